@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { HttpError } from '../httpErrors.js';
+
+const text = { type: 'string', maxLength: 200 } as const;
+export const ID_TEXT = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+function query(required: string[], properties: Record<string, unknown>) {
+  return { type: 'object', required, properties } as const;
+}
+
+/** Product and service look-ups; public, since the catalogue names no one. */
+export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+
+  app.get('/product/types', async () => {
+    const rows = db.prepare('SELECT type FROM products GROUP BY type ORDER BY min(id)').all() as {
+      type: string;
+    }[];
+    return rows.map((row) => row.type);
+  });
+
+  app.get<{ Params: { type: string } }>(
+    '/product/details/:type',
+    { schema: { params: { type: 'object', required: ['type'], properties: { type: text } } } },
+    async (request) => {
+      const { type } = request.params;
+      const names = db
+        .prepare('SELECT name FROM products WHERE type = ? GROUP BY name ORDER BY min(id)')
+        .all(type) as { name: string }[];
+      if (names.length === 0) throw new HttpError(404, 'Unknown product type');
+      const makes = db
+        .prepare('SELECT make FROM products WHERE type = ? GROUP BY make ORDER BY min(id)')
+        .all(type) as { make: string }[];
+      return { productNames: names.map((row) => row.name), productMakes: makes.map((row) => row.make) };
+    },
+  );
+
+  app.get<{ Querystring: { productType: string; productName: string; make: string } }>(
+    '/user/getProductId',
+    {
+      schema: {
+        querystring: query(['productType', 'productName', 'make'], {
+          productType: text,
+          productName: text,
+          make: text,
+        }),
+      },
+    },
+    async (request) => {
+      const { productType, productName, make } = request.query;
+      const row = db
+        .prepare('SELECT id FROM products WHERE type = ? AND name = ? AND make = ?')
+        .get(productType, productName, make) as { id: number } | undefined;
+      return { ProductId: row ? row.id : null };
+    },
+  );
+
+  app.get<{ Querystring: { productId: string } }>(
+    '/service/getservicetypes',
+    { schema: { querystring: query(['productId'], { productId: ID_TEXT }) } },
+    async (request) => {
+      const rows = db
+        .prepare('SELECT service_type AS serviceType FROM service_masters WHERE product_id = ? ORDER BY id')
+        .all(Number(request.query.productId)) as { serviceType: string }[];
+      return rows.map((row) => row.serviceType);
+    },
+  );
+
+  const findService = db.prepare(
+    'SELECT id, price FROM service_masters WHERE product_id = ? AND service_type = ?',
+  );
+  const serviceQuery = {
+    querystring: query(['productId', 'serviceType'], { productId: ID_TEXT, serviceType: text }),
+  };
+
+  app.get<{ Querystring: { productId: string; serviceType: string } }>(
+    '/service/getServiceMasterId',
+    { schema: serviceQuery },
+    async (request) => {
+      const row = findService.get(Number(request.query.productId), request.query.serviceType) as
+        { id: number } | undefined;
+      return { ServiceMasterId: row ? row.id : null };
+    },
+  );
+
+  app.get<{ Querystring: { productId: string; serviceType: string } }>(
+    '/service/getprice',
+    { schema: serviceQuery },
+    async (request) => {
+      const row = findService.get(Number(request.query.productId), request.query.serviceType) as
+        { price: number } | undefined;
+      if (!row) throw new HttpError(404, 'No price for this service');
+      return { price: row.price };
+    },
+  );
+}

@@ -1,0 +1,334 @@
+import type { FastifyInstance } from 'fastify';
+import { leastLoadedTechnician } from '../assignment.js';
+import { authenticate, requireOwnContact, requireRole, type AppContext } from '../context.js';
+import { ROLE } from '../db.js';
+import { HttpError } from '../httpErrors.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import {
+  COMPLAINT_TYPES,
+  EMAIL_PATTERN,
+  LATEST_BOOKING_DATE,
+  dayNumber,
+  localDay,
+  parseBookingDate,
+} from '../rules.js';
+import { endSessions } from '../sessions.js';
+
+const contactQuery = {
+  querystring: {
+    type: 'object',
+    required: ['contactNo'],
+    properties: { contactNo: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+interface ContactQuery {
+  contactNo: string;
+}
+
+interface CreateRequestBody {
+  UID: number;
+  PID: number;
+  SMID: number;
+  RequestDate: string;
+}
+
+interface ComplaintBody {
+  UID: number;
+  PID: number;
+  ComplaintType: string;
+  ComplaintDescription: string;
+}
+
+interface ProfileBody {
+  FullName: string;
+  Email: string;
+  Address: string;
+  ContactNo: string | null;
+}
+
+interface PasswordBody {
+  ContactNo: string;
+  CurrentPassword: string;
+  NewPassword: string;
+}
+
+function isoTime(epochMs: number): string {
+  return new Date(epochMs).toISOString();
+}
+
+export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { db } = ctx;
+  app.addHook('preHandler', authenticate(ctx));
+
+  /** A booking or complaint may only be filed by the customer it names. */
+  const requireFilingCustomer = (request: Parameters<typeof requireRole>[0], uid: number) => {
+    const account = requireRole(request, ROLE.customer, 'customers');
+    if (uid !== account.id) throw new HttpError(403, 'You can only file requests for your own account');
+    return account;
+  };
+
+  const productExists = (productId: number) =>
+    db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId) !== undefined;
+
+  app.get<{ Querystring: ContactQuery }>('/user/getUserId', { schema: contactQuery }, async (request) => {
+    const account = requireOwnContact(request, request.query.contactNo);
+    return { UserId: account.id };
+  });
+
+  app.get<{ Querystring: ContactQuery }>('/name/getfullname', { schema: contactQuery }, async (request) => {
+    const account = requireOwnContact(request, request.query.contactNo);
+    return { FullName: account.fullName };
+  });
+
+  app.get<{ Querystring: ContactQuery }>(
+    '/user/getUserDetails',
+    { schema: contactQuery },
+    async (request) => {
+      const account = requireOwnContact(request, request.query.contactNo);
+      return {
+        FullName: account.fullName,
+        Email: account.email,
+        ContactNo: account.contactNo,
+        Address: account.address,
+      };
+    },
+  );
+
+  app.post<{ Body: CreateRequestBody }>(
+    '/service/createRequest',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['UID', 'PID', 'SMID', 'RequestDate'],
+          properties: { UID: id, PID: id, SMID: id, RequestDate: { type: 'string', maxLength: 10 } },
+        },
+      },
+    },
+    async (request) => {
+      const { UID, PID, SMID, RequestDate } = request.body;
+      const account = requireFilingCustomer(request, UID);
+      const date = parseBookingDate(RequestDate);
+      if (!date) throw new HttpError(400, 'RequestDate must be a real date written as dd-MM-yyyy');
+      if (dayNumber(date) < dayNumber(localDay(ctx.now()))) {
+        throw new HttpError(400, 'The service date cannot be in the past');
+      }
+      if (dayNumber(date) > dayNumber(LATEST_BOOKING_DATE)) {
+        throw new HttpError(400, 'The service date is too far in the future');
+      }
+      const service = db
+        .prepare('SELECT product_id AS productId, price FROM service_masters WHERE id = ?')
+        .get(SMID) as { productId: number; price: number } | undefined;
+      if (!productExists(PID)) throw new HttpError(400, 'Unknown product');
+      if (!service || service.productId !== PID)
+        throw new HttpError(400, 'This service is not offered for this product');
+
+      const created = db.transaction(() => {
+        const technicianId = leastLoadedTechnician(db);
+        const result = db
+          .prepare(
+            `INSERT INTO service_requests
+               (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+             VALUES (?, ?, ?, ?, ?, 'Pending', ?, ?)`,
+          )
+          .run(account.id, PID, SMID, RequestDate, service.price, technicianId, ctx.now());
+        return { id: Number(result.lastInsertRowid), technicianId };
+      })();
+      request.log.info(
+        { serviceRequestId: created.id, technicianId: created.technicianId },
+        'service request created',
+      );
+      return { message: 'Service request created successfully' };
+    },
+  );
+
+  app.post<{ Body: ComplaintBody }>(
+    '/user/raiseComplaint',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['UID', 'PID', 'ComplaintType', 'ComplaintDescription'],
+          properties: {
+            UID: id,
+            PID: id,
+            ComplaintType: { type: 'string', enum: COMPLAINT_TYPES },
+            ComplaintDescription: { type: 'string', maxLength: 2000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { UID, PID, ComplaintType, ComplaintDescription } = request.body;
+      const account = requireFilingCustomer(request, UID);
+      if (!productExists(PID)) throw new HttpError(400, 'Unknown product');
+      const created = db.transaction(() => {
+        const technicianId = leastLoadedTechnician(db);
+        const result = db
+          .prepare(
+            `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
+             VALUES (?, ?, ?, ?, 'Pending', ?, ?)`,
+          )
+          .run(account.id, PID, ComplaintType, ComplaintDescription, technicianId, ctx.now());
+        return { id: Number(result.lastInsertRowid), technicianId };
+      })();
+      request.log.info({ complaintId: created.id, technicianId: created.technicianId }, 'complaint raised');
+      return { message: 'Complaint raised successfully' };
+    },
+  );
+
+  app.put<{ Body: ProfileBody }>(
+    '/user/updateUserProfile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['FullName', 'Email', 'Address', 'ContactNo'],
+          properties: {
+            FullName: { type: 'string', maxLength: 100 },
+            Email: { type: 'string', maxLength: 254 },
+            Address: { type: 'string', maxLength: 500 },
+            ContactNo: { type: ['string', 'null'], maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { FullName, Email, Address, ContactNo } = request.body;
+      const account = requireOwnContact(request, ContactNo);
+      if (FullName.trim() === '') throw new HttpError(400, 'Enter Name');
+      if (Address.trim() === '') throw new HttpError(400, 'Enter Address');
+      if (!EMAIL_PATTERN.test(Email)) throw new HttpError(400, 'Enter a valid email address');
+      const owner = db.prepare('SELECT id FROM users WHERE email = ?').get(Email) as
+        { id: number } | undefined;
+      if (owner && owner.id !== account.id) {
+        throw new HttpError(409, 'An account with this e-mail address already exists.');
+      }
+      db.prepare('UPDATE users SET full_name = ?, email = ?, address = ? WHERE id = ?').run(
+        FullName.trim(),
+        Email,
+        Address.trim(),
+        account.id,
+      );
+      return { message: 'Profile updated' };
+    },
+  );
+
+  app.put<{ Body: PasswordBody }>(
+    '/user/changePassword',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['ContactNo', 'CurrentPassword', 'NewPassword'],
+          properties: {
+            ContactNo: { type: 'string', maxLength: 32 },
+            CurrentPassword: { type: 'string', maxLength: 1024 },
+            NewPassword: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { ContactNo, CurrentPassword, NewPassword } = request.body;
+      const account = requireOwnContact(request, ContactNo);
+      if (NewPassword.length < 6) throw new HttpError(400, 'Password must be at least 6 characters long');
+      const { hash } = db.prepare('SELECT password_hash AS hash FROM users WHERE id = ?').get(account.id) as {
+        hash: string;
+      };
+      if (!(await verifyPassword(CurrentPassword, hash)))
+        throw new HttpError(400, 'Current password is incorrect.');
+      const newHash = await hashPassword(NewPassword, ctx.scryptCost);
+      db.transaction(() => {
+        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, account.id);
+        // Sessions opened with the old password elsewhere end; the caller's own stays.
+        endSessions(db, account.id, request.sessionToken);
+      })();
+      request.log.info({ userId: account.id }, 'password changed');
+      return { message: 'Password updated successfully!' };
+    },
+  );
+
+  app.get<{ Querystring: ContactQuery }>('/user/getComplaints', { schema: contactQuery }, async (request) => {
+    const account = requireOwnContact(request, request.query.contactNo);
+    const rows = db
+      .prepare(
+        `SELECT c.id, p.name AS productName, c.status, c.complaint_type AS complaintType, c.description,
+                t.full_name AS technicianName, t.contact_no AS technicianContact, c.created_at AS createdAt
+           FROM complaints c
+           JOIN products p ON p.id = c.product_id
+           LEFT JOIN users t ON t.id = c.technician_id
+          WHERE c.user_id = ?
+          ORDER BY c.created_at DESC, c.id DESC`,
+      )
+      .all(account.id) as {
+      id: number;
+      productName: string;
+      status: string;
+      complaintType: string;
+      description: string;
+      technicianName: string | null;
+      technicianContact: string | null;
+      createdAt: number;
+    }[];
+    return rows.map((row) => ({
+      ComplaintId: row.id,
+      ProductName: row.productName,
+      Status: row.status,
+      ComplaintType: row.complaintType,
+      ComplaintDescription: row.description,
+      TechnicianName: row.technicianName,
+      TechnicianContact: row.technicianContact,
+      CreatedAt: isoTime(row.createdAt),
+    }));
+  });
+
+  app.get<{ Querystring: ContactQuery }>(
+    '/user/getServiceRequests',
+    { schema: contactQuery },
+    async (request) => {
+      const account = requireOwnContact(request, request.query.contactNo);
+      const rows = db
+        .prepare(
+          `SELECT s.id, p.name AS productName, s.status, s.request_date AS date, m.service_type AS serviceType,
+                m.description AS serviceDescription, t.full_name AS technicianName,
+                t.contact_no AS technicianContact, s.price
+           FROM service_requests s
+           JOIN products p ON p.id = s.product_id
+           JOIN service_masters m ON m.id = s.service_master_id
+           LEFT JOIN users t ON t.id = s.technician_id
+          WHERE s.user_id = ?
+          ORDER BY s.created_at DESC, s.id DESC`,
+        )
+        .all(account.id) as {
+        id: number;
+        productName: string;
+        status: string;
+        date: string;
+        serviceType: string;
+        serviceDescription: string | null;
+        technicianName: string | null;
+        technicianContact: string | null;
+        price: number;
+      }[];
+      return rows.map((row) => ({
+        Id: row.id,
+        ProductName: row.productName,
+        Status: row.status,
+        Date: row.date,
+        ServiceType: row.serviceType,
+        ServiceDescription: row.serviceDescription,
+        TechnicianName: row.technicianName,
+        TechnicianContact: row.technicianContact,
+        Price: row.price,
+      }));
+    },
+  );
+}

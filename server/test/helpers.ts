@@ -1,0 +1,263 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { ServerConfig } from '../src/config.js';
+import type { SeedData } from '../src/seed.js';
+import { buildServer, type BuildOptions } from '../src/server.js';
+
+/** Cheap enough for dozens of logins per test file; the hash format keeps its own cost. */
+export const FAST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+/** 12:00 UTC on 15 June 2030: the same calendar day in every time zone from UTC-11 to UTC+11. */
+export const START_TIME = Date.UTC(2030, 5, 15, 12, 0, 0);
+export const TODAY = '15-06-2030';
+
+export const PASSWORD = 'Secret@123';
+
+export const CUSTOMER = {
+  contactNo: '9876543210',
+  name: 'Meera Iyer',
+  email: 'meera@example.com',
+  address: '5 Hill Road, Pune',
+};
+export const OTHER_CUSTOMER = {
+  contactNo: '9812345678',
+  name: 'Kabir Shah',
+  email: 'kabir@example.com',
+  address: '9 Bay Street, Mumbai',
+};
+export const TECH_A = { contactNo: '9123456780', name: 'Ravi Kumar' };
+export const TECH_B = { contactNo: '9123456781', name: 'Arjun Mehta' };
+export const ADMIN = { contactNo: '9000000001' };
+export const EMPLOYEE = { contactNo: '9000000002' };
+
+/** A small catalogue with the awkward texts: a type with spaces, a name with "&" and "+". */
+export const TEST_SEED: SeedData = {
+  accounts: [
+    {
+      role: 'customer',
+      fullName: CUSTOMER.name,
+      email: CUSTOMER.email,
+      contactNo: CUSTOMER.contactNo,
+      address: CUSTOMER.address,
+      password: PASSWORD,
+    },
+    {
+      role: 'customer',
+      fullName: OTHER_CUSTOMER.name,
+      email: OTHER_CUSTOMER.email,
+      contactNo: OTHER_CUSTOMER.contactNo,
+      address: OTHER_CUSTOMER.address,
+      password: PASSWORD,
+    },
+    {
+      role: 'technician',
+      fullName: TECH_A.name,
+      email: 'ravi@example.com',
+      contactNo: TECH_A.contactNo,
+      address: '1 Tech Park',
+      password: PASSWORD,
+    },
+    {
+      role: 'technician',
+      fullName: TECH_B.name,
+      email: 'arjun@example.com',
+      contactNo: TECH_B.contactNo,
+      address: '2 Tech Park',
+      password: PASSWORD,
+    },
+    {
+      role: 'admin',
+      fullName: 'Anita Desai',
+      email: 'anita@example.com',
+      contactNo: ADMIN.contactNo,
+      address: 'Head Office',
+      password: PASSWORD,
+    },
+    {
+      role: 'employee',
+      fullName: 'Suresh Nair',
+      email: 'suresh@example.com',
+      contactNo: EMPLOYEE.contactNo,
+      address: 'Service Desk',
+      password: PASSWORD,
+    },
+  ],
+  catalogue: [
+    {
+      type: 'Domestic RO Purifier',
+      names: ['Classic 7L', 'Elite RO+UV & UF'],
+      makes: ['Tavir', 'Sujal'],
+      services: [
+        { serviceType: 'General Service', description: 'Cleaning and check-up', price: 450 },
+        { serviceType: 'Filter Replacement', description: null, price: 799.5 },
+      ],
+    },
+    {
+      type: 'Water Softener',
+      names: ['SoftFlow 25L'],
+      makes: ['Himdhara'],
+      services: [{ serviceType: 'Installation', description: 'Fitting and first regeneration', price: 2499 }],
+    },
+  ],
+};
+
+export interface TestServer {
+  app: FastifyInstance;
+  base: string;
+  origin: string;
+  clock: { now: number };
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(
+  options: Omit<BuildOptions, 'config' | 'now' | 'log'> & { config?: Partial<ServerConfig> } = {},
+): Promise<TestServer> {
+  const clock = { now: START_TIME };
+  const logs: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const app = await buildServer({
+    scryptCost: FAST_SCRYPT,
+    seed: TEST_SEED,
+    ...options,
+    config: {
+      dbPath: ':memory:',
+      webDir: '/nonexistent-web-build',
+      authRateLimit: { max: 10_000, windowMs: 60_000 },
+      logLevel: 'info',
+      ...options.config,
+    },
+    now: () => clock.now,
+    log: sink,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('server has no address');
+  const origin = `http://127.0.0.1:${address.port}`;
+  return { app, base: `${origin}/api`, origin, clock, logs, close: () => app.close() };
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+/** Sends a request the way the app does: the JSON content type on every request, bodies as UTF-8 JSON. */
+export async function api(
+  server: TestServer,
+  method: string,
+  path: string,
+  options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
+): Promise<ApiAnswer> {
+  const headers: Record<string, string> = {
+    'Content-Type':
+      options.body !== undefined || options.rawBody !== undefined
+        ? 'application/json; charset=utf-8'
+        : 'application/json',
+    ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+    ...options.headers,
+  };
+  // An empty value means "leave this header out", as the product look-ups of the app do.
+  for (const [name, value] of Object.entries(headers)) if (value === '') delete headers[name];
+  const response = await fetch(`${server.base}${path}`, {
+    method,
+    headers,
+    body: options.rawBody ?? (options.body !== undefined ? JSON.stringify(options.body) : undefined),
+    signal: AbortSignal.timeout(10_000),
+  });
+  const text = await response.text();
+  let body: unknown = undefined;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  return { status: response.status, body, text, headers: response.headers };
+}
+
+export async function login(
+  server: TestServer,
+  contactNo: string,
+  password = PASSWORD,
+  fcmToken = 'fcm-device-token',
+): Promise<string> {
+  const answer = await api(server, 'POST', '/login', {
+    body: { Username: contactNo, Password: password, FCMToken: fcmToken },
+  });
+  if (answer.status !== 200) throw new Error(`login of ${contactNo} failed: ${answer.status} ${answer.text}`);
+  return (answer.body as { token: string }).token;
+}
+
+export async function productId(
+  server: TestServer,
+  type: string,
+  name: string,
+  make: string,
+): Promise<number> {
+  const q = new URLSearchParams({ productType: type, productName: name, make });
+  const answer = await api(server, 'GET', `/user/getProductId?${q}`);
+  const id = (answer.body as { ProductId: number | null }).ProductId;
+  if (id === null) throw new Error(`no product ${type}/${name}/${make}`);
+  return id;
+}
+
+export async function serviceMasterId(server: TestServer, pid: number, serviceType: string): Promise<number> {
+  const answer = await api(
+    server,
+    'GET',
+    `/service/getServiceMasterId?productId=${pid}&serviceType=${encodeURIComponent(serviceType)}`,
+  );
+  return (answer.body as { ServiceMasterId: number }).ServiceMasterId;
+}
+
+export async function userId(server: TestServer, token: string, contactNo: string): Promise<number> {
+  const answer = await api(server, 'GET', `/user/getUserId?contactNo=${contactNo}`, { token });
+  return (answer.body as { UserId: number }).UserId;
+}
+
+/** A signed-in customer with the ids a booking needs, resolved the way the app resolves them. */
+export async function customerSession(
+  server: TestServer,
+  contactNo = CUSTOMER.contactNo,
+  fcmToken = `fcm-${contactNo}`,
+) {
+  const token = await login(server, contactNo, PASSWORD, fcmToken);
+  const uid = await userId(server, token, contactNo);
+  const pid = await productId(server, 'Domestic RO Purifier', 'Classic 7L', 'Tavir');
+  const smid = await serviceMasterId(server, pid, 'General Service');
+  return { token, uid, pid, smid };
+}
+
+export async function book(
+  server: TestServer,
+  session: { token: string; uid: number; pid: number; smid: number },
+  date = TODAY,
+) {
+  return api(server, 'POST', '/service/createRequest', {
+    token: session.token,
+    body: { UID: session.uid, PID: session.pid, SMID: session.smid, RequestDate: date },
+  });
+}
+
+export async function complain(
+  server: TestServer,
+  session: { token: string; uid: number; pid: number },
+  description = 'Water tastes salty',
+) {
+  return api(server, 'POST', '/user/raiseComplaint', {
+    token: session.token,
+    body: {
+      UID: session.uid,
+      PID: session.pid,
+      ComplaintType: 'Repair Needed',
+      ComplaintDescription: description,
+    },
+  });
+}

@@ -1,0 +1,305 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  api,
+  book,
+  complain,
+  CUSTOMER,
+  customerSession,
+  login,
+  OTHER_CUSTOMER,
+  productId,
+  serviceMasterId,
+  startServer,
+  TECH_A,
+  TECH_B,
+  TEST_SEED,
+  type TestServer,
+} from './helpers.js';
+
+type Row = Record<string, unknown>;
+
+async function technicianLists(server: TestServer, contactNo: string) {
+  const token = await login(server, contactNo);
+  const complaints = await api(server, 'GET', `/technician/complaintRequests/${contactNo}`, { token });
+  const services = await api(server, 'GET', `/technician/serviceRequests/${contactNo}`, { token });
+  assert.equal(complaints.status, 200);
+  assert.equal(services.status, 200);
+  return { token, complaints: complaints.body as Row[], services: services.body as Row[] };
+}
+
+describe('assignment to the least-loaded technician', () => {
+  it('balances complaints and bookings together, ties to the lowest id, and stops counting closed items', async () => {
+    const server = await startServer();
+    try {
+      const customer = await customerSession(server);
+      const updateComplaint = (token: string, id: unknown, Status: string) =>
+        api(server, 'POST', '/technician/updateComplaintStatus', {
+          token,
+          body: { ComplainID: String(id), Status },
+        });
+
+      await complain(server, customer, 'first'); // A (0:0, lowest id)
+      await book(server, customer); // B (A has 1)
+      await complain(server, customer, 'second'); // A (1:1, lowest id)
+
+      let a = await technicianLists(server, TECH_A.contactNo);
+      let b = await technicianLists(server, TECH_B.contactNo);
+      assert.deepEqual(
+        a.complaints.map((c) => c.Description),
+        ['second', 'first'],
+      );
+      assert.equal(a.services.length, 0);
+      assert.equal(b.services.length, 1);
+      assert.equal(b.complaints.length, 0);
+
+      // A finishes both; "In Progress" would still count, "Resolved" and "Closed" do not.
+      assert.equal((await updateComplaint(a.token, a.complaints[0]!.ComplaintId, 'Resolved')).status, 200);
+      assert.equal((await updateComplaint(a.token, a.complaints[1]!.ComplaintId, 'Closed')).status, 200);
+      await book(server, customer); // A (0 open) rather than B (1 open)
+      a = await technicianLists(server, TECH_A.contactNo);
+      assert.equal(a.services.length, 1);
+
+      await api(server, 'POST', '/technician/updateServiceStatus', {
+        token: a.token,
+        body: { ComplainID: String(a.services[0]!.Id), Status: 'In Progress' },
+      });
+      await complain(server, customer, 'third'); // A: one open item each ("In Progress" counts), the tie goes to the lower id
+      a = await technicianLists(server, TECH_A.contactNo);
+      b = await technicianLists(server, TECH_B.contactNo);
+      assert.deepEqual(
+        a.complaints.map((c) => c.Description),
+        ['third', 'second', 'first'],
+      );
+      assert.equal(b.complaints.length, 0);
+
+      const history = await api(server, 'GET', `/user/getComplaints?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      const newest = (history.body as Row[])[0]!;
+      assert.equal(newest.TechnicianName, TECH_A.name);
+      assert.equal(newest.TechnicianContact, TECH_A.contactNo);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('leaves items unassigned while there is no technician', async () => {
+    const server = await startServer({
+      seed: { ...TEST_SEED, accounts: TEST_SEED.accounts.filter((account) => account.role !== 'technician') },
+    });
+    try {
+      const customer = await customerSession(server);
+      assert.equal((await complain(server, customer)).status, 200);
+      assert.equal((await book(server, customer)).status, 200);
+      const complaints = await api(server, 'GET', `/user/getComplaints?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      const services = await api(server, 'GET', `/user/getServiceRequests?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      for (const row of [...(complaints.body as Row[]), ...(services.body as Row[])]) {
+        assert.equal(row.TechnicianName, null);
+        assert.equal(row.TechnicianContact, null);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('technician records and status updates', () => {
+  let server: TestServer;
+  let complaintId: number;
+  let serviceId: number;
+  let customerToken: string;
+
+  before(async () => {
+    server = await startServer();
+    const customer = await customerSession(server, OTHER_CUSTOMER.contactNo);
+    customerToken = customer.token;
+    await complain(server, customer, 'Motor hums loudly'); // to A
+    const pid = await productId(server, 'Domestic RO Purifier', 'Elite RO+UV & UF', 'Sujal');
+    const smid = await serviceMasterId(server, pid, 'Filter Replacement');
+    await book(server, { ...customer, pid, smid }, '20-06-2030'); // to B
+    const a = await technicianLists(server, TECH_A.contactNo);
+    const b = await technicianLists(server, TECH_B.contactNo);
+    complaintId = a.complaints[0]!.ComplaintId as number;
+    serviceId = b.services[0]!.Id as number;
+  });
+  after(() => server.close());
+
+  it('lists a complaint with the members the complaint cards read', async () => {
+    const { complaints } = await technicianLists(server, TECH_A.contactNo);
+    assert.deepEqual(complaints, [
+      {
+        ComplaintId: complaintId,
+        ProductName: 'Classic 7L',
+        CustomerName: OTHER_CUSTOMER.name,
+        CustomerContact: OTHER_CUSTOMER.contactNo,
+        CustomerAddress: OTHER_CUSTOMER.address,
+        ComplaintType: 'Repair Needed',
+        Description: 'Motor hums loudly',
+        Status: 'Pending',
+      },
+    ]);
+  });
+
+  it('lists a service request with the price as text and the booked date as "sedate"', async () => {
+    const { services } = await technicianLists(server, TECH_B.contactNo);
+    assert.deepEqual(services, [
+      {
+        Id: serviceId,
+        CustomerName: OTHER_CUSTOMER.name,
+        CustomerContact: OTHER_CUSTOMER.contactNo,
+        ProductName: 'Elite RO+UV & UF',
+        ServiceType: 'Filter Replacement',
+        Price: '799.5',
+        status: 'Pending',
+        sedate: '20-06-2030',
+        CustomerAddress: OTHER_CUSTOMER.address,
+      },
+    ]);
+  });
+
+  it('answers an empty array to a technician with nothing assigned', async () => {
+    const { services } = await technicianLists(server, TECH_A.contactNo);
+    assert.deepEqual(services, []);
+  });
+
+  it('refuses the lists to another technician and to customers', async () => {
+    const techA = await login(server, TECH_A.contactNo);
+    const other = await api(server, 'GET', `/technician/serviceRequests/${TECH_B.contactNo}`, {
+      token: techA,
+    });
+    assert.equal(other.status, 403);
+    const customer = await api(server, 'GET', `/technician/complaintRequests/${OTHER_CUSTOMER.contactNo}`, {
+      token: customerToken,
+    });
+    assert.equal(customer.status, 403);
+    const anonymous = await api(server, 'GET', `/technician/complaintRequests/${TECH_A.contactNo}`);
+    assert.equal(anonymous.status, 401);
+  });
+
+  it('lets the assigned technician move a complaint on, and the customer sees it', async () => {
+    const token = await login(server, TECH_A.contactNo);
+    for (const Status of ['In Progress', 'N/A', 'Resolved']) {
+      const answer = await api(server, 'POST', '/technician/updateComplaintStatus', {
+        token,
+        body: { ComplainID: String(complaintId), Status },
+      });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body, { message: 'Complaint status updated' });
+    }
+    const history = await api(server, 'GET', `/user/getComplaints?contactNo=${OTHER_CUSTOMER.contactNo}`, {
+      token: customerToken,
+    });
+    assert.equal((history.body as Row[])[0]!.Status, 'Resolved');
+  });
+
+  it('lets the assigned technician move a service request on, and the customer sees it', async () => {
+    const token = await login(server, TECH_B.contactNo);
+    const answer = await api(server, 'POST', '/technician/updateServiceStatus', {
+      token,
+      body: { ComplainID: String(serviceId), Status: 'Closed' },
+    });
+    assert.deepEqual(answer.body, { message: 'Service status updated' });
+    const history = await api(
+      server,
+      'GET',
+      `/user/getServiceRequests?contactNo=${OTHER_CUSTOMER.contactNo}`,
+      { token: customerToken },
+    );
+    assert.equal((history.body as Row[])[0]!.Status, 'Closed');
+    const { services } = await technicianLists(server, TECH_B.contactNo);
+    assert.equal(services[0]!.status, 'Closed');
+  });
+
+  it("refuses updates that are not the caller's to make, or name no record or status", async () => {
+    const techA = await login(server, TECH_A.contactNo);
+    const techB = await login(server, TECH_B.contactNo);
+    const cases: [string, string, string | undefined, Record<string, unknown>, number][] = [
+      [
+        'a complaint assigned to someone else',
+        'updateComplaintStatus',
+        techB,
+        { ComplainID: String(complaintId), Status: 'Closed' },
+        403,
+      ],
+      [
+        'a service request assigned to someone else',
+        'updateServiceStatus',
+        techA,
+        { ComplainID: String(serviceId), Status: 'Pending' },
+        403,
+      ],
+      [
+        'a customer updating their own complaint',
+        'updateComplaintStatus',
+        customerToken,
+        { ComplainID: String(complaintId), Status: 'Closed' },
+        403,
+      ],
+      [
+        'no token',
+        'updateComplaintStatus',
+        undefined,
+        { ComplainID: String(complaintId), Status: 'Closed' },
+        401,
+      ],
+      [
+        'an unknown complaint',
+        'updateComplaintStatus',
+        techA,
+        { ComplainID: '999999', Status: 'Closed' },
+        404,
+      ],
+      [
+        'an unknown service request',
+        'updateServiceStatus',
+        techB,
+        { ComplainID: '999999', Status: 'Closed' },
+        404,
+      ],
+      [
+        'a status outside the list',
+        'updateComplaintStatus',
+        techA,
+        { ComplainID: String(complaintId), Status: 'Done' },
+        400,
+      ],
+      [
+        '"N/A" for a service request',
+        'updateServiceStatus',
+        techB,
+        { ComplainID: String(serviceId), Status: 'N/A' },
+        400,
+      ],
+      [
+        'a lower-case status',
+        'updateServiceStatus',
+        techB,
+        { ComplainID: String(serviceId), Status: 'pending' },
+        400,
+      ],
+      [
+        'the id as a number',
+        'updateComplaintStatus',
+        techA,
+        { ComplainID: complaintId, Status: 'Closed' },
+        400,
+      ],
+      ['an empty id', 'updateComplaintStatus', techA, { ComplainID: '', Status: 'Closed' }, 400],
+      ['"null" as the id', 'updateServiceStatus', techB, { ComplainID: 'null', Status: 'Closed' }, 400],
+    ];
+    for (const [what, path, token, body, status] of cases) {
+      const answer = await api(server, 'POST', `/technician/${path}`, { token, body });
+      assert.equal(answer.status, status, what);
+      assert.equal(typeof (answer.body as { error: unknown }).error, 'string', what);
+    }
+    const history = await api(server, 'GET', `/user/getComplaints?contactNo=${OTHER_CUSTOMER.contactNo}`, {
+      token: customerToken,
+    });
+    assert.equal((history.body as Row[])[0]!.Status, 'Resolved');
+  });
+});

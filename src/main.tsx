@@ -1,0 +1,146 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { navigationRef, type RootStackParamList } from './navigation';
+import { DatePickerHost } from './platform/datePicker';
+import { openLoginStateStore } from './platform/loginStateStore';
+import { push } from './platform/push';
+import type { PushMessage } from './platform/push/types';
+import { SplashScreen } from './repository/screens/splash/SplashScreen';
+import { Complainrecord } from './repository/screens/technician/Complainrecord';
+import { Complainstatus } from './repository/screens/technician/Complainstatus';
+import { Servicerecord } from './repository/screens/technician/Servicerecord';
+import { Servicestatus } from './repository/screens/technician/Servicestatus';
+import { Techniciandshboard } from './repository/screens/technician/Techniciandshboard';
+import { Admindashboardscreen } from './repository/screens/admin/Admindashboardscreen';
+import { Employeedashboardscreen } from './repository/screens/employee/Employeedashboardscreen';
+import { Forgetpassword } from './repository/screens/login/Forgetpassword';
+import { LoginScreen } from './repository/screens/login/LoginScreen';
+import { RegisterScreen } from './repository/screens/login/RegisterScreen';
+import { Bookservice } from './repository/screens/user/Bookservice';
+import { Raisecomplain } from './repository/screens/user/Raisecomplain';
+import { Userdashboard } from './repository/screens/user/Userdashboard';
+import { Changepassword } from './repository/screens/user/Changepassword';
+import { Complainhistory } from './repository/screens/user/Complainhistory';
+import { Servicehistory } from './repository/screens/user/Servicehistory';
+import { UpdateProfile } from './repository/screens/user/UpdateProfile';
+import { Viewprofile } from './repository/screens/user/Viewprofile';
+import { MessageArea } from './repository/widgets/messageArea';
+
+export const APP_TITLE = 'Tavir RO System';
+
+/** Material 2 look, seeded from Deep Purple 500. */
+export const theme: MD2Theme = {
+  ...MD2LightTheme,
+  colors: { ...MD2LightTheme.colors, primary: '#673AB7', accent: '#7E57C2' },
+};
+
+/** Developer-log entries: names only, never values. */
+function devLog(entry: string): void {
+  console.debug(`[dev] ${entry}`);
+}
+
+/**
+ * Keeps this installation's push token in the login-state store, so that every login can
+ * send it. Never fails towards its caller: start-up goes on without a token.
+ */
+export async function getFCMToken(): Promise<void> {
+  const store = await openLoginStateStore();
+  try {
+    const token = await push.getToken();
+    const stored = store.getString('fcm_token');
+    if (token !== null && token !== stored) {
+      console.log('📲 New FCM Token');
+      devLog('FCM Token');
+      await store.setString('fcm_token', token);
+    } else {
+      console.log('✅ FCM Token is already stored and up to date.');
+    }
+    push.onTokenRefresh((fresh) => {
+      console.log('🔄 Refreshed FCM Token');
+      devLog('Refreshed Token');
+      void openLoginStateStore().then((current) => current.setString('fcm_token', fresh));
+    });
+  } catch (error) {
+    console.log(`❌ Error getting FCM Token: ${String(error)}`);
+  }
+}
+
+/** Messages that arrive while the app is in the background or closed. */
+export async function firebasebackgroundmsg(message: PushMessage): Promise<void> {
+  await push.initialize();
+  if (message.notification) {
+    console.log(String(message.notification.title ?? null));
+  }
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="SplashScreen" component={SplashScreen} />
+            <Stack.Screen name="/techniciandashboard" component={Techniciandshboard} />
+            <Stack.Screen name="Complainrecord" component={Complainrecord} />
+            <Stack.Screen name="Complainstatus" component={Complainstatus} />
+            <Stack.Screen name="Servicerecord" component={Servicerecord} />
+            <Stack.Screen name="Servicestatus" component={Servicestatus} />
+            <Stack.Screen name="LoginScreen" component={LoginScreen} />
+            <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
+            <Stack.Screen name="Forgetpassword" component={Forgetpassword} />
+            <Stack.Screen name="/admindashboard" component={Admindashboardscreen} />
+            <Stack.Screen name="/employeedashboard" component={Employeedashboardscreen} />
+            <Stack.Screen name="Raisecomplain" component={Raisecomplain} />
+            <Stack.Screen name="Bookservice" component={Bookservice} />
+            <Stack.Screen name="/userdashboard" component={Userdashboard} />
+            <Stack.Screen name="Complainhistory" component={Complainhistory} />
+            <Stack.Screen name="Servicehistory" component={Servicehistory} />
+            <Stack.Screen name="Viewprofile" component={Viewprofile} />
+            <Stack.Screen name="UpdateProfile" component={UpdateProfile} />
+            <Stack.Screen name="Changepassword" component={Changepassword} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessageArea />
+        <DatePickerHost />
+        <StatusBar style="light" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+// The native side asks for the root component as soon as the bundle loads, so a blank
+// root is registered at once and `MyApp` takes its place when start-up has finished.
+let startupDone = false;
+const startupListeners = new Set<() => void>();
+
+function subscribeStartup(listener: () => void): () => void {
+  startupListeners.add(listener);
+  return () => {
+    startupListeners.delete(listener);
+  };
+}
+
+export function AppRoot() {
+  const ready = useSyncExternalStore(subscribeStartup, () => startupDone);
+  return ready ? <MyApp /> : <View style={{ flex: 1, backgroundColor: '#17224D' }} />;
+}
+
+/** Start-up: push service, token bootstrap, then the root. Always reaches the root. */
+export async function main(): Promise<void> {
+  try {
+    await push.initialize();
+    await getFCMToken();
+  } catch (error) {
+    console.log(`Start-up continues after a failure: ${String(error)}`);
+  }
+  startupDone = true;
+  for (const listener of startupListeners) listener();
+}

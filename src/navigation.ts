@@ -1,0 +1,85 @@
+import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Text-to-text map that a record screen hands to its status screen. */
+export type Handover = Record<string, string>;
+
+export type RootStackParamList = {
+  SplashScreen: undefined;
+  LoginScreen: undefined;
+  RegisterScreen: undefined;
+  Forgetpassword: undefined;
+  '/admindashboard': undefined;
+  '/userdashboard': undefined;
+  '/techniciandashboard': undefined;
+  '/employeedashboard': undefined;
+  Raisecomplain: undefined;
+  Bookservice: undefined;
+  Complainhistory: undefined;
+  Servicehistory: undefined;
+  Viewprofile: undefined;
+  UpdateProfile: undefined;
+  Changepassword: undefined;
+  Complainrecord: undefined;
+  Complainstatus: { handover: Handover; resultKey: string };
+  Servicerecord: undefined;
+  Servicestatus: { handover: Handover; resultKey: string };
+};
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+/** The four dashboards, the only screens opened by route name. */
+export type DashboardRoute =
+  '/admindashboard' | '/userdashboard' | '/techniciandashboard' | '/employeedashboard';
+
+/** Role code of the login answer to the dashboard it opens. */
+export const ROLE_ROUTES: Readonly<Record<number, DashboardRoute>> = {
+  0: '/admindashboard',
+  1: '/userdashboard',
+  2: '/techniciandashboard',
+  3: '/employeedashboard',
+};
+
+export function routeForRole(role: number | null): DashboardRoute | null {
+  return role !== null && Object.prototype.hasOwnProperty.call(ROLE_ROUTES, role) ? ROLE_ROUTES[role] : null;
+}
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Makes the login screen the only screen, so back cannot return to what was before. */
+export function resetToLogin(): void {
+  if (!navigationRef.isReady()) return;
+  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
+}
+
+// Screens that hand a result back do it through this table: the opener awaits a
+// promise keyed by a fresh id, the opened screen settles it when it closes. A screen
+// that goes away without a result (Cancel, back) settles it with null.
+const pendingResults = new Map<string, (value: string | null) => void>();
+let nextResultKey = 0;
+
+type ResultScreen = 'Complainstatus' | 'Servicestatus';
+
+export function pushForResult(
+  navigation: { push: (name: ResultScreen, params: { handover: Handover; resultKey: string }) => void },
+  screen: ResultScreen,
+  handover: Handover,
+): Promise<string | null> {
+  nextResultKey += 1;
+  const resultKey = `result-${nextResultKey}`;
+  return new Promise((resolve) => {
+    pendingResults.set(resultKey, resolve);
+    navigation.push(screen, { handover, resultKey });
+  });
+}
+
+/** Settles the opener's promise; only the first call for a key counts. */
+export function settleResult(resultKey: string, value: string | null): void {
+  const resolve = pendingResults.get(resultKey);
+  if (!resolve) return;
+  pendingResults.delete(resultKey);
+  resolve(value);
+}

@@ -1,0 +1,96 @@
+import { createElement, useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+
+import type { DatePicker, DatePickOptions } from './types';
+
+// The browser's own date input, in a dialog so the limits and a Cancel are visible the
+// way the Android dialog shows them. The host mounted at the root renders the request.
+interface Request extends DatePickOptions {
+  resolve(date: Date | null): void;
+}
+
+let showRequest: ((request: Request | null) => void) | null = null;
+
+function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+function parseIsoDay(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+export const datePicker = {
+  pickDate(options: DatePickOptions) {
+    return new Promise<Date | null>((resolve) => {
+      if (!showRequest) {
+        resolve(null);
+        return;
+      }
+      showRequest({ ...options, resolve });
+    });
+  },
+} satisfies DatePicker;
+
+export function DatePickerHost() {
+  const [request, setRequest] = useState<Request | null>(null);
+  const [value, setValue] = useState('');
+
+  useEffect(() => {
+    showRequest = (next) => {
+      setRequest(next);
+      if (next) setValue(isoDay(next.initial));
+    };
+    return () => {
+      showRequest = null;
+    };
+  }, []);
+
+  function finish(date: Date | null) {
+    request?.resolve(date);
+    setRequest(null);
+  }
+
+  const picked = parseIsoDay(value);
+  const inRange =
+    picked !== null &&
+    request !== null &&
+    isoDay(picked) >= isoDay(request.min) &&
+    isoDay(picked) <= isoDay(request.max);
+
+  return (
+    <Portal>
+      <Dialog visible={request !== null} onDismiss={() => finish(null)} style={styles.dialog}>
+        <Dialog.Title>Select date</Dialog.Title>
+        <Dialog.Content>
+          {request &&
+            createElement('input', {
+              type: 'date',
+              value,
+              min: isoDay(request.min),
+              max: isoDay(request.max),
+              'data-testid': 'date-picker-input',
+              onChange: (event: { target: { value: string } }) => setValue(event.target.value),
+              style: { fontSize: 18, padding: 8, width: '100%', boxSizing: 'border-box' },
+            })}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => finish(null)} testID="date-picker-cancel">
+            Cancel
+          </Button>
+          <Button onPress={() => finish(picked)} disabled={!inRange} testID="date-picker-ok">
+            OK
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxWidth: 360, alignSelf: 'center', width: '90%' },
+});

@@ -1,0 +1,711 @@
+import { getApiBaseUrl } from '../../config';
+import { openLoginStateStore } from '../../platform/loginStateStore';
+import { sessionToken } from '../../platform/sessionToken';
+
+/** What the reporting operations give back; a failure holds "error" with a text to show as it is. */
+export type ResultMap = Record<string, unknown>;
+
+/** One JSON object from a server list (a complaint, a service request), members read by name. */
+export type JsonRecord = Record<string, unknown>;
+
+export type ProductDetails = { productNames: string[]; productMakes: string[] };
+
+/**
+ * The one failure the look-ups and lists raise. Screens show it or join it into their own
+ * texts through `toString()`, so nested failures read "Error ...: Exception: Failed ...".
+ */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** An answer whose body has been read completely but not yet decoded. */
+export interface HttpAnswer {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+}
+
+// Without a limit a lost answer leaves a busy indicator turning forever.
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+let requestTimeoutMs = DEFAULT_REQUEST_TIMEOUT_MS;
+
+/** Changes how long a request may wait for its complete answer; `null` restores 30 seconds. */
+export function setRequestTimeoutMs(ms: number | null): void {
+  requestTimeoutMs = ms ?? DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+class RequestTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`No complete answer from the server within ${ms / 1000} seconds`);
+    this.name = 'TimeoutError';
+  }
+}
+
+const FCM_TOKEN_MISSING =
+  'FCM token is not available. Please restart the app or check your internet connection.';
+
+// ---------------------------------------------------------------------------------------------
+// Wire helpers
+
+type Method = 'GET' | 'POST' | 'PUT';
+
+interface Exchange {
+  method: Method;
+  path: string;
+  /** Whether "Content-Type: application/json" goes out; the two product look-ups send none. */
+  jsonHeader: boolean;
+  body?: Record<string, unknown>;
+}
+
+async function send({ method, path, jsonHeader, body }: Exchange): Promise<HttpAnswer> {
+  const headers: Record<string, string> = {};
+  if (jsonHeader) {
+    headers['Content-Type'] = body === undefined ? 'application/json' : 'application/json; charset=utf-8';
+  }
+  const token = await sessionToken.get();
+  if (token) headers.Authorization = `Bearer ${token}`;
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const limit = requestTimeoutMs;
+  // React Native's AbortSignal has no timeout(); the timer also covers reading the body.
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, limit);
+  try {
+    const response = await fetch(getApiBaseUrl() + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
+      signal: controller.signal,
+    });
+    const buffer = await response.arrayBuffer();
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      // Decoding the ArrayBuffer directly gives an empty text under some test realms.
+      bytes: new Uint8Array(buffer),
+    };
+  } catch (error) {
+    if (timedOut) throw new RequestTimeoutError(limit);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Percent-encodes everything but RFC 3986's unreserved characters (encodeURIComponent spares !'()*). */
+function encodeComponent(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+function charsetOf(contentType: string | null): string | null {
+  if (!contentType) return null;
+  for (const parameter of contentType.split(';').slice(1)) {
+    const eq = parameter.indexOf('=');
+    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = parameter.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    return value.trim().toLowerCase();
+  }
+  return null;
+}
+
+const UTF8_LABELS = new Set([
+  'utf-8',
+  'utf8',
+  'unicode-1-1-utf-8',
+  'unicode11utf8',
+  'unicode20utf8',
+  'x-unicode20utf8',
+]);
+const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
+
+// windows-1252 differs from Latin-1 only in 0x80-0x9F; its five unassigned bytes keep their code point.
+const WINDOWS_1252_HIGH = [
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d,
+  0x17d, 0x8f, 0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a,
+  0x153, 0x9d, 0x17e, 0x178,
+];
+
+// Browsers (and TextDecoder) read "iso-8859-1" as windows-1252, and Expo's Android TextDecoder
+// knows UTF-8 only, so the single-byte sets are mapped here, the same on every platform.
+function decodeSingleByte(bytes: Uint8Array, high?: readonly number[]): string {
+  const chunk = 4096;
+  let text = '';
+  for (let start = 0; start < bytes.length; start += chunk) {
+    const codes = Array.from(bytes.subarray(start, start + chunk), (b) =>
+      high && b >= 0x80 && b <= 0x9f ? high[b - 0x80] : b,
+    );
+    text += String.fromCharCode(...codes);
+  }
+  return text;
+}
+
+/**
+ * The body as text in the character set its Content-Type names: UTF-8 (invalid bytes are a
+ * failure), windows-1252, and Latin-1 for every other name and for none.
+ */
+function bodyText(answer: HttpAnswer): string {
+  const charset = charsetOf(answer.contentType);
+  if (charset !== null && UTF8_LABELS.has(charset)) {
+    return new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes);
+  }
+  if (charset !== null && WINDOWS_1252_LABELS.has(charset)) {
+    return decodeSingleByte(answer.bytes, WINDOWS_1252_HIGH);
+  }
+  return decodeSingleByte(answer.bytes);
+}
+
+function parseJson(text: string): unknown {
+  return JSON.parse(text) as unknown;
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'number') return 'a number';
+  if (typeof value === 'boolean') return 'a boolean';
+  return 'an object';
+}
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function expectObject(value: unknown): JsonRecord {
+  if (!isRecord(value)) throw new TypeError(`Expected a JSON object but got ${kindOf(value)}`);
+  return value;
+}
+
+function expectArray(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`Expected a JSON array but got ${kindOf(value)}`);
+  return value;
+}
+
+function expectTextList(value: unknown, what = 'list'): string[] {
+  return expectArray(value).map((element, index) => {
+    if (typeof element !== 'string') {
+      throw new TypeError(`Expected a string at ${what}[${index}] but got ${kindOf(element)}`);
+    }
+    return element;
+  });
+}
+
+function expectRecordList(value: unknown): JsonRecord[] {
+  return expectArray(value).map((element, index) => {
+    if (!isRecord(element)) {
+      throw new TypeError(`Expected a JSON object at list[${index}] but got ${kindOf(element)}`);
+    }
+    return element;
+  });
+}
+
+/** A member that must be a whole number when present; absent and null both mean "none". */
+function optionalWholeNumber(record: JsonRecord, member: string): number | null {
+  const value = record[member];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Expected "${member}" to be a whole number but got ${kindOf(value)}`);
+  }
+  return value;
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Reads a member's text form as a real number, so 450 and "450" both give 450. */
+function realNumberOf(record: JsonRecord, member: string): number {
+  const value = record[member];
+  const text =
+    value === undefined || value === null
+      ? 'null'
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
+  if (!DECIMAL.test(text.trim())) throw new TypeError(`"${member}" is not a number: ${text}`);
+  return Number(text.trim());
+}
+
+/** The text that follows a fixed failure prefix: the failure's own description. */
+function textForm(error: unknown): string {
+  // String() rather than instanceof: errors from fetch can come from another realm in tests.
+  const base = String(error);
+  const cause: unknown =
+    typeof error === 'object' && error !== null ? (error as { cause?: unknown }).cause : undefined;
+  if (typeof cause === 'object' && cause !== null) {
+    const { message, code } = cause as { message?: unknown; code?: unknown };
+    const detail =
+      typeof message === 'string' && message !== '' ? message : typeof code === 'string' ? code : '';
+    // "TypeError: fetch failed" alone does not say whether the server refused or vanished.
+    if (detail !== '' && !base.includes(detail)) return `${base} (${detail})`;
+  }
+  return base;
+}
+
+function isFetchResponse(value: HttpAnswer | Response): value is Response {
+  return typeof (value as Response).arrayBuffer === 'function';
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** Every request the app sends to its server. Holds no state: create one wherever needed. */
+export class ApiHandler {
+  // ----- sign-in ------------------------------------------------------------------------------
+
+  async _getStoredContactNumber(): Promise<string | null> {
+    const store = await openLoginStateStore();
+    return store.getString('username');
+  }
+
+  /**
+   * The shared text for a sign-in answer other than 200. Throws when a 400/409 body is not an
+   * object with a text (or absent) "error"; the caller then reports its catch-all text.
+   */
+  async _handleError(response: HttpAnswer | Response): Promise<string> {
+    const answer: HttpAnswer = isFetchResponse(response)
+      ? {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          bytes: new Uint8Array(await response.arrayBuffer()),
+        }
+      : response;
+    switch (answer.status) {
+      case 400:
+      case 409: {
+        const error = expectObject(parseJson(bodyText(answer))).error;
+        if (error === undefined || error === null) return 'Request error occurred.';
+        if (typeof error !== 'string')
+          throw new TypeError(`Expected "error" to be a string but got ${kindOf(error)}`);
+        return error;
+      }
+      case 401:
+        return 'Invalid username or password';
+      case 500:
+        return `Server error (500): ${bodyText(answer)}`;
+      default:
+        return `Something went wrong (Status Code: ${answer.status}, Body: ${bodyText(answer)})`;
+    }
+  }
+
+  async loginUser(contactNumber: string, password: string): Promise<ResultMap> {
+    try {
+      const store = await openLoginStateStore();
+      const fcmToken = store.getString('fcm_token');
+      if (fcmToken === null || fcmToken === '') return { error: FCM_TOKEN_MISSING };
+
+      const answer = await send({
+        method: 'POST',
+        path: '/login',
+        jsonHeader: true,
+        body: { Username: contactNumber, Password: password, FCMToken: fcmToken },
+      });
+      if (answer.status !== 200) return { error: await this._handleError(answer) };
+
+      const result = expectObject(parseJson(bodyText(answer)));
+      // The session token goes to the secure layer only; the screen never sees it. A login
+      // without one drops any token left from an earlier session.
+      const { token } = result;
+      if (typeof token === 'string' && token !== '') await sessionToken.set(token);
+      else await sessionToken.clear();
+      await store.setString('username', contactNumber);
+      return Object.fromEntries(Object.entries(result).filter(([key]) => key !== 'token'));
+    } catch (error) {
+      return { error: `Failed to connect to the server: ${textForm(error)}` };
+    }
+  }
+
+  /** The user id of the stored contact number; no value on any trouble. */
+  async fetchUserId(): Promise<number | null> {
+    try {
+      const contactNumber = await this._getStoredContactNumber();
+      if (contactNumber === null) return null;
+      const answer = await send({
+        method: 'GET',
+        path: `/user/getUserId?contactNo=${encodeComponent(contactNumber)}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      return optionalWholeNumber(expectObject(parseJson(bodyText(answer))), 'UserId');
+    } catch {
+      return null;
+    }
+  }
+
+  async registerUser(
+    fullName: string,
+    email: string,
+    phoneNumber: string,
+    address: string,
+    password: string,
+    confirmPassword: string,
+  ): Promise<ResultMap> {
+    return this.signInRequest('/register', {
+      FullName: fullName,
+      Email: email,
+      PhoneNumber: phoneNumber,
+      Address: address,
+      Password: password,
+      ConfirmPassword: confirmPassword,
+    });
+  }
+
+  async recoverPassword(email: string): Promise<ResultMap> {
+    return this.signInRequest('/recover-password', { Email: email }, { 404: 'Email not found!' });
+  }
+
+  private async signInRequest(
+    path: string,
+    body: Record<string, unknown>,
+    ownTexts: Record<number, string> = {},
+  ): Promise<ResultMap> {
+    try {
+      const answer = await send({ method: 'POST', path, jsonHeader: true, body });
+      if (answer.status === 200) return expectObject(parseJson(bodyText(answer)));
+      const ownText = ownTexts[answer.status];
+      return { error: ownText ?? (await this._handleError(answer)) };
+    } catch (error) {
+      return { error: `Failed to connect to the server: ${textForm(error)}` };
+    }
+  }
+
+  // ----- catalogue and booking ------------------------------------------------------------------
+
+  async fetchProductTypes(): Promise<string[]> {
+    try {
+      const answer = await send({ method: 'GET', path: '/product/types', jsonHeader: false });
+      if (answer.status !== 200) throw new ApiException('Failed to load product types');
+      return expectTextList(parseJson(bodyText(answer)));
+    } catch (error) {
+      throw new ApiException(`Error fetching product types: ${textForm(error)}`);
+    }
+  }
+
+  async fetchProductDetails(productType: string): Promise<ProductDetails> {
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/product/details/${encodeComponent(productType)}`,
+        jsonHeader: false,
+      });
+      if (answer.status !== 200) throw new ApiException('Failed to load product details');
+      const record = expectObject(parseJson(bodyText(answer)));
+      return {
+        productNames: expectTextList(record.productNames, 'productNames'),
+        productMakes: expectTextList(record.productMakes, 'productMakes'),
+      };
+    } catch (error) {
+      throw new ApiException(`Error fetching product details: ${textForm(error)}`);
+    }
+  }
+
+  /** The product named by type, name and make; no value on any trouble, never raises. */
+  async fetchProductId(productType: string, productName: string, make: string): Promise<number | null> {
+    try {
+      const answer = await send({
+        method: 'GET',
+        path:
+          `/user/getProductId?productType=${encodeComponent(productType)}` +
+          `&productName=${encodeComponent(productName)}&make=${encodeComponent(make)}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      return optionalWholeNumber(expectObject(parseJson(bodyText(answer))), 'ProductId');
+    } catch {
+      return null;
+    }
+  }
+
+  async fetchServiceTypes(productId: number): Promise<string[]> {
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/service/getservicetypes?productId=${productId}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) throw new ApiException('Failed to load service types');
+      return expectTextList(parseJson(bodyText(answer)));
+    } catch (error) {
+      throw new ApiException(`Error fetching service types: ${textForm(error)}`);
+    }
+  }
+
+  /** No value for an answer other than 200 or a null id; raises only on trouble in transit or decoding. */
+  async fetchServiceMasterId(productId: number, serviceType: string): Promise<number | null> {
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/service/getServiceMasterId?productId=${productId}&serviceType=${encodeComponent(serviceType)}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      return optionalWholeNumber(expectObject(parseJson(bodyText(answer))), 'ServiceMasterId');
+    } catch (error) {
+      throw new ApiException(`Error fetching Service Master ID: ${textForm(error)}`);
+    }
+  }
+
+  /** No value for an answer other than 200; raises on trouble in transit or decoding, or a missing price. */
+  async fetchServicePrice(productId: number, serviceType: string): Promise<number | null> {
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/service/getprice?productId=${productId}&serviceType=${encodeComponent(serviceType)}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      return realNumberOf(expectObject(parseJson(bodyText(answer))), 'price');
+    } catch (error) {
+      throw new ApiException(`Error fetching service price: ${textForm(error)}`);
+    }
+  }
+
+  /**
+   * Resolves every id afresh, then books. A failure raised by the service-master look-up is
+   * passed on to the caller as it is, and nothing is posted.
+   */
+  async createServiceRequest(
+    productType: string,
+    productName: string,
+    make: string,
+    requestDate: string,
+    serviceType: string,
+  ): Promise<ResultMap> {
+    const userId = await this.fetchUserId();
+    if (userId === null) return { error: 'User ID not found' };
+    const productId = await this.fetchProductId(productType, productName, make);
+    if (productId === null) return { error: 'Product ID not found' };
+    const serviceMasterId = await this.fetchServiceMasterId(productId, serviceType);
+    if (serviceMasterId === null) return { error: 'Service Master ID not found' };
+
+    try {
+      const answer = await send({
+        method: 'POST',
+        path: '/service/createRequest',
+        jsonHeader: true,
+        body: { UID: userId, PID: productId, SMID: serviceMasterId, RequestDate: requestDate },
+      });
+      if (answer.status !== 200) return { error: `Failed to create service request: ${bodyText(answer)}` };
+      return expectObject(parseJson(bodyText(answer)));
+    } catch (error) {
+      return { error: `Failed to connect to server: ${textForm(error)}` };
+    }
+  }
+
+  async raiseComplaint(
+    complaintType: string,
+    description: string,
+    productType: string,
+    productName: string,
+    make: string,
+  ): Promise<ResultMap> {
+    const userId = await this.fetchUserId();
+    if (userId === null) return { error: 'User ID not found' };
+    const productId = await this.fetchProductId(productType, productName, make);
+    if (productId === null) return { error: 'Product ID not found' };
+
+    try {
+      const answer = await send({
+        method: 'POST',
+        path: '/user/raiseComplaint',
+        jsonHeader: true,
+        body: {
+          UID: userId,
+          PID: productId,
+          ComplaintType: complaintType,
+          ComplaintDescription: description,
+        },
+      });
+      if (answer.status !== 200) return { error: `Failed to raise complaint: ${bodyText(answer)}` };
+      return expectObject(parseJson(bodyText(answer)));
+    } catch (error) {
+      return { error: `Failed to connect to server: ${textForm(error)}` };
+    }
+  }
+
+  // ----- customer account and history -----------------------------------------------------------
+  // These read the store before the request and outside their failure mapping. Without a stored
+  // number the profile and name requests still go out, carrying the text "null".
+
+  /** The profile object; no value when the server answers the JSON literal null. */
+  async fetchUserDetails(): Promise<ResultMap | null> {
+    const contactNumber = await this._getStoredContactNumber();
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/user/getUserDetails?contactNo=${encodeComponent(contactNumber ?? 'null')}`,
+        jsonHeader: true,
+      });
+      if (answer.status === 404) return { error: 'User not found' };
+      if (answer.status !== 200) return { error: `Failed to fetch user details: ${bodyText(answer)}` };
+      const profile = parseJson(bodyText(answer));
+      return profile === null ? null : expectObject(profile);
+    } catch (error) {
+      return { error: `Failed to connect to server: ${textForm(error)}` };
+    }
+  }
+
+  async updateUserProfile(fullName: string, email: string, address: string): Promise<ResultMap> {
+    const contactNumber = await this._getStoredContactNumber();
+    try {
+      const answer = await send({
+        method: 'PUT',
+        path: '/user/updateUserProfile',
+        jsonHeader: true,
+        body: { FullName: fullName, Email: email, Address: address, ContactNo: contactNumber },
+      });
+      if (answer.status === 200) return { success: 'Profile updated successfully!' };
+      if (answer.status === 404) return { error: 'User not found' };
+      return { error: `Failed to update profile: ${bodyText(answer)}` };
+    } catch (error) {
+      return { error: `Failed to connect to server: ${textForm(error)}` };
+    }
+  }
+
+  async changePassword(
+    contactNumber: string,
+    currentPassword: string,
+    newPassword: string,
+  ): Promise<ResultMap> {
+    try {
+      const answer = await send({
+        method: 'PUT',
+        path: '/user/changePassword',
+        jsonHeader: true,
+        body: { ContactNo: contactNumber, CurrentPassword: currentPassword, NewPassword: newPassword },
+      });
+      if (answer.status === 200) return { success: 'Password updated successfully!' };
+      if (answer.status === 400) return { error: 'Current password is incorrect.' };
+      return { error: `Failed to change password: ${bodyText(answer)}` };
+    } catch (error) {
+      return { error: `Failed to connect to server: ${textForm(error)}` };
+    }
+  }
+
+  /** The stored person's full name; no value on any trouble with the request. */
+  async fetchUserFullName(): Promise<string | null> {
+    const contactNumber = await this._getStoredContactNumber();
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/name/getfullname?contactNo=${encodeComponent(contactNumber ?? 'null')}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      const fullName = expectObject(parseJson(bodyText(answer))).FullName;
+      return typeof fullName === 'string' ? fullName : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** No value without a stored number or for an answer other than 200; raises on trouble in transit. */
+  async fetchComplaints(): Promise<JsonRecord[] | null> {
+    return this.customerHistory('/user/getComplaints', 'Error fetching complaints: ');
+  }
+
+  async fetchServiceRequests(): Promise<JsonRecord[] | null> {
+    return this.customerHistory('/user/getServiceRequests', 'Error fetching service requests: ');
+  }
+
+  private async customerHistory(path: string, failurePrefix: string): Promise<JsonRecord[] | null> {
+    const contactNumber = await this._getStoredContactNumber();
+    if (contactNumber === null) return null;
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `${path}?contactNo=${encodeComponent(contactNumber)}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      return expectRecordList(parseJson(bodyText(answer)));
+    } catch (error) {
+      throw new ApiException(failurePrefix + textForm(error));
+    }
+  }
+
+  // ----- technician -------------------------------------------------------------------------------
+
+  /** A 404 means the technician has no complaints; every other trouble raises. */
+  async getComplaintRequests(contactNumber: string): Promise<JsonRecord[]> {
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/technician/complaintRequests/${encodeComponent(contactNumber)}`,
+        jsonHeader: true,
+      });
+      if (answer.status === 404) return [];
+      if (answer.status !== 200) {
+        throw new ApiException(`Failed to fetch complaint requests: ${bodyText(answer)}`);
+      }
+      return expectRecordList(parseJson(bodyText(answer)));
+    } catch (error) {
+      throw new ApiException(`Failed to connect to server: ${textForm(error)}`);
+    }
+  }
+
+  /** No value without a stored number or for any answer other than 200 (404 included). */
+  async fetchTechnicianServiceRequests(): Promise<JsonRecord[] | null> {
+    const contactNumber = await this._getStoredContactNumber();
+    if (contactNumber === null) return null;
+    try {
+      const answer = await send({
+        method: 'GET',
+        path: `/technician/serviceRequests/${encodeComponent(contactNumber)}`,
+        jsonHeader: true,
+      });
+      if (answer.status !== 200) return null;
+      return expectRecordList(parseJson(bodyText(answer)));
+    } catch (error) {
+      throw new ApiException(`Error fetching service requests: ${textForm(error)}`);
+    }
+  }
+
+  /** Success is {"success": true, "message": ...}; the server's "message" member is what marks it. */
+  async updateComplaintStatus(id: string, status: string): Promise<ResultMap> {
+    try {
+      const answer = await send({
+        method: 'POST',
+        path: '/technician/updateComplaintStatus',
+        jsonHeader: true,
+        body: { ComplainID: id, Status: status },
+      });
+      if (answer.status !== 200) return { error: `Failed to update complaint status: ${bodyText(answer)}` };
+      const text = bodyText(answer);
+      const result = expectObject(parseJson(text));
+      if (!Object.prototype.hasOwnProperty.call(result, 'message')) {
+        return { error: `Unexpected response format: ${text}` };
+      }
+      return { success: true, message: result.message };
+    } catch (error) {
+      return { error: `Failed to connect to the server: ${textForm(error)}` };
+    }
+  }
+
+  /** The server's object as it is; the caller reads "message" for success and "error" otherwise. */
+  async updateServiceStatus(id: string, status: string): Promise<ResultMap> {
+    try {
+      const answer = await send({
+        method: 'POST',
+        path: '/technician/updateServiceStatus',
+        jsonHeader: true,
+        body: { ComplainID: id, Status: status },
+      });
+      if (answer.status !== 200) return { error: `Failed to update service status: ${bodyText(answer)}` };
+      return expectObject(parseJson(bodyText(answer)));
+    } catch (error) {
+      return { error: `Failed to connect to the server: ${textForm(error)}` };
+    }
+  }
+}

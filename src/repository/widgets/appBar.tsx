@@ -1,0 +1,69 @@
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet, Text } from 'react-native';
+import { Appbar, Tooltip } from 'react-native-paper';
+
+export const ACCENT = '#696CFF';
+
+/**
+ * The accent title bar of the customer and technician screens. `title` is either a plain
+ * text (drawn bold white, centred when asked) or an element of the screen's own.
+ */
+export function AccentAppBar({
+  title,
+  centred = false,
+  back = true,
+  bold = true,
+  colour = ACCENT,
+  children,
+}: {
+  title: string | ReactNode;
+  centred?: boolean;
+  back?: boolean;
+  bold?: boolean;
+  colour?: string;
+  children?: ReactNode;
+}) {
+  const navigation = useNavigation();
+  return (
+    <Appbar.Header style={{ backgroundColor: colour }} statusBarHeight={0}>
+      {back && navigation.canGoBack() && (
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} testID="appbar-back" />
+      )}
+      <Appbar.Content
+        title={
+          typeof title === 'string' ? (
+            <Text style={[styles.title, bold && styles.bold]} numberOfLines={1}>
+              {title}
+            </Text>
+          ) : (
+            title
+          )
+        }
+        style={centred ? styles.centred : undefined}
+      />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+/** The title-bar logout of the dashboards: a white sign-out glyph with the tooltip "Logout". */
+export function LogoutAction({ onPress }: { onPress: () => void }) {
+  return (
+    <Tooltip title="Logout">
+      <Appbar.Action
+        icon={({ size }) => <FontAwesome6 name="right-from-bracket" solid size={size} color="#FFFFFF" />}
+        onPress={onPress}
+        accessibilityLabel="Logout"
+        testID="appbar-logout"
+      />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: '#FFFFFF', fontSize: 20 },
+  bold: { fontWeight: '700' },
+  centred: { alignItems: 'center' },
+});

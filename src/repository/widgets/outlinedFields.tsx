@@ -1,0 +1,171 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText, Menu } from 'react-native-paper';
+
+import { useFieldCheck, type TextEntry } from './form';
+
+const BORDER = '#000000';
+const ERROR = '#D32F2F';
+const HINT = '#757575';
+
+/**
+ * A drop-down in an outlined box: the icon at its start, the current choice (or the hint
+ * when the choice is not among the entries), and a menu of the entries under the box.
+ * Checked with the surrounding form; `check` sees the screen's current values.
+ */
+export function ChoiceList({
+  entries,
+  value,
+  onChange,
+  icon,
+  hint,
+  check,
+  testID,
+}: {
+  entries: readonly string[];
+  value: string | null;
+  onChange: (picked: string) => void;
+  icon: ReactNode;
+  hint: string;
+  check: () => string | null;
+  testID: string;
+}) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const error = useFieldCheck(check);
+  const shown = value !== null && entries.includes(value) ? value : null;
+
+  return (
+    <View style={styles.field}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        testID={`${testID}-menu`}
+        anchor={
+          <Pressable
+            onPress={() => setOpen(true)}
+            onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+            style={[styles.box, error !== null && styles.boxError]}
+            accessibilityRole="button"
+            testID={testID}
+          >
+            <View style={styles.icon}>{icon}</View>
+            <Text
+              style={[styles.text, shown === null && styles.hint]}
+              numberOfLines={1}
+              testID={`${testID}-value`}
+            >
+              {shown ?? hint}
+            </Text>
+            <MaterialIcons name="arrow-drop-down" size={24} color={HINT} />
+          </Pressable>
+        }
+      >
+        {entries.map((entry, index) => (
+          <Menu.Item
+            key={`${index}:${entry}`}
+            title={entry}
+            onPress={() => {
+              setOpen(false);
+              onChange(entry);
+            }}
+            style={width > 0 ? { width, maxWidth: width } : undefined}
+            contentStyle={width > 0 ? { maxWidth: width - 16 } : undefined}
+            testID={`${testID}-option-${entry}`}
+          />
+        ))}
+      </Menu>
+      {error !== null && (
+        <HelperText type="error" visible style={styles.message}>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+/**
+ * A text field in the same outlined box. With `onPress` it is read-only: it takes neither
+ * typing nor focus, and a tap anywhere on it runs `onPress`.
+ */
+export function OutlinedField({
+  entry,
+  hint,
+  icon,
+  keyboardType = 'default',
+  lines = 1,
+  check,
+  onPress,
+  testID,
+}: {
+  entry: TextEntry;
+  hint: string;
+  icon: ReactNode;
+  keyboardType?: KeyboardTypeOptions;
+  lines?: number;
+  check?: () => string | null;
+  onPress?: () => void;
+  testID: string;
+}) {
+  const error = useFieldCheck(check ?? (() => null));
+  const boxStyle = [styles.box, lines > 1 && styles.boxMultiline, error !== null && styles.boxError];
+
+  return (
+    <View style={styles.field}>
+      {onPress ? (
+        <Pressable onPress={onPress} style={boxStyle} accessibilityRole="button" testID={testID}>
+          <View style={styles.icon}>{icon}</View>
+          <Text style={[styles.text, entry.text === '' && styles.hint]} numberOfLines={1}>
+            {entry.text === '' ? hint : entry.text}
+          </Text>
+        </Pressable>
+      ) : (
+        <View style={boxStyle}>
+          <View style={[styles.icon, lines > 1 && styles.iconTop]}>{icon}</View>
+          <TextInput
+            value={entry.text}
+            onChangeText={entry.setText}
+            placeholder={hint}
+            placeholderTextColor={HINT}
+            keyboardType={keyboardType}
+            multiline={lines > 1}
+            numberOfLines={lines}
+            textAlignVertical={lines > 1 ? 'top' : 'center'}
+            style={[styles.text, styles.input, lines > 1 && { height: lines * 22 + 16 }]}
+            accessibilityLabel={hint}
+            testID={testID}
+          />
+        </View>
+      )}
+      {error !== null && (
+        <HelperText type="error" visible style={styles.message}>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginBottom: 16 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderWidth: 1,
+    borderColor: BORDER,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  boxMultiline: { alignItems: 'flex-start', paddingVertical: 8 },
+  boxError: { borderColor: ERROR },
+  icon: { width: 28, alignItems: 'center', marginRight: 12 },
+  iconTop: { paddingTop: 10 },
+  text: { flex: 1, fontSize: 16, color: '#000000' },
+  hint: { color: HINT },
+  input: { paddingVertical: 8 },
+  message: { paddingHorizontal: 12 },
+});

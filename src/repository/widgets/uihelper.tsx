@@ -1,0 +1,209 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState, type ComponentProps, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText } from 'react-native-paper';
+
+import { useFieldCheck, type TextEntry, type Validator } from './form';
+import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageArea';
+
+export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Rewrites each keystroke's resulting text; applied in order. */
+export type InputFormatter = (text: string) => string;
+
+export interface Gradient {
+  colors: readonly [string, string, ...string[]];
+}
+
+const GREY_500 = '#9E9E9E';
+const DEFAULT_GRADIENT: Gradient = { colors: ['#32BE8F', '#38D39F', '#32BE8F'] };
+
+// Pictures of assets/images/ by file name, with their own pixel size so that a height
+// alone gives the width (Metro resolves a require, never a computed path).
+const IMAGES: Record<string, { source: number; width: number; height: number }> = {
+  'avatar.png': { source: require('../../../assets/images/avatar.png'), width: 240, height: 240 },
+  'logo.png': { source: require('../../../assets/images/logo.png'), width: 220, height: 220 },
+};
+
+interface InputFieldOptions {
+  inputFormatters?: InputFormatter[];
+  isPassword?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  validator?: Validator;
+  testID?: string;
+}
+
+/** The default check: an empty field fails; blanks count as text. */
+export function defaultFieldCheck(label: string): Validator {
+  return (value) => (value.length === 0 ? `Please enter your ${label}` : null);
+}
+
+function UnderlinedField({
+  entry,
+  label,
+  icon,
+  inputFormatters = [],
+  isPassword = false,
+  keyboardType = 'default',
+  validator,
+  testID,
+}: InputFieldOptions & { entry: TextEntry; label: string; icon: MaterialIconName }) {
+  const [focused, setFocused] = useState(false);
+  const check = validator ?? defaultFieldCheck(label);
+  const error = useFieldCheck(() => check(entry.text));
+
+  return (
+    <View>
+      <View style={[styles.fieldRow, { borderBottomColor: focused ? '#000000' : GREY_500 }]}>
+        <MaterialIcons name={icon} size={24} color={GREY_500} style={styles.fieldIcon} />
+        <TextInput
+          value={entry.text}
+          onChangeText={(typed) =>
+            entry.setText(inputFormatters.reduce((text, format) => format(text), typed))
+          }
+          placeholder={label}
+          placeholderTextColor={GREY_500}
+          secureTextEntry={isPassword}
+          keyboardType={keyboardType}
+          autoCapitalize="none"
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={styles.fieldInput}
+          testID={testID}
+          accessibilityLabel={label}
+        />
+      </View>
+      {error !== null && (
+        <HelperText type="error" visible style={styles.fieldError}>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+function GradientButton({
+  onPress,
+  label,
+  gradient,
+  testID,
+}: {
+  onPress: () => void;
+  label: string;
+  gradient: Gradient;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.buttonShadow}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
+        style={({ pressed }) => [styles.buttonPressable, pressed && styles.buttonPressed]}
+        testID={testID}
+      >
+        <LinearGradient
+          colors={gradient.colors}
+          start={{ x: 0, y: 0.5 }}
+          end={{ x: 1, y: 0.5 }}
+          style={styles.buttonFill}
+        >
+          {UiHelper.customText(label, '#FFFFFF', 18)}
+        </LinearGradient>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The shared building blocks of the app's screens. */
+export class UiHelper {
+  static digitsOnly: InputFormatter = (text) => text.replace(/[^0-9]/g, '');
+
+  static lengthLimit(max: number): InputFormatter {
+    return (text) => text.slice(0, max);
+  }
+
+  /** A flat fill: both stops the same colour. */
+  static flat(colour: string): Gradient {
+    return { colors: [colour, colour] };
+  }
+
+  static customButton(
+    onPress: () => void,
+    label: string,
+    options: { gradient?: Gradient; testID?: string } = {},
+  ): ReactElement {
+    return (
+      <GradientButton
+        onPress={onPress}
+        label={label}
+        gradient={options.gradient ?? DEFAULT_GRADIENT}
+        testID={options.testID}
+      />
+    );
+  }
+
+  static customInputField(
+    entry: TextEntry,
+    label: string,
+    icon: MaterialIconName,
+    options: InputFieldOptions = {},
+  ): ReactElement {
+    return <UnderlinedField entry={entry} label={label} icon={icon} {...options} />;
+  }
+
+  static customText(text: string, color: string, fontSize: number): ReactElement {
+    return <Text style={{ color, fontSize, fontWeight: '700' }}>{text}</Text>;
+  }
+
+  /** Two seconds in the app-wide message area; messages wait their turn. */
+  static showSnackBar(message: string): void {
+    enqueueMessage(message, SHORT_MESSAGE_MS);
+  }
+
+  /** The platform's default snack bar time (4 seconds), in the same message area. */
+  static showPlatformSnackBar(message: string): void {
+    enqueueMessage(message, PLATFORM_MESSAGE_MS);
+  }
+
+  static customImage(fileName: string, height?: number): ReactElement {
+    const image = IMAGES[fileName];
+    if (!image) {
+      console.warn(`Picture not found in assets/images/: ${fileName}`);
+      return <View style={{ height: height ?? 0 }} accessibilityLabel={fileName} />;
+    }
+    const shownHeight = height ?? image.height;
+    const width = (image.width * shownHeight) / image.height;
+    return (
+      <Image
+        source={image.source}
+        style={{ width, height: shownHeight }}
+        resizeMode="contain"
+        accessibilityLabel={fileName}
+        testID={`image-${fileName}`}
+      />
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  fieldRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
+  fieldIcon: { marginRight: 12 },
+  fieldInput: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  fieldError: { paddingHorizontal: 0 },
+  buttonShadow: {
+    width: '100%',
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: '#FFFFFF',
+    shadowColor: '#000000',
+    shadowOpacity: 0.26,
+    shadowOffset: { width: 0, height: 2 },
+    shadowRadius: 4,
+    elevation: 4,
+  },
+  buttonPressable: { flex: 1, borderRadius: 25, overflow: 'hidden' },
+  buttonPressed: { opacity: 0.85 },
+  buttonFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,29 @@
+// Every native-module mock of the app's tests lives here.
+import mockAsyncStorage from '@react-native-async-storage/async-storage/jest/async-storage-mock';
+
+jest.mock('@react-native-async-storage/async-storage', () => mockAsyncStorage);
+
+jest.mock('react-native-safe-area-context', () => {
+  const mock = jest.requireActual('react-native-safe-area-context/jest/mock');
+  return mock.default ?? mock;
+});
+
+// Device services are swapped at the platform boundary for controllable fakes.
+jest.mock('../src/platform/push', () => jest.requireActual('./fakes/push'));
+jest.mock('../src/platform/localNotifications', () => jest.requireActual('./fakes/localNotifications'));
+jest.mock('../src/platform/sessionToken', () => jest.requireActual('./fakes/sessionToken'));
+jest.mock('../src/platform/datePicker', () => jest.requireActual('./fakes/datePicker'));
+
+beforeEach(async () => {
+  await mockAsyncStorage.clear();
+  jest.requireActual<typeof import('./fakes/push')>('./fakes/push').resetFakePush();
+  jest.requireActual<typeof import('./fakes/localNotifications')>('./fakes/localNotifications').shown.length =
+    0;
+  jest.requireActual<typeof import('./fakes/sessionToken')>('./fakes/sessionToken').resetFakeSessionToken();
+  jest.requireActual<typeof import('./fakes/datePicker')>('./fakes/datePicker').resetFakeDatePicker();
+  jest
+    .requireActual<typeof import('../src/repository/widgets/messageArea')>(
+      '../src/repository/widgets/messageArea',
+    )
+    .clearMessages();
+});
