@@ -32,6 +32,10 @@ export function ChoiceList({
   testID: string;
 }) {
   const [open, setOpen] = useState(false);
+  // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
+  // unmounting its content, and an opening that comes before that (or within the first
+  // moments after mounting) would be taken away again.
+  const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   const error = useFieldCheck(check);
   const shown = value !== null && entries.includes(value) ? value : null;
@@ -39,13 +43,17 @@ export function ChoiceList({
   return (
     <View style={styles.field}>
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         testID={`${testID}-menu`}
         anchor={
           <Pressable
-            onPress={() => setOpen(true)}
+            onPress={() => {
+              setOpening((n) => n + 1);
+              setOpen(true);
+            }}
             onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
             style={[styles.box, error !== null && styles.boxError]}
             accessibilityRole="button"

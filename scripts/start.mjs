@@ -1,0 +1,70 @@
+// The whole system on one machine: the web build (made when missing or out of date)
+// served by the reference server, which also answers the API.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+const host = process.env.TAVIR_HOST ?? '127.0.0.1';
+const port = process.env.TAVIR_PORT ?? '8080';
+const webDir = resolve(root, process.env.TAVIR_WEB_DIR ?? 'dist/web');
+const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://${host}:${port}/api`;
+const stampFile = join(webDir, '.build-stamp.json');
+
+function newestChange(path) {
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+function sourcesChangedAt() {
+  return Math.max(
+    ...['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json']
+      .map((name) => join(root, name))
+      .filter(existsSync)
+      .map(newestChange),
+  );
+}
+
+function buildIsCurrent() {
+  if (!existsSync(stampFile)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    return stamp.apiBaseUrl === apiBaseUrl && stamp.builtAt >= sourcesChangedAt();
+  } catch {
+    return false;
+  }
+}
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+if (!existsSync(join(root, 'server/node_modules'))) {
+  console.log('Installing the reference server...');
+  run('npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund']);
+}
+
+if (buildIsCurrent()) {
+  console.log(`Web build in ${webDir} is up to date.`);
+} else {
+  console.log(`Building the web app against ${apiBaseUrl} ...`);
+  const builtAt = Date.now();
+  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+  });
+  writeFileSync(stampFile, JSON.stringify({ apiBaseUrl, builtAt }));
+}
+
+const server = spawn('npm', ['--prefix', 'server', 'start'], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TAVIR_HOST: host, TAVIR_PORT: port, TAVIR_WEB_DIR: webDir },
+});
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
