@@ -55,6 +55,7 @@ export function LogoutAction({ onPress }: { onPress: () => void }) {
       <Appbar.Action
         icon={({ size }) => <FontAwesome6 name="right-from-bracket" solid size={size} color="#FFFFFF" />}
         onPress={onPress}
+        containerColor="transparent"
         accessibilityLabel="Logout"
         testID="appbar-logout"
       />

@@ -1,0 +1,160 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import type { ScreenProps } from '../../../navigation';
+import { ApiHandler } from '../../api/apihandler';
+import { Form, useForm, useTextEntry } from '../../widgets/form';
+import { UiHelper } from '../../widgets/uihelper';
+import { ActionButton, TextLink } from './LoginScreen';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const PHONE_PATTERN = /^[6-9]\d{9}$/;
+const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d@$!%*?&]{8,}$/;
+
+// Each check sees the text as typed, blanks included; the first failing rule answers.
+function emailCheck(value: string): string | null {
+  if (value.length === 0) return 'Please enter your Email';
+  if (!EMAIL_PATTERN.test(value)) return 'Enter a valid email address';
+  return null;
+}
+
+function phoneCheck(value: string): string | null {
+  if (value.length === 0) return 'Please enter your Contact Number';
+  if (value.length !== 10) return 'Enter a valid 10-digit phone number';
+  if (!PHONE_PATTERN.test(value)) return 'Phone number must start with 6-9 and contain 10 digits';
+  return null;
+}
+
+function passwordCheck(value: string): string | null {
+  if (value.length === 0) return 'Please enter your Password';
+  if (!PASSWORD_PATTERN.test(value)) {
+    return 'Password must be at least 8 characters, include a letter, number & special character';
+  }
+  return null;
+}
+
+export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
+  const form = useForm();
+  const username = useTextEntry();
+  const email = useTextEntry();
+  const contactNumber = useTextEntry();
+  const address = useTextEntry();
+  const password = useTextEntry();
+  const confirmPassword = useTextEntry();
+  const [busy, setBusy] = useState(false);
+  const open = useRef(true);
+  const inFlight = useRef(false);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  function confirmCheck(value: string): string | null {
+    if (value.length === 0) return 'Please confirm your Password';
+    if (value !== password.text) return 'Passwords do not match';
+    return null;
+  }
+
+  async function _register() {
+    if (inFlight.current) return;
+    if (!form.validate()) return;
+    inFlight.current = true;
+    setBusy(true);
+
+    let result: Record<string, unknown>;
+    try {
+      result = await new ApiHandler().registerUser(
+        username.text.trim(),
+        email.text.trim(),
+        contactNumber.text.trim(),
+        address.text.trim(),
+        password.text.trim(),
+        confirmPassword.text.trim(),
+      );
+    } catch (error) {
+      result = { error: String(error) };
+    } finally {
+      inFlight.current = false;
+    }
+    if (!open.current) return;
+    setBusy(false);
+
+    if ('error' in result) {
+      UiHelper.showSnackBar(String(result.error));
+      return;
+    }
+    const { message } = result;
+    UiHelper.showSnackBar(typeof message === 'string' ? message : 'Registration successful!');
+    // The login screen that opened this one stays beneath the fresh one.
+    navigation.replace('LoginScreen');
+  }
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Form form={form}>
+        {UiHelper.customImage('avatar.png', 120)}
+        <View style={styles.gap20} />
+        {UiHelper.customText('JOIN US', '#000000', 30)}
+        <View style={styles.gap30} />
+        <View style={styles.fields}>
+          {UiHelper.customInputField(username, 'Username', 'person', { testID: 'register-username' })}
+          <View style={styles.gap20} />
+          {UiHelper.customInputField(email, 'Email', 'email', {
+            keyboardType: 'email-address',
+            validator: emailCheck,
+            testID: 'register-email',
+          })}
+          <View style={styles.gap20} />
+          {UiHelper.customInputField(contactNumber, 'Contact Number', 'phone', {
+            keyboardType: 'numeric',
+            inputFormatters: [UiHelper.digitsOnly, UiHelper.lengthLimit(10)],
+            validator: phoneCheck,
+            testID: 'register-contact',
+          })}
+          <View style={styles.gap20} />
+          {UiHelper.customInputField(address, 'Address', 'location-on', { testID: 'register-address' })}
+          <View style={styles.gap20} />
+          {UiHelper.customInputField(password, 'Password', 'lock', {
+            isPassword: true,
+            validator: passwordCheck,
+            testID: 'register-password',
+          })}
+          <View style={styles.gap20} />
+          {UiHelper.customInputField(confirmPassword, 'Confirm Password', 'lock', {
+            isPassword: true,
+            validator: confirmCheck,
+            testID: 'register-confirm',
+          })}
+        </View>
+        <View style={styles.gap30} />
+        {busy ? (
+          <ActivityIndicator testID="register-busy" />
+        ) : (
+          <ActionButton onPress={() => void _register()} label="SIGN UP" testID="register-button" />
+        )}
+        <View style={styles.gap20} />
+        <View style={styles.row}>
+          {UiHelper.customText('Already have an account?', '#000000', 16)}
+          <TextLink text="Sign In" onPress={() => navigation.goBack()} testID="register-signin" />
+        </View>
+      </Form>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  column: { alignItems: 'center', paddingHorizontal: 30, paddingVertical: 50 },
+  fields: { alignSelf: 'stretch' },
+  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+});
