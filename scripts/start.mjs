@@ -1,4 +1,5 @@
-// The whole system on one machine: the web build (made when missing or out of date)
+// The whole system on one machine: the web build (made when missing or out of date;
+// --clear because Metro caches transforms with the API address inlined)
 // served by the reference server, which also answers the API.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -53,7 +54,7 @@ if (buildIsCurrent()) {
 } else {
   console.log(`Building the web app against ${apiBaseUrl} ...`);
   const builtAt = Date.now();
-  run('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir], {
+  run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webDir], {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,

@@ -1,0 +1,89 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { ScreenProps } from '../../../navigation';
+import { ApiHandler, type JsonRecord } from '../../api/apihandler';
+import { AccentAppBar } from '../../widgets/appBar';
+import {
+  HISTORY_LOADING,
+  HistoryBody,
+  HistoryRow,
+  STATUS_GREEN,
+  STATUS_GREY,
+  STATUS_ORANGE,
+  STATUS_RED,
+  type HistoryCardFace,
+  type HistoryState,
+} from './historyCard';
+import { textOf } from './recordText';
+
+/** Complaint statuses match in any capitalisation; an unknown or missing one is grey. */
+export function getStatusColor(status: string | null): string {
+  switch ((status ?? '').toLowerCase()) {
+    case 'resolved':
+      return STATUS_GREEN;
+    case 'pending':
+      return STATUS_ORANGE;
+    case 'cancelled':
+      return STATUS_RED;
+    default:
+      return STATUS_GREY;
+  }
+}
+
+function describeComplaint(complaint: JsonRecord): HistoryCardFace {
+  const status = complaint.Status == null ? null : textOf(complaint.Status, '');
+  const description = textOf(complaint.ComplaintDescription, '');
+  return {
+    productName: textOf(complaint.ProductName, 'Unknown Product'),
+    status: status ?? 'Unknown',
+    statusColour: getStatusColor(status),
+    rows: (
+      <>
+        <HistoryRow title={`Complaint Type: ${textOf(complaint.ComplaintType, 'N/A')}`} />
+        <HistoryRow title={`Description: ${description === '' ? 'No description provided' : description}`} />
+        <HistoryRow
+          title={`Technician: ${textOf(complaint.TechnicianName, 'Not Assigned')}`}
+          subtitle={`Mobile: ${textOf(complaint.TechnicianContact, 'N/A')}`}
+        />
+      </>
+    ),
+  };
+}
+
+export function Complainhistory(_props: ScreenProps<'Complainhistory'>) {
+  const [history, setHistory] = useState<HistoryState>(HISTORY_LOADING);
+
+  useEffect(() => {
+    // An answer for a screen that has closed is dropped.
+    let active = true;
+    async function fetchComplaintHistory() {
+      let outcome: Omit<HistoryState, 'loading'>;
+      try {
+        const complaints = await new ApiHandler().fetchComplaints();
+        outcome =
+          complaints !== null && complaints.length > 0
+            ? { records: complaints, message: null }
+            : { records: [], message: 'No complaints found.' };
+      } catch (error) {
+        outcome = { records: [], message: `Error fetching complaints: ${String(error)}` };
+      }
+      if (active) setHistory({ loading: false, ...outcome });
+    }
+    void fetchComplaintHistory();
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <AccentAppBar title="Complain History" />
+      <HistoryBody state={history} describe={describeComplaint} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+});

@@ -1,0 +1,157 @@
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
+
+import type { ScreenProps } from '../../../navigation';
+import { ApiHandler } from '../../api/apihandler';
+import { ACCENT, AccentAppBar } from '../../widgets/appBar';
+import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { UiHelper } from '../../widgets/uihelper';
+import { errorTextOf, textOf } from './recordText';
+
+/** Every profile field, the read-only one included, only has to be non-empty. */
+export function profileFieldCheck(label: string, value: string): string | null {
+  return value === '' ? `Enter ${label}` : null;
+}
+
+/** An outlined, labelled field of the profile form; `enabled` false shows it without letting it be edited. */
+export function CustomTextField({
+  control,
+  label,
+  enabled,
+}: {
+  control: TextEntry;
+  label: string;
+  enabled: boolean;
+}) {
+  const error = useFieldCheck(() => profileFieldCheck(label, control.text));
+  return (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={control.text}
+        onChangeText={control.setText}
+        disabled={!enabled}
+        outlineStyle={styles.outline}
+        autoCapitalize="none"
+        testID={`profile-field-${label}`}
+      />
+      {error !== null && (
+        <HelperText type="error" visible testID={`profile-field-${label}-error`}>
+          {error}
+        </HelperText>
+      )}
+    </View>
+  );
+}
+
+export function UpdateProfile({ navigation }: ScreenProps<'UpdateProfile'>) {
+  const form = useForm();
+  const name = useTextEntry();
+  const address = useTextEntry();
+  const email = useTextEntry();
+  const mobile = useTextEntry();
+  const [loading, setLoading] = useState(true);
+  const open = useRef(true);
+  // One save at a time: a press while a save is on its way would send a duplicate.
+  const saving = useRef(false);
+
+  const setName = name.setText;
+  const setAddress = address.setText;
+  const setEmail = email.setText;
+  const setMobile = mobile.setText;
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+    async function _fetchUserDetails() {
+      const result = await new ApiHandler().fetchUserDetails();
+      if (!active) return;
+      if (result !== null && !('error' in result)) {
+        setName(textOf(result.FullName, ''));
+        setAddress(textOf(result.Address, ''));
+        setEmail(textOf(result.Email, ''));
+        setMobile(textOf(result.ContactNo, ''));
+      } else {
+        UiHelper.showPlatformSnackBar(errorTextOf(result, 'Failed to load user details'));
+      }
+      setLoading(false);
+    }
+    void _fetchUserDetails();
+    return () => {
+      active = false;
+    };
+  }, [setName, setAddress, setEmail, setMobile]);
+
+  async function _updateProfile() {
+    if (saving.current) return;
+    if (!form.validate()) return;
+    saving.current = true;
+    try {
+      // The number sent is the stored one; the read-only field is only shown.
+      const result = await new ApiHandler().updateUserProfile(name.text, email.text, address.text);
+      if (!open.current) return;
+      if ('success' in result) {
+        UiHelper.showPlatformSnackBar('Profile updated successfully!');
+        navigation.replace('Viewprofile');
+      } else {
+        UiHelper.showPlatformSnackBar(errorTextOf(result, 'Update failed'));
+      }
+    } finally {
+      saving.current = false;
+    }
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AccentAppBar title="Update Profile" />
+      {loading ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="profile-loading" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <Form form={form}>
+            <CustomTextField control={name} label="Name" enabled />
+            <CustomTextField control={address} label="Address" enabled />
+            <CustomTextField control={email} label="Email" enabled />
+            <CustomTextField control={mobile} label="Mobile" enabled={false} />
+          </Form>
+          <View style={styles.gap} />
+          <Button
+            mode="contained"
+            onPress={() => void _updateProfile()}
+            buttonColor={ACCENT}
+            textColor="#FFFFFF"
+            uppercase={false}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.buttonLabel}
+            testID="update-profile-button"
+          >
+            Update Profile
+          </Button>
+        </ScrollView>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 16 },
+  field: { marginBottom: 16 },
+  outline: { borderRadius: 10 },
+  gap: { height: 20 },
+  button: { alignSelf: 'center' },
+  buttonContent: { paddingHorizontal: 40, paddingVertical: 12 },
+  buttonLabel: { fontSize: 18, color: '#FFFFFF', marginHorizontal: 0, marginVertical: 0 },
+});
