@@ -1,0 +1,427 @@
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import { format } from 'date-fns';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
+
+import type { ScreenProps } from '../../../navigation';
+import { datePicker } from '../../../platform/datePicker';
+import { ApiHandler } from '../../api/apihandler';
+import { ACCENT, AccentAppBar } from '../../widgets/appBar';
+import { Form, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { ChoiceList, OutlinedField } from '../../widgets/outlinedFields';
+import { UiHelper } from '../../widgets/uihelper';
+
+const SELECT_PRODUCT_TYPE = 'Select Product Type';
+const SELECT_PRODUCT_NAME = 'Select Product Name';
+const SELECT_MAKE = 'Select Make';
+const SELECT_SERVICE_TYPE = 'Select Service Type';
+const ICON_COLOUR = '#616161';
+
+interface Choices {
+  productType: string | null;
+  productName: string | null;
+  make: string | null;
+  serviceType: string | null;
+  productId: number | null;
+}
+
+const NOTHING_CHOSEN: Choices = {
+  productType: null,
+  productName: null,
+  make: null,
+  serviceType: null,
+  productId: null,
+};
+
+function sameProduct(a: Choices, b: Choices): boolean {
+  return a.productType === b.productType && a.productName === b.productName && a.make === b.make;
+}
+
+function sameService(a: Choices, b: Choices): boolean {
+  return sameProduct(a, b) && a.productId === b.productId && a.serviceType === b.serviceType;
+}
+
+/**
+ * What answers are checked against when they arrive: the choices as they are now (a
+ * render's copy may be a step behind), whether the screen is still open, and whether a
+ * booking is on its way. Kept beside React state because it is read between renders.
+ */
+class Session {
+  private choices: Choices = NOTHING_CHOSEN;
+  private open = true;
+  private booking = false;
+
+  get now(): Choices {
+    return this.choices;
+  }
+
+  choose(patch: Partial<Choices>): Choices {
+    this.choices = { ...this.choices, ...patch };
+    return this.choices;
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  setOpen(open: boolean): void {
+    this.open = open;
+  }
+
+  /** False while another booking is on its way. */
+  startBooking(): boolean {
+    if (this.booking) return false;
+    this.booking = true;
+    return true;
+  }
+
+  endBooking(): void {
+    this.booking = false;
+  }
+}
+
+/** A price as the shortest decimal that reads back the same, always with a fractional digit. */
+function priceText(price: number | null): string {
+  if (price === null) return 'N/A';
+  return Number.isInteger(price) ? price.toFixed(1) : String(price);
+}
+
+/** The "error" of a result map as a message; a text shows as it is. */
+function errorMessageOf(error: unknown): string {
+  if (typeof error === 'string') return error;
+  return JSON.stringify(error) ?? String(error);
+}
+
+function hasError(result: Record<string, unknown>): boolean {
+  return Object.prototype.hasOwnProperty.call(result, 'error');
+}
+
+function icon(name: string, solid: boolean): ReactNode {
+  return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
+}
+
+export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
+  const form = useForm();
+  const price = useTextEntry();
+  const date = useTextEntry();
+  const [choices, setChoices] = useState<Choices>(NOTHING_CHOSEN);
+  const [productTypeEntries, setProductTypeEntries] = useState<string[]>([SELECT_PRODUCT_TYPE]);
+  const [productNamesByType, setProductNamesByType] = useState<ReadonlyMap<string, string[]>>(new Map());
+  const [makesByType, setMakesByType] = useState<ReadonlyMap<string, string[]>>(new Map());
+  const [serviceTypeEntries, setServiceTypeEntries] = useState<string[]>([]);
+
+  const [session] = useState(() => new Session());
+
+  function choose(patch: Partial<Choices>) {
+    setChoices(session.choose(patch));
+  }
+
+  useEffect(() => {
+    session.setOpen(true);
+
+    async function _fetchProductTypes() {
+      try {
+        const types = await new ApiHandler().fetchProductTypes();
+        if (session.isOpen) setProductTypeEntries([SELECT_PRODUCT_TYPE, ...types]);
+      } catch (error) {
+        if (session.isOpen) UiHelper.showSnackBar(`Error fetching product types: ${String(error)}`);
+      }
+    }
+
+    void _fetchProductTypes();
+    return () => session.setOpen(false);
+  }, [session]);
+
+  async function _fetchProductDetails(productType: string) {
+    if (productType === SELECT_PRODUCT_TYPE) return;
+    try {
+      const details = await new ApiHandler().fetchProductDetails(productType);
+      if (!session.isOpen) return;
+      setProductNamesByType((byType) =>
+        new Map(byType).set(productType, [SELECT_PRODUCT_NAME, ...details.productNames]),
+      );
+      setMakesByType((byType) => new Map(byType).set(productType, [SELECT_MAKE, ...details.productMakes]));
+      // The lists are kept for every type, but only the type chosen now clears what was
+      // chosen under the earlier one.
+      if (session.now.productType === productType) {
+        choose({ productName: null, make: null, productId: null });
+      }
+    } catch (error) {
+      if (session.isOpen) UiHelper.showSnackBar(`Error fetching product details: ${String(error)}`);
+    }
+  }
+
+  async function _fetchProductId() {
+    const asked = session.now;
+    const { productType, productName, make } = asked;
+    if (productType === null || productName === null || make === null) return;
+    try {
+      const productId = await new ApiHandler().fetchProductId(productType, productName, make);
+      if (!session.isOpen || !sameProduct(session.now, asked)) return;
+      choose({ productId });
+      if (productId === null) {
+        UiHelper.showSnackBar('Product ID not found for selected product.');
+      } else {
+        void _fetchServiceTypes();
+      }
+    } catch (error) {
+      if (session.isOpen) UiHelper.showSnackBar(`Error fetching Product ID: ${String(error)}`);
+    }
+  }
+
+  async function _fetchServiceTypes() {
+    const asked = session.now;
+    const { productId } = asked;
+    if (productId === null) return;
+    const stillAsked = () =>
+      session.isOpen && sameProduct(session.now, asked) && session.now.productId === productId;
+    try {
+      const types = await new ApiHandler().fetchServiceTypes(productId);
+      if (!stillAsked()) return;
+      setServiceTypeEntries(types);
+      choose({ serviceType: null });
+    } catch (error) {
+      if (stillAsked()) UiHelper.showSnackBar(`Error fetching service types: ${String(error)}`);
+    }
+  }
+
+  async function _fetchServicePrice() {
+    const asked = session.now;
+    const { productId, serviceType } = asked;
+    if (productId === null || serviceType === null) return;
+    const stillAsked = () => session.isOpen && sameService(session.now, asked);
+    try {
+      const serviceMasterId = await new ApiHandler().fetchServiceMasterId(productId, serviceType);
+      if (!stillAsked()) return;
+      if (serviceMasterId === null) {
+        UiHelper.showSnackBar('Service Master ID not found.');
+        return;
+      }
+      const servicePrice = await new ApiHandler().fetchServicePrice(productId, serviceType);
+      if (stillAsked()) price.setText(priceText(servicePrice));
+    } catch (error) {
+      if (stillAsked()) UiHelper.showSnackBar(`Error fetching service price: ${String(error)}`);
+    }
+  }
+
+  async function _selectDate() {
+    const today = new Date();
+    const picked = await datePicker.pickDate({ initial: today, min: today, max: new Date(2100, 0, 1) });
+    if (picked !== null && session.isOpen) date.setText(format(picked, 'dd-MM-yyyy'));
+  }
+
+  async function _bookService() {
+    // Presses while a booking is on its way do nothing: each would book again.
+    if (!session.startBooking()) return;
+    try {
+      await _checkAndBook();
+    } finally {
+      session.endBooking();
+    }
+  }
+
+  async function _checkAndBook() {
+    if (!form.validate()) return;
+    const { productType, productName, make, serviceType } = session.now;
+    const requestDate = date.text;
+    if (
+      productType === null ||
+      productName === null ||
+      make === null ||
+      serviceType === null ||
+      productType === SELECT_PRODUCT_TYPE ||
+      productName === SELECT_PRODUCT_NAME ||
+      make === SELECT_MAKE ||
+      serviceType === SELECT_SERVICE_TYPE ||
+      requestDate === ''
+    ) {
+      UiHelper.showSnackBar('Please fill all fields correctly.');
+      return;
+    }
+
+    UiHelper.showSnackBar('Booking Service...');
+    try {
+      const result = await new ApiHandler().createServiceRequest(
+        productType,
+        productName,
+        make,
+        requestDate,
+        serviceType,
+      );
+      // The outcome is shown over the dashboard, even when the customer has already gone back.
+      if (session.isOpen && navigation.canGoBack()) navigation.goBack();
+      if (hasError(result)) {
+        UiHelper.showSnackBar(errorMessageOf(result.error));
+      } else {
+        UiHelper.showSnackBar('Service booked successfully!');
+        if (session.isOpen) _resetForm();
+      }
+    } catch (error) {
+      // The ids could not all be resolved and nothing was sent: the customer stays on the
+      // form and can try again.
+      console.log(`Booking not sent: ${String(error)}`);
+      if (session.isOpen) UiHelper.showSnackBar(`Error booking service: ${String(error)}`);
+    }
+  }
+
+  function _resetForm() {
+    form.reset();
+    price.setText('');
+    date.setText('');
+    choose({
+      productType: SELECT_PRODUCT_TYPE,
+      productName: null,
+      make: null,
+      serviceType: null,
+      productId: null,
+    });
+  }
+
+  function _buildLabel(text: string): ReactElement {
+    return <Text style={styles.label}>{text}</Text>;
+  }
+
+  function _buildDropdown(
+    entries: readonly string[],
+    value: string | null,
+    onChange: (picked: string) => void,
+    iconElement: ReactNode,
+    message: string,
+    testID: string,
+  ): ReactElement {
+    return (
+      <ChoiceList
+        entries={entries}
+        value={value}
+        onChange={onChange}
+        icon={iconElement}
+        hint="Select"
+        // A choice the box cannot show (left from an earlier product type) counts as none.
+        check={() => (value === null || value === 'Select' || !entries.includes(value) ? message : null)}
+        testID={testID}
+      />
+    );
+  }
+
+  function _buildInputField(
+    entry: TextEntry,
+    hint: string,
+    iconElement: ReactNode,
+    keyboardType: KeyboardTypeOptions,
+    message: string,
+    testID: string,
+    onTap?: () => void,
+  ): ReactElement {
+    return (
+      <OutlinedField
+        entry={entry}
+        hint={hint}
+        icon={iconElement}
+        keyboardType={keyboardType}
+        check={() => (entry.text === '' ? message : null)}
+        onPress={onTap}
+        testID={testID}
+      />
+    );
+  }
+
+  const productNameEntries = (choices.productType !== null &&
+    productNamesByType.get(choices.productType)) || [SELECT_PRODUCT_NAME];
+  const makeEntries = (choices.productType !== null && makesByType.get(choices.productType)) || [SELECT_MAKE];
+  const serviceEntries = serviceTypeEntries.length > 0 ? serviceTypeEntries : [SELECT_SERVICE_TYPE];
+
+  return (
+    <View style={styles.screen}>
+      <AccentAppBar title="Book Service" centred />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Form form={form}>
+          {_buildLabel('Product Type')}
+          {_buildDropdown(
+            productTypeEntries,
+            choices.productType,
+            (picked) => {
+              choose({ productType: picked });
+              void _fetchProductDetails(picked);
+            },
+            icon('layer-group', true),
+            'Please select a product type',
+            'book-product-type',
+          )}
+          {_buildLabel('Product Name')}
+          {_buildDropdown(
+            productNameEntries,
+            choices.productName,
+            (picked) => {
+              choose({ productName: picked });
+              void _fetchProductId();
+            },
+            icon('box-open', true),
+            'Please select a product name',
+            'book-product-name',
+          )}
+          {_buildLabel('Make')}
+          {_buildDropdown(
+            makeEntries,
+            choices.make,
+            (picked) => {
+              choose({ make: picked });
+              void _fetchProductId();
+            },
+            icon('industry', true),
+            'Please select a make',
+            'book-make',
+          )}
+          {_buildLabel('Service Type')}
+          {_buildDropdown(
+            serviceEntries,
+            choices.serviceType,
+            (picked) => {
+              choose({ serviceType: picked });
+              void _fetchServicePrice();
+            },
+            icon('screwdriver-wrench', true),
+            'Please select a service type',
+            'book-service-type',
+          )}
+          {_buildLabel('Date')}
+          {_buildInputField(
+            date,
+            'Enter Date (dd-MM-yyyy)',
+            icon('calendar-days', false),
+            'default',
+            'Please select a date',
+            'book-date',
+            () => void _selectDate(),
+          )}
+          {_buildLabel('Price')}
+          {_buildInputField(
+            price,
+            'Enter Price',
+            icon('indian-rupee-sign', true),
+            'numeric',
+            'Please enter a valid price',
+            'book-price',
+          )}
+          <View style={styles.gapLarge} />
+          {UiHelper.customButton(() => void _bookService(), 'Book Service', {
+            gradient: UiHelper.flat(ACCENT),
+            testID: 'book-submit',
+          })}
+          <View style={styles.gapSmall} />
+          {UiHelper.customButton(_resetForm, 'Cancel', {
+            gradient: UiHelper.flat(ACCENT),
+            testID: 'book-cancel',
+          })}
+        </Form>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  content: { padding: 16, alignItems: 'flex-start' },
+  label: { fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 8, color: '#000000' },
+  gapLarge: { height: 30 },
+  gapSmall: { height: 15 },
+});
