@@ -8,6 +8,8 @@ jest.mock('react-native-safe-area-context', () => {
   return mock.default ?? mock;
 });
 
+jest.mock('expo-notifications', () => jest.requireActual('./fakes/expoNotifications'));
+
 // Device services are swapped at the platform boundary for controllable fakes.
 jest.mock('../src/platform/push', () => jest.requireActual('./fakes/push'));
 jest.mock('../src/platform/localNotifications', () => jest.requireActual('./fakes/localNotifications'));
