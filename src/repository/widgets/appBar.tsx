@@ -29,7 +29,12 @@ export function AccentAppBar({
   return (
     <Appbar.Header style={{ backgroundColor: colour }} statusBarHeight={0}>
       {back && navigation.canGoBack() && (
-        <Appbar.BackAction color="#FFFFFF" containerColor="transparent" onPress={() => navigation.goBack()} testID="appbar-back" />
+        <Appbar.BackAction
+          color="#FFFFFF"
+          containerColor="transparent"
+          onPress={() => navigation.goBack()}
+          testID="appbar-back"
+        />
       )}
       <Appbar.Content
         title={
