@@ -1,0 +1,164 @@
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { openLoginStateStore } from '../../../platform/loginStateStore';
+import { useFakeServer } from '../../../../test/fakeServer';
+import { renderApp } from '../../../../test/render';
+import { getStatusColor, Servicerecord, toServiceItem } from './Servicerecord';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
+const server = useFakeServer();
+
+const FILTER_CHANGE = {
+  Id: 31,
+  CustomerName: 'Asha Verma',
+  CustomerContact: '9000000001',
+  ProductName: 'Aqua Pure 7L',
+  ServiceType: 'Filter Change',
+  Price: '499',
+  status: 'resolved',
+  sedate: '2025-03-14T00:00:00.000Z',
+  CustomerAddress: '12 MG Road, Pune',
+};
+
+function buttonColour(testID: string): unknown {
+  let node = screen.getByTestId(testID).parent;
+  while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
+  return node && StyleSheet.flatten(node.props.style).backgroundColor;
+}
+
+async function storeContact() {
+  await (await openLoginStateStore()).setString('username', '9876543210');
+}
+
+function openRecords() {
+  renderApp({ initial: 'Servicerecord', screens: { Servicerecord } });
+}
+
+describe('getStatusColor', () => {
+  test.each([
+    ['Resolved', '#4CAF50'],
+    ['Pending', '#FF9800'],
+    ['In Progress', '#2196F3'],
+    ['Closed', '#F44336'],
+    ['resolved', '#9E9E9E'],
+    ['PENDING', '#9E9E9E'],
+    ['in progress', '#9E9E9E'],
+    ['closed', '#9E9E9E'],
+    ['N/A', '#9E9E9E'],
+    ['Resolved ', '#9E9E9E'],
+    ['', '#9E9E9E'],
+  ])('%p is drawn in %s', (status, colour) => {
+    expect(getStatusColor(status)).toBe(colour);
+  });
+});
+
+describe('toServiceItem', () => {
+  test.each([
+    [
+      'a complete record keeps every text as sent, the id in digits',
+      FILTER_CHANGE,
+      {
+        id: '31',
+        clientName: 'Asha Verma',
+        clientMobile: '9000000001',
+        productName: 'Aqua Pure 7L',
+        serviceType: 'Filter Change',
+        price: '499',
+        status: 'resolved',
+        date: '2025-03-14T00:00:00.000Z',
+        clientAddress: '12 MG Road, Pune',
+      },
+    ],
+    [
+      'missing and null members fall back, a missing id to "null"',
+      { Id: null, Price: null, Status: 'Closed' },
+      {
+        id: 'null',
+        clientName: 'Unknown',
+        clientMobile: 'Unknown',
+        productName: 'Unknown',
+        serviceType: 'Unknown',
+        price: 'Unknown',
+        // Only the lower-case member counts here.
+        status: 'Pending',
+        date: 'Unknown',
+        clientAddress: 'Unknown',
+      },
+    ],
+    [
+      'other JSON values show in their text form',
+      {
+        Id: 'S-9',
+        Price: 499.5,
+        CustomerContact: 9000000001,
+        sedate: 20250314,
+        ServiceType: { kind: 'AMC' },
+      },
+      {
+        id: 'S-9',
+        clientName: 'Unknown',
+        clientMobile: '9000000001',
+        productName: 'Unknown',
+        serviceType: '{"kind":"AMC"}',
+        price: '499.5',
+        status: 'Pending',
+        date: '20250314',
+        clientAddress: 'Unknown',
+      },
+    ],
+  ])('%s', (_case, record, item) => {
+    expect(toServiceItem(record)).toEqual(item);
+  });
+});
+
+describe('Servicerecord list', () => {
+  test('shows each request expanded, statuses compared as written', async () => {
+    await storeContact();
+    server.on('GET', /^\/technician\/serviceRequests\//, {
+      json: [FILTER_CHANGE, { ...FILTER_CHANGE, Id: 32, ProductName: 'RO Max', status: 'In Progress' }],
+    });
+    openRecords();
+
+    expect(await screen.findByTestId('service-card-1')).toBeTruthy();
+    expect(server.requests.map((r) => r.path)).toEqual(['/technician/serviceRequests/9876543210']);
+    expect(screen.queryByTestId('service-loading')).toBeNull();
+    for (const row of [
+      'Service Type: Filter Change',
+      'Price: 499',
+      'Date: 2025-03-14T00:00:00.000Z',
+      'Client Name: Asha Verma',
+      'Mobile: 9000000001',
+      'Address: 12 MG Road, Pune',
+    ]) {
+      expect(screen.getAllByText(row)).toHaveLength(2);
+    }
+    expect(screen.getByTestId('service-status-0')).toHaveTextContent('resolved');
+    expect(screen.getByTestId('service-status-0')).toHaveStyle({ color: '#9E9E9E' });
+    expect(buttonColour('service-update-0')).toBe('#9E9E9E');
+    expect(screen.getByTestId('service-status-1')).toHaveStyle({ color: '#2196F3' });
+    expect(buttonColour('service-update-1')).toBe('#2196F3');
+  });
+
+  test.each([
+    ['no stored contact number', false, undefined],
+    ['an empty list', true, { json: [] }],
+    ['status 404', true, { status: 404, text: 'none' }],
+    ['status 500', true, { status: 500, text: 'database offline' }],
+    ['an object instead of a list', true, { json: { requests: [] } }],
+  ])('%s leaves only the progress indicator', async (_case, stored, answer) => {
+    if (stored) await storeContact();
+    if (answer) server.on('GET', /^\/technician\/serviceRequests\//, answer);
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      openRecords();
+      await waitFor(() => expect(server.requests).toHaveLength(answer ? 1 : 0));
+      await act(async () => {});
+      expect(screen.getByTestId('service-loading')).toBeTruthy();
+      expect(screen.queryByTestId('service-list')).toBeNull();
+      expect(screen.queryByText(/error|found|database/i)).toBeNull();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { pushForResult, type Handover, type ScreenProps } from '../../../navigation';
+import { ApiHandler, type JsonRecord } from '../../api/apihandler';
+import { AccentAppBar } from '../../widgets/appBar';
+import { textOf } from '../user/recordText';
+import {
+  RecordList,
+  STATUS_BLUE,
+  STATUS_GREEN,
+  STATUS_GREY,
+  STATUS_ORANGE,
+  STATUS_RED,
+  type RecordFace,
+} from './technicianWidgets';
+
+/** One service request as the list keeps it: every member already in its shown text form. */
+export interface ServiceItem {
+  id: string;
+  clientName: string;
+  clientMobile: string;
+  productName: string;
+  serviceType: string;
+  price: string;
+  status: string;
+  date: string;
+  clientAddress: string;
+}
+
+export function toServiceItem(record: JsonRecord): ServiceItem {
+  return {
+    // A request without an id is still listed; its update then names the id "null".
+    id: textOf(record.Id, 'null'),
+    clientName: textOf(record.CustomerName, 'Unknown'),
+    clientMobile: textOf(record.CustomerContact, 'Unknown'),
+    productName: textOf(record.ProductName, 'Unknown'),
+    serviceType: textOf(record.ServiceType, 'Unknown'),
+    price: textOf(record.Price, 'Unknown'),
+    status: textOf(record.status, 'Pending'),
+    date: textOf(record.sedate, 'Unknown'),
+    clientAddress: textOf(record.CustomerAddress, 'Unknown'),
+  };
+}
+
+/** What the status screen is given; the date and address stay here. */
+export function toServiceHandover(item: ServiceItem): Handover {
+  return {
+    complainID: item.id,
+    clientName: item.clientName,
+    clientMobile: item.clientMobile,
+    productName: item.productName,
+    serviceType: item.serviceType,
+    price: item.price,
+    status: item.status,
+  };
+}
+
+/** Service statuses match only as written: "resolved" is not "Resolved". */
+export function getStatusColor(status: string): string {
+  switch (status) {
+    case 'Resolved':
+      return STATUS_GREEN;
+    case 'Pending':
+      return STATUS_ORANGE;
+    case 'In Progress':
+      return STATUS_BLUE;
+    case 'Closed':
+      return STATUS_RED;
+    default:
+      return STATUS_GREY;
+  }
+}
+
+function faceOf(item: ServiceItem): RecordFace {
+  return {
+    title: item.productName,
+    status: item.status,
+    statusColour: getStatusColor(item.status),
+    rows: [
+      ['Service Type: ', item.serviceType],
+      ['Price: ', item.price],
+      ['Date: ', item.date],
+      ['Client Name: ', item.clientName],
+      ['Mobile: ', item.clientMobile],
+      ['Address: ', item.clientAddress],
+    ],
+  };
+}
+
+export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
+  const [serviceRequests, setServiceRequests] = useState<ServiceItem[]>([]);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+
+    async function loadServiceRequests() {
+      const records = await new ApiHandler().fetchTechnicianServiceRequests();
+      if (!mounted.current) return;
+      if (records === null) {
+        console.log('No service requests found.');
+        return;
+      }
+      const items = records.map(toServiceItem);
+      setServiceRequests(items);
+      console.log(`Service Data Loaded: ${JSON.stringify(items)}`);
+    }
+
+    // A failed load leaves the screen as it is; the failure goes to the log only.
+    loadServiceRequests().catch((error: unknown) => {
+      console.error(`Loading service requests failed: ${String(error)}`);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _navigateToStatusScreen(index: number) {
+    const item = serviceRequests[index];
+    if (!item) return;
+    const status = await pushForResult(navigation, 'Servicestatus', toServiceHandover(item));
+    if (status === null || !mounted.current) return;
+    // The list is never reloaded, so a position names the same request for the screen's life.
+    setServiceRequests((current) =>
+      current.map((request, position) => (position === index ? { ...request, status } : request)),
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <AccentAppBar title="Service Record" bold={false} />
+      {serviceRequests.length === 0 ? (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="service-loading" />
+        </View>
+      ) : (
+        <RecordList
+          faces={serviceRequests.map(faceOf)}
+          testPrefix="service"
+          onUpdate={(index) => void _navigateToStatusScreen(index)}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
