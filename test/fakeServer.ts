@@ -130,7 +130,7 @@ export class FakeServer {
  * Call at the top of a test file (or describe block): each test starts with a fresh
  * server, with no routes and no recorded requests, in place of `fetch`.
  */
-export function useFakeServer(): FakeServer {
+export function fakeServerPerTest(): FakeServer {
   const server = new FakeServer();
   let original: typeof fetch;
   beforeEach(() => {

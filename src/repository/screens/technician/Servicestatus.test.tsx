@@ -3,13 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { pendingMessages } from '../../widgets/messageArea';
-import { useFakeServer } from '../../../../test/fakeServer';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp } from '../../../../test/render';
 import { Servicerecord } from './Servicerecord';
 import { Servicestatus } from './Servicestatus';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 
 const UPDATE = '/technician/updateServiceStatus';
 

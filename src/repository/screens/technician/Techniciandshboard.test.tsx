@@ -3,13 +3,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { sessionToken } from '../../../platform/sessionToken';
-import { useFakeServer } from '../../../../test/fakeServer';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { storedSessionToken } from '../../../../test/fakes/sessionToken';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { Techniciandshboard } from './Techniciandshboard';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 
 async function logIn() {
   const store = await openLoginStateStore();

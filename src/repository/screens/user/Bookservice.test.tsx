@@ -1,7 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useFakeServer, type RecordedRequest } from '../../../../test/fakeServer';
+import { fakeServerPerTest, type RecordedRequest } from '../../../../test/fakeServer';
 import { fakeDatePicker } from '../../../../test/fakes/datePicker';
 import { currentRouteName, renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
@@ -9,8 +9,7 @@ import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { pendingMessages } from '../../widgets/messageArea';
 import { Bookservice } from './Bookservice';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 
 function query(request: RecordedRequest): URLSearchParams {
   return new URLSearchParams(request.path.split('?')[1] ?? '');

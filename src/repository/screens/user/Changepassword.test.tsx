@@ -1,14 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { useFakeServer } from '../../../../test/fakeServer';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { pendingMessages } from '../../widgets/messageArea';
 import { Changepassword, passwordFieldCheck } from './Changepassword';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 
 const LENGTH = 'Password must be at least 6 characters long';
 const MISMATCH = 'Passwords do not match';

@@ -1,13 +1,12 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { useFakeServer } from '../../../../test/fakeServer';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp } from '../../../../test/render';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { Servicehistory } from './Servicehistory';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 
 beforeEach(async () => {
   const store = await openLoginStateStore();

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { useFakeServer } from '../../../../test/fakeServer';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
@@ -8,8 +8,7 @@ import { pendingMessages } from '../../widgets/messageArea';
 import { profileFieldCheck, UpdateProfile } from './UpdateProfile';
 import { Viewprofile } from './Viewprofile';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 
 const PROFILE = {
   FullName: 'Asha Rao',

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { useFakeServer } from '../../../../test/fakeServer';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { emitForegroundMessage, fakePush } from '../../../../test/fakes/push';
 import { shown } from '../../../../test/fakes/localNotifications';
 import { sessionToken, storedSessionToken } from '../../../../test/fakes/sessionToken';
@@ -11,8 +11,7 @@ import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { Userdashboard } from './Userdashboard';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest fixture, not a React hook
-const server = useFakeServer();
+const server = fakeServerPerTest();
 const SECRET_PUSH_TOKEN = 'fcm-7f3a-do-not-log';
 
 let logs: string[];
