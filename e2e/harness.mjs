@@ -1,0 +1,208 @@
+// The system under test for the browser journeys: Chromium, a web build that talks to a
+// port picked for this run, and the reference server on a database of its own.
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const WEB_DIR = join(ROOT, 'dist/e2e-web');
+const SERVER_READY = 'reference server is listening on';
+const SERVER_START_MS = 60_000;
+const EXPORT_MS = 240_000;
+
+// Every process group and scratch folder made here. However this process ends, even by a
+// signal in the middle of a step, the exit handler stops and removes what is left; it has to
+// work synchronously, and sending a signal and removing a folder both do.
+const running = new Set();
+const scratch = new Set();
+process.on('exit', () => {
+  for (const child of running) killGroup(child, 'SIGTERM');
+  for (const dir of scratch) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
+});
+
+function scratchDir(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.add(dir);
+  return dir;
+}
+
+function track(child) {
+  // Kept after it exits: npm can end before the server it started.
+  running.add(child);
+  return child;
+}
+
+function killGroup(child, signal) {
+  try {
+    // The server runs under npm and tsx: the whole process group goes.
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first chromium on PATH; throws a message saying what to do. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured))
+      throw new Error(`CHROMIUM_PATH is set to ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    if (found.status === 0 && found.stdout.trim() !== '') return found.stdout.trim();
+  }
+  throw new Error(
+    'Chromium was not found: neither chromium nor chromium-browser is on PATH and CHROMIUM_PATH is not set. ' +
+      'Install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export async function freePort() {
+  const probe = createServer();
+  probe.listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address();
+  probe.close();
+  await once(probe, 'close');
+  return port;
+}
+
+function runBounded(command, args, { env, timeoutMs, logFile }) {
+  return new Promise((resolvePromise, reject) => {
+    const child = track(
+      spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }),
+    );
+    const log = createWriteStream(logFile);
+    child.stdout.pipe(log);
+    child.stderr.pipe(log);
+    const timer = setTimeout(() => {
+      killGroup(child, 'SIGKILL');
+      reject(
+        new Error(`${command} ${args.join(' ')} took longer than ${timeoutMs / 1000} s (log: ${logFile})`),
+      );
+    }, timeoutMs);
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolvePromise();
+      else
+        reject(
+          new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`}); see ${logFile}`),
+        );
+    });
+  });
+}
+
+/**
+ * Exports the web build against the given API address. Expo inlines EXPO_PUBLIC_* values
+ * while transforming, and Metro's shared transform cache does not tell builds for different
+ * addresses apart, so the export gets a cache of its own (Metro keeps it under TMPDIR).
+ */
+export async function exportWebBuild(apiBaseUrl, logFile) {
+  const cacheDir = scratchDir('tavir-e2e-metro-');
+  try {
+    rmSync(WEB_DIR, { recursive: true, force: true });
+    await runBounded('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist/e2e-web'], {
+      env: {
+        ...process.env,
+        TMPDIR: cacheDir,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+      },
+      timeoutMs: EXPORT_MS,
+      logFile,
+    });
+  } finally {
+    rmSync(cacheDir, { recursive: true, force: true });
+  }
+  const bundles = join(WEB_DIR, '_expo/static/js/web');
+  const inlined = existsSync(bundles)
+    ? readdirSync(bundles).some((file) => readFileSync(join(bundles, file), 'utf8').includes(apiBaseUrl))
+    : false;
+  if (!inlined) throw new Error(`The web build in ${WEB_DIR} does not call ${apiBaseUrl}; see ${logFile}`);
+}
+
+/**
+ * Starts `npm --prefix server start` on a fresh database; resolves once it says it listens.
+ * The returned stop() is safe to call more than once.
+ */
+export async function startServer({ port, logFile }) {
+  const dataDir = scratchDir('tavir-e2e-db-');
+  const child = track(
+    spawn('npm', ['--prefix', 'server', 'start'], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        TAVIR_HOST: '127.0.0.1',
+        TAVIR_PORT: String(port),
+        TAVIR_DB_PATH: join(dataDir, 'tavir.sqlite'),
+        TAVIR_WEB_DIR: WEB_DIR,
+        TAVIR_AUTH_RATE_LIMIT_MAX: '1000',
+      },
+    }),
+  );
+  const log = createWriteStream(logFile);
+  child.stdout.pipe(log);
+  child.stderr.pipe(log);
+
+  let exited = false;
+  const exit = once(child, 'exit').then(() => {
+    exited = true;
+  });
+
+  let stopping = null;
+  const stop = () => {
+    stopping ??= (async () => {
+      if (!exited) {
+        killGroup(child, 'SIGTERM');
+        const forced = setTimeout(() => killGroup(child, 'SIGKILL'), 5000);
+        await exit;
+        clearTimeout(forced);
+      }
+      killGroup(child, 'SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    })();
+    return stopping;
+  };
+
+  try {
+    await new Promise((resolveReady, reject) => {
+      let seen = '';
+      const timer = setTimeout(
+        () =>
+          reject(new Error(`The server did not start within ${SERVER_START_MS / 1000} s; see ${logFile}`)),
+        SERVER_START_MS,
+      );
+      child.stdout.on('data', (chunk) => {
+        seen = (seen + chunk).slice(-4096);
+        if (seen.includes(SERVER_READY)) {
+          clearTimeout(timer);
+          resolveReady();
+        }
+      });
+      child.on('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`The server stopped while starting (${signal ?? `exit ${code}`}); see ${logFile}`));
+      });
+    });
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { baseUrl: `http://127.0.0.1:${port}`, stop };
+}
+
+export function readSeed() {
+  return JSON.parse(readFileSync(join(ROOT, 'server/seed.json'), 'utf8'));
+}

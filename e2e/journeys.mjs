@@ -1,0 +1,506 @@
+// The journeys, in order, on one fresh database: each one starts where the one before left off.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import {
+  backToDashboard,
+  backgroundColour,
+  byTestId,
+  choose,
+  fill,
+  logIn,
+  newPhoneContext,
+  openApp,
+  rgb,
+  shot,
+  shownNotifications,
+  tap,
+  textColour,
+  waitForLoginScreen,
+  waitForMessage,
+  waitForMessageGone,
+  waitForScreenText,
+  waitForContent,
+  waitForText,
+} from './app.mjs';
+
+const JOURNEY_MS = 180_000;
+
+const ORANGE = rgb('#FF9800');
+const GREEN = rgb('#4CAF50');
+const BLUE = rgb('#2196F3');
+const GREY = rgb('#9E9E9E');
+
+const newcomer = {
+  name: 'Meera Iyer',
+  email: 'meera.iyer@example.com',
+  contact: '9812345670',
+  address: '88 Hill Road, Aundh, Pune 411007',
+  movedTo: '5 Riverside Lane, Baner, Pune 411045',
+  password: 'Meera@2024',
+  newPassword: 'Meera#2025x',
+};
+
+const booking = {
+  productType: 'Domestic RO Purifier',
+  productName: 'Tavir Prime 10L',
+  make: 'Sujal',
+  serviceType: 'Filter Replacement',
+  price: '799.5',
+  newStatus: 'In Progress',
+};
+
+const complaint = {
+  productType: 'Water Softener',
+  productName: 'SoftFlow 50L',
+  make: 'Himdhara',
+  complaintType: 'Repair Needed',
+  description: 'The water tastes salty since the last regeneration.',
+  newStatus: 'Resolved',
+};
+
+function pad(n) {
+  return String(n).padStart(2, '0');
+}
+
+/** A day a few days ahead: as the date input takes it, and as the app shows it. */
+function bookingDay(daysAhead) {
+  const day = new Date();
+  day.setDate(day.getDate() + daysAhead);
+  const iso = `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+  return { iso, shown: `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}` };
+}
+
+function todayIso() {
+  return bookingDay(0).iso;
+}
+
+/** The technician a history row names, as a demo account. */
+function technicianNamed(world, rowText) {
+  const name = rowText.replace(/^Technician:\s*/, '').trim();
+  const account = world.seed.accounts.find((a) => a.role === 'technician' && a.fullName === name);
+  assert.ok(account, `the history names a demo technician, not "${name}"`);
+  return account;
+}
+
+/**
+ * Registers a journey. A journey that needs an earlier one is skipped when that one did not
+ * pass: it would only fail for the same reason.
+ */
+function journey(world, name, needs, body) {
+  test(name, { timeout: JOURNEY_MS }, async (t) => {
+    const missing = needs.filter((n) => !world.passed.has(n));
+    if (missing.length > 0) {
+      t.skip(`needs the journey "${missing.join('", "')}"`);
+      return;
+    }
+    try {
+      await body(t);
+    } catch (error) {
+      // What each open page showed when the journey broke.
+      const pages = world.browser.contexts().flatMap((context) => context.pages());
+      for (const [i, page] of pages.entries()) {
+        await shot(page, `failed-j${name.split(' ')[0]}-page${i + 1}`).catch(() => undefined);
+      }
+      throw error;
+    }
+    world.passed.add(name);
+  });
+}
+
+export function registerJourneys(world) {
+  const REGISTER = '1 a newcomer registers, then logs in';
+  const BOOK = '2 the customer books a service and finds it in the service history';
+  const COMPLAIN = '3 the customer raises a complaint and finds it in the complaint history';
+  const TECHNICIAN = '4 a technician finds both items and changes their statuses';
+  const NOTIFIED = '5 the customer is notified of the change and the histories show it';
+
+  journey(world, REGISTER, [], async () => {
+    const context = await newPhoneContext(world.browser, world.baseUrl);
+    const app = await openApp(context, world.baseUrl, 'customer');
+    world.customer = app;
+    const { page } = app;
+
+    await byTestId(page, 'splash-screen').waitFor();
+    await shot(page, 'j1-01-splash');
+    await waitForLoginScreen(page);
+    await shot(page, 'j1-02-login');
+
+    await tap(page, 'login-signup');
+    await byTestId(page, 'register-button').waitFor();
+    await shot(page, 'j1-03-register');
+    await tap(page, 'register-button');
+    await waitForScreenText(page, 'Please enter your Username');
+    await waitForScreenText(page, 'Please enter your Email');
+    await shot(page, 'j1-04-register-checks');
+
+    await fill(page, 'register-username', newcomer.name);
+    await fill(page, 'register-email', newcomer.email);
+    await fill(page, 'register-contact', newcomer.contact);
+    await fill(page, 'register-address', newcomer.address);
+    await fill(page, 'register-password', newcomer.password);
+    await fill(page, 'register-confirm', newcomer.password);
+    await tap(page, 'register-button');
+    await waitForMessage(page, 'Registration successful! Please log in.');
+    await waitForLoginScreen(page);
+    await shot(page, 'j1-05-registered');
+
+    await logIn(page, newcomer.contact, newcomer.password);
+    await waitForScreenText(page, `Hello, ${newcomer.name}`);
+    await byTestId(page, 'tile-book-service').waitFor();
+    await shot(page, 'j1-06-dashboard');
+
+    // The account the server holds is the one registered.
+    await tap(page, 'tile-view-profile');
+    await waitForText(page, 'profile-value-Name', newcomer.name);
+    await waitForText(page, 'profile-value-Email', newcomer.email);
+    await waitForText(page, 'profile-value-Mobile', newcomer.contact);
+    await waitForText(page, 'profile-value-Address', newcomer.address);
+    await shot(page, 'j1-07-view-profile');
+
+    await tap(page, 'profile-edit');
+    const address = byTestId(page, 'profile-field-Address');
+    await address.waitFor();
+    assert.equal(await address.inputValue(), newcomer.address);
+    assert.equal(
+      await byTestId(page, 'profile-field-Mobile').isEditable(),
+      false,
+      'the number cannot be edited',
+    );
+    await shot(page, 'j1-08-update-profile');
+    await fill(page, 'profile-field-Address', newcomer.movedTo);
+    await tap(page, 'update-profile-button');
+    await waitForMessage(page, 'Profile updated successfully!');
+    await waitForText(page, 'profile-value-Address', newcomer.movedTo);
+    await shot(page, 'j1-09-profile-updated');
+
+    // The fresh view screen replaced the update screen; the first one, beneath it, still
+    // shows the profile as it was.
+    await tap(page, 'appbar-back');
+    await waitForText(page, 'profile-value-Address', newcomer.address);
+    await tap(page, 'appbar-back');
+    await byTestId(page, 'tile-book-service').waitFor();
+    app.assertHealthy();
+  });
+
+  journey(world, BOOK, [REGISTER], async () => {
+    const { page } = world.customer;
+    const day = bookingDay(3);
+
+    await tap(page, 'tile-book-service');
+    await byTestId(page, 'book-submit').waitFor();
+    await shot(page, 'j2-01-book-service');
+
+    // Each choice asks the server for the entries of the next one.
+    await tap(page, 'book-product-type');
+    await byTestId(page, `book-product-type-option-${booking.productType}`).waitFor();
+    await shot(page, 'j2-02-product-types');
+    await byTestId(page, `book-product-type-option-${booking.productType}`).click();
+    await waitForText(page, 'book-product-type-value', booking.productType);
+    await choose(page, 'book-product-name', booking.productName);
+    await choose(page, 'book-make', booking.make);
+    await choose(page, 'book-service-type', booking.serviceType);
+    const price = byTestId(page, 'book-price');
+    await page.waitForFunction(
+      ([element, expected]) => element.value === expected,
+      [await price.elementHandle(), booking.price],
+    );
+
+    await tap(page, 'book-date');
+    const dateInput = byTestId(page, 'date-picker-input');
+    await dateInput.waitFor();
+    assert.equal(await dateInput.getAttribute('min'), todayIso(), 'no day before today can be picked');
+    assert.equal(await dateInput.inputValue(), todayIso(), 'the picker opens on today');
+    await dateInput.fill(day.iso);
+    await shot(page, 'j2-03-date-picker');
+    await tap(page, 'date-picker-ok');
+    await dateInput.waitFor({ state: 'detached' });
+    await waitForContent(page, 'book-date', day.shown);
+    await shot(page, 'j2-04-booking-filled');
+
+    await tap(page, 'book-submit');
+    // The outcome appears over the dashboard the booking screen returned to.
+    await waitForMessage(page, 'Service booked successfully!');
+    await byTestId(page, 'tile-book-service').waitFor();
+    assert.equal(await byTestId(page, 'book-submit').count(), 0, 'the booking screen has closed');
+    await shot(page, 'j2-05-booked');
+
+    await tap(page, 'tile-service-history');
+    await byTestId(page, 'history-card-0').waitFor();
+    assert.equal(await byTestId(page, 'history-card-1').count(), 0, 'one booking, one card');
+    const card = byTestId(page, 'history-card-0');
+    await waitForText(page, 'history-status-0', 'Pending');
+    assert.equal(await textColour(page, 'history-status-0'), ORANGE);
+    const cardText = await card.innerText();
+    for (const row of [booking.productName, `Date: ${day.shown}`, `Service Type: ${booking.serviceType}`]) {
+      assert.ok(cardText.includes(row), `the card shows "${row}":\n${cardText}`);
+    }
+    const technicianRow = cardText.split('\n').find((line) => line.startsWith('Technician:'));
+    assert.ok(technicianRow, `the card names the technician:\n${cardText}`);
+    world.bookingTechnician = technicianNamed(world, technicianRow);
+    await shot(page, 'j2-06-service-history');
+
+    await tap(page, 'appbar-back');
+    await byTestId(page, 'tile-book-service').waitFor();
+    world.customer.assertHealthy();
+  });
+
+  journey(world, COMPLAIN, [REGISTER], async () => {
+    const { page } = world.customer;
+    await backToDashboard(page, 'tile-raise-complain');
+
+    await tap(page, 'tile-raise-complain');
+    await byTestId(page, 'complain-submit').waitFor();
+    await shot(page, 'j3-01-raise-complain');
+
+    await choose(page, 'complain-product-type', complaint.productType);
+    await choose(page, 'complain-product-name', complaint.productName);
+    await choose(page, 'complain-make', complaint.make);
+    await choose(page, 'complain-type', complaint.complaintType);
+    await fill(page, 'complain-description', complaint.description);
+    await shot(page, 'j3-02-complaint-filled');
+
+    await tap(page, 'complain-submit');
+    await waitForMessage(page, 'Complaint raised successfully!');
+    await byTestId(page, 'tile-raise-complain').waitFor();
+    assert.equal(await byTestId(page, 'complain-submit').count(), 0, 'the complaint screen has closed');
+    await shot(page, 'j3-03-complaint-raised');
+
+    await tap(page, 'tile-complain-history');
+    await byTestId(page, 'history-card-0').waitFor();
+    assert.equal(await byTestId(page, 'history-card-1').count(), 0, 'one complaint, one card');
+    await waitForText(page, 'history-status-0', 'Pending');
+    assert.equal(await textColour(page, 'history-status-0'), ORANGE);
+    const cardText = await byTestId(page, 'history-card-0').innerText();
+    for (const row of [
+      complaint.productName,
+      `Complaint Type: ${complaint.complaintType}`,
+      `Description: ${complaint.description}`,
+    ]) {
+      assert.ok(cardText.includes(row), `the card shows "${row}":\n${cardText}`);
+    }
+    const technicianRow = cardText.split('\n').find((line) => line.startsWith('Technician:'));
+    assert.ok(technicianRow, `the card names the technician:\n${cardText}`);
+    world.complaintTechnician = technicianNamed(world, technicianRow);
+    await shot(page, 'j3-04-complain-history');
+
+    await tap(page, 'appbar-back');
+    await byTestId(page, 'tile-raise-complain').waitFor();
+    world.customer.assertHealthy();
+  });
+
+  journey(world, TECHNICIAN, [BOOK, COMPLAIN], async () => {
+    // The demo data has one technician, so the least-loaded rule gives both new items to them.
+    assert.equal(
+      world.complaintTechnician.contactNo,
+      world.bookingTechnician.contactNo,
+      'the one technician holds both new items',
+    );
+    assert.deepEqual(await shownNotifications(world.customer.page), [], 'nothing was notified yet');
+    const technician = world.bookingTechnician;
+    const who = technician.fullName.split(' ')[0].toLowerCase();
+
+    const work = [
+      { kind: 'service', tile: 'tile-service-record', ...booking },
+      { kind: 'complaint', tile: 'tile-complain-record', ...complaint },
+    ];
+    const context = await newPhoneContext(world.browser, world.baseUrl);
+    try {
+      const app = await openApp(context, world.baseUrl, `technician ${who}`);
+      const { page } = app;
+      await waitForLoginScreen(page);
+      await logIn(page, technician.contactNo, technician.password);
+      await waitForScreenText(page, `Hello, ${technician.fullName}`);
+      await shot(page, 'j4-01-technician-dashboard');
+
+      for (const item of work) {
+        const listPath =
+          item.kind === 'service' ? '/technician/serviceRequests/' : '/technician/complaintRequests/';
+        const listLoads = [];
+        const countLoads = (request) => {
+          if (new URL(request.url()).pathname.includes(listPath)) listLoads.push(request.url());
+        };
+        page.on('request', countLoads);
+
+        await tap(page, item.tile);
+        const prefix = item.kind;
+        await byTestId(page, `${prefix}-card-0`).waitFor();
+        assert.equal(await byTestId(page, `${prefix}-card-1`).count(), 0, `one ${item.kind} item for ${who}`);
+        const card = byTestId(page, `${prefix}-card-0`);
+        const cardText = await card.innerText();
+        for (const row of [
+          item.productName,
+          `Client Name: ${newcomer.name}`,
+          `Mobile: ${newcomer.contact}`,
+        ]) {
+          assert.ok(cardText.includes(row), `the card shows "${row}":\n${cardText}`);
+        }
+        await waitForText(page, `${prefix}-status-0`, 'Pending');
+        assert.equal(await textColour(page, `${prefix}-status-0`), ORANGE);
+        assert.equal(await backgroundColour(page, `${prefix}-update-0`), ORANGE);
+        const cardElement = await card.elementHandle();
+        await shot(page, `j4-${prefix}-01-record`);
+
+        await tap(page, `${prefix}-update-0`);
+        const clientName = byTestId(page, 'field-client-name');
+        await clientName.waitFor();
+        assert.equal(await clientName.inputValue(), newcomer.name);
+        assert.equal(await byTestId(page, 'field-mobile-number').inputValue(), newcomer.contact);
+        assert.equal(await byTestId(page, 'status-dropdown-value').inputValue(), 'Pending');
+        await shot(page, `j4-${prefix}-02-status`);
+        await tap(page, 'status-dropdown');
+        const option = byTestId(page, `status-option-${item.newStatus.toLowerCase().replace(/ /g, '-')}`);
+        await option.waitFor();
+        await shot(page, `j4-${prefix}-03-status-choices`);
+        await option.click();
+        await page.waitForFunction(
+          ([element, expected]) => element.value === expected,
+          [await byTestId(page, 'status-dropdown-value').elementHandle(), item.newStatus],
+        );
+        await tap(page, 'status-save');
+
+        await waitForMessage(page, 'Status updated successfully');
+        await waitForText(page, `${prefix}-status-0`, item.newStatus);
+        const colour = item.newStatus === 'Resolved' ? GREEN : BLUE;
+        assert.equal(await textColour(page, `${prefix}-status-0`), colour);
+        assert.equal(await backgroundColour(page, `${prefix}-update-0`), colour);
+        // In place: the same card, and the list was not asked for again.
+        assert.equal(await cardElement.evaluate((element) => element.isConnected), true, 'the card stayed');
+        assert.equal(listLoads.length, 1, `the list was loaded once: ${listLoads.join(', ')}`);
+        await shot(page, `j4-${prefix}-04-updated`);
+        page.off('request', countLoads);
+
+        await tap(page, 'appbar-back');
+        await byTestId(page, 'tile-logout').waitFor();
+      }
+
+      await tap(page, 'appbar-logout');
+      await waitForLoginScreen(page);
+      app.assertHealthy();
+    } finally {
+      await context.close();
+    }
+  });
+
+  journey(world, NOTIFIED, [TECHNICIAN], async () => {
+    const { page } = world.customer;
+    // The dashboard has been open all along.
+    await byTestId(page, 'tile-raise-complain').waitFor();
+    await page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 2, null, {
+      timeout: 15_000,
+    });
+    assert.deepEqual(await shownNotifications(page), [
+      {
+        title: 'Service update',
+        body: `${booking.productName}: status is now ${booking.newStatus}`,
+        tag: '0',
+        failure: null,
+      },
+      {
+        title: 'Complaint update',
+        body: `${complaint.productName}: status is now ${complaint.newStatus}`,
+        tag: '0',
+        failure: null,
+      },
+    ]);
+    await shot(page, 'j5-01-dashboard-notified');
+
+    await tap(page, 'tile-service-history');
+    await waitForText(page, 'history-status-0', booking.newStatus);
+    // Only "Completed", "Pending" and "Cancelled" have colours of their own in this history.
+    assert.equal(await textColour(page, 'history-status-0'), GREY);
+    await shot(page, 'j5-02-service-history');
+    await tap(page, 'appbar-back');
+
+    await tap(page, 'tile-complain-history');
+    await waitForText(page, 'history-status-0', complaint.newStatus);
+    assert.equal(await textColour(page, 'history-status-0'), GREEN);
+    await shot(page, 'j5-03-complain-history');
+    await tap(page, 'appbar-back');
+    await byTestId(page, 'tile-raise-complain').waitFor();
+    world.customer.assertHealthy();
+  });
+
+  journey(world, '6 wrong credentials are refused, and a logout stays logged out', [REGISTER], async () => {
+    const app = world.customer;
+    const { page } = app;
+    await backToDashboard(page, 'tile-change-password');
+
+    await tap(page, 'tile-change-password');
+    await byTestId(page, 'change-password-button').waitFor();
+    await shot(page, 'j6-01-change-password');
+    await fill(page, 'password-current', newcomer.password);
+    await fill(page, 'password-new', newcomer.newPassword);
+    await fill(page, 'password-confirm', newcomer.newPassword);
+    await tap(page, 'change-password-button');
+    await waitForMessage(page, 'Password updated successfully!');
+    await byTestId(page, 'tile-change-password').waitFor();
+    await shot(page, 'j6-02-password-changed');
+
+    await tap(page, 'appbar-logout');
+    await waitForLoginScreen(page);
+    assert.equal(await byTestId(page, 'tile-book-service').count(), 0, 'the dashboard is gone');
+    assert.equal(await byTestId(page, 'appbar-back').count(), 0, 'nothing to go back to');
+    await shot(page, 'j6-03-logged-out');
+
+    await page.reload();
+    await byTestId(page, 'splash-screen').waitFor();
+    await waitForLoginScreen(page);
+    assert.equal(await byTestId(page, 'tile-book-service').count(), 0, 'the reload did not skip the login');
+    await shot(page, 'j6-04-reloaded');
+
+    // The old password no longer opens the account.
+    app.expectHttp(401, '/api/login');
+    await logIn(page, newcomer.contact, newcomer.password);
+    await waitForMessage(page, 'Invalid username or password');
+    assert.equal(await byTestId(page, 'tile-book-service').count(), 0, 'still on the login screen');
+    await shot(page, 'j6-05-wrong-credentials');
+
+    // An unknown number gets the same answer.
+    await waitForMessageGone(page, 'Invalid username or password');
+    app.expectHttp(401, '/api/login');
+    await logIn(page, '9999999999', newcomer.newPassword);
+    await waitForMessage(page, 'Invalid username or password');
+    app.assertExpectedAnswersSeen();
+
+    await logIn(page, newcomer.contact, newcomer.newPassword);
+    await waitForScreenText(page, `Hello, ${newcomer.name}`);
+    await tap(page, 'tile-logout');
+    await waitForLoginScreen(page);
+
+    await tap(page, 'login-forgot');
+    await byTestId(page, 'forget-button').waitFor();
+    await shot(page, 'j6-06-forgot-password');
+    await fill(page, 'forget-email', newcomer.email);
+    await tap(page, 'forget-button');
+    await waitForMessage(page, 'If that e-mail address is registered, a recovery link has been sent.');
+    await shot(page, 'j6-07-recovery-requested');
+    await tap(page, 'forget-signin');
+    await waitForLoginScreen(page);
+    app.assertHealthy();
+  });
+
+  journey(world, 'the administrator and the employee reach their dashboards', [], async () => {
+    const context = await newPhoneContext(world.browser, world.baseUrl);
+    try {
+      const app = await openApp(context, world.baseUrl, 'staff');
+      const { page } = app;
+      const admin = world.seed.accounts.find((a) => a.role === 'admin');
+      const employee = world.seed.accounts.find((a) => a.role === 'employee');
+
+      await waitForLoginScreen(page);
+      await logIn(page, admin.contactNo, admin.password);
+      await waitForScreenText(page, 'Admin Dashboard');
+      await shot(page, 'j7-01-admin-dashboard');
+      await tap(page, 'admin-logout');
+      await waitForLoginScreen(page);
+
+      await logIn(page, employee.contactNo, employee.password);
+      await waitForScreenText(page, 'employee Dashboard');
+      await shot(page, 'j7-02-employee-dashboard');
+      app.assertHealthy();
+    } finally {
+      await context.close();
+    }
+  });
+}
