@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
+import { navigationRef } from '../../../navigation';
+import { pendingMessages } from '../../widgets/messageArea';
 import { Forgetpassword } from './Forgetpassword';
 import { LoginScreen } from './LoginScreen';
 
@@ -81,6 +83,34 @@ describe('Forgetpassword', () => {
 
     expect(await screen.findByText(/^Failed to connect to the server: /)).toBeTruthy();
     expect(screen.getByTestId('forget-button')).toBeTruthy();
+  });
+
+  // The sign-in screens share one request guard; these cases hold for the login and register screens too.
+  test('a second tap before the indicator is drawn sends no second request', async () => {
+    const held = server.hold('POST', '/recover-password', { json: { message: 'Recovery mail sent' } });
+    await openRecovery();
+    fireEvent.changeText(screen.getByTestId('forget-email'), 'asha@example.com');
+    // Within one act the indicator is not drawn between the taps, as within one frame.
+    const button = screen.getByTestId('forget-button');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+
+    await act(() => held.release());
+    expect(await screen.findByText('Recovery mail sent')).toBeTruthy();
+    expect(server.requestsTo('/recover-password')).toHaveLength(1);
+  });
+
+  test('an answer that arrives after the screen closed shows nothing', async () => {
+    const held = server.hold('POST', '/recover-password', { json: { message: 'Recovery mail sent' } });
+    await openRecovery();
+    submit('asha@example.com');
+    await act(async () => navigationRef.goBack());
+
+    await act(() => held.release());
+    expect(pendingMessages()).toEqual([]);
+    expect(stackRouteNames()).toEqual(['LoginScreen']);
   });
 
   test('"Sign In here" goes back to the login screen', async () => {

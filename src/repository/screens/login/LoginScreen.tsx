@@ -1,80 +1,24 @@
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { routeForRole, type ScreenProps } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
-
-const GREY = '#9E9E9E';
+import { BusyActionButton, TextLink, useSignInRequest } from './signIn';
 
 const UNEXPECTED_LOGIN_ANSWER = 'Unexpected response from the server. Please try again.';
-
-/** A grey pressable text, the sign-in screens' way between each other. */
-export function TextLink({ text, onPress, testID }: { text: string; onPress: () => void; testID: string }) {
-  return (
-    <Pressable onPress={onPress} accessibilityRole="link" style={styles.link} testID={testID}>
-      {UiHelper.customText(text, GREY, 14)}
-    </Pressable>
-  );
-}
-
-/**
- * The gradient action button, as an element of its own: the press handler then plainly runs
- * on a press, never while the screen is drawn.
- */
-export function ActionButton({
-  onPress,
-  label,
-  testID,
-}: {
-  onPress: () => void;
-  label: string;
-  testID: string;
-}) {
-  return UiHelper.customButton(onPress, label, { testID });
-}
 
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const form = useForm();
   const contactNumber = useTextEntry();
   const password = useTextEntry();
-  const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-  // Two taps within one frame both land before the indicator replaces the button.
-  const inFlight = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const { busy, send, open } = useSignInRequest(form);
 
   async function _login() {
-    if (inFlight.current) return;
-    if (!form.validate()) return;
-    inFlight.current = true;
-    setBusy(true);
-
     const api = new ApiHandler();
-    let result: Record<string, unknown>;
-    try {
-      result = await api.loginUser(contactNumber.text.trim(), password.text.trim());
-    } catch (error) {
-      result = { error: String(error) };
-    } finally {
-      inFlight.current = false;
-    }
-    if (!open.current) return;
-    setBusy(false);
-
-    if ('error' in result) {
-      UiHelper.showSnackBar(String(result.error));
-      return;
-    }
+    const result = await send(() => api.loginUser(contactNumber.text.trim(), password.text.trim()));
+    if (result === null) return;
     const { message, role } = result;
     // Without both there is nothing sound to show or to open.
     if (typeof message !== 'string' || typeof role !== 'number' || !Number.isInteger(role)) {
@@ -138,11 +82,13 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
         />
       </View>
       <View style={styles.gap20} />
-      {busy ? (
-        <ActivityIndicator testID="login-busy" />
-      ) : (
-        <ActionButton onPress={() => void _login()} label="LOGIN" testID="login-button" />
-      )}
+      <BusyActionButton
+        busy={busy}
+        onPress={() => void _login()}
+        label="LOGIN"
+        testID="login-button"
+        busyTestID="login-busy"
+      />
       <TextLink text="Sign Up here" onPress={() => navigation.push('RegisterScreen')} testID="login-signup" />
     </ScrollView>
   );
@@ -153,7 +99,6 @@ const styles = StyleSheet.create({
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 30 },
   fullWidth: { alignSelf: 'stretch' },
   end: { alignSelf: 'stretch', alignItems: 'flex-end' },
-  link: { paddingHorizontal: 8, paddingVertical: 10 },
   gap10: { height: 10 },
   gap20: { height: 20 },
   gap30: { height: 30 },

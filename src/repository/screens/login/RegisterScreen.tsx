@@ -1,12 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
-import { ActionButton, TextLink } from './LoginScreen';
+import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const PHONE_PATTERN = /^[6-9]\d{9}$/;
@@ -42,16 +40,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const address = useTextEntry();
   const password = useTextEntry();
   const confirmPassword = useTextEntry();
-  const [busy, setBusy] = useState(false);
-  const open = useRef(true);
-  const inFlight = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const { busy, send } = useSignInRequest(form);
 
   function confirmCheck(value: string): string | null {
     if (value.length === 0) return 'Please confirm your Password';
@@ -60,33 +49,17 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   }
 
   async function _register() {
-    if (inFlight.current) return;
-    if (!form.validate()) return;
-    inFlight.current = true;
-    setBusy(true);
-
-    let result: Record<string, unknown>;
-    try {
-      result = await new ApiHandler().registerUser(
+    const result = await send(() =>
+      new ApiHandler().registerUser(
         username.text.trim(),
         email.text.trim(),
         contactNumber.text.trim(),
         address.text.trim(),
         password.text.trim(),
         confirmPassword.text.trim(),
-      );
-    } catch (error) {
-      result = { error: String(error) };
-    } finally {
-      inFlight.current = false;
-    }
-    if (!open.current) return;
-    setBusy(false);
-
-    if ('error' in result) {
-      UiHelper.showSnackBar(String(result.error));
-      return;
-    }
+      ),
+    );
+    if (result === null) return;
     const { message } = result;
     UiHelper.showSnackBar(typeof message === 'string' ? message : 'Registration successful!');
     // The login screen that opened this one stays beneath the fresh one.
@@ -135,16 +108,20 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
           })}
         </View>
         <View style={styles.gap30} />
-        {busy ? (
-          <ActivityIndicator testID="register-busy" />
-        ) : (
-          <ActionButton onPress={() => void _register()} label="SIGN UP" testID="register-button" />
-        )}
+        <BusyActionButton
+          busy={busy}
+          onPress={() => void _register()}
+          label="SIGN UP"
+          testID="register-button"
+          busyTestID="register-busy"
+        />
         <View style={styles.gap20} />
-        <View style={styles.row}>
-          {UiHelper.customText('Already have an account?', '#000000', 16)}
-          <TextLink text="Sign In" onPress={() => navigation.goBack()} testID="register-signin" />
-        </View>
+        <SignInPrompt
+          question="Already have an account?"
+          link="Sign In"
+          onPress={() => navigation.goBack()}
+          testID="register-signin"
+        />
       </Form>
     </ScrollView>
   );
@@ -154,7 +131,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   column: { alignItems: 'center', paddingHorizontal: 30, paddingVertical: 50 },
   fields: { alignSelf: 'stretch' },
-  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
   gap20: { height: 20 },
   gap30: { height: 30 },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
+import { buttonColour } from '../../../../test/controls';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp } from '../../../../test/render';
 import { Complainrecord, getStatusColor, toComplaintItem } from './Complainrecord';
@@ -23,13 +23,6 @@ const BARE = { ProductName: 'RO Max' };
 
 async function storeContact(contact: string | null = '9876543210') {
   if (contact !== null) await (await openLoginStateStore()).setString('username', contact);
-}
-
-/** The fill of a Paper button: its testID sits on the pressable inside the coloured surface. */
-function buttonColour(testID: string): unknown {
-  let node = screen.getByTestId(testID).parent;
-  while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
-  return node && StyleSheet.flatten(node.props.style).backgroundColor;
 }
 
 function openRecords() {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -6,16 +6,10 @@ import { pushForResult, type Handover, type ScreenProps } from '../../../navigat
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { ApiHandler, type JsonRecord } from '../../api/apihandler';
 import { AccentAppBar } from '../../widgets/appBar';
+import { useScreenOpen } from '../../widgets/screenOpen';
+import { STATUS_BLUE, STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
 import { textOf } from '../user/recordText';
-import {
-  RecordList,
-  STATUS_BLUE,
-  STATUS_GREEN,
-  STATUS_GREY,
-  STATUS_ORANGE,
-  STATUS_RED,
-  type RecordFace,
-} from './technicianWidgets';
+import { RecordList, type RecordFace } from './technicianWidgets';
 
 /** One complaint as the list keeps it: every member already in its shown text form. */
 export interface ComplaintItem {
@@ -89,11 +83,9 @@ export function Complainrecord({ navigation }: ScreenProps<'Complainrecord'>) {
   const [isLoading, setIsLoading] = useState(true);
   const [message, setMessage] = useState<string | null>(null);
   const [apiHandler] = useState(() => new ApiHandler());
-  const mounted = useRef(true);
+  const mounted = useScreenOpen();
 
   useEffect(() => {
-    mounted.current = true;
-
     async function fetchComplaintRequests(contact: string) {
       try {
         const records = await apiHandler.getComplaintRequests(contact);
@@ -121,10 +113,7 @@ export function Complainrecord({ navigation }: ScreenProps<'Complainrecord'>) {
     }
 
     void _loadContactNumber();
-    return () => {
-      mounted.current = false;
-    };
-  }, [apiHandler]);
+  }, [apiHandler, mounted]);
 
   async function _navigateToComplaintStatus(index: number) {
     const item = complaints[index];

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { pendingMessages } from '../../widgets/messageArea';
+import { buttonColour, chooseStatus } from '../../../../test/controls';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp } from '../../../../test/render';
 import { Complainrecord } from './Complainrecord';
@@ -26,12 +26,6 @@ function complaint(members: Record<string, unknown> = {}) {
   };
 }
 
-function buttonColour(testID: string): unknown {
-  let node = screen.getByTestId(testID).parent;
-  while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
-  return node && StyleSheet.flatten(node.props.style).backgroundColor;
-}
-
 /** The record screen with one card, then its status screen opened from the card's button. */
 async function openStatusOf(record: Record<string, unknown>) {
   await (await openLoginStateStore()).setString('username', '9876543210');
@@ -39,14 +33,6 @@ async function openStatusOf(record: Record<string, unknown>) {
   renderApp({ initial: 'Complainrecord', screens: { Complainrecord, Complainstatus } });
   fireEvent.press(await screen.findByTestId('complaint-update-0'));
   await screen.findByTestId('status-save');
-}
-
-async function choose(status: string) {
-  fireEvent.press(screen.getByTestId('status-dropdown'));
-  fireEvent.press(
-    await screen.findByTestId(`status-option-${status.toLowerCase().replace(/[^a-z]+/g, '-')}`),
-  );
-  expect(screen.queryByTestId('status-menu-view')).toBeNull();
 }
 
 async function backToList() {
@@ -92,7 +78,7 @@ describe('Complainstatus', () => {
 
   test('a saved status closes the screen and turns the card without a reload', async () => {
     await openStatusOf(complaint());
-    await choose('Resolved');
+    await chooseStatus('Resolved');
     expect(screen.getByTestId('status-dropdown-value')).toHaveDisplayValue('Resolved');
 
     const update = server.hold('POST', UPDATE, { json: { message: 'Status updated' } });
@@ -140,7 +126,7 @@ describe('Complainstatus', () => {
     ['a lost connection', null, /^Failed to update status: Failed to connect to the server: .+/],
   ])('%s is reported, the screen stays, and the card keeps its status', async (_case, answer, message) => {
     await openStatusOf(complaint());
-    await choose('Closed');
+    await chooseStatus('Closed');
     if (answer) server.on('POST', UPDATE, answer);
     else server.unreachable = true;
 
@@ -166,7 +152,7 @@ describe('Complainstatus', () => {
 
   test.each(['status-cancel', 'appbar-back'])('%s leaves the card unchanged', async (control) => {
     await openStatusOf(complaint());
-    await choose('Resolved');
+    await chooseStatus('Resolved');
     fireEvent.press(screen.getByTestId(control));
     await backToList();
     expect(screen.getByTestId('complaint-status-0')).toHaveTextContent('IN PROGRESS');
@@ -175,7 +161,7 @@ describe('Complainstatus', () => {
 
   test('going back while a save is in flight yields nothing and no message follows', async () => {
     await openStatusOf(complaint());
-    await choose('Resolved');
+    await chooseStatus('Resolved');
     const update = server.hold('POST', UPDATE, { json: { message: 'Status updated' } });
     fireEvent.press(screen.getByTestId('status-save'));
     fireEvent.press(screen.getByTestId('appbar-back'));

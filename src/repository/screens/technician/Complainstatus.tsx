@@ -1,14 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { useRef, useState } from 'react';
 
 import { settleResult, type ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
-import { AccentAppBar } from '../../widgets/appBar';
-import { Form, useForm } from '../../widgets/form';
+import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../user/recordText';
-import { FlatAccentButton, ReadOnlyField, StatusDropdown } from './technicianWidgets';
+import { ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
 
 export const COMPLAINT_STATUSES = ['N/A', 'In Progress', 'Pending', 'Resolved', 'Closed'] as const;
 
@@ -24,22 +21,8 @@ export function Complainstatus({ navigation, route }: ScreenProps<'Complainstatu
   const [isSaving, setIsSaving] = useState(false);
   const [apiHandler] = useState(() => new ApiHandler());
   const form = useForm();
-  // Set as soon as the screen starts to go away, so that a late answer changes nothing.
-  const closed = useRef(false);
+  const closedRef = useSettleOnLeave(navigation, resultKey);
   const saving = useRef(false);
-
-  useEffect(() => {
-    closed.current = false;
-    const unsubscribe = navigation.addListener('beforeRemove', () => {
-      closed.current = true;
-      settleResult(resultKey, null);
-    });
-    return () => {
-      closed.current = true;
-      unsubscribe();
-      settleResult(resultKey, null);
-    };
-  }, [navigation, resultKey]);
 
   function _buildReadOnlyField(label: string, value: string | undefined) {
     return <ReadOnlyField label={label} value={value ?? ''} />;
@@ -58,7 +41,7 @@ export function Complainstatus({ navigation, route }: ScreenProps<'Complainstatu
     }
     const status = selectedStatus;
     const result = await apiHandler.updateComplaintStatus(id, status);
-    if (closed.current) return;
+    if (closedRef.current) return;
     saving.current = false;
     setIsSaving(false);
     if (result.success === true) {
@@ -76,47 +59,19 @@ export function Complainstatus({ navigation, route }: ScreenProps<'Complainstatu
   }
 
   return (
-    <View style={styles.screen}>
-      <AccentAppBar title="Complaint Status" centred />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Form form={form}>
-          {_buildReadOnlyField('Client Name', handover.clientName)}
-          {_buildReadOnlyField('Mobile Number', handover.clientMobile)}
-          {_buildReadOnlyField('Complaint Type', handover.complaintType)}
-          <View style={styles.gap20} />
-          <StatusDropdown
-            label="Update Status"
-            choices={COMPLAINT_STATUSES}
-            chosen={selectedStatus}
-            onChoose={setSelectedStatus}
-          />
-          <View style={styles.gap30} />
-          {isSaving ? (
-            <View style={styles.centre}>
-              <ActivityIndicator testID="status-saving" />
-            </View>
-          ) : (
-            <>
-              <FlatAccentButton
-                onPress={() => void _saveStatus()}
-                label="Update Status"
-                testID="status-save"
-              />
-              <View style={styles.gap15} />
-              <FlatAccentButton onPress={_cancel} label="Cancel" testID="status-cancel" />
-            </>
-          )}
-        </Form>
-      </ScrollView>
-    </View>
+    <StatusForm
+      title="Complaint Status"
+      form={form}
+      choices={COMPLAINT_STATUSES}
+      chosen={selectedStatus}
+      onChoose={setSelectedStatus}
+      saving={isSaving}
+      onSave={() => void _saveStatus()}
+      onCancel={_cancel}
+    >
+      {_buildReadOnlyField('Client Name', handover.clientName)}
+      {_buildReadOnlyField('Mobile Number', handover.clientMobile)}
+      {_buildReadOnlyField('Complaint Type', handover.complaintType)}
+    </StatusForm>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  body: { padding: 16 },
-  centre: { alignItems: 'center' },
-  gap15: { height: 15 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
-});

@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
+import { buttonColour } from '../../../../test/controls';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp } from '../../../../test/render';
 import { getStatusColor, Servicerecord, toServiceItem } from './Servicerecord';
@@ -19,12 +19,6 @@ const FILTER_CHANGE = {
   sedate: '2025-03-14T00:00:00.000Z',
   CustomerAddress: '12 MG Road, Pune',
 };
-
-function buttonColour(testID: string): unknown {
-  let node = screen.getByTestId(testID).parent;
-  while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
-  return node && StyleSheet.flatten(node.props.style).backgroundColor;
-}
 
 async function storeContact() {
   await (await openLoginStateStore()).setString('username', '9876543210');

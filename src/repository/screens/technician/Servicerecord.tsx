@@ -1,20 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { pushForResult, type Handover, type ScreenProps } from '../../../navigation';
 import { ApiHandler, type JsonRecord } from '../../api/apihandler';
 import { AccentAppBar } from '../../widgets/appBar';
+import { useScreenOpen } from '../../widgets/screenOpen';
+import { STATUS_BLUE, STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
 import { textOf } from '../user/recordText';
-import {
-  RecordList,
-  STATUS_BLUE,
-  STATUS_GREEN,
-  STATUS_GREY,
-  STATUS_ORANGE,
-  STATUS_RED,
-  type RecordFace,
-} from './technicianWidgets';
+import { RecordList, type RecordFace } from './technicianWidgets';
 
 /** One service request as the list keeps it: every member already in its shown text form. */
 export interface ServiceItem {
@@ -91,11 +85,9 @@ function faceOf(item: ServiceItem): RecordFace {
 
 export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
   const [serviceRequests, setServiceRequests] = useState<ServiceItem[]>([]);
-  const mounted = useRef(true);
+  const mounted = useScreenOpen();
 
   useEffect(() => {
-    mounted.current = true;
-
     async function loadServiceRequests() {
       const records = await new ApiHandler().fetchTechnicianServiceRequests();
       if (!mounted.current) return;
@@ -112,10 +104,7 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
     loadServiceRequests().catch((error: unknown) => {
       console.error(`Loading service requests failed: ${String(error)}`);
     });
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   async function _navigateToStatusScreen(index: number) {
     const item = serviceRequests[index];

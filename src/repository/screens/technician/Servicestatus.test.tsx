@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { pendingMessages } from '../../widgets/messageArea';
+import { buttonColour, chooseStatus } from '../../../../test/controls';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp } from '../../../../test/render';
 import { Servicerecord } from './Servicerecord';
@@ -27,12 +27,6 @@ function request(members: Record<string, unknown> = {}) {
   };
 }
 
-function buttonColour(testID: string): unknown {
-  let node = screen.getByTestId(testID).parent;
-  while (node && !StyleSheet.flatten(node.props.style)?.backgroundColor) node = node.parent;
-  return node && StyleSheet.flatten(node.props.style).backgroundColor;
-}
-
 /** The record screen with one card, then its status screen opened from the card's button. */
 async function openStatusOf(record: Record<string, unknown>) {
   await (await openLoginStateStore()).setString('username', '9876543210');
@@ -40,14 +34,6 @@ async function openStatusOf(record: Record<string, unknown>) {
   renderApp({ initial: 'Servicerecord', screens: { Servicerecord, Servicestatus } });
   fireEvent.press(await screen.findByTestId('service-update-0'));
   await screen.findByTestId('status-save');
-}
-
-async function choose(status: string) {
-  fireEvent.press(screen.getByTestId('status-dropdown'));
-  fireEvent.press(
-    await screen.findByTestId(`status-option-${status.toLowerCase().replace(/[^a-z]+/g, '-')}`),
-  );
-  expect(screen.queryByTestId('status-menu-view')).toBeNull();
 }
 
 async function backToList() {
@@ -81,7 +67,7 @@ describe('Servicestatus', () => {
 
   test('a saved status closes the screen and turns the card without a reload; saves stay possible meanwhile', async () => {
     await openStatusOf(request());
-    await choose('Closed');
+    await chooseStatus('Closed');
 
     const update = server.hold('POST', UPDATE, { json: { message: 'Status updated' } });
     fireEvent.press(screen.getByTestId('status-save'));
@@ -102,7 +88,7 @@ describe('Servicestatus', () => {
 
   test('every press sends; the first success closes the screen and a later answer is dropped', async () => {
     await openStatusOf(request());
-    await choose('Resolved');
+    await chooseStatus('Resolved');
     const answers = [
       server.hold('POST', UPDATE, { json: { message: 'Status updated' } }),
       server.hold('POST', UPDATE, { json: { message: 'Status updated' } }),
@@ -121,7 +107,7 @@ describe('Servicestatus', () => {
   test('"message" alone marks success, whatever else the answer holds', async () => {
     await openStatusOf(request());
     server.on('POST', UPDATE, { json: { message: null, error: 'ignored' } });
-    await choose('Resolved');
+    await chooseStatus('Resolved');
     fireEvent.press(screen.getByTestId('status-save'));
     await backToList();
     expect(screen.getByTestId('service-status-0')).toHaveTextContent('Resolved');
@@ -139,7 +125,7 @@ describe('Servicestatus', () => {
   test('a request without "Id" is listed and saved under the id "null"', async () => {
     await openStatusOf(request({ Id: undefined }));
     server.on('POST', UPDATE, { json: { message: 'ok' } });
-    await choose('In Progress');
+    await chooseStatus('In Progress');
     fireEvent.press(screen.getByTestId('status-save'));
     await backToList();
     expect(server.requestsTo(UPDATE)[0].json).toEqual({ ComplainID: 'null', Status: 'In Progress' });
@@ -165,7 +151,7 @@ describe('Servicestatus', () => {
     ['a lost connection', null, /^Failed to update status: Failed to connect to the server: .+/],
   ])('%s is reported, the screen stays, and the card keeps its status', async (_case, answer, message) => {
     await openStatusOf(request());
-    await choose('Resolved');
+    await chooseStatus('Resolved');
     if (answer) server.on('POST', UPDATE, answer);
     else server.unreachable = true;
 
@@ -181,7 +167,7 @@ describe('Servicestatus', () => {
 
   test.each(['status-cancel', 'appbar-back'])('%s leaves the card unchanged', async (control) => {
     await openStatusOf(request());
-    await choose('Closed');
+    await chooseStatus('Closed');
     fireEvent.press(screen.getByTestId(control));
     await backToList();
     expect(screen.getByTestId('service-status-0')).toHaveTextContent('Pending');
@@ -190,7 +176,7 @@ describe('Servicestatus', () => {
 
   test('going back while a save is in flight yields nothing and no message follows', async () => {
     await openStatusOf(request());
-    await choose('Closed');
+    await chooseStatus('Closed');
     const update = server.hold('POST', UPDATE, { json: { message: 'Status updated' } });
     fireEvent.press(screen.getByTestId('status-save'));
     fireEvent.press(screen.getByTestId('appbar-back'));

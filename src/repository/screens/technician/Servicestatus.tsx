@@ -1,13 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
 
 import { settleResult, type ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
-import { AccentAppBar } from '../../widgets/appBar';
-import { Form, useForm } from '../../widgets/form';
+import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../user/recordText';
-import { FlatAccentButton, ReadOnlyField, StatusDropdown } from './technicianWidgets';
+import { ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
 
 export const SERVICE_STATUSES = ['In Progress', 'Pending', 'Resolved', 'Closed'] as const;
 
@@ -17,21 +15,7 @@ export function Servicestatus({ navigation, route }: ScreenProps<'Servicestatus'
   const [selectedStatus, setSelectedStatus] = useState(handover.status ?? '');
   const [apiHandler] = useState(() => new ApiHandler());
   const form = useForm();
-  // Set as soon as the screen starts to go away, so that a late answer changes nothing.
-  const closed = useRef(false);
-
-  useEffect(() => {
-    closed.current = false;
-    const unsubscribe = navigation.addListener('beforeRemove', () => {
-      closed.current = true;
-      settleResult(resultKey, null);
-    });
-    return () => {
-      closed.current = true;
-      unsubscribe();
-      settleResult(resultKey, null);
-    };
-  }, [navigation, resultKey]);
+  const closedRef = useSettleOnLeave(navigation, resultKey);
 
   function _buildReadOnlyField(label: string, value: string | undefined) {
     return <ReadOnlyField label={label} value={value ?? ''} />;
@@ -42,9 +26,9 @@ export function Servicestatus({ navigation, route }: ScreenProps<'Servicestatus'
     const status = selectedStatus;
     const result = await apiHandler.updateServiceStatus(id, status);
     // Several saves may be in flight; the first success closes the screen and the rest are dropped.
-    if (closed.current) return;
+    if (closedRef.current) return;
     if (Object.prototype.hasOwnProperty.call(result, 'message')) {
-      closed.current = true;
+      closedRef.current = true;
       UiHelper.showPlatformSnackBar('Status updated successfully');
       settleResult(resultKey, status);
       navigation.goBack();
@@ -59,36 +43,22 @@ export function Servicestatus({ navigation, route }: ScreenProps<'Servicestatus'
   }
 
   return (
-    <View style={styles.screen}>
-      <AccentAppBar title="Service Status" centred />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <Form form={form}>
-          {_buildReadOnlyField('Client Name', handover.clientName)}
-          {_buildReadOnlyField('Mobile Number', handover.clientMobile)}
-          {_buildReadOnlyField('Product Name', handover.productName)}
-          {_buildReadOnlyField('Service Type', handover.serviceType)}
-          {_buildReadOnlyField('Price', handover.price)}
-          <View style={styles.gap20} />
-          <StatusDropdown
-            label="Update Status"
-            choices={SERVICE_STATUSES}
-            chosen={selectedStatus}
-            onChoose={setSelectedStatus}
-          />
-          <View style={styles.gap30} />
-          <FlatAccentButton onPress={() => void _saveStatus()} label="Update Status" testID="status-save" />
-          <View style={styles.gap15} />
-          <FlatAccentButton onPress={_cancel} label="Cancel" testID="status-cancel" />
-        </Form>
-      </ScrollView>
-    </View>
+    // Never saving: every press sends, and the buttons stay.
+    <StatusForm
+      title="Service Status"
+      form={form}
+      choices={SERVICE_STATUSES}
+      chosen={selectedStatus}
+      onChoose={setSelectedStatus}
+      saving={false}
+      onSave={() => void _saveStatus()}
+      onCancel={_cancel}
+    >
+      {_buildReadOnlyField('Client Name', handover.clientName)}
+      {_buildReadOnlyField('Mobile Number', handover.clientMobile)}
+      {_buildReadOnlyField('Product Name', handover.productName)}
+      {_buildReadOnlyField('Service Type', handover.serviceType)}
+      {_buildReadOnlyField('Price', handover.price)}
+    </StatusForm>
   );
 }
-
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  body: { padding: 16 },
-  gap15: { height: 15 },
-  gap20: { height: 20 },
-  gap30: { height: 30 },
-});

@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { sessionToken } from '../../../platform/sessionToken';
@@ -48,6 +48,16 @@ describe('Techniciandshboard greeting', () => {
 });
 
 describe('Techniciandshboard tiles', () => {
+  test('shows the three tiles in order', () => {
+    openDashboard();
+    const grid = within(screen.getByTestId('dashboard-grid'));
+    expect(grid.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Service Record',
+      'Complain Record',
+      'Logout',
+    ]);
+  });
+
   test.each([
     ['tile-service-record', 'Servicerecord'],
     ['tile-complain-record', 'Complainrecord'],

@@ -1,17 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Card, List, Menu, TextInput, useTheme } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, List, Menu, TextInput } from 'react-native-paper';
 
-import { ACCENT } from '../../widgets/appBar';
+import { settleResult } from '../../../navigation';
+import { ActionButton } from '../../widgets/actionButton';
+import { ACCENT, AccentAppBar } from '../../widgets/appBar';
+import { Form, type useForm } from '../../widgets/form';
+import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
 import { UiHelper } from '../../widgets/uihelper';
-
-/** The primary shades of the Material palette that the technician's statuses are drawn in. */
-export const STATUS_GREEN = '#4CAF50';
-export const STATUS_ORANGE = '#FF9800';
-export const STATUS_BLUE = '#2196F3';
-export const STATUS_RED = '#F44336';
-export const STATUS_GREY = '#9E9E9E';
 
 /** A name fit for a test id: "In Progress" → "in-progress", "N/A" → "n-a". */
 export function slug(text: string): string {
@@ -29,9 +26,6 @@ export interface RecordFace {
   rows: readonly (readonly [label: string, value: string])[];
 }
 
-// The card lies on a white surface; the accordion's own header background would show as a band.
-const CLEAR_HEADER = { colors: { background: 'transparent' } };
-
 function RecordCard({
   index,
   face,
@@ -47,50 +41,34 @@ function RecordCard({
   onToggle: (index: number) => void;
   onUpdate: (index: number) => void;
 }) {
-  const theme = useTheme();
   return (
-    <Card style={styles.card} testID={`${testPrefix}-card-${index}`}>
-      <List.Accordion
-        title={face.title}
-        titleStyle={styles.bold}
-        expanded={expanded}
-        onPress={() => onToggle(index)}
-        theme={CLEAR_HEADER}
-        testID={`${testPrefix}-header-${index}`}
-        right={({ isExpanded }) => (
-          <View style={styles.trailing}>
-            <Text
-              style={[styles.status, { color: face.statusColour }]}
-              numberOfLines={1}
-              testID={`${testPrefix}-status-${index}`}
-            >
-              {face.status}
-            </Text>
-            <MaterialIcons
-              name={isExpanded ? 'expand-less' : 'expand-more'}
-              size={24}
-              color={isExpanded ? theme.colors.primary : 'rgba(0,0,0,0.54)'}
-            />
-          </View>
-        )}
+    <StatusCard
+      testPrefix={testPrefix}
+      index={index}
+      title={face.title}
+      status={face.status}
+      statusColour={face.statusColour}
+      boldStatus
+      style={styles.card}
+      expanded={expanded}
+      onToggle={onToggle}
+    >
+      {face.rows.map(([label, value]) => (
+        <List.Item key={label} title={label + value} titleNumberOfLines={1} style={styles.row} />
+      ))}
+      <Button
+        mode="contained"
+        buttonColor={face.statusColour}
+        textColor="#FFFFFF"
+        uppercase={false}
+        onPress={() => onUpdate(index)}
+        style={styles.update}
+        testID={`${testPrefix}-update-${index}`}
       >
-        {face.rows.map(([label, value]) => (
-          <List.Item key={label} title={label + value} titleNumberOfLines={1} style={styles.row} />
-        ))}
-        <Button
-          mode="contained"
-          buttonColor={face.statusColour}
-          textColor="#FFFFFF"
-          uppercase={false}
-          onPress={() => onUpdate(index)}
-          style={styles.update}
-          testID={`${testPrefix}-update-${index}`}
-        >
-          Update Status
-        </Button>
-        <View style={styles.afterButton} />
-      </List.Accordion>
-    </Card>
+        Update Status
+      </Button>
+      <View style={styles.afterButton} />
+    </StatusCard>
   );
 }
 
@@ -107,14 +85,7 @@ export function RecordList({
   testPrefix: string;
   onUpdate: (index: number) => void;
 }) {
-  const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
-  const toggle = useCallback((index: number) => {
-    setCollapsed((previous) => {
-      const next = new Set(previous);
-      if (!next.delete(index)) next.add(index);
-      return next;
-    });
-  }, []);
+  const [collapsed, toggle] = useFoldedCards();
 
   return (
     <FlatList
@@ -225,30 +196,100 @@ export function StatusDropdown({
 }
 
 /**
- * The flat accent button of the status screens, as an element of its own: the press handler
- * then plainly runs on a press, never while the screen is drawn.
+ * Settles the record screen's awaited result with null as soon as the status screen starts to
+ * go away (back, Cancel) and again when it unmounts; a status settled before stays, as only
+ * the first settle counts. The flag it returns is set from that moment on, so that a late
+ * answer changes nothing.
  */
-export function FlatAccentButton({
-  onPress,
-  label,
-  testID,
+export function useSettleOnLeave(
+  navigation: { addListener(event: 'beforeRemove', listener: () => void): () => void },
+  resultKey: string,
+): { current: boolean } {
+  const closed = useRef(false);
+  useEffect(() => {
+    closed.current = false;
+    const unsubscribe = navigation.addListener('beforeRemove', () => {
+      closed.current = true;
+      settleResult(resultKey, null);
+    });
+    return () => {
+      closed.current = true;
+      unsubscribe();
+      settleResult(resultKey, null);
+    };
+  }, [navigation, resultKey]);
+  return closed;
+}
+
+/**
+ * The body of a status screen: the read-only fields it is given, the status choice, and Update
+ * Status and Cancel, which the progress indicator replaces while a save is on its way.
+ */
+export function StatusForm({
+  title,
+  form,
+  choices,
+  chosen,
+  onChoose,
+  saving,
+  onSave,
+  onCancel,
+  children,
 }: {
-  onPress: () => void;
-  label: string;
-  testID: string;
+  title: string;
+  form: ReturnType<typeof useForm>;
+  choices: readonly string[];
+  chosen: string;
+  onChoose: (choice: string) => void;
+  saving: boolean;
+  onSave: () => void;
+  onCancel: () => void;
+  children: ReactNode;
 }) {
-  return UiHelper.customButton(onPress, label, { gradient: UiHelper.flat(ACCENT), testID });
+  const flatAccent = UiHelper.flat(ACCENT);
+  return (
+    <View style={styles.screen}>
+      <AccentAppBar title={title} centred />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <Form form={form}>
+          {children}
+          <View style={styles.gap20} />
+          <StatusDropdown label="Update Status" choices={choices} chosen={chosen} onChoose={onChoose} />
+          <View style={styles.gap30} />
+          {saving ? (
+            <View style={styles.centre}>
+              <ActivityIndicator testID="status-saving" />
+            </View>
+          ) : (
+            <>
+              <ActionButton
+                onPress={onSave}
+                label="Update Status"
+                gradient={flatAccent}
+                testID="status-save"
+              />
+              <View style={styles.gap15} />
+              <ActionButton onPress={onCancel} label="Cancel" gradient={flatAccent} testID="status-cancel" />
+            </>
+          )}
+        </Form>
+      </ScrollView>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  card: { marginHorizontal: 10, marginVertical: 5, backgroundColor: '#FFFFFF' },
-  bold: { fontWeight: '700' },
-  trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
-  status: { fontSize: 14, fontWeight: '700', marginRight: 4, maxWidth: 160 },
+  card: { backgroundColor: '#FFFFFF' },
   row: { paddingVertical: 4 },
   update: { marginHorizontal: 15 },
   afterButton: { height: 10 },
   fieldGap: { marginBottom: 10 },
   dropIcon: { position: 'absolute', right: 12, top: 22 },
+  screen: { flex: 1, backgroundColor: '#FAFAFA' },
+  body: { padding: 16 },
+  centre: { alignItems: 'center' },
+  gap15: { height: 15 },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
 });

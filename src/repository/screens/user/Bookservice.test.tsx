@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { pick, shownChoice } from '../../../../test/controls';
 import { fakeServerPerTest, type RecordedRequest } from '../../../../test/fakeServer';
 import { fakeDatePicker } from '../../../../test/fakes/datePicker';
 import { currentRouteName, renderApp, stackRouteNames } from '../../../../test/render';
@@ -42,17 +43,6 @@ async function openBooking() {
   renderApp({ initial: '/userdashboard', screens: { Bookservice } });
   await act(async () => navigationRef.dispatch(StackActions.push('Bookservice')));
   await screen.findByTestId('book-product-type');
-}
-
-/** Opens a list and picks an entry, waiting for it to be offered (lists fill as answers arrive). */
-async function pick(list: string, entry: string) {
-  fireEvent.press(screen.getByTestId(list));
-  fireEvent.press(await screen.findByTestId(`${list}-option-${entry}`));
-  await act(async () => {});
-}
-
-function shownChoice(list: string): string {
-  return String(screen.getByTestId(`${list}-value`).props.children);
 }
 
 async function fillBooking(choices: { name?: string } = {}) {

@@ -1,6 +1,5 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { format } from 'date-fns';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 
 import type { ScreenProps } from '../../../navigation';
@@ -10,17 +9,19 @@ import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
 import { ChoiceList, OutlinedField } from '../../widgets/outlinedFields';
 import { UiHelper } from '../../widgets/uihelper';
+import {
+  icon,
+  SELECT_MAKE,
+  SELECT_PRODUCT_NAME,
+  SELECT_PRODUCT_TYPE,
+  sendRecord,
+  useProductChoices,
+  type ProductChoices,
+} from './productForm';
 
-const SELECT_PRODUCT_TYPE = 'Select Product Type';
-const SELECT_PRODUCT_NAME = 'Select Product Name';
-const SELECT_MAKE = 'Select Make';
 const SELECT_SERVICE_TYPE = 'Select Service Type';
-const ICON_COLOUR = '#616161';
 
-interface Choices {
-  productType: string | null;
-  productName: string | null;
-  make: string | null;
+interface Choices extends ProductChoices {
   serviceType: string | null;
   productId: number | null;
 }
@@ -41,114 +42,22 @@ function sameService(a: Choices, b: Choices): boolean {
   return sameProduct(a, b) && a.productId === b.productId && a.serviceType === b.serviceType;
 }
 
-/**
- * What answers are checked against when they arrive: the choices as they are now (a
- * render's copy may be a step behind), whether the screen is still open, and whether a
- * booking is on its way. Kept beside React state because it is read between renders.
- */
-class Session {
-  private choices: Choices = NOTHING_CHOSEN;
-  private open = true;
-  private booking = false;
-
-  get now(): Choices {
-    return this.choices;
-  }
-
-  choose(patch: Partial<Choices>): Choices {
-    this.choices = { ...this.choices, ...patch };
-    return this.choices;
-  }
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  setOpen(open: boolean): void {
-    this.open = open;
-  }
-
-  /** False while another booking is on its way. */
-  startBooking(): boolean {
-    if (this.booking) return false;
-    this.booking = true;
-    return true;
-  }
-
-  endBooking(): void {
-    this.booking = false;
-  }
-}
-
 /** A price as the shortest decimal that reads back the same, always with a fractional digit. */
 function priceText(price: number | null): string {
   if (price === null) return 'N/A';
   return Number.isInteger(price) ? price.toFixed(1) : String(price);
 }
 
-/** The "error" of a result map as a message; a text shows as it is. */
-function errorMessageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  return JSON.stringify(error) ?? String(error);
-}
-
-function hasError(result: Record<string, unknown>): boolean {
-  return Object.prototype.hasOwnProperty.call(result, 'error');
-}
-
-function icon(name: string, solid: boolean): ReactNode {
-  return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
-}
-
 export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
   const form = useForm();
   const price = useTextEntry();
   const date = useTextEntry();
-  const [choices, setChoices] = useState<Choices>(NOTHING_CHOSEN);
-  const [productTypeEntries, setProductTypeEntries] = useState<string[]>([SELECT_PRODUCT_TYPE]);
-  const [productNamesByType, setProductNamesByType] = useState<ReadonlyMap<string, string[]>>(new Map());
-  const [makesByType, setMakesByType] = useState<ReadonlyMap<string, string[]>>(new Map());
+  const { choices, choose, session, lists, fetchProductDetails } = useProductChoices(NOTHING_CHOSEN);
   const [serviceTypeEntries, setServiceTypeEntries] = useState<string[]>([]);
 
-  const [session] = useState(() => new Session());
-
-  function choose(patch: Partial<Choices>) {
-    setChoices(session.choose(patch));
-  }
-
-  useEffect(() => {
-    session.setOpen(true);
-
-    async function _fetchProductTypes() {
-      try {
-        const types = await new ApiHandler().fetchProductTypes();
-        if (session.isOpen) setProductTypeEntries([SELECT_PRODUCT_TYPE, ...types]);
-      } catch (error) {
-        if (session.isOpen) UiHelper.showSnackBar(`Error fetching product types: ${String(error)}`);
-      }
-    }
-
-    void _fetchProductTypes();
-    return () => session.setOpen(false);
-  }, [session]);
-
   async function _fetchProductDetails(productType: string) {
-    if (productType === SELECT_PRODUCT_TYPE) return;
-    try {
-      const details = await new ApiHandler().fetchProductDetails(productType);
-      if (!session.isOpen) return;
-      setProductNamesByType((byType) =>
-        new Map(byType).set(productType, [SELECT_PRODUCT_NAME, ...details.productNames]),
-      );
-      setMakesByType((byType) => new Map(byType).set(productType, [SELECT_MAKE, ...details.productMakes]));
-      // The lists are kept for every type, but only the type chosen now clears what was
-      // chosen under the earlier one.
-      if (session.now.productType === productType) {
-        choose({ productName: null, make: null, productId: null });
-      }
-    } catch (error) {
-      if (session.isOpen) UiHelper.showSnackBar(`Error fetching product details: ${String(error)}`);
-    }
+    // The new type's names and makes leave nothing chosen, not even their placeholders.
+    await fetchProductDetails(productType, () => choose({ productName: null, make: null, productId: null }));
   }
 
   async function _fetchProductId() {
@@ -212,11 +121,11 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
 
   async function _bookService() {
     // Presses while a booking is on its way do nothing: each would book again.
-    if (!session.startBooking()) return;
+    if (!session.startSending()) return;
     try {
       await _checkAndBook();
     } finally {
-      session.endBooking();
+      session.endSending();
     }
   }
 
@@ -239,29 +148,18 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
       return;
     }
 
-    UiHelper.showSnackBar('Booking Service...');
-    try {
-      const result = await new ApiHandler().createServiceRequest(
-        productType,
-        productName,
-        make,
-        requestDate,
-        serviceType,
-      );
-      // The outcome is shown over the dashboard, even when the customer has already gone back.
-      if (session.isOpen && navigation.canGoBack()) navigation.goBack();
-      if (hasError(result)) {
-        UiHelper.showSnackBar(errorMessageOf(result.error));
-      } else {
-        UiHelper.showSnackBar('Service booked successfully!');
-        if (session.isOpen) _resetForm();
-      }
-    } catch (error) {
-      // The ids could not all be resolved and nothing was sent: the customer stays on the
-      // form and can try again.
-      console.log(`Booking not sent: ${String(error)}`);
-      if (session.isOpen) UiHelper.showSnackBar(`Error booking service: ${String(error)}`);
-    }
+    await sendRecord(
+      session,
+      navigation,
+      () => new ApiHandler().createServiceRequest(productType, productName, make, requestDate, serviceType),
+      {
+        sending: 'Booking Service...',
+        sent: 'Service booked successfully!',
+        notSent: 'Booking not sent',
+        failed: 'Error booking service',
+      },
+      _resetForm,
+    );
   }
 
   function _resetForm() {
@@ -325,9 +223,6 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
     );
   }
 
-  const productNameEntries = (choices.productType !== null &&
-    productNamesByType.get(choices.productType)) || [SELECT_PRODUCT_NAME];
-  const makeEntries = (choices.productType !== null && makesByType.get(choices.productType)) || [SELECT_MAKE];
   const serviceEntries = serviceTypeEntries.length > 0 ? serviceTypeEntries : [SELECT_SERVICE_TYPE];
 
   return (
@@ -337,7 +232,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
         <Form form={form}>
           {_buildLabel('Product Type')}
           {_buildDropdown(
-            productTypeEntries,
+            lists.productType,
             choices.productType,
             (picked) => {
               choose({ productType: picked });
@@ -349,7 +244,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
           )}
           {_buildLabel('Product Name')}
           {_buildDropdown(
-            productNameEntries,
+            lists.productName,
             choices.productName,
             (picked) => {
               choose({ productName: picked });
@@ -361,7 +256,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
           )}
           {_buildLabel('Make')}
           {_buildDropdown(
-            makeEntries,
+            lists.make,
             choices.make,
             (picked) => {
               choose({ make: picked });

@@ -7,6 +7,7 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type ResultMap } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { useScreenOpen } from '../../widgets/screenOpen';
 import { UiHelper } from '../../widgets/uihelper';
 import { errorTextOf, textOf } from './recordText';
 
@@ -80,16 +81,9 @@ export function Changepassword({ navigation }: ScreenProps<'Changepassword'>) {
   const confirmPassword = useTextEntry();
   const [saving, setSaving] = useState(false);
   const [contactNumber, setContactNumber] = useState('');
-  const open = useRef(true);
+  const open = useScreenOpen();
   // Two presses within one frame both land before the spinner replaces the buttons.
   const inFlight = useRef(false);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let active = true;

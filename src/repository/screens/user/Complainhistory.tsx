@@ -1,19 +1,15 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type JsonRecord } from '../../api/apihandler';
 import { AccentAppBar } from '../../widgets/appBar';
+import { STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
 import {
-  HISTORY_LOADING,
   HistoryBody,
   HistoryRow,
-  STATUS_GREEN,
-  STATUS_GREY,
-  STATUS_ORANGE,
-  STATUS_RED,
+  useHistory,
   type HistoryCardFace,
-  type HistoryState,
+  type HistoryOutcome,
 } from './historyCard';
 import { textOf } from './recordText';
 
@@ -51,30 +47,19 @@ function describeComplaint(complaint: JsonRecord): HistoryCardFace {
   };
 }
 
-export function Complainhistory(_props: ScreenProps<'Complainhistory'>) {
-  const [history, setHistory] = useState<HistoryState>(HISTORY_LOADING);
+async function fetchComplaintHistory(): Promise<HistoryOutcome> {
+  try {
+    const complaints = await new ApiHandler().fetchComplaints();
+    return complaints !== null && complaints.length > 0
+      ? { records: complaints, message: null }
+      : { records: [], message: 'No complaints found.' };
+  } catch (error) {
+    return { records: [], message: `Error fetching complaints: ${String(error)}` };
+  }
+}
 
-  useEffect(() => {
-    // An answer for a screen that has closed is dropped.
-    let active = true;
-    async function fetchComplaintHistory() {
-      let outcome: Omit<HistoryState, 'loading'>;
-      try {
-        const complaints = await new ApiHandler().fetchComplaints();
-        outcome =
-          complaints !== null && complaints.length > 0
-            ? { records: complaints, message: null }
-            : { records: [], message: 'No complaints found.' };
-      } catch (error) {
-        outcome = { records: [], message: `Error fetching complaints: ${String(error)}` };
-      }
-      if (active) setHistory({ loading: false, ...outcome });
-    }
-    void fetchComplaintHistory();
-    return () => {
-      active = false;
-    };
-  }, []);
+export function Complainhistory(_props: ScreenProps<'Complainhistory'>) {
+  const history = useHistory(fetchComplaintHistory);
 
   return (
     <View style={styles.screen}>

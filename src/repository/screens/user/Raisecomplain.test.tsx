@@ -1,6 +1,7 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { pick, shownChoice } from '../../../../test/controls';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
@@ -37,17 +38,6 @@ async function openComplaint() {
   renderApp({ initial: '/userdashboard', screens: { Raisecomplain } });
   await act(async () => navigationRef.dispatch(StackActions.push('Raisecomplain')));
   await screen.findByTestId('complain-product-type');
-}
-
-/** Opens a list and picks an entry, waiting for it to be offered (lists fill as answers arrive). */
-async function pick(list: string, entry: string) {
-  fireEvent.press(screen.getByTestId(list));
-  fireEvent.press(await screen.findByTestId(`${list}-option-${entry}`));
-  await act(async () => {});
-}
-
-function shownChoice(list: string): string {
-  return String(screen.getByTestId(`${list}-value`).props.children);
 }
 
 async function fillComplaint(description: string) {

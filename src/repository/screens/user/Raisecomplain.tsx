@@ -1,5 +1,4 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../../../navigation';
@@ -8,12 +7,17 @@ import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
 import { ChoiceList, OutlinedField } from '../../widgets/outlinedFields';
 import { UiHelper } from '../../widgets/uihelper';
+import {
+  icon,
+  SELECT_MAKE,
+  SELECT_PRODUCT_NAME,
+  SELECT_PRODUCT_TYPE,
+  sendRecord,
+  useProductChoices,
+  type ProductChoices,
+} from './productForm';
 
-const SELECT_PRODUCT_TYPE = 'Select Product Type';
-const SELECT_PRODUCT_NAME = 'Select Product Name';
-const SELECT_MAKE = 'Select Make';
 const SELECT_COMPLAIN_TYPE = 'Select Complain Type';
-const ICON_COLOUR = '#616161';
 
 /** What the server receives as "ComplaintType", after the placeholder. */
 const COMPLAINT_TYPE_ENTRIES = [
@@ -23,124 +27,31 @@ const COMPLAINT_TYPE_ENTRIES = [
   'Other',
 ] as const;
 
-interface Choices {
-  productType: string | null;
-  productName: string | null;
-  make: string | null;
+interface Choices extends ProductChoices {
   complaintType: string | null;
 }
 
 const NOTHING_CHOSEN: Choices = { productType: null, productName: null, make: null, complaintType: null };
 
-/**
- * What answers are checked against when they arrive: the choices as they are now (a
- * render's copy may be a step behind), whether the screen is still open, and whether a
- * complaint is on its way. Kept beside React state because it is read between renders.
- */
-class Session {
-  private choices: Choices = NOTHING_CHOSEN;
-  private open = true;
-  private raising = false;
-
-  get now(): Choices {
-    return this.choices;
-  }
-
-  choose(patch: Partial<Choices>): Choices {
-    this.choices = { ...this.choices, ...patch };
-    return this.choices;
-  }
-
-  get isOpen(): boolean {
-    return this.open;
-  }
-
-  setOpen(open: boolean): void {
-    this.open = open;
-  }
-
-  /** False while another complaint is on its way. */
-  startRaising(): boolean {
-    if (this.raising) return false;
-    this.raising = true;
-    return true;
-  }
-
-  endRaising(): void {
-    this.raising = false;
-  }
-}
-
-/** The "error" of a result map as a message; a text shows as it is. */
-function errorMessageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  return JSON.stringify(error) ?? String(error);
-}
-
-function hasError(result: Record<string, unknown>): boolean {
-  return Object.prototype.hasOwnProperty.call(result, 'error');
-}
-
-function icon(name: string, solid: boolean): ReactNode {
-  return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
-}
-
 export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
   const form = useForm();
   const description = useTextEntry();
-  const [choices, setChoices] = useState<Choices>(NOTHING_CHOSEN);
-  const [productTypeEntries, setProductTypeEntries] = useState<string[]>([SELECT_PRODUCT_TYPE]);
-  const [productNamesByType, setProductNamesByType] = useState<ReadonlyMap<string, string[]>>(new Map());
-  const [makesByType, setMakesByType] = useState<ReadonlyMap<string, string[]>>(new Map());
-
-  const [session] = useState(() => new Session());
-
-  function choose(patch: Partial<Choices>) {
-    setChoices(session.choose(patch));
-  }
-
-  useEffect(() => {
-    session.setOpen(true);
-
-    async function _fetchProductTypes() {
-      try {
-        const types = await new ApiHandler().fetchProductTypes();
-        if (session.isOpen) setProductTypeEntries([SELECT_PRODUCT_TYPE, ...types]);
-      } catch (error) {
-        if (session.isOpen) UiHelper.showSnackBar(`Error fetching product types: ${String(error)}`);
-      }
-    }
-
-    void _fetchProductTypes();
-    return () => session.setOpen(false);
-  }, [session]);
+  const { choices, choose, session, lists, fetchProductDetails } = useProductChoices(NOTHING_CHOSEN);
 
   async function _fetchProductDetails(productType: string) {
-    if (productType === SELECT_PRODUCT_TYPE) return;
-    try {
-      const details = await new ApiHandler().fetchProductDetails(productType);
-      if (!session.isOpen) return;
-      setProductNamesByType((byType) =>
-        new Map(byType).set(productType, [SELECT_PRODUCT_NAME, ...details.productNames]),
-      );
-      setMakesByType((byType) => new Map(byType).set(productType, [SELECT_MAKE, ...details.productMakes]));
-      // Every type's lists are kept, but a late answer for a type no longer chosen must not
-      // undo the name and make picked under the current one.
-      if (session.now.productType === productType) {
-        choose({ productName: SELECT_PRODUCT_NAME, make: SELECT_MAKE });
-      }
-    } catch (error) {
-      if (session.isOpen) UiHelper.showSnackBar(`Error fetching product details: ${String(error)}`);
-    }
+    // The new type's names and makes show their placeholders, which the checks refuse.
+    await fetchProductDetails(productType, () =>
+      choose({ productName: SELECT_PRODUCT_NAME, make: SELECT_MAKE }),
+    );
   }
 
   async function _raiseComplaint() {
     // Presses while a complaint is on its way do nothing: each would raise it again.
-    if (!session.startRaising()) return;
+    if (!session.startSending()) return;
     try {
       await _checkAndRaise();
     } finally {
-      session.endRaising();
+      session.endSending();
     }
   }
 
@@ -150,27 +61,18 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
     if (productType === null || productName === null || make === null || complaintType === null) return;
     const text = description.text.trim();
 
-    UiHelper.showSnackBar('Raising Complaint...');
-    try {
-      const result = await new ApiHandler().raiseComplaint(
-        complaintType,
-        text,
-        productType,
-        productName,
-        make,
-      );
-      // The outcome is shown over the dashboard, even when the customer has already gone back.
-      if (session.isOpen && navigation.canGoBack()) navigation.goBack();
-      if (hasError(result)) {
-        UiHelper.showSnackBar(errorMessageOf(result.error));
-      } else {
-        UiHelper.showSnackBar('Complaint raised successfully!');
-        if (session.isOpen) _resetForm();
-      }
-    } catch (error) {
-      console.log(`Complaint not sent: ${String(error)}`);
-      if (session.isOpen) UiHelper.showSnackBar(`Error raising complaint: ${String(error)}`);
-    }
+    await sendRecord(
+      session,
+      navigation,
+      () => new ApiHandler().raiseComplaint(complaintType, text, productType, productName, make),
+      {
+        sending: 'Raising Complaint...',
+        sent: 'Complaint raised successfully!',
+        notSent: 'Complaint not sent',
+        failed: 'Error raising complaint',
+      },
+      _resetForm,
+    );
   }
 
   function _resetForm() {
@@ -223,10 +125,6 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
     );
   }
 
-  const productNameEntries = (choices.productType !== null &&
-    productNamesByType.get(choices.productType)) || [SELECT_PRODUCT_NAME];
-  const makeEntries = (choices.productType !== null && makesByType.get(choices.productType)) || [SELECT_MAKE];
-
   return (
     <View style={styles.screen}>
       <AccentAppBar title="Raise Complain" centred />
@@ -234,7 +132,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
         <Form form={form}>
           {_buildLabel('Product Type')}
           {_buildDropdown(
-            productTypeEntries,
+            lists.productType,
             choices.productType,
             (picked) => {
               choose({ productType: picked });
@@ -246,7 +144,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
           )}
           {_buildLabel('Product Name')}
           {_buildDropdown(
-            productNameEntries,
+            lists.productName,
             choices.productName,
             (picked) => choose({ productName: picked }),
             icon('box-open', true),
@@ -255,7 +153,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
           )}
           {_buildLabel('Make')}
           {_buildDropdown(
-            makeEntries,
+            lists.make,
             choices.make,
             (picked) => choose({ make: picked }),
             icon('industry', true),

@@ -1,19 +1,15 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type JsonRecord } from '../../api/apihandler';
 import { AccentAppBar } from '../../widgets/appBar';
+import { STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
 import {
-  HISTORY_LOADING,
   HistoryBody,
   HistoryRow,
-  STATUS_GREEN,
-  STATUS_GREY,
-  STATUS_ORANGE,
-  STATUS_RED,
+  useHistory,
   type HistoryCardFace,
-  type HistoryState,
+  type HistoryOutcome,
 } from './historyCard';
 import { textOf } from './recordText';
 
@@ -51,31 +47,20 @@ function describeServiceRequest(request: JsonRecord): HistoryCardFace {
   };
 }
 
-export function Servicehistory(_props: ScreenProps<'Servicehistory'>) {
-  const [history, setHistory] = useState<HistoryState>(HISTORY_LOADING);
+async function fetchServiceHistory(): Promise<HistoryOutcome> {
+  try {
+    const requests = await new ApiHandler().fetchServiceRequests();
+    // An empty list is a list: the body stays empty, with no message.
+    return requests !== null
+      ? { records: requests, message: null }
+      : { records: [], message: 'No service history found.' };
+  } catch (error) {
+    return { records: [], message: `Error fetching service history: ${String(error)}` };
+  }
+}
 
-  useEffect(() => {
-    // An answer for a screen that has closed is dropped.
-    let active = true;
-    async function fetchServiceHistory() {
-      let outcome: Omit<HistoryState, 'loading'>;
-      try {
-        const requests = await new ApiHandler().fetchServiceRequests();
-        // An empty list is a list: the body stays empty, with no message.
-        outcome =
-          requests !== null
-            ? { records: requests, message: null }
-            : { records: [], message: 'No service history found.' };
-      } catch (error) {
-        outcome = { records: [], message: `Error fetching service history: ${String(error)}` };
-      }
-      if (active) setHistory({ loading: false, ...outcome });
-    }
-    void fetchServiceHistory();
-    return () => {
-      active = false;
-    };
-  }, []);
+export function Servicehistory(_props: ScreenProps<'Servicehistory'>) {
+  const history = useHistory(fetchServiceHistory);
 
   return (
     <View style={styles.screen}>

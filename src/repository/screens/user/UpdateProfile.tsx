@@ -6,6 +6,7 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { useScreenOpen } from '../../widgets/screenOpen';
 import { UiHelper } from '../../widgets/uihelper';
 import { errorTextOf, textOf } from './recordText';
 
@@ -53,7 +54,7 @@ export function UpdateProfile({ navigation }: ScreenProps<'UpdateProfile'>) {
   const email = useTextEntry();
   const mobile = useTextEntry();
   const [loading, setLoading] = useState(true);
-  const open = useRef(true);
+  const open = useScreenOpen();
   // One save at a time: a press while a save is on its way would send a duplicate.
   const saving = useRef(false);
 
@@ -61,13 +62,6 @@ export function UpdateProfile({ navigation }: ScreenProps<'UpdateProfile'>) {
   const setAddress = address.setText;
   const setEmail = email.setText;
   const setMobile = mobile.setText;
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     let active = true;

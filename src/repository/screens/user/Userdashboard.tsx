@@ -1,11 +1,12 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
-import { useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { ApiHandler } from '../../api/apihandler';
-import { ACCENT, AccentAppBar, LogoutAction } from '../../widgets/appBar';
+import { AccentAppBar, LogoutAction } from '../../widgets/appBar';
+import { FeatureGrid, type FeatureTileEntry } from '../../widgets/featureGrid';
+import { useScreenOpen } from '../../widgets/screenOpen';
 import { UiHelper } from '../../widgets/uihelper';
 import { logoutKeepingPushToken } from '../logout';
 import { NotificationService } from '../notification/NotificationService';
@@ -14,13 +15,9 @@ import { NotificationService } from '../notification/NotificationService';
 type TileRoute =
   'Raisecomplain' | 'Bookservice' | 'Complainhistory' | 'Servicehistory' | 'Viewprofile' | 'Changepassword';
 
-interface Feature {
-  label: string;
-  icon: string;
-  solid: boolean;
+interface Feature extends FeatureTileEntry {
   /** The screen the tile opens; none for logout, which the dispatch handles itself. */
   route: TileRoute | null;
-  testID: string;
 }
 
 // The order here is the order of the grid and of the dispatch by label.
@@ -64,40 +61,12 @@ const FEATURES: readonly Feature[] = [
   { label: 'Logout', icon: 'right-from-bracket', solid: true, route: null, testID: 'tile-logout' },
 ];
 
-function FeatureTile({ feature, onPress }: { feature: Feature; onPress: (label: string) => void }) {
-  return (
-    <View style={styles.tileShadow}>
-      <Pressable
-        onPress={() => onPress(feature.label)}
-        android_ripple={{ color: 'rgba(105,108,255,0.2)', borderless: false }}
-        style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
-        accessibilityRole="button"
-        accessibilityLabel={feature.label}
-        testID={feature.testID}
-      >
-        <FontAwesome6
-          name={feature.icon}
-          solid={feature.solid}
-          regular={!feature.solid}
-          size={50}
-          color={ACCENT}
-        />
-        <View style={styles.tileGap} />
-        {/* The outer text only centres the lines of a label that wraps. */}
-        <Text style={styles.tileLabel}>{UiHelper.customText(feature.label, ACCENT, 16)}</Text>
-      </Pressable>
-    </View>
-  );
-}
-
 export function Userdashboard({ navigation }: ScreenProps<'/userdashboard'>) {
   const [notificationService] = useState(() => new NotificationService());
   const [greetingName, setGreetingName] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useScreenOpen();
 
   useEffect(() => {
-    mounted.current = true;
-
     async function _loadUserFullName() {
       const name = await new ApiHandler().fetchUserFullName();
       // A quick logout can close the dashboard before the name arrives.
@@ -124,10 +93,9 @@ export function Userdashboard({ navigation }: ScreenProps<'/userdashboard'>) {
     void _printFCMTokenFromPrefs();
 
     return () => {
-      mounted.current = false;
       unsubscribe();
     };
-  }, [notificationService]);
+  }, [notificationService, mounted]);
 
   function _handleLogout() {
     void logoutKeepingPushToken();
@@ -143,9 +111,6 @@ export function Userdashboard({ navigation }: ScreenProps<'/userdashboard'>) {
     navigation.push(feature.route);
   }
 
-  const rows: Feature[][] = [];
-  for (let i = 0; i < FEATURES.length; i += 2) rows.push(FEATURES.slice(i, i + 2));
-
   return (
     <View style={styles.screen}>
       <AccentAppBar
@@ -154,41 +119,11 @@ export function Userdashboard({ navigation }: ScreenProps<'/userdashboard'>) {
       >
         <LogoutAction onPress={_handleLogout} />
       </AccentAppBar>
-      <ScrollView contentContainerStyle={styles.grid} testID="dashboard-grid">
-        {rows.map((row) => (
-          <View key={row[0].label} style={styles.row}>
-            {row.map((feature) => (
-              <FeatureTile key={feature.label} feature={feature} onPress={_handleGridButton} />
-            ))}
-            {row.length === 1 && <View style={styles.cell} />}
-          </View>
-        ))}
-      </ScrollView>
+      <FeatureGrid features={FEATURES} onPress={_handleGridButton} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  grid: { padding: 16, gap: 20 },
-  row: { flexDirection: 'row', gap: 20 },
-  cell: { flex: 1, aspectRatio: 1 },
-  tileShadow: {
-    flex: 1,
-    aspectRatio: 1,
-    borderRadius: 15,
-    backgroundColor: '#FFFFFF',
-    boxShadow: '2px 2px 4px rgba(0, 0, 0, 0.12)',
-  },
-  tile: {
-    flex: 1,
-    borderRadius: 15,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 8,
-  },
-  tilePressed: { backgroundColor: 'rgba(105,108,255,0.08)' },
-  tileGap: { height: 10 },
-  tileLabel: { textAlign: 'center' },
 });

@@ -1,15 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useCallback, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Card, List, useTheme } from 'react-native-paper';
+import { ActivityIndicator, List } from 'react-native-paper';
 
 import type { JsonRecord } from '../../api/apihandler';
-
-/** The primary shades of the Material palette that the history statuses are drawn in. */
-export const STATUS_GREEN = '#4CAF50';
-export const STATUS_ORANGE = '#FF9800';
-export const STATUS_RED = '#F44336';
-export const STATUS_GREY = '#9E9E9E';
+import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
 
 /** What a history screen shows: the spinner, a message in place of the list, or the list. */
 export interface HistoryState {
@@ -18,7 +12,31 @@ export interface HistoryState {
   message: string | null;
 }
 
-export const HISTORY_LOADING: HistoryState = { loading: true, records: [], message: null };
+const HISTORY_LOADING: HistoryState = { loading: true, records: [], message: null };
+
+/** How a history's load ended: the records, or the message shown in their place. */
+export type HistoryOutcome = Omit<HistoryState, 'loading'>;
+
+/**
+ * A history, loaded once as its screen opens. `load` never rejects (a failure is an outcome
+ * with its message) and is the same function on every render.
+ */
+export function useHistory(load: () => Promise<HistoryOutcome>): HistoryState {
+  const [history, setHistory] = useState<HistoryState>(HISTORY_LOADING);
+  useEffect(() => {
+    // An answer for a screen that has closed is dropped.
+    let active = true;
+    async function _load() {
+      const outcome = await load();
+      if (active) setHistory({ loading: false, ...outcome });
+    }
+    void _load();
+    return () => {
+      active = false;
+    };
+  }, [load]);
+  return history;
+}
 
 /** The face of one card: header texts, the status colour and the rows under the header. */
 export interface HistoryCardFace {
@@ -35,9 +53,6 @@ export function HistoryRow({ title, subtitle }: { title: string; subtitle?: stri
   );
 }
 
-// The card lies on a white surface; the accordion's own header background would show as a band.
-const CLEAR_HEADER = { colors: { background: 'transparent' } };
-
 const HistoryCard = memo(function HistoryCard({
   index,
   record,
@@ -51,37 +66,19 @@ const HistoryCard = memo(function HistoryCard({
   expanded: boolean;
   onToggle: (index: number) => void;
 }) {
-  const theme = useTheme();
   const face = describe(record);
   return (
-    <Card style={styles.card} testID={`history-card-${index}`}>
-      <List.Accordion
-        title={face.productName}
-        titleStyle={styles.productName}
-        expanded={expanded}
-        onPress={() => onToggle(index)}
-        theme={CLEAR_HEADER}
-        testID={`history-header-${index}`}
-        right={({ isExpanded }) => (
-          <View style={styles.trailing}>
-            <Text
-              style={[styles.status, { color: face.statusColour }]}
-              numberOfLines={1}
-              testID={`history-status-${index}`}
-            >
-              {face.status}
-            </Text>
-            <MaterialIcons
-              name={isExpanded ? 'expand-less' : 'expand-more'}
-              size={24}
-              color={isExpanded ? theme.colors.primary : 'rgba(0,0,0,0.54)'}
-            />
-          </View>
-        )}
-      >
-        {face.rows}
-      </List.Accordion>
-    </Card>
+    <StatusCard
+      testPrefix="history"
+      index={index}
+      title={face.productName}
+      status={face.status}
+      statusColour={face.statusColour}
+      expanded={expanded}
+      onToggle={onToggle}
+    >
+      {face.rows}
+    </StatusCard>
   );
 });
 
@@ -96,14 +93,7 @@ export function HistoryBody({
   state: HistoryState;
   describe: (record: JsonRecord) => HistoryCardFace;
 }) {
-  const [collapsed, setCollapsed] = useState<ReadonlySet<number>>(() => new Set());
-  const toggle = useCallback((index: number) => {
-    setCollapsed((previous) => {
-      const next = new Set(previous);
-      if (!next.delete(index)) next.add(index);
-      return next;
-    });
-  }, []);
+  const [collapsed, toggle] = useFoldedCards();
 
   if (state.loading) {
     return (
@@ -149,8 +139,4 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   message: { fontSize: 14, color: '#000000', textAlign: 'center' },
   list: { flex: 1 },
-  card: { marginHorizontal: 10, marginVertical: 5 },
-  productName: { fontWeight: '700' },
-  trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
-  status: { fontSize: 14, marginRight: 4, maxWidth: 160 },
 });
