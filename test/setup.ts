@@ -8,6 +8,13 @@ jest.mock('react-native-safe-area-context', () => {
   return mock.default ?? mock;
 });
 
+// Icon fonts count as loaded, so icons do not redraw after a test has finished.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => undefined,
+}));
+
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/expoNotifications'));
 
 // Device services are swapped at the platform boundary for controllable fakes.
