@@ -32,12 +32,36 @@ describe('login-state store', () => {
     ['a value that is not JSON', 'isLoggedIn', 'yes please'],
     ['a JSON object', 'userRole', '{"role":1}'],
     ['a fraction where a whole number belongs', 'userRole', '1.5'],
+    ['a number too large to be exact', 'userRole', '99999999999999999999'],
     ['a text where a yes/no belongs', 'isLoggedIn', '"true"'],
   ])('%s reads as absent, never as a crash', async (_case, key, raw) => {
     await AsyncStorage.setItem(key, raw);
     const store = await openLoginStateStore();
     expect(store.getBool('isLoggedIn')).toBeNull();
     expect(store.getInt('userRole')).toBeNull();
+  });
+
+  test("plain strings written by something else read as their key's kind", async () => {
+    await AsyncStorage.multiSet([
+      ['fcm_token', 'abc:def'],
+      ['username', '9876543210'],
+      ['userRole', '2'],
+      ['yourLoggedInUserId', '-7'],
+      ['isLoggedIn', 'true'],
+    ]);
+    const store = await openLoginStateStore();
+    expect(store.getString('fcm_token')).toBe('abc:def');
+    expect(store.getString('username')).toBe('9876543210');
+    expect(store.getInt('userRole')).toBe(2);
+    expect(store.getInt('yourLoggedInUserId')).toBe(-7);
+    expect(store.getBool('isLoggedIn')).toBe(true);
+  });
+
+  test('a value of the wrong kind is refused rather than stored', async () => {
+    const store = await openLoginStateStore();
+    await expect(store.setString('userRole', '1')).rejects.toThrow(TypeError);
+    await expect(store.setInt('userRole', 1.5)).rejects.toThrow(TypeError);
+    expect(await AsyncStorage.getItem('userRole')).toBeNull();
   });
 
   test('remove and clear reach the device store', async () => {

@@ -24,18 +24,30 @@ export interface LoginStateStore {
   clear(): Promise<void>;
 }
 
-// AsyncStorage keeps plain strings, so each value is stored as JSON and its type is
-// recovered from it: "12" reads back as a number, "true" as a boolean, "\"abc\"" as a text.
-// Anything that does not parse (a value written by something else) counts as absent.
-function decode(raw: string | null): StoredValue | null {
+/** Each key holds one kind of value; a read of another kind gives no value. */
+const KIND: Record<LoginStateKey, 'text' | 'int' | 'bool'> = {
+  fcm_token: 'text',
+  username: 'text',
+  yourLoggedInUserId: 'int',
+  userRole: 'int',
+  isLoggedIn: 'bool',
+};
+
+// AsyncStorage keeps plain strings: a text as it is, a whole number in decimal, a yes/no as
+// "true" or "false". What does not read as the key's kind (a value written by something
+// else) counts as absent, never as a crash.
+function decode(key: LoginStateKey, raw: string | null): StoredValue | null {
   if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (typeof parsed === 'string' || typeof parsed === 'boolean') return parsed;
-    if (typeof parsed === 'number' && Number.isFinite(parsed)) return parsed;
-    return null;
-  } catch {
-    return null;
+  switch (KIND[key]) {
+    case 'text':
+      return raw;
+    case 'int': {
+      if (!/^-?\d+$/.test(raw)) return null;
+      const value = Number(raw);
+      return Number.isSafeInteger(value) ? value : null;
+    }
+    case 'bool':
+      return raw === 'true' ? true : raw === 'false' ? false : null;
   }
 }
 
@@ -47,13 +59,15 @@ export async function openLoginStateStore(): Promise<LoginStateStore> {
   const pairs = await AsyncStorage.multiGet([...LOGIN_STATE_KEYS]);
   const values = new Map<LoginStateKey, StoredValue>();
   for (const [key, raw] of pairs) {
-    const value = decode(raw);
+    const value = decode(key as LoginStateKey, raw);
     if (value !== null) values.set(key as LoginStateKey, value);
   }
 
   async function write(key: LoginStateKey, value: StoredValue): Promise<void> {
+    const kind = typeof value === 'string' ? 'text' : typeof value === 'boolean' ? 'bool' : 'int';
+    if (kind !== KIND[key]) throw new TypeError(`${key} does not take a ${kind} value`);
     values.set(key, value);
-    await AsyncStorage.setItem(key, JSON.stringify(value));
+    await AsyncStorage.setItem(key, String(value));
   }
 
   return {
@@ -70,9 +84,9 @@ export async function openLoginStateStore(): Promise<LoginStateStore> {
       return typeof value === 'boolean' ? value : null;
     },
     setString: (key, value) => write(key, value),
-    setInt(key, value) {
-      if (!Number.isInteger(value)) throw new TypeError(`${key} takes a whole number`);
-      return write(key, value);
+    async setInt(key, value) {
+      if (!Number.isSafeInteger(value)) throw new TypeError(`${key} takes a whole number`);
+      await write(key, value);
     },
     setBool: (key, value) => write(key, value),
     async remove(key) {

@@ -34,6 +34,8 @@ describe('with a stored contact number', () => {
       ['200 with null', json(200, null), null],
       ['200 with a JSON array', json(200, [profile]), CONNECT],
       ['200 with a body that is not JSON', raw(200, ''), CONNECT],
+      ['200 with a JSON text', json(200, 'Asha Rao'), CONNECT],
+      ['200 with a number', json(200, 5550001111), CONNECT],
       ['404', raw(404, 'nobody'), { error: 'User not found' }],
       ['500', raw(500, 'boom'), { error: 'Failed to fetch user details: boom' }],
       ['201', json(201, profile), { error: `Failed to fetch user details: ${JSON.stringify(profile)}` }],
@@ -132,6 +134,7 @@ describe('with a stored contact number', () => {
       ['a JSON object', json(200, { items: records })],
       ['a body that is not JSON', raw(200, '[{')],
       ['an element that is not an object', json(200, [records[0], 'Pure 7'])],
+      ['null', json(200, null)],
       ['a dropped connection', drop],
     ])('answered with %s raises', async (_label, answer) => {
       server.on(path, answer);

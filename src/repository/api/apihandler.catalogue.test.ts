@@ -72,13 +72,24 @@ describe('look-ups that raise on every trouble', () => {
     await expect(run(api)).resolves.toEqual([]);
   });
 
-  test.each([
-    ['an object', json(200, { types: ['A'] })],
-    ['an element that is not a text', json(200, ['A', 3])],
-  ])('fetchProductTypes with %s raises', async (_label, answer) => {
-    server.on('/api/product/types', answer);
-    const failure = await raised(() => api.fetchProductTypes());
-    expect(failure.message).toMatch(/^Error fetching product types: \S/);
+  test.each(
+    raisingLookups
+      .filter(([name]) => name !== 'fetchProductDetails')
+      .flatMap(([name, path, run, prefix]) =>
+        (
+          [
+            ['an object', json(200, { types: ['A'] })],
+            ['an element that is not a text', json(200, ['A', 3])],
+            ['a null element', json(200, ['A', null])],
+          ] as const
+        ).map(([label, answer]) => [name, label, path, run, prefix, answer] as const),
+      ),
+  )('%s with %s raises', async (_name, _label, path, run, prefix, answer) => {
+    server.on(path, answer);
+    const failure = await raised(() => run(api));
+    expect(failure).toBeInstanceOf(ApiException);
+    expect(failure.message.startsWith(prefix)).toBe(true);
+    expect(failure.message.length).toBeGreaterThan(prefix.length);
   });
 });
 
@@ -333,13 +344,31 @@ describe('raiseComplaint', () => {
   test.each<[string, ScriptedAnswer, string | RegExp]>([
     ['201', raw(201, 'created'), 'Failed to raise complaint: created'],
     ['404', raw(404, ''), 'Failed to raise complaint: '],
+    ['500', raw(500, 'Product retired'), 'Failed to raise complaint: Product retired'],
     ['200 with a JSON text', json(200, 'ok'), /^Failed to connect to server: \S/],
+    ['200 with a JSON array', json(200, [{ message: 'ok' }]), /^Failed to connect to server: \S/],
     ['a dropped connection', drop, /^Failed to connect to server: \S/],
+    // The caller goes by "error" alone, so a 200 object that holds one is passed on as it is.
+    [
+      '200 with an object holding "error"',
+      json(200, { error: 'Duplicate complaint' }),
+      'Duplicate complaint',
+    ],
   ])('the complaint answered %s', async (_label, answer, expected) => {
     catalogueAnswers({ '/api/user/raiseComplaint': answer });
     const result = await raise(api);
     expect(Object.keys(result)).toEqual(['error']);
     if (typeof expected === 'string') expect(result.error).toBe(expected);
     else expect(result.error).toMatch(expected);
+  });
+
+  test('posts with the JSON header and its UTF-8 character set', async () => {
+    catalogueAnswers();
+    await raise(api, 'Wasser schmeckt salzig – übel');
+    const post = server.requests[2];
+    expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
+    const expected =
+      '{"UID":7,"PID":31,"ComplaintType":"Leakage","ComplaintDescription":"Wasser schmeckt salzig – übel"}';
+    expect(post.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 });

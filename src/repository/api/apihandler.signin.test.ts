@@ -27,6 +27,9 @@ const statusCases: [string, ScriptedAnswer, string | RegExp][] = [
   ['409 with a text "error"', json(409, { error: 'Phone number in use' }), 'Phone number in use'],
   ['409 with {}', json(409, {}), 'Request error occurred.'],
   ['400 with a null "error"', json(400, { error: null }), 'Request error occurred.'],
+  // Only an absent or null member falls back; an empty text is the server's own text.
+  ['400 with an empty text "error"', json(400, { error: '' }), ''],
+  ['400 with the body null', json(400, null), CATCH_ALL],
   ['400 with a body that is not JSON', raw(400, 'Bad Request', 'text/plain'), CATCH_ALL],
   ['400 with an empty body', raw(400, ''), CATCH_ALL],
   ['409 with a JSON array', json(409, [{ error: 'x' }]), CATCH_ALL],

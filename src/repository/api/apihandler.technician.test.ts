@@ -44,6 +44,8 @@ describe('getComplaintRequests', () => {
   test.each([
     ['a JSON object', json(200, { complaints })],
     ['an element that is not an object', json(200, [complaints[0], 7])],
+    ['a null element', json(200, [complaints[0], null])],
+    ['null', json(200, null)],
     ['a body that is not JSON', raw(200, 'complaints')],
     ['a dropped connection', drop],
   ])('answered with %s raises with the connection prefix', async (_label, answer) => {
@@ -74,6 +76,8 @@ describe('fetchTechnicianServiceRequests', () => {
 
   test.each([
     ['a JSON object', json(200, { requests })],
+    ['null', json(200, null)],
+    ['an element that is not an object', json(200, [requests[0], 'Pure 5'])],
     ['a body that is not JSON', raw(200, '')],
     ['a dropped connection', drop],
   ])('answered with %s raises', async (_label, answer) => {
@@ -119,7 +123,9 @@ describe('updateComplaintStatus', () => {
     ],
     ['200 with a JSON array', json(200, [{ message: 'x' }]), CONNECT_THE],
     ['200 with a body that is not JSON', raw(200, 'updated'), CONNECT_THE],
+    ['200 with null', json(200, null), CONNECT_THE],
     ['500', raw(500, 'Server busy'), { error: 'Failed to update complaint status: Server busy' }],
+    ['204', raw(204, ''), { error: 'Failed to update complaint status: ' }],
     ['201', raw(201, '{"message":"ok"}'), { error: 'Failed to update complaint status: {"message":"ok"}' }],
     ['a dropped connection', drop, CONNECT_THE],
   ])('answered %s', async (_label, answer, expected) => {

@@ -314,13 +314,14 @@ export class ApiHandler {
       if (answer.status !== 200) return { error: await this._handleError(answer) };
 
       const result = expectObject(parseJson(bodyText(answer)));
-      // The session token goes to the secure layer only; the screen never sees it. A login
-      // without one drops any token left from an earlier session.
+      // The session token is kept in the secure layer, never in the login-state store. A login
+      // without one drops any token left from an earlier session. The answer itself goes back
+      // whole: the login screen reads only "message" and "role" and neither logs nor shows it.
       const { token } = result;
       if (typeof token === 'string' && token !== '') await sessionToken.set(token);
       else await sessionToken.clear();
       await store.setString('username', contactNumber);
-      return Object.fromEntries(Object.entries(result).filter(([key]) => key !== 'token'));
+      return result;
     } catch (error) {
       return { error: `Failed to connect to the server: ${textForm(error)}` };
     }

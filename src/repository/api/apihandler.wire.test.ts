@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import { ApiException, ApiHandler, setRequestTimeoutMs } from './apihandler';
 import { sessionToken } from '../../platform/sessionToken';
 import { line, pointAtClosedPort, raised, startApiServer, storeText } from '../../../test/apiHarness';
@@ -186,6 +188,46 @@ describe('requests on the wire', () => {
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer tok-Ab3.x_y']);
   });
 
+  // The creating flows send several requests; each one is a request of its own on the wire.
+  test.each<[string, Run, string[]]>([
+    [
+      'createServiceRequest',
+      (a) => a.createServiceRequest('RO', 'Pure 5', 'Tavir', '05-06-2026', 'Repair'),
+      [
+        '/api/user/getUserId',
+        '/api/user/getProductId',
+        '/api/service/getServiceMasterId',
+        '/api/service/createRequest',
+      ],
+    ],
+    [
+      'raiseComplaint',
+      (a) => a.raiseComplaint('Leakage', 'Drips', 'RO', 'Pure 5', 'Tavir'),
+      ['/api/user/getUserId', '/api/user/getProductId', '/api/user/raiseComplaint'],
+    ],
+  ])(
+    '%s: every step carries the JSON header, and the session token once stored',
+    async (_name, run, paths) => {
+      await signedIn();
+      server
+        .on('/api/user/getUserId', json(200, { UserId: 7 }))
+        .on('/api/user/getProductId', json(200, { ProductId: 31 }))
+        .on('/api/service/getServiceMasterId', json(200, { ServiceMasterId: 11 }));
+      const seen = () =>
+        server.requests.map((r) => [r.url.split('?')[0], r.headers['content-type'], r.headers.authorization]);
+      const posted = paths.length - 1;
+      const headerOf = (i: number) => (i === posted ? JSON_BODY_HEADER : JSON_HEADER);
+
+      await run(api);
+      expect(seen()).toEqual(paths.map((path, i) => [path, headerOf(i), undefined]));
+
+      server.requests.length = 0;
+      await sessionToken.set('tok-9');
+      await run(api);
+      expect(seen()).toEqual(paths.map((path, i) => [path, headerOf(i), 'Bearer tok-9']));
+    },
+  );
+
   test('the base URL is read at each call', async () => {
     await signedIn();
     const other = `${server.origin}/elsewhere/api`;
@@ -222,7 +264,15 @@ describe('percent-encoding of values in paths and queries', () => {
   });
 
   test.each<[string, Run, string]>([
+    ['fetchUserId', (a) => a.fetchUserId(), '/api/user/getUserId?contactNo=1%26admin%3D1'],
     ['fetchUserDetails', (a) => a.fetchUserDetails(), '/api/user/getUserDetails?contactNo=1%26admin%3D1'],
+    ['fetchUserFullName', (a) => a.fetchUserFullName(), '/api/name/getfullname?contactNo=1%26admin%3D1'],
+    ['fetchComplaints', (a) => a.fetchComplaints(), '/api/user/getComplaints?contactNo=1%26admin%3D1'],
+    [
+      'fetchServiceRequests',
+      (a) => a.fetchServiceRequests(),
+      '/api/user/getServiceRequests?contactNo=1%26admin%3D1',
+    ],
     [
       'fetchTechnicianServiceRequests',
       (a) => a.fetchTechnicianServiceRequests(),
@@ -295,13 +345,16 @@ describe('reading the answer by its character set', () => {
 describe('the session token of the login answer', () => {
   beforeEach(() => storeText('fcm_token', 'push-token-1'));
 
-  test('is kept aside, kept out of the result, and sent from then on', async () => {
-    server.on('/api/login', json(200, { message: 'Welcome', role: 1, token: 'secret-tok' }));
+  test('is kept aside, out of the login-state store, and sent from then on', async () => {
+    const answer = { message: 'Welcome', role: 1, token: 'secret-tok' };
+    server.on('/api/login', json(200, answer));
     const result = await api.loginUser('5550001111', 'pw');
 
-    expect(result).toEqual({ message: 'Welcome', role: 1 });
-    expect(JSON.stringify(result)).not.toContain('secret-tok');
+    // The login answer still goes back whole.
+    expect(result).toEqual(answer);
     await expect(sessionToken.get()).resolves.toBe('secret-tok');
+    const kept = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
+    expect(JSON.stringify(kept)).not.toContain('secret-tok');
 
     await new ApiHandler().fetchUserId();
     expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer secret-tok']);
@@ -327,9 +380,13 @@ describe('the session token of the login answer', () => {
     await expect(sessionToken.get()).resolves.toBe('kept-tok');
   });
 
-  test('a token member that is not a text is not kept, and never shown', async () => {
+  test('a token member that is not a text is not kept', async () => {
     server.on('/api/login', json(200, { message: 'Welcome', role: 1, token: 12345 }));
-    await expect(api.loginUser('5550001111', 'pw')).resolves.toEqual({ message: 'Welcome', role: 1 });
+    await expect(api.loginUser('5550001111', 'pw')).resolves.toEqual({
+      message: 'Welcome',
+      role: 1,
+      token: 12345,
+    });
     await expect(sessionToken.get()).resolves.toBeNull();
   });
 });
@@ -486,6 +543,36 @@ describe('a request without an answer', () => {
       expect(server.requests).toHaveLength(1);
     },
   );
+
+  test('by default a request waits 30 seconds for its answer, and no less', async () => {
+    // Only the app's own timer is faked; the socket work of fetch stays real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      server.on('/api/product/types', hang);
+      let settled: unknown = 'pending';
+      const outcome = api.fetchProductTypes().then(
+        () => (settled = 'answered'),
+        (error: unknown) => (settled = error),
+      );
+      const turns = async (n: number) => {
+        for (let i = 0; i < n; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      };
+      while (server.requests.length === 0) await turns(1);
+
+      jest.advanceTimersByTime(29_999);
+      await turns(20);
+      expect(settled).toBe('pending');
+
+      jest.advanceTimersByTime(1);
+      await outcome;
+      expect(settled).toBeInstanceOf(ApiException);
+      expect((settled as ApiException).message).toBe(
+        'Error fetching product types: TimeoutError: No complete answer from the server within 30 seconds',
+      );
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   test('the time-out is named in the text', async () => {
     setRequestTimeoutMs(100);

@@ -36,7 +36,7 @@ describe('Admindashboardscreen', () => {
     const keys = await AsyncStorage.getAllKeys();
     expect([...keys].sort()).toEqual(['fcm_token', 'isLoggedIn']);
     expect(await AsyncStorage.getItem('isLoggedIn')).toBe('false');
-    expect(await AsyncStorage.getItem('fcm_token')).toBe('"push-token-1"');
+    expect(await AsyncStorage.getItem('fcm_token')).toBe('push-token-1');
     await waitFor(() => expect(storedSessionToken()).toBeNull());
 
     const writes = [

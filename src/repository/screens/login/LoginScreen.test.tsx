@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { navigationRef } from '../../../navigation';
-import { openLoginStateStore } from '../../../platform/loginStateStore';
+import { openLoginStateStore, type LoginStateKey } from '../../../platform/loginStateStore';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { LoginScreen } from './LoginScreen';
@@ -14,10 +14,13 @@ async function storePushToken(token = 'push-token-1') {
   await store.setString('fcm_token', token);
 }
 
+/** Every stored key with its value, read back through the store in its own kind. */
 async function storedValues() {
-  const keys = await AsyncStorage.getAllKeys();
-  const pairs = await AsyncStorage.multiGet([...keys].sort());
-  return Object.fromEntries(pairs.map(([key, raw]) => [key, raw === null ? null : JSON.parse(raw)]));
+  const keys = [...(await AsyncStorage.getAllKeys())].sort() as LoginStateKey[];
+  const store = await openLoginStateStore();
+  return Object.fromEntries(
+    keys.map((key) => [key, store.getString(key) ?? store.getInt(key) ?? store.getBool(key)]),
+  );
 }
 
 /** Lets whatever the screen would still do after its last visible change happen. */

@@ -106,7 +106,7 @@ describe('logout', () => {
       const keys = [...(await AsyncStorage.getAllKeys())].sort();
       expect(keys).toEqual(['fcm_token', 'isLoggedIn']);
       expect(await AsyncStorage.getItem('isLoggedIn')).toBe('false');
-      expect(await AsyncStorage.getItem('fcm_token')).toBe(JSON.stringify(SECRET_PUSH_TOKEN));
+      expect(await AsyncStorage.getItem('fcm_token')).toBe(SECRET_PUSH_TOKEN);
       expect(storedSessionToken()).toBeNull();
       expect(stackRouteNames()).toEqual(['LoginScreen']);
     },
