@@ -8,13 +8,14 @@ export const ACCENT = '#696CFF';
 
 /**
  * The accent title bar of the customer and technician screens. `title` is either a plain
- * text (drawn bold white, centred when asked) or an element of the screen's own.
+ * text (white in Material's title style, or bold when asked; centred when asked) or an
+ * element of the screen's own.
  */
 export function AccentAppBar({
   title,
   centred = false,
   back = true,
-  bold = true,
+  bold = false,
   colour = ACCENT,
   children,
 }: {
@@ -39,7 +40,7 @@ export function AccentAppBar({
       <Appbar.Content
         title={
           typeof title === 'string' ? (
-            <Text style={[styles.title, bold && styles.bold]} numberOfLines={1}>
+            <Text style={[styles.title, bold && styles.bold]} numberOfLines={1} testID="appbar-title">
               {title}
             </Text>
           ) : (
@@ -69,7 +70,7 @@ export function LogoutAction({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: '#FFFFFF', fontSize: 20 },
+  title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
   bold: { fontWeight: '700' },
   centred: { alignItems: 'center' },
 });

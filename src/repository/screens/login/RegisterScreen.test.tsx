@@ -174,6 +174,21 @@ describe('RegisterScreen request', () => {
     expect(screen.getByTestId('login-contact').props.value).toBe('9123456789');
   });
 
+  test.each([
+    ['a text "message"', 'Welcome aboard', { message: 'Welcome aboard' }],
+    ['a number as "message"', '42', { message: 42 }],
+    ['a null "message"', 'Registration successful!', { message: null }],
+    ['no "message"', 'Registration successful!', {}],
+  ])('a 200 answer with %s shows "%s" over a fresh login screen', async (_case, shown, json) => {
+    server.on('POST', '/register', { json });
+    await openRegistration();
+    fill();
+    signUp();
+
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['LoginScreen', 'LoginScreen']);
+  });
+
   test('the busy indicator replaces the button, and an error keeps the entries', async () => {
     const held = server.hold('POST', '/register', {
       status: 409,

@@ -4,6 +4,7 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
+import { textOf } from '../user/recordText';
 import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -60,8 +61,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
       ),
     );
     if (result === null) return;
-    const { message } = result;
-    UiHelper.showSnackBar(typeof message === 'string' ? message : 'Registration successful!');
+    // Whatever the server put under "message" is its word to the newcomer, even when not a text.
+    UiHelper.showSnackBar(textOf(result.message, 'Registration successful!'));
     // The login screen that opened this one stays beneath the fresh one.
     navigation.replace('LoginScreen');
   }

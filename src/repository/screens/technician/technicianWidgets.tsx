@@ -249,7 +249,7 @@ export function StatusForm({
   const flatAccent = UiHelper.flat(ACCENT);
   return (
     <View style={styles.screen}>
-      <AccentAppBar title={title} centred />
+      <AccentAppBar title={title} centred bold />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Form form={form}>
           {children}

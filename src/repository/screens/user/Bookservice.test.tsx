@@ -98,6 +98,7 @@ describe('the booking cascade', () => {
   test.each([
     ['a whole number', '450.0', { json: { price: 450 } }],
     ['a fraction', '450.5', { json: { price: 450.5 } }],
+    ['a whole number past 2^53', '123456789012345680000.0', { json: { price: 123456789012345680000 } }],
     ['a decimal text', '1200.0', { json: { price: '1200' } }],
     ['a status other than 200', 'N/A', { status: 404, text: 'no price' }],
   ])('a price given as %s shows as "%s"', async (_case, text, answer) => {

@@ -45,7 +45,10 @@ function sameService(a: Choices, b: Choices): boolean {
 /** A price as the shortest decimal that reads back the same, always with a fractional digit. */
 function priceText(price: number | null): string {
   if (price === null) return 'N/A';
-  return Number.isInteger(price) ? price.toFixed(1) : String(price);
+  // String() already gives the shortest text; toFixed would spell out every binary digit of a
+  // whole number past 2^53. Exponent forms ("1e+21") stay as they are.
+  const text = String(price);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
 export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
@@ -227,7 +230,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
 
   return (
     <View style={styles.screen}>
-      <AccentAppBar title="Book Service" centred />
+      <AccentAppBar title="Book Service" centred bold />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Form form={form}>
           {_buildLabel('Product Type')}

@@ -127,7 +127,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
 
   return (
     <View style={styles.screen}>
-      <AccentAppBar title="Raise Complain" centred />
+      <AccentAppBar title="Raise Complain" centred bold />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <Form form={form}>
           {_buildLabel('Product Type')}
