@@ -25,7 +25,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { favicon: './assets/favicon.png', name: 'Tavir RO System', lang: 'en-US' },
   plugins: [
-    ['expo-notifications', { icon: './assets/icon.png', color: '#696CFF' }],
+    // No icon of its own: notifications carry the launcher icon (@mipmap/ic_launcher).
+    ['expo-notifications', { color: '#696CFF' }],
     'expo-secure-store',
     ['expo-build-properties', { android: { usesCleartextTraffic } }],
   ],
