@@ -710,3 +710,5 @@ export class ApiHandler {
     }
   }
 }
+
+export default ApiHandler;
