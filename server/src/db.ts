@@ -89,6 +89,18 @@ const migrations: string[] = [
   CREATE INDEX service_requests_user ON service_requests (user_id);
   CREATE INDEX service_requests_technician ON service_requests (technician_id);
   `,
+  `
+  CREATE TABLE idempotency_keys (
+    user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    key         TEXT    NOT NULL,
+    fingerprint TEXT    NOT NULL,
+    status      INTEGER NOT NULL,
+    body        TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+  `,
 ];
 
 export function openDatabase(path: string): Db {

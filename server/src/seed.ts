@@ -1,7 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { ROLE, type Db } from './db.js';
 import { hashPassword, type ScryptCost } from './passwords.js';
-import { EMAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN } from './rules.js';
+import {
+  COMPLAINT_STATUSES,
+  COMPLAINT_TYPES,
+  EMAIL_PATTERN,
+  PASSWORD_PATTERN,
+  PHONE_PATTERN,
+  SERVICE_STATUSES,
+  localDay,
+} from './rules.js';
 
 export type RoleName = keyof typeof ROLE;
 
@@ -27,9 +35,41 @@ export interface SeedProductType {
   services: SeedService[];
 }
 
+/** A product of the catalogue, named the way the app names it. */
+export interface SeedProductRef {
+  productType: string;
+  productName: string;
+  make: string;
+}
+
+export interface SeedServiceRequest extends SeedProductRef {
+  /** Contact numbers of a customer and a technician account of the seed. */
+  customer: string;
+  technician: string;
+  serviceType: string;
+  /** The visit day, counted from the day the database is created (negative: already past). */
+  daysFromSeeding: number;
+  status: string;
+}
+
+export interface SeedComplaint extends SeedProductRef {
+  customer: string;
+  technician: string;
+  complaintType: string;
+  description: string;
+  status: string;
+}
+
+/** Work already on the books, so that every screen has something to show on a first start. */
+export interface SeedDemo {
+  serviceRequests: SeedServiceRequest[];
+  complaints: SeedComplaint[];
+}
+
 export interface SeedData {
   accounts: SeedAccount[];
   catalogue: SeedProductType[];
+  demo?: SeedDemo;
 }
 
 function isStringArray(value: unknown): value is string[] {
@@ -81,7 +121,113 @@ export function checkSeed(value: unknown): SeedData {
       }
     });
   });
+  checkDemo((value as Record<string, unknown>).demo, value as SeedData, fail);
   return value as SeedData;
+}
+
+function checkDemo(demo: unknown, seed: SeedData, fail: (why: string) => never): void {
+  if (demo === undefined) return;
+  if (typeof demo !== 'object' || demo === null) fail('"demo" must be an object');
+  const { serviceRequests, complaints } = demo as Record<string, unknown>;
+  if (!Array.isArray(serviceRequests)) return fail('demo.serviceRequests must be an array');
+  if (!Array.isArray(complaints)) return fail('demo.complaints must be an array');
+
+  const checkCommon = (item: Record<string, unknown>, where: string): SeedProductType => {
+    const roleOf = (contact: unknown) =>
+      seed.accounts.find((account) => account.contactNo === contact)?.role ?? null;
+    if (roleOf(item.customer) !== 'customer') fail(`${where}.customer must be a customer's contact number`);
+    if (roleOf(item.technician) !== 'technician')
+      fail(`${where}.technician must be a technician's contact number`);
+    const entry = seed.catalogue.find((type) => type.type === item.productType);
+    if (
+      !entry ||
+      !entry.names.includes(item.productName as string) ||
+      !entry.makes.includes(item.make as string)
+    ) {
+      return fail(`${where} names no product of the catalogue`);
+    }
+    return entry;
+  };
+
+  serviceRequests.forEach((item: Record<string, unknown>, i) => {
+    const where = `demo.serviceRequests[${i}]`;
+    const entry = checkCommon(item, where);
+    if (!entry.services.some((service) => service.serviceType === item.serviceType))
+      fail(`${where}.serviceType is not offered for that product`);
+    if (typeof item.daysFromSeeding !== 'number' || !Number.isInteger(item.daysFromSeeding))
+      fail(`${where}.daysFromSeeding must be a whole number`);
+    if (!SERVICE_STATUSES.includes(item.status as string))
+      fail(`${where}.status must be one of ${SERVICE_STATUSES.join(', ')}`);
+  });
+  complaints.forEach((item: Record<string, unknown>, i) => {
+    const where = `demo.complaints[${i}]`;
+    checkCommon(item, where);
+    if (!COMPLAINT_TYPES.includes(item.complaintType as string))
+      fail(`${where}.complaintType must be one of ${COMPLAINT_TYPES.join(', ')}`);
+    if (typeof item.description !== 'string' || item.description.trim() === '')
+      fail(`${where}.description must be a text`);
+    if (!COMPLAINT_STATUSES.includes(item.status as string))
+      fail(`${where}.status must be one of ${COMPLAINT_STATUSES.join(', ')}`);
+  });
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The calendar day `days` after the given instant's, written as the app writes booking dates. */
+function dayAfter(epochMs: number, days: number): string {
+  const today = localDay(epochMs);
+  const day = new Date(today.year, today.month - 1, today.day + days);
+  return `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}`;
+}
+
+function insertDemo(db: Db, demo: SeedDemo, now: number): void {
+  const userId = (contactNo: string) =>
+    (db.prepare('SELECT id FROM users WHERE contact_no = ?').get(contactNo) as { id: number }).id;
+  const productId = (ref: SeedProductRef) =>
+    (
+      db
+        .prepare('SELECT id FROM products WHERE type = ? AND name = ? AND make = ?')
+        .get(ref.productType, ref.productName, ref.make) as { id: number }
+    ).id;
+  // Listed newest first, as the lists show them; anything booked later comes above them all.
+  const createdAt = (position: number) => now - (position + 1) * 60 * 60 * 1000;
+
+  demo.serviceRequests.forEach((item, i) => {
+    const pid = productId(item);
+    const service = db
+      .prepare('SELECT id, price FROM service_masters WHERE product_id = ? AND service_type = ?')
+      .get(pid, item.serviceType) as { id: number; price: number };
+    db.prepare(
+      `INSERT INTO service_requests
+         (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userId(item.customer),
+      pid,
+      service.id,
+      dayAfter(now, item.daysFromSeeding),
+      service.price,
+      item.status,
+      userId(item.technician),
+      createdAt(i),
+    );
+  });
+  demo.complaints.forEach((item, i) => {
+    db.prepare(
+      `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userId(item.customer),
+      productId(item),
+      item.complaintType,
+      item.description,
+      item.status,
+      userId(item.technician),
+      createdAt(i),
+    );
+  });
 }
 
 export function readSeedFile(path: string): SeedData {
@@ -89,7 +235,7 @@ export function readSeedFile(path: string): SeedData {
 }
 
 /**
- * Fills a brand-new database. A database that already holds accounts or products is left alone, so a restart
+ * Fills a brand-new database: accounts, catalogue and the demo work. A database that already holds accounts or products is left alone, so a restart
  * never brings back a demo password that someone has since changed.
  */
 export async function seedIfEmpty(db: Db, seed: SeedData, cost: ScryptCost, now: number): Promise<boolean> {
@@ -132,6 +278,7 @@ export async function seedIfEmpty(db: Db, seed: SeedData, cost: ScryptCost, now:
         }
       }
     }
+    if (seed.demo) insertDemo(db, seed.demo, now);
   })();
   return true;
 }

@@ -159,7 +159,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       callback(null, origin !== undefined && (allowedOrigins.has(origin) || isOwnOrigin(origin)));
     },
     methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
     maxAge: 600,
   });
 

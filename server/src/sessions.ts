@@ -42,6 +42,11 @@ export function findSessionAccount(db: Db, token: string, now: number): Account 
   return row ?? null;
 }
 
+/** Ends one session: its token is refused from then on, like one that never existed. */
+export function revokeSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+}
+
 /** Ends every session of an account, except the one named (the caller's own, after a password change). */
 export function endSessions(db: Db, userId: number, keepToken: string | null = null): void {
   if (keepToken === null) {

@@ -111,7 +111,11 @@ export interface TestServer {
 }
 
 export async function startServer(
-  options: Omit<BuildOptions, 'config' | 'now' | 'log'> & { config?: Partial<ServerConfig> } = {},
+  options: Omit<BuildOptions, 'config' | 'now' | 'log'> & {
+    config?: Partial<ServerConfig>;
+    /** Hooks a test adds before the server listens (Fastify takes none after). */
+    beforeListen?: (app: FastifyInstance) => void;
+  } = {},
 ): Promise<TestServer> {
   const clock = { now: START_TIME };
   const logs: string[] = [];
@@ -135,6 +139,7 @@ export async function startServer(
     now: () => clock.now,
     log: sink,
   });
+  options.beforeListen?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server has no address');

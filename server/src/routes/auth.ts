@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import { authenticate, type AppContext } from '../context.js';
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
-import { createSession, digest, endSessions, newToken } from '../sessions.js';
+import { createSession, digest, endSessions, newToken, revokeSession } from '../sessions.js';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
@@ -93,6 +93,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       return { message: 'Login successful', role: user.role, token };
     },
   );
+
+  // A copied token must stop working once its owner has logged out; other devices stay signed in.
+  app.post('/logout', { preHandler: authenticate(ctx) }, async (request) => {
+    revokeSession(db, request.sessionToken!);
+    request.log.info({ userId: request.account!.id }, 'logout');
+    return { message: 'Logged out' };
+  });
 
   app.post<{ Body: RegisterBody }>(
     '/register',

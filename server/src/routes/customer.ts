@@ -1,8 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { leastLoadedTechnician } from '../assignment.js';
 import { authenticate, requireOwnContact, requireRole, type AppContext } from '../context.js';
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
+import {
+  earlierAnswer,
+  fingerprintOf,
+  idempotencyKey,
+  rememberAnswer,
+  type StoredAnswer,
+} from '../idempotency.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
   COMPLAINT_TYPES,
@@ -70,6 +77,20 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     return account;
   };
 
+  /**
+   * A creating request sent again under the same Idempotency-Key (its first answer was lost on the
+   * way) gets the first answer back instead of creating a second record.
+   */
+  const idempotency = (request: FastifyRequest, userId: number) => {
+    const key = idempotencyKey(request);
+    if (key === null) return { earlier: null, remember: (_answer: StoredAnswer) => undefined };
+    const fingerprint = fingerprintOf(request);
+    return {
+      earlier: earlierAnswer(db, userId, key, fingerprint, ctx.now()),
+      remember: (answer: StoredAnswer) => rememberAnswer(db, userId, key, fingerprint, answer, ctx.now()),
+    };
+  };
+
   const productExists = (productId: number) =>
     db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId) !== undefined;
 
@@ -109,9 +130,11 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { UID, PID, SMID, RequestDate } = request.body;
       const account = requireFilingCustomer(request, UID);
+      const once = idempotency(request, account.id);
+      if (once.earlier) return reply.code(once.earlier.status).send(once.earlier.body);
       const date = parseBookingDate(RequestDate);
       if (!date) throw new HttpError(400, 'RequestDate must be a real date written as dd-MM-yyyy');
       if (dayNumber(date) < dayNumber(localDay(ctx.now()))) {
@@ -127,6 +150,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!service || service.productId !== PID)
         throw new HttpError(400, 'This service is not offered for this product');
 
+      const answer = { message: 'Service request created successfully' };
       const created = db.transaction(() => {
         const technicianId = leastLoadedTechnician(db);
         const result = db
@@ -136,13 +160,14 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
              VALUES (?, ?, ?, ?, ?, 'Pending', ?, ?)`,
           )
           .run(account.id, PID, SMID, RequestDate, service.price, technicianId, ctx.now());
+        once.remember({ status: 200, body: answer });
         return { id: Number(result.lastInsertRowid), technicianId };
       })();
       request.log.info(
         { serviceRequestId: created.id, technicianId: created.technicianId },
         'service request created',
       );
-      return { message: 'Service request created successfully' };
+      return answer;
     },
   );
 
@@ -163,10 +188,13 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { UID, PID, ComplaintType, ComplaintDescription } = request.body;
       const account = requireFilingCustomer(request, UID);
+      const once = idempotency(request, account.id);
+      if (once.earlier) return reply.code(once.earlier.status).send(once.earlier.body);
       if (!productExists(PID)) throw new HttpError(400, 'Unknown product');
+      const answer = { message: 'Complaint raised successfully' };
       const created = db.transaction(() => {
         const technicianId = leastLoadedTechnician(db);
         const result = db
@@ -175,10 +203,11 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
              VALUES (?, ?, ?, ?, 'Pending', ?, ?)`,
           )
           .run(account.id, PID, ComplaintType, ComplaintDescription, technicianId, ctx.now());
+        once.remember({ status: 200, body: answer });
         return { id: Number(result.lastInsertRowid), technicianId };
       })();
       request.log.info({ complaintId: created.id, technicianId: created.technicianId }, 'complaint raised');
-      return { message: 'Complaint raised successfully' };
+      return answer;
     },
   );
 

@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.js';
+import { HttpError } from './httpErrors.js';
+
+/** How long a key keeps its first answer; a retry after a lost answer comes within seconds or minutes. */
+export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
+
+export const KEY_REUSED = 'This Idempotency-Key was already used for a different request';
+
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** The header's value; null when the client sent none, and then every request creates. */
+export function idempotencyKey(request: FastifyRequest): string | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) {
+    throw new HttpError(400, 'The Idempotency-Key header must be 1 to 200 visible ASCII characters');
+  }
+  return value;
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (typeof value === 'object' && value !== null) {
+    const entries = Object.entries(value as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : 1));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** Same endpoint and same members with the same values, whatever their order. */
+export function fingerprintOf(request: FastifyRequest): string {
+  const path = request.url.split('?')[0] ?? '';
+  return createHash('sha256')
+    .update(`${request.method} ${path}\n${canonical(request.body)}`)
+    .digest('hex');
+}
+
+/**
+ * The answer first given under this key by this account, for a repeat of the same request. A key
+ * reused for another request is refused rather than answered with something that does not fit it.
+ */
+export function earlierAnswer(
+  db: Db,
+  userId: number,
+  key: string,
+  fingerprint: string,
+  now: number,
+): StoredAnswer | null {
+  const row = db
+    .prepare(
+      `SELECT fingerprint, status, body FROM idempotency_keys
+        WHERE user_id = ? AND key = ? AND created_at > ?`,
+    )
+    .get(userId, key, now - IDEMPOTENCY_WINDOW_MS) as
+    { fingerprint: string; status: number; body: string } | undefined;
+  if (!row) return null;
+  if (row.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
+  return { status: row.status, body: JSON.parse(row.body) as unknown };
+}
+
+/** Keeps the answer; call it in the transaction that creates the record, so both or neither last. */
+export function rememberAnswer(
+  db: Db,
+  userId: number,
+  key: string,
+  fingerprint: string,
+  answer: StoredAnswer,
+  now: number,
+): void {
+  db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_WINDOW_MS);
+  db.prepare(
+    `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(userId, key, fingerprint, answer.status, JSON.stringify(answer.body), now);
+}

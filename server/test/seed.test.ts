@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { repoRoot } from '../src/config.js';
+import { checkSeed, readSeedFile, type SeedData } from '../src/seed.js';
+import { api, login, START_TIME, startServer } from './helpers.js';
+
+const committed = readSeedFile(join(repoRoot, 'server', 'seed.json'));
+const customer = committed.accounts.find((account) => account.role === 'customer')!;
+const technician = committed.accounts.find((account) => account.role === 'technician')!;
+
+type Row = Record<string, unknown>;
+
+async function lists(server: Awaited<ReturnType<typeof startServer>>) {
+  const tech = await login(server, technician.contactNo, technician.password);
+  const cust = await login(server, customer.contactNo, customer.password);
+  const get = async (path: string, token: string) =>
+    (await api(server, 'GET', path, { token })).body as Row[];
+  return {
+    techServices: await get(`/technician/serviceRequests/${technician.contactNo}`, tech),
+    techComplaints: await get(`/technician/complaintRequests/${technician.contactNo}`, tech),
+    custServices: await get(`/user/getServiceRequests?contactNo=${customer.contactNo}`, cust),
+    custComplaints: await get(`/user/getComplaints?contactNo=${customer.contactNo}`, cust),
+  };
+}
+
+describe('the demo work of the committed seed', () => {
+  it('gives the demo customer and technician several items in different statuses, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavir-seed-'));
+    const dbPath = join(dir, 'tavir.sqlite');
+    try {
+      const first = await startServer({ seed: committed, config: { dbPath } });
+      let seen;
+      try {
+        seen = await lists(first);
+      } finally {
+        await first.close();
+      }
+      const { techServices, techComplaints, custServices, custComplaints } = seen;
+      assert.ok(techServices.length >= 3, 'several service requests');
+      assert.ok(techComplaints.length >= 3, 'several complaints');
+      assert.ok(new Set(techServices.map((row) => row.status)).size >= 3, 'service statuses differ');
+      assert.ok(new Set(techComplaints.map((row) => row.Status)).size >= 3, 'complaint statuses differ');
+      // The same items, seen from both ends.
+      assert.deepEqual(
+        custServices.map((row) => row.Id),
+        techServices.map((row) => row.Id),
+      );
+      assert.deepEqual(
+        custComplaints.map((row) => row.ComplaintId),
+        techComplaints.map((row) => row.ComplaintId),
+      );
+      for (const row of techServices) {
+        assert.equal(row.CustomerName, customer.fullName);
+        assert.match(String(row.sedate), /^\d{2}-\d{2}-\d{4}$/);
+      }
+      for (const row of custServices.concat(custComplaints))
+        assert.equal(row.TechnicianName, technician.fullName);
+      // Visit days are counted from the day the database was made: the first one is ahead of it.
+      const [dd, mm, yyyy] = String(techServices[0]!.sedate).split('-').map(Number);
+      assert.ok(new Date(yyyy!, mm! - 1, dd!).getTime() > START_TIME, `${techServices[0]!.sedate} is ahead`);
+
+      // A restart on the same file adds nothing.
+      const second = await startServer({ seed: committed, config: { dbPath } });
+      try {
+        const again = await lists(second);
+        assert.equal(again.techServices.length, techServices.length);
+        assert.equal(again.techComplaints.length, techComplaints.length);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const item = committed.demo!.serviceRequests[0]!;
+  const complaint = committed.demo!.complaints[0]!;
+  const withDemo = (demo: Partial<NonNullable<SeedData['demo']>>) => ({
+    ...committed,
+    demo: { serviceRequests: [item], complaints: [complaint], ...demo },
+  });
+
+  for (const [why, seed, error] of [
+    ['an unknown customer', withDemo({ serviceRequests: [{ ...item, customer: '9999999999' }] }), /customer/],
+    [
+      'a customer as technician',
+      withDemo({ complaints: [{ ...complaint, technician: customer.contactNo }] }),
+      /technician/,
+    ],
+    [
+      'a product not in the catalogue',
+      withDemo({ serviceRequests: [{ ...item, make: 'Nobody' }] }),
+      /no product/,
+    ],
+    [
+      'a service not offered',
+      withDemo({ serviceRequests: [{ ...item, serviceType: 'Painting' }] }),
+      /serviceType/,
+    ],
+    [
+      'a status the app does not offer',
+      withDemo({ serviceRequests: [{ ...item, status: 'N/A' }] }),
+      /status/,
+    ],
+    [
+      'a complaint type the app does not offer',
+      withDemo({ complaints: [{ ...complaint, complaintType: 'Leak' }] }),
+      /complaintType/,
+    ],
+    [
+      'a day that is not a whole number',
+      withDemo({ serviceRequests: [{ ...item, daysFromSeeding: 1.5 }] }),
+      /daysFromSeeding/,
+    ],
+  ] as const) {
+    it(`refuses demo work naming ${why}`, () => {
+      assert.throws(() => checkSeed(JSON.parse(JSON.stringify(seed))), error);
+    });
+  }
+});
