@@ -66,12 +66,22 @@ describe('fetchTechnicianServiceRequests', () => {
     ['200 with records', json(200, requests), requests],
     ['200 with an empty array', json(200, []), []],
     ['404', json(404, requests), null],
-    ['500', raw(500, 'down'), null],
-    ['201', json(201, requests), null],
   ])('answered %s', async (_label, answer, expected) => {
     server.on(PATH, answer);
     await expect(api.fetchTechnicianServiceRequests()).resolves.toEqual(expected);
     expect(server.requests.map(line)).toEqual([`GET ${PATH}`]);
+  });
+
+  // Unlike a 404, these say the server is in trouble, which the record screen shows.
+  test.each<[string, ScriptedAnswer, string]>([
+    ['500', raw(500, 'down'), 'down'],
+    ['201', json(201, requests), JSON.stringify(requests)],
+  ])('answered %s raises with the body', async (_label, answer, body) => {
+    server.on(PATH, answer);
+    const failure = await raised(() => api.fetchTechnicianServiceRequests());
+    expect(String(failure)).toBe(
+      `Exception: Error fetching service requests: Exception: Failed to fetch service requests: ${body}`,
+    );
   });
 
   test.each([

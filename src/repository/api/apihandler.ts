@@ -48,6 +48,42 @@ class RequestTimeoutError extends Error {
   }
 }
 
+/** No answer the app reads comes near this; a body past it is a broken or hostile server. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+class AnswerTooLargeError extends Error {
+  constructor() {
+    super(`The server's answer is larger than ${MAX_ANSWER_BYTES / (1024 * 1024)} MiB; it was not read`);
+    this.name = 'AnswerTooLargeError';
+  }
+}
+
+// The bearer token must not travel to a host that merely answered with a Location header.
+class RedirectRefusedError extends Error {
+  constructor(target: string | null) {
+    super(
+      target === null
+        ? 'The server redirected the request; the redirect was not followed'
+        : `The server redirected the request to another origin (${target}); the redirect was not followed`,
+    );
+    this.name = 'RedirectRefusedError';
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** Tokens go into a header: anything but visible ASCII could not be sent, and would break every request. */
+const MAX_TOKEN_LENGTH = 4096;
+const VISIBLE_ASCII = /^[\x21-\x7e]+$/;
+
+export function isUsableToken(token: unknown): token is string {
+  return typeof token === 'string' && token.length <= MAX_TOKEN_LENGTH && VISIBLE_ASCII.test(token);
+}
+
+/** A logout must not wait on a server that does not answer. */
+const LOGOUT_TIMEOUT_MS = 3000;
+
 const FCM_TOKEN_MISSING =
   'FCM token is not available. Please restart the app or check your internet connection.';
 
@@ -62,38 +98,106 @@ interface Exchange {
   /** Whether "Content-Type: application/json" goes out; the two product look-ups send none. */
   jsonHeader: boolean;
   body?: Record<string, unknown>;
+  /** Extra headers of this one request. */
+  headers?: Record<string, string>;
+  /** Overrides the shared time limit. */
+  timeoutMs?: number;
 }
 
-async function send({ method, path, jsonHeader, body }: Exchange): Promise<HttpAnswer> {
-  const headers: Record<string, string> = {};
-  if (jsonHeader) {
-    headers['Content-Type'] = body === undefined ? 'application/json' : 'application/json; charset=utf-8';
+/**
+ * Reads a body up to MAX_ANSWER_BYTES and no further. A stream is cut off at the limit; where
+ * the runtime gives no stream, a declared length over the limit is refused before reading.
+ */
+async function readLimited(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new AnswerTooLargeError();
   }
+  const reader = response.body?.getReader?.();
+  if (!reader) {
+    // Decoding the ArrayBuffer directly gives an empty text under some test realms.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > MAX_ANSWER_BYTES) throw new AnswerTooLargeError();
+    return bytes;
+  }
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new AnswerTooLargeError();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+function jsonContentType(hasBody: boolean): string {
+  return hasBody ? 'application/json; charset=utf-8' : 'application/json';
+}
+
+async function send(exchange: Exchange): Promise<HttpAnswer> {
+  const { path, jsonHeader } = exchange;
+  let { method } = exchange;
+  let payload =
+    exchange.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(exchange.body));
+  const headers: Record<string, string> = { ...exchange.headers };
+  if (jsonHeader) headers['Content-Type'] = jsonContentType(payload !== undefined);
   const token = await sessionToken.get();
   if (token) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
   let timedOut = false;
-  const limit = requestTimeoutMs;
-  // React Native's AbortSignal has no timeout(); the timer also covers reading the body.
+  const limit = exchange.timeoutMs ?? requestTimeoutMs;
+  // React Native's AbortSignal has no timeout(); the timer also covers redirects and the body.
   const timer = setTimeout(() => {
     timedOut = true;
     controller.abort();
   }, limit);
   try {
-    const response = await fetch(getApiBaseUrl() + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(body)),
-      signal: controller.signal,
-    });
-    const buffer = await response.arrayBuffer();
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      // Decoding the ArrayBuffer directly gives an empty text under some test realms.
-      bytes: new Uint8Array(buffer),
-    };
+    let url = getApiBaseUrl() + path;
+    const origin = new URL(url).origin;
+    for (let hop = 0; ; hop++) {
+      const response = await fetch(url, {
+        method,
+        headers,
+        body: payload,
+        signal: controller.signal,
+        redirect: 'manual',
+      });
+      // A browser hides where a redirect leads, so it cannot be checked and is not followed.
+      if (response.type === 'opaqueredirect') throw new RedirectRefusedError(null);
+      const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
+      if (location !== null) {
+        await response.body?.cancel().catch(() => undefined);
+        const target = new URL(location, url);
+        if (target.origin !== origin) throw new RedirectRefusedError(target.origin);
+        if (hop >= MAX_REDIRECTS) throw new TypeError(`More than ${MAX_REDIRECTS} redirects`);
+        // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+        if (
+          response.status === 303 ||
+          ((response.status === 301 || response.status === 302) && method !== 'GET')
+        ) {
+          method = 'GET';
+          payload = undefined;
+          if (jsonHeader) headers['Content-Type'] = jsonContentType(false);
+        }
+        url = target.href;
+        continue;
+      }
+      const bytes = await readLimited(response);
+      return { status: response.status, contentType: response.headers.get('content-type'), bytes };
+    }
   } catch (error) {
     if (timedOut) throw new RequestTimeoutError(limit);
     throw error;
@@ -254,6 +358,11 @@ function textForm(error: unknown): string {
   return base;
 }
 
+/** A retried creating request carries the key of its first attempt, so the server creates once. */
+function idempotencyHeader(key: string | null): Record<string, string> {
+  return key === null ? {} : { 'Idempotency-Key': key };
+}
+
 function isFetchResponse(value: HttpAnswer | Response): value is Response {
   return typeof (value as Response).arrayBuffer === 'function';
 }
@@ -318,12 +427,39 @@ export class ApiHandler {
       // without one drops any token left from an earlier session. The answer itself goes back
       // whole: the login screen reads only "message" and "role" and neither logs nor shows it.
       const { token } = result;
-      if (typeof token === 'string' && token !== '') await sessionToken.set(token);
-      else await sessionToken.clear();
+      if (isUsableToken(token)) {
+        await sessionToken.set(token);
+      } else {
+        await sessionToken.clear();
+        if (token !== undefined && token !== null && token !== '') {
+          // Never the value itself: it may still be a real credential.
+          console.warn('The login answer holds a session token that cannot be used; none is kept');
+        }
+      }
       await store.setString('username', contactNumber);
       return result;
     } catch (error) {
       return { error: `Failed to connect to the server: ${textForm(error)}` };
+    }
+  }
+
+  /**
+   * Asks the server to end the session of the stored token. Best effort and short: a logout goes
+   * on without it, so nothing is raised and the answer is only logged when it is not a success.
+   */
+  async logout(): Promise<void> {
+    try {
+      if (!(await sessionToken.get())) return;
+      // No body, so no JSON content type: a server may refuse an empty JSON body.
+      const answer = await send({
+        method: 'POST',
+        path: '/logout',
+        jsonHeader: false,
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+      if (answer.status !== 200) console.log(`The server did not end the session (status ${answer.status})`);
+    } catch (error) {
+      console.log(`The server could not be told about the logout: ${textForm(error)}`);
     }
   }
 
@@ -482,6 +618,7 @@ export class ApiHandler {
     make: string,
     requestDate: string,
     serviceType: string,
+    idempotencyKey: string | null = null,
   ): Promise<ResultMap> {
     const userId = await this.fetchUserId();
     if (userId === null) return { error: 'User ID not found' };
@@ -496,6 +633,7 @@ export class ApiHandler {
         path: '/service/createRequest',
         jsonHeader: true,
         body: { UID: userId, PID: productId, SMID: serviceMasterId, RequestDate: requestDate },
+        headers: idempotencyHeader(idempotencyKey),
       });
       if (answer.status !== 200) return { error: `Failed to create service request: ${bodyText(answer)}` };
       return expectObject(parseJson(bodyText(answer)));
@@ -510,6 +648,7 @@ export class ApiHandler {
     productType: string,
     productName: string,
     make: string,
+    idempotencyKey: string | null = null,
   ): Promise<ResultMap> {
     const userId = await this.fetchUserId();
     if (userId === null) return { error: 'User ID not found' };
@@ -527,6 +666,7 @@ export class ApiHandler {
           ComplaintType: complaintType,
           ComplaintDescription: description,
         },
+        headers: idempotencyHeader(idempotencyKey),
       });
       if (answer.status !== 200) return { error: `Failed to raise complaint: ${bodyText(answer)}` };
       return expectObject(parseJson(bodyText(answer)));
@@ -656,7 +796,10 @@ export class ApiHandler {
     }
   }
 
-  /** No value without a stored number or for any answer other than 200 (404 included). */
+  /**
+   * No value without a stored number or for a 404 (nothing assigned). Any other answer but 200
+   * raises, so that the screen can tell a server in trouble from an empty list.
+   */
   async fetchTechnicianServiceRequests(): Promise<JsonRecord[] | null> {
     const contactNumber = await this._getStoredContactNumber();
     if (contactNumber === null) return null;
@@ -666,7 +809,10 @@ export class ApiHandler {
         path: `/technician/serviceRequests/${encodeComponent(contactNumber)}`,
         jsonHeader: true,
       });
-      if (answer.status !== 200) return null;
+      if (answer.status === 404) return null;
+      if (answer.status !== 200) {
+        throw new ApiException(`Failed to fetch service requests: ${bodyText(answer)}`);
+      }
       return expectRecordList(parseJson(bodyText(answer)));
     } catch (error) {
       throw new ApiException(`Error fetching service requests: ${textForm(error)}`);

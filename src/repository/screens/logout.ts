@@ -1,6 +1,7 @@
 import { resetToLogin } from '../../navigation';
 import { LOGIN_STATE_KEYS, openLoginStateStore } from '../../platform/loginStateStore';
 import { sessionToken } from '../../platform/sessionToken';
+import { ApiHandler } from '../api/apihandler';
 
 /**
  * The customer's and the administrator's logout: the login is forgotten key by key, each
@@ -8,6 +9,8 @@ import { sessionToken } from '../../platform/sessionToken';
  * only screen.
  */
 export async function logoutKeepingPushToken(): Promise<void> {
+  // The server forgets the session first, while the token is still here to name it.
+  await new ApiHandler().logout();
   const store = await openLoginStateStore();
   await store.setBool('isLoggedIn', false);
   await store.remove('userRole');
@@ -22,6 +25,7 @@ export async function logoutKeepingPushToken(): Promise<void> {
  * could log in again on this device until the app restarts.
  */
 export async function logoutTechnician(): Promise<void> {
+  await new ApiHandler().logout();
   const store = await openLoginStateStore();
   for (const key of LOGIN_STATE_KEYS) {
     if (key !== 'fcm_token') await store.remove(key);

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { buttonColour } from '../../../../test/controls';
-import { fakeServerPerTest } from '../../../../test/fakeServer';
+import { fakeServerPerTest, type ScriptedAnswer } from '../../../../test/fakeServer';
 import { renderApp } from '../../../../test/render';
 import { getStatusColor, Servicerecord, toServiceItem } from './Servicerecord';
 
@@ -133,25 +133,55 @@ describe('Servicerecord list', () => {
     expect(buttonColour('service-update-1')).toBe('#2196F3');
   });
 
-  test.each([
-    ['no stored contact number', false, undefined],
-    ['an empty list', true, { json: [] }],
-    ['status 404', true, { status: 404, text: 'none' }],
-    ['status 500', true, { status: 500, text: 'database offline' }],
-    ['an object instead of a list', true, { json: { requests: [] } }],
-  ])('%s leaves only the progress indicator', async (_case, stored, answer) => {
+  test('shows the progress indicator while the list loads', async () => {
+    await storeContact();
+    const held = server.hold('GET', /^\/technician\/serviceRequests\//, { json: [] });
+    openRecords();
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(screen.getByTestId('service-loading')).toBeTruthy();
+    expect(screen.queryByTestId('service-message')).toBeNull();
+    await act(() => held.release());
+    expect(await screen.findByText('No service requests found.')).toBeTruthy();
+    expect(screen.queryByTestId('service-loading')).toBeNull();
+  });
+
+  test.each<[string, boolean, ScriptedAnswer | undefined, string | RegExp]>([
+    ['no stored contact number', false, undefined, 'No service requests found.'],
+    ['an empty list', true, { json: [] }, 'No service requests found.'],
+    ['status 404', true, { status: 404, text: 'none' }, 'No service requests found.'],
+    [
+      'status 500',
+      true,
+      { status: 500, text: 'database offline' },
+      'Exception: Error fetching service requests: Exception: Failed to fetch service requests: database offline',
+    ],
+    [
+      'an object instead of a list',
+      true,
+      { json: { requests: [] } },
+      /^Exception: Error fetching service requests: TypeError: Expected a JSON array but got an object$/,
+    ],
+  ])('%s ends the loading with a red message', async (_case, stored, answer, text) => {
     if (stored) await storeContact();
     if (answer) server.on('GET', /^\/technician\/serviceRequests\//, answer);
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
     try {
       openRecords();
-      await waitFor(() => expect(server.requests).toHaveLength(answer ? 1 : 0));
-      await act(async () => {});
-      expect(screen.getByTestId('service-loading')).toBeTruthy();
+      const shown = await screen.findByTestId('service-message');
+      expect(shown).toHaveTextContent(text);
+      expect(shown).toHaveStyle({ color: '#F44336' });
+      expect(screen.queryByTestId('service-loading')).toBeNull();
       expect(screen.queryByTestId('service-list')).toBeNull();
-      expect(screen.queryByText(/error|found|database/i)).toBeNull();
+      expect(server.requests).toHaveLength(answer ? 1 : 0);
+      // The console keeps its own line for a missing list, and the failure for a failed load.
+      if (text === 'No service requests found.' && !(answer && 'json' in answer)) {
+        expect(logs).toHaveBeenCalledWith('No service requests found.');
+      }
+      if (typeof text !== 'string' || text.startsWith('Exception')) expect(errors).toHaveBeenCalled();
     } finally {
       errors.mockRestore();
+      logs.mockRestore();
     }
   });
 });

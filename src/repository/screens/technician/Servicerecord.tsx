@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { pushForResult, type Handover, type ScreenProps } from '../../../navigation';
@@ -85,25 +85,35 @@ function faceOf(item: ServiceItem): RecordFace {
 
 export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
   const [serviceRequests, setServiceRequests] = useState<ServiceItem[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  // Without it, "nothing assigned" and "the server is down" would both look like loading.
+  const [message, setMessage] = useState<string | null>(null);
   const mounted = useScreenOpen();
 
   useEffect(() => {
     async function loadServiceRequests() {
-      const records = await new ApiHandler().fetchTechnicianServiceRequests();
-      if (!mounted.current) return;
-      if (records === null) {
-        console.log('No service requests found.');
-        return;
+      try {
+        const records = await new ApiHandler().fetchTechnicianServiceRequests();
+        if (!mounted.current) return;
+        setIsLoading(false);
+        if (records === null) {
+          console.log('No service requests found.');
+          setMessage('No service requests found.');
+          return;
+        }
+        const items = records.map(toServiceItem);
+        setServiceRequests(items);
+        if (items.length === 0) setMessage('No service requests found.');
+        console.log(`Service Data Loaded: ${JSON.stringify(items)}`);
+      } catch (error) {
+        console.error(`Loading service requests failed: ${String(error)}`);
+        if (!mounted.current) return;
+        setIsLoading(false);
+        setMessage(String(error));
       }
-      const items = records.map(toServiceItem);
-      setServiceRequests(items);
-      console.log(`Service Data Loaded: ${JSON.stringify(items)}`);
     }
 
-    // A failed load leaves the screen as it is; the failure goes to the log only.
-    loadServiceRequests().catch((error: unknown) => {
-      console.error(`Loading service requests failed: ${String(error)}`);
-    });
+    void loadServiceRequests();
   }, [mounted]);
 
   async function _navigateToStatusScreen(index: number) {
@@ -120,9 +130,15 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
   return (
     <View style={styles.screen}>
       <AccentAppBar title="Service Record" bold={false} />
-      {serviceRequests.length === 0 ? (
+      {isLoading ? (
         <View style={styles.centre}>
           <ActivityIndicator testID="service-loading" />
+        </View>
+      ) : message !== null ? (
+        <View style={styles.centre}>
+          <Text style={styles.message} testID="service-message">
+            {message}
+          </Text>
         </View>
       ) : (
         <RecordList
@@ -137,5 +153,6 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  message: { color: STATUS_RED, fontSize: 14, textAlign: 'center' },
 });
