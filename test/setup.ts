@@ -15,6 +15,8 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
 }));
 
+jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
+
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/expoNotifications'));
 
 // Device services are swapped at the platform boundary for controllable fakes.

@@ -46,11 +46,14 @@ async function openBooking() {
 }
 
 async function fillBooking(choices: { name?: string } = {}) {
+  const serviceTypeLoads = server.requestsTo('/service/getservicetypes').length;
   await pick('book-product-type', 'RO Purifier');
   await pick('book-product-name', 'AquaPure 500');
   if (choices.name) await pick('book-product-name', choices.name);
   await pick('book-make', 'Tavir');
-  await waitFor(() => expect(server.requestsTo('/service/getservicetypes')).toHaveLength(1));
+  await waitFor(() =>
+    expect(server.requestsTo('/service/getservicetypes')).toHaveLength(serviceTypeLoads + 1),
+  );
   await pick('book-service-type', 'Filter Change');
   await waitFor(() => expect(screen.getByTestId('book-price').props.value).toBe('450.0'));
   fakeDatePicker.answer = new Date(2031, 4, 7);
@@ -230,6 +233,37 @@ describe('failures', () => {
     );
     expect(currentRouteName()).toBe('Bookservice');
     expect(server.requestsTo('/service/createRequest')).toHaveLength(0);
+  });
+});
+
+describe('a booking sent again', () => {
+  async function bookAgain(choices: { name?: string } = {}) {
+    await act(async () => navigationRef.dispatch(StackActions.push('Bookservice')));
+    await screen.findByTestId('book-product-type');
+    await fillBooking(choices);
+    fireEvent.press(screen.getByTestId('book-submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/userdashboard']));
+  }
+
+  const keys = () => server.requestsTo('/service/createRequest').map((r) => r.headers['idempotency-key']);
+
+  test('after a lost answer carries the same key, even from a new screen; a changed or a booked one a new key', async () => {
+    await openBooking();
+    await fillBooking();
+    server.once('POST', '/service/createRequest', () => {
+      throw new TypeError('Network request failed');
+    });
+    fireEvent.press(screen.getByTestId('book-submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['/userdashboard']));
+    expect(pendingMessages()).toContain('Failed to connect to server: TypeError: Network request failed');
+
+    await bookAgain(); // the same booking: its retry, answered this time
+    await bookAgain(); // booked already: the same choices now make a second booking
+    await bookAgain({ name: 'AquaPure 700' }); // another product
+    const [lost, retried, second, changed] = keys();
+    expect(lost).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retried).toBe(lost);
+    expect(new Set([lost, second, changed]).size).toBe(3);
   });
 });
 

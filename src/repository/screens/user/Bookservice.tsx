@@ -14,12 +14,16 @@ import {
   SELECT_MAKE,
   SELECT_PRODUCT_NAME,
   SELECT_PRODUCT_TYPE,
+  RetryKey,
   sendRecord,
   useProductChoices,
   type ProductChoices,
 } from './productForm';
 
 const SELECT_SERVICE_TYPE = 'Select Service Type';
+
+// Outlives the screen: a booking that failed closes it, and its retry comes from a new one.
+export const bookingRetryKey = new RetryKey();
 
 interface Choices extends ProductChoices {
   serviceType: string | null;
@@ -154,7 +158,9 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
     await sendRecord(
       session,
       navigation,
-      () => new ApiHandler().createServiceRequest(productType, productName, make, requestDate, serviceType),
+      { key: bookingRetryKey, values: [productType, productName, make, requestDate, serviceType] },
+      (key) =>
+        new ApiHandler().createServiceRequest(productType, productName, make, requestDate, serviceType, key),
       {
         sending: 'Booking Service...',
         sent: 'Service booked successfully!',

@@ -12,12 +12,16 @@ import {
   SELECT_MAKE,
   SELECT_PRODUCT_NAME,
   SELECT_PRODUCT_TYPE,
+  RetryKey,
   sendRecord,
   useProductChoices,
   type ProductChoices,
 } from './productForm';
 
 const SELECT_COMPLAIN_TYPE = 'Select Complain Type';
+
+// Outlives the screen: a complaint that failed closes it, and its retry comes from a new one.
+export const complaintRetryKey = new RetryKey();
 
 /** What the server receives as "ComplaintType", after the placeholder. */
 const COMPLAINT_TYPE_ENTRIES = [
@@ -64,7 +68,8 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
     await sendRecord(
       session,
       navigation,
-      () => new ApiHandler().raiseComplaint(complaintType, text, productType, productName, make),
+      { key: complaintRetryKey, values: [complaintType, text, productType, productName, make] },
+      (key) => new ApiHandler().raiseComplaint(complaintType, text, productType, productName, make, key),
       {
         sending: 'Raising Complaint...',
         sent: 'Complaint raised successfully!',

@@ -1,6 +1,7 @@
 import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { useEffect, useState, type ReactNode } from 'react';
 
+import { newRandomKey } from '../../../platform/randomKey';
 import { ApiHandler } from '../../api/apihandler';
 import { UiHelper } from '../../widgets/uihelper';
 
@@ -123,6 +124,30 @@ export function useProductChoices<C extends ProductChoices>(nothingChosen: C) {
   return { choices, choose, session, lists, fetchProductDetails };
 }
 
+/**
+ * The Idempotency-Key of one kind of record. A failed send closes the form, so the key is kept
+ * here, with what was sent, rather than in the form: the customer who opens the form again and
+ * sends the same record retries it under the same key, and the server creates it once. Sending
+ * something else, or a success, starts a new key.
+ */
+export class RetryKey {
+  private current: { content: string; key: string } | null = null;
+
+  /** The key for sending this content: the previous one when the content is unchanged. */
+  keyFor(values: readonly string[]): string {
+    const content = JSON.stringify(values);
+    if (this.current === null || this.current.content !== content) {
+      this.current = { content, key: newRandomKey() };
+    }
+    return this.current.key;
+  }
+
+  /** The record was created: the next send, even of the same content, is a new record. */
+  succeeded(): void {
+    this.current = null;
+  }
+}
+
 /** One form's texts for its request, each shown as its step comes. */
 export interface RecordTexts {
   /** Shown as the request leaves. */
@@ -142,13 +167,15 @@ export interface RecordTexts {
 export async function sendRecord(
   session: { readonly isOpen: boolean },
   navigation: { canGoBack(): boolean; goBack(): void },
-  send: () => Promise<Record<string, unknown>>,
+  retry: { key: RetryKey; values: readonly string[] },
+  send: (idempotencyKey: string) => Promise<Record<string, unknown>>,
   texts: RecordTexts,
   resetForm: () => void,
 ): Promise<void> {
   UiHelper.showSnackBar(texts.sending);
   try {
-    const result = await send();
+    const result = await send(retry.key.keyFor(retry.values));
+    if (!hasError(result)) retry.key.succeeded();
     // The outcome is shown over the dashboard, even when the customer has already gone back.
     if (session.isOpen && navigation.canGoBack()) navigation.goBack();
     if (hasError(result)) {
