@@ -74,6 +74,23 @@ describe('getFCMToken', () => {
   });
 });
 
+test('a refresh whose store write fails is logged, not left as an unhandled rejection', async () => {
+  fakePush.token = 'first';
+  await getFCMToken();
+  const unhandled = jest.fn();
+  process.on('unhandledRejection', unhandled);
+  try {
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await act(async () => emitTokenRefresh(SECRET));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(unhandled).not.toHaveBeenCalled();
+    expect(logs).toContain('❌ Error storing the refreshed FCM Token: Error: disk full');
+    expect(logs.some((line) => line.includes(SECRET))).toBe(false);
+  } finally {
+    process.off('unhandledRejection', unhandled);
+  }
+});
+
 describe('firebasebackgroundmsg', () => {
   test.each([
     ['a title', { notification: { title: 'Service update', body: 'b' } }, ['Service update']],

@@ -64,7 +64,11 @@ export async function getFCMToken(): Promise<void> {
     push.onTokenRefresh((fresh) => {
       console.log('🔄 Refreshed FCM Token');
       devLog('Refreshed Token');
-      void openLoginStateStore().then((current) => current.setString('fcm_token', fresh));
+      openLoginStateStore()
+        .then((current) => current.setString('fcm_token', fresh))
+        .catch((error: unknown) => {
+          console.log(`❌ Error storing the refreshed FCM Token: ${String(error)}`);
+        });
     });
   } catch (error) {
     console.log(`❌ Error getting FCM Token: ${String(error)}`);

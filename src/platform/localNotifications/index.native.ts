@@ -22,7 +22,16 @@ let channelReady: Promise<unknown> | null = null;
 
 function ensureChannel(): Promise<unknown> {
   if (Platform.OS !== 'android') return Promise.resolve();
-  channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL.id, {
+  channelReady ??= createChannel().catch((error: unknown) => {
+    // A failure is not kept: the next notification tries again rather than none showing until restart.
+    channelReady = null;
+    throw error;
+  });
+  return channelReady;
+}
+
+function createChannel(): Promise<unknown> {
+  return Notifications.setNotificationChannelAsync(CHANNEL.id, {
     name: CHANNEL.name,
     description: CHANNEL.description,
     importance: Notifications.AndroidImportance.HIGH,
@@ -32,7 +41,6 @@ function ensureChannel(): Promise<unknown> {
     showBadge: true,
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
   });
-  return channelReady;
 }
 
 export const localNotifications = {
