@@ -6,7 +6,7 @@ import { View } from 'react-native';
 import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from './navigation';
+import { browserHistory, navigationRef, type RootStackParamList } from './navigation';
 import { DatePickerHost } from './platform/datePicker';
 import { openLoginStateStore } from './platform/loginStateStore';
 import { push } from './platform/push';
@@ -31,6 +31,7 @@ import { Servicehistory } from './repository/screens/user/Servicehistory';
 import { UpdateProfile } from './repository/screens/user/UpdateProfile';
 import { Viewprofile } from './repository/screens/user/Viewprofile';
 import { MessageArea } from './repository/widgets/messageArea';
+import { ScreenOpeningShield } from './repository/widgets/screenOpening';
 
 export const APP_TITLE = 'Tavir RO System';
 
@@ -89,7 +90,11 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={navigationRef}
+          linking={browserHistory}
+          documentTitle={{ formatter: () => APP_TITLE }}
+        >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="SplashScreen" component={SplashScreen} />
             <Stack.Screen name="/techniciandashboard" component={Techniciandshboard} />
@@ -112,6 +117,7 @@ export function MyApp() {
             <Stack.Screen name="Changepassword" component={Changepassword} />
           </Stack.Navigator>
         </NavigationContainer>
+        <ScreenOpeningShield navigationRef={navigationRef} />
         <MessageArea />
         <DatePickerHost />
         <StatusBar style="light" />

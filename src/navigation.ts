@@ -1,5 +1,11 @@
-import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  getPathFromState,
+  type LinkingOptions,
+} from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 /** Text-to-text map that a record screen hands to its status screen. */
 export type Handover = Record<string, string>;
@@ -48,6 +54,57 @@ export function routeForRole(role: number | null): DashboardRoute | null {
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** The address each screen shows in the browser. */
+const SCREEN_PATHS: Record<keyof RootStackParamList, string> = {
+  SplashScreen: '',
+  LoginScreen: 'login',
+  RegisterScreen: 'register',
+  Forgetpassword: 'forgot-password',
+  '/admindashboard': 'admindashboard',
+  '/userdashboard': 'userdashboard',
+  '/techniciandashboard': 'techniciandashboard',
+  '/employeedashboard': 'employeedashboard',
+  Raisecomplain: 'raise-complaint',
+  Bookservice: 'book-service',
+  Complainhistory: 'complaint-history',
+  Servicehistory: 'service-history',
+  Viewprofile: 'profile',
+  UpdateProfile: 'update-profile',
+  Changepassword: 'change-password',
+  Complainrecord: 'complaint-records',
+  Complainstatus: 'complaint-status',
+  Servicerecord: 'service-records',
+  Servicestatus: 'service-status',
+};
+
+type PathState = Parameters<typeof getPathFromState>[0];
+
+function withoutParams(state: PathState): PathState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => ({
+      ...route,
+      params: undefined,
+      state: route.state ? withoutParams(route.state) : undefined,
+    })),
+  } as PathState;
+}
+
+/**
+ * In the browser the stack follows the page's history, so Back closes the pushed screen as
+ * the back arrow does instead of leaving the app. Android keeps its own back handling.
+ */
+export const browserHistory: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: { screens: SCREEN_PATHS },
+  // Every start goes through the splash screen, a reload too; an address alone opens nothing,
+  // so an entry left from before a reload does not open a screen without what it was given.
+  getStateFromPath: () => undefined,
+  // Hand-over maps hold a customer's name and number: they stay out of the address bar.
+  getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
+};
 
 /** Makes the login screen the only screen, so back cannot return to what was before. */
 export function resetToLogin(): void {

@@ -2,6 +2,7 @@ import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT } from './appBar';
+import { useOneTapAtATime } from './screenOpening';
 import { UiHelper } from './uihelper';
 
 /** One dashboard tile: its label (what a press reports), its Font Awesome glyph and style. */
@@ -49,6 +50,8 @@ export function FeatureGrid({
   features: readonly FeatureTileEntry[];
   onPress: (label: string) => void;
 }) {
+  // A quick double tap would open the screen twice, or tap into the one just opened.
+  const press = useOneTapAtATime(onPress);
   const rows: FeatureTileEntry[][] = [];
   for (let i = 0; i < features.length; i += 2) rows.push(features.slice(i, i + 2));
 
@@ -57,7 +60,7 @@ export function FeatureGrid({
       {rows.map((row) => (
         <View key={row[0].label} style={styles.row}>
           {row.map((feature) => (
-            <FeatureTile key={feature.label} feature={feature} onPress={onPress} />
+            <FeatureTile key={feature.label} feature={feature} onPress={press} />
           ))}
           {/* An odd last tile keeps its size: an empty cell takes the second column. */}
           {row.length === 1 && <View style={styles.cell} />}
