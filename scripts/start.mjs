@@ -62,10 +62,41 @@ if (buildIsCurrent()) {
   writeFileSync(stampFile, JSON.stringify({ apiBaseUrl, builtAt }));
 }
 
+// The server runs under npm and tsx, each a process of its own, and a signal sent to the first
+// does not reliably reach the last: it gets a process group of its own, and a stop goes to the
+// whole group.
 const server = spawn('npm', ['--prefix', 'server', 'start'], {
   cwd: root,
-  stdio: 'inherit',
+  stdio: ['ignore', 'inherit', 'inherit'],
+  detached: true,
   env: { ...process.env, TAVIR_HOST: host, TAVIR_PORT: port, TAVIR_WEB_DIR: webDir },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+function signalServer(signal) {
+  try {
+    process.kill(-server.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\nStopping the reference server (${signal})...`);
+    signalServer('SIGTERM');
+    // A server that does not close in time is not left holding the port.
+    setTimeout(() => signalServer('SIGKILL'), 5000).unref();
+  });
+}
+// npm does not always pass a signal on to this script: when the npm that started it is gone,
+// this script is an orphan and stops the server the same way.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) process.emit('SIGTERM', 'SIGTERM');
+}, 1000).unref();
+// However this script ends, no part of the server outlives it.
+process.on('exit', () => signalServer('SIGKILL'));
+server.on('exit', (code, signal) => process.exit(stopping ? 0 : (code ?? (signal ? 1 : 0))));

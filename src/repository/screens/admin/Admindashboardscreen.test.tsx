@@ -4,8 +4,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { sessionToken } from '../../../platform/sessionToken';
 import { storedSessionToken } from '../../../../test/fakes/sessionToken';
+import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { Admindashboardscreen } from './Admindashboardscreen';
+
+const server = fakeServerPerTest();
 
 describe('Admindashboardscreen', () => {
   test('greets the administrator under its title', async () => {
@@ -38,6 +41,7 @@ describe('Admindashboardscreen', () => {
     expect(await AsyncStorage.getItem('isLoggedIn')).toBe('false');
     expect(await AsyncStorage.getItem('fcm_token')).toBe('push-token-1');
     await waitFor(() => expect(storedSessionToken()).toBeNull());
+    expect(server.requestsTo('/logout').map((r) => r.headers.authorization)).toEqual(['Bearer session-abc']);
 
     const writes = [
       ...setItem.mock.calls.map(([key], i) => [setItem.mock.invocationCallOrder[i], `set ${key}`] as const),

@@ -84,6 +84,10 @@ describe('Techniciandshboard tiles', () => {
       expect(await AsyncStorage.getAllKeys()).toEqual(['fcm_token']);
       expect((await openLoginStateStore()).getString('fcm_token')).toBe('push-token-1');
       expect(storedSessionToken()).toBeNull();
+      const ended = server.requestsTo('/logout');
+      expect(ended.map((r) => [r.method, r.headers.authorization])).toEqual([
+        ['POST', expect.stringMatching(/^Bearer \S+$/)],
+      ]);
     },
   );
 });

@@ -109,8 +109,24 @@ describe('logout', () => {
       expect(await AsyncStorage.getItem('fcm_token')).toBe(SECRET_PUSH_TOKEN);
       expect(storedSessionToken()).toBeNull();
       expect(stackRouteNames()).toEqual(['LoginScreen']);
+      // The server was asked to end the session while the token could still name it.
+      const [ended] = server.requestsTo('/logout');
+      expect(ended.method).toBe('POST');
+      expect(ended.headers.authorization).toBe('Bearer session-abc');
+      expect(ended.body).toBeNull();
     },
   );
+
+  test('goes on to the login screen when the server cannot be told', async () => {
+    openDashboard();
+    await screen.findByText('Hello, Asha Verma');
+    server.unreachable = true;
+    fireEvent.press(screen.getByTestId('appbar-logout'));
+    expect(await screen.findByText('Screen: LoginScreen')).toBeTruthy();
+    expect(server.requestsTo('/logout')).toHaveLength(1);
+    expect(storedSessionToken()).toBeNull();
+    expect(logs.some((line) => line.startsWith('The server could not be told about the logout'))).toBe(true);
+  });
 });
 
 describe('start-up', () => {
