@@ -2,7 +2,15 @@
 // port picked for this run, and the reference server on a database of its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -137,6 +145,8 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
  */
 export async function startServer({ port, logFile }) {
   const dataDir = scratchDir('tavir-e2e-db-');
+  const seedFile = join(dataDir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(readSeed()));
   const child = track(
     spawn('npm', ['--prefix', 'server', 'start'], {
       cwd: ROOT,
@@ -149,6 +159,7 @@ export async function startServer({ port, logFile }) {
         TAVIR_DB_PATH: join(dataDir, 'tavir.sqlite'),
         TAVIR_WEB_DIR: WEB_DIR,
         TAVIR_AUTH_RATE_LIMIT_MAX: '1000',
+        TAVIR_SEED_FILE: seedFile,
       },
     }),
   );
@@ -203,6 +214,18 @@ export async function startServer({ port, logFile }) {
   return { baseUrl: `http://127.0.0.1:${port}`, stop };
 }
 
+/** A technician of the journeys, beside the demo one, who starts with nothing assigned. */
+export const NEW_TECHNICIAN = {
+  role: 'technician',
+  fullName: 'Arjun Mehta',
+  email: 'arjun.mehta@example.com',
+  contactNo: '9123456781',
+  address: '9 Market Yard, Pune 411037',
+  password: 'Technician@456',
+};
+
+/** The committed seed, demo work included, and the journeys' new technician. */
 export function readSeed() {
-  return JSON.parse(readFileSync(join(ROOT, 'server/seed.json'), 'utf8'));
+  const seed = JSON.parse(readFileSync(join(ROOT, 'server/seed.json'), 'utf8'));
+  return { ...seed, accounts: [...seed.accounts, NEW_TECHNICIAN] };
 }

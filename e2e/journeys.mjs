@@ -23,6 +23,7 @@ import {
   waitForContent,
   waitForText,
 } from './app.mjs';
+import { NEW_TECHNICIAN } from './harness.mjs';
 
 const JOURNEY_MS = 180_000;
 
@@ -30,6 +31,7 @@ const ORANGE = rgb('#FF9800');
 const GREEN = rgb('#4CAF50');
 const BLUE = rgb('#2196F3');
 const GREY = rgb('#9E9E9E');
+const RED = rgb('#F44336');
 
 const newcomer = {
   name: 'Meera Iyer',
@@ -115,6 +117,78 @@ export function registerJourneys(world) {
   const TECHNICIAN = '4 a technician finds both items and changes their statuses';
   const NOTIFIED = '5 the customer is notified of the change and the histories show it';
 
+  journey(
+    world,
+    '0 a new technician has nothing yet, the demo technician has the seeded work',
+    [],
+    async () => {
+      const context = await newPhoneContext(world.browser, world.baseUrl);
+      try {
+        const app = await openApp(context, world.baseUrl, 'technicians');
+        const { page } = app;
+        await waitForLoginScreen(page);
+        await logIn(page, NEW_TECHNICIAN.contactNo, NEW_TECHNICIAN.password);
+        await waitForScreenText(page, `Hello, ${NEW_TECHNICIAN.fullName}`);
+
+        await tap(page, 'tile-service-record');
+        await waitForText(page, 'service-message', 'No service requests found.');
+        assert.equal(await textColour(page, 'service-message'), RED);
+        assert.equal(await byTestId(page, 'service-loading').count(), 0, 'the loading has ended');
+        await shot(page, 'j0-01-no-service-requests');
+        // The browser's Back lands on the dashboard below.
+        await page.goBack();
+        await byTestId(page, 'tile-complain-record').waitFor();
+        assert.equal(await byTestId(page, 'service-message').count(), 0, 'the record screen has closed');
+
+        await tap(page, 'tile-complain-record');
+        await waitForText(page, 'complaint-message', 'No complaints found.');
+        await tap(page, 'appbar-back');
+        await byTestId(page, 'tile-logout').waitFor();
+        await tap(page, 'tile-logout');
+        await waitForLoginScreen(page);
+
+        const demo = world.seed.accounts.find(
+          (a) => a.role === 'technician' && a.contactNo !== NEW_TECHNICIAN.contactNo,
+        );
+        const seeded = (list) => list.filter((item) => item.technician === demo.contactNo);
+        const services = seeded(world.seed.demo.serviceRequests);
+        const complaints = seeded(world.seed.demo.complaints);
+        assert.ok(services.length > 1 && complaints.length > 1, 'the seed gives the demo technician work');
+
+        await logIn(page, demo.contactNo, demo.password);
+        await waitForScreenText(page, `Hello, ${demo.fullName}`);
+        for (const [tile, prefix, items] of [
+          ['tile-service-record', 'service', services],
+          ['tile-complain-record', 'complaint', complaints],
+        ]) {
+          await tap(page, tile);
+          await byTestId(page, `${prefix}-card-${items.length - 1}`).waitFor();
+          assert.equal(
+            await byTestId(page, `${prefix}-card-${items.length}`).count(),
+            0,
+            `${items.length} ${prefix} items`,
+          );
+          const statuses = [];
+          for (let i = 0; i < items.length; i++)
+            statuses.push((await byTestId(page, `${prefix}-status-${i}`).innerText()).trim());
+          assert.deepEqual(
+            statuses,
+            items.map((item) => item.status),
+            `the seeded ${prefix} statuses, newest first`,
+          );
+          await shot(page, `j0-02-demo-${prefix}-records`);
+          await tap(page, 'appbar-back');
+          await byTestId(page, 'tile-logout').waitFor();
+        }
+        await tap(page, 'appbar-logout');
+        await waitForLoginScreen(page);
+        app.assertHealthy();
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   journey(world, REGISTER, [], async () => {
     const context = await newPhoneContext(world.browser, world.baseUrl);
     const app = await openApp(context, world.baseUrl, 'customer');
@@ -125,6 +199,13 @@ export function registerJourneys(world) {
     await shot(page, 'j1-01-splash');
     await waitForLoginScreen(page);
     await shot(page, 'j1-02-login');
+
+    // The browser's Back closes a pushed screen, as the app's back arrow does.
+    await tap(page, 'login-forgot');
+    await byTestId(page, 'forget-button').waitFor();
+    await page.goBack();
+    await waitForLoginScreen(page);
+    assert.equal(await byTestId(page, 'forget-button').count(), 0, 'the forgot-password screen has closed');
 
     await tap(page, 'login-signup');
     await byTestId(page, 'register-button').waitFor();
@@ -290,7 +371,13 @@ export function registerJourneys(world) {
   });
 
   journey(world, TECHNICIAN, [BOOK, COMPLAIN], async () => {
-    // The demo data has one technician, so the least-loaded rule gives both new items to them.
+    // The demo technician already has open work and the new one none, so the least-loaded rule
+    // gives both new items to the new one.
+    assert.equal(
+      world.bookingTechnician.contactNo,
+      NEW_TECHNICIAN.contactNo,
+      'the new technician got the booking',
+    );
     assert.equal(
       world.complaintTechnician.contactNo,
       world.bookingTechnician.contactNo,
@@ -340,6 +427,17 @@ export function registerJourneys(world) {
         assert.equal(await backgroundColour(page, `${prefix}-update-0`), ORANGE);
         const cardElement = await card.elementHandle();
         await shot(page, `j4-${prefix}-01-record`);
+
+        // The browser's Back on the status screen is its Cancel: the card stays as it was.
+        await tap(page, `${prefix}-update-0`);
+        await byTestId(page, 'field-client-name').waitFor();
+        assert.ok(
+          !decodeURIComponent(page.url()).includes(newcomer.contact),
+          `no hand-over in ${page.url()}`,
+        );
+        await page.goBack();
+        await byTestId(page, 'field-client-name').waitFor({ state: 'detached' });
+        await waitForText(page, `${prefix}-status-0`, 'Pending');
 
         await tap(page, `${prefix}-update-0`);
         const clientName = byTestId(page, 'field-client-name');
@@ -437,8 +535,17 @@ export function registerJourneys(world) {
     await byTestId(page, 'tile-change-password').waitFor();
     await shot(page, 'j6-02-password-changed');
 
+    const token = await page.evaluate(() => window.localStorage.getItem('tavir.sessionToken'));
+    const ownName = () =>
+      page.request.get(`${world.baseUrl}/api/name/getfullname?contactNo=${newcomer.contact}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    assert.equal((await ownName()).status(), 200, 'the token works while logged in');
     await tap(page, 'appbar-logout');
     await waitForLoginScreen(page);
+    // The logout ended the session on the server: a copy of the token opens nothing.
+    assert.equal((await ownName()).status(), 401, 'the old token is refused after logout');
+    assert.equal(await page.evaluate(() => window.localStorage.getItem('tavir.sessionToken')), null);
     assert.equal(await byTestId(page, 'tile-book-service').count(), 0, 'the dashboard is gone');
     assert.equal(await byTestId(page, 'appbar-back').count(), 0, 'nothing to go back to');
     await shot(page, 'j6-03-logged-out');

@@ -129,6 +129,14 @@ describe('the token of a login answer', () => {
     },
   );
 
+  test('already stored but unusable is not sent, so the next login still leaves the device', async () => {
+    await sessionToken.set('two words');
+    server.on('/api/login', json(200, { message: 'Welcome', role: 1, token: 'fresh-tok' }));
+    await expect(api.loginUser('5550001111', 'pw')).resolves.toMatchObject({ message: 'Welcome' });
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    await expect(sessionToken.get()).resolves.toBe('fresh-tok');
+  });
+
   test('of exactly 4 KiB of visible ASCII is kept', async () => {
     const token = `${'~!'.repeat(2047)}Az`;
     server.on('/api/login', json(200, { message: 'Welcome', role: 1, token }));

@@ -154,7 +154,8 @@ async function send(exchange: Exchange): Promise<HttpAnswer> {
   const headers: Record<string, string> = { ...exchange.headers };
   if (jsonHeader) headers['Content-Type'] = jsonContentType(payload !== undefined);
   const token = await sessionToken.get();
-  if (token) headers.Authorization = `Bearer ${token}`;
+  // One left unusable (by an older build) would make every request fail before it leaves.
+  if (isUsableToken(token)) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
   let timedOut = false;

@@ -71,6 +71,27 @@ describe('raising a complaint', () => {
     expect(pendingMessages()).toEqual(['Raising Complaint...', 'Complaint raised successfully!']);
   });
 
+  test('sent again after a refused answer keeps its key; another text gets a new one', async () => {
+    server.once('POST', '/user/raiseComplaint', { status: 503, text: 'busy' });
+    const send = async (description: string) => {
+      await act(async () => navigationRef.dispatch(StackActions.push('Raisecomplain')));
+      await screen.findByTestId('complain-product-type');
+      await fillComplaint(description);
+      fireEvent.press(screen.getByTestId('complain-submit'));
+      await waitFor(() => expect(stackRouteNames()).toEqual(['/userdashboard']));
+    };
+    renderApp({ initial: '/userdashboard', screens: { Raisecomplain } });
+    await send('leaking');
+    await send('leaking');
+    await send('leaking at the tap');
+    const [refused, retried, other] = server
+      .requestsTo('/user/raiseComplaint')
+      .map((r) => r.headers['idempotency-key']);
+    expect(refused).toMatch(/^[0-9a-f-]{36}$/);
+    expect(retried).toBe(refused);
+    expect(other).not.toBe(refused);
+  });
+
   test('with the server unreachable the screen closes and shows "User ID not found"', async () => {
     await openComplaint();
     await fillComplaint('no water');
