@@ -15,7 +15,10 @@ jest.mock('expo-font', () => ({
   loadAsync: async () => undefined,
 }));
 
-jest.mock('expo-crypto', () => ({ randomUUID: () => jest.requireActual('node:crypto').randomUUID() }));
+jest.mock('expo-crypto', () => ({
+  getRandomValues: (array: Uint8Array<ArrayBuffer>) =>
+    jest.requireActual<typeof import('node:crypto')>('node:crypto').getRandomValues(array),
+}));
 
 jest.mock('expo-notifications', () => jest.requireActual('./fakes/expoNotifications'));
 
