@@ -104,6 +104,15 @@ interface Exchange {
   timeoutMs?: number;
 }
 
+/** Lets go of a body that will not be read; not every runtime's stream can be cancelled. */
+async function discardBody(response: Response): Promise<void> {
+  try {
+    await response.body?.cancel();
+  } catch {
+    // nothing more to free
+  }
+}
+
 /**
  * Reads a body up to MAX_ANSWER_BYTES and no further. A stream is cut off at the limit; where
  * the runtime gives no stream, a declared length over the limit is refused before reading.
@@ -111,7 +120,7 @@ interface Exchange {
 async function readLimited(response: Response): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
-    await response.body?.cancel().catch(() => undefined);
+    await discardBody(response);
     throw new AnswerTooLargeError();
   }
   const reader = response.body?.getReader?.();
@@ -180,7 +189,7 @@ async function send(exchange: Exchange): Promise<HttpAnswer> {
       if (response.type === 'opaqueredirect') throw new RedirectRefusedError(null);
       const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
       if (location !== null) {
-        await response.body?.cancel().catch(() => undefined);
+        await discardBody(response);
         const target = new URL(location, url);
         if (target.origin !== origin) throw new RedirectRefusedError(target.origin);
         if (hop >= MAX_REDIRECTS) throw new TypeError(`More than ${MAX_REDIRECTS} redirects`);
