@@ -284,7 +284,7 @@ describe('the database file', () => {
       await first.close();
 
       const file = new Database(dbPath, { readonly: true });
-      assert.equal(file.pragma('user_version', { simple: true }), 1);
+      assert.equal(file.pragma('user_version', { simple: true }), 2);
       assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
       const hash = (
         file.prepare('SELECT password_hash AS h FROM users WHERE contact_no = ?').get(CUSTOMER.contactNo) as {

@@ -3,6 +3,7 @@ import { leastLoadedTechnician } from '../assignment.js';
 import { authenticate, requireOwnContact, requireRole, type AppContext } from '../context.js';
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
+import { beginPasswordAttempt, passwordAttemptSucceeded } from '../lockout.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
   COMPLAINT_TYPES,
@@ -12,6 +13,7 @@ import {
   localDay,
   parseBookingDate,
 } from '../rules.js';
+import { listOf } from '../responseSchemas.js';
 import { endSessions } from '../sessions.js';
 
 const contactQuery = {
@@ -55,9 +57,30 @@ interface PasswordBody {
   NewPassword: string;
 }
 
-function isoTime(epochMs: number): string {
-  return new Date(epochMs).toISOString();
-}
+// The history lists as the app reads them, members in this order. SQL names the columns after the members,
+// so rows go from the database to the serialiser untouched.
+const COMPLAINT_ROW = {
+  ComplaintId: 'integer',
+  ProductName: 'string',
+  Status: 'string',
+  ComplaintType: 'string',
+  ComplaintDescription: 'string',
+  TechnicianName: ['string', 'null'],
+  TechnicianContact: ['string', 'null'],
+  CreatedAt: 'string',
+} as const;
+
+const SERVICE_REQUEST_ROW = {
+  Id: 'integer',
+  ProductName: 'string',
+  Status: 'string',
+  Date: 'string',
+  ServiceType: 'string',
+  ServiceDescription: ['string', 'null'],
+  TechnicianName: ['string', 'null'],
+  TechnicianContact: ['string', 'null'],
+  Price: 'number',
+} as const;
 
 export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
@@ -243,9 +266,14 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const { hash } = db.prepare('SELECT password_hash AS hash FROM users WHERE id = ?').get(account.id) as {
         hash: string;
       };
-      if (!(await verifyPassword(CurrentPassword, hash)))
-        throw new HttpError(400, 'Current password is incorrect.');
-      const newHash = await hashPassword(NewPassword, ctx.scryptCost);
+      // A stolen session must not become a way round the login lockout: wrong current passwords count too.
+      const newHash = await ctx.hashing.run(request.ip, async () => {
+        beginPasswordAttempt(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+        if (!(await verifyPassword(CurrentPassword, hash))) return null;
+        passwordAttemptSucceeded(db, account.contactNo);
+        return hashPassword(NewPassword, ctx.scryptCost);
+      });
+      if (newHash === null) throw new HttpError(400, 'Current password is incorrect.');
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, account.id);
         // Sessions opened with the old password elsewhere end; the caller's own stays.
@@ -256,79 +284,37 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  app.get<{ Querystring: ContactQuery }>('/user/getComplaints', { schema: contactQuery }, async (request) => {
-    const account = requireOwnContact(request, request.query.contactNo);
-    const rows = db
-      .prepare(
-        `SELECT c.id, p.name AS productName, c.status, c.complaint_type AS complaintType, c.description,
-                t.full_name AS technicianName, t.contact_no AS technicianContact, c.created_at AS createdAt
-           FROM complaints c
-           JOIN products p ON p.id = c.product_id
-           LEFT JOIN users t ON t.id = c.technician_id
-          WHERE c.user_id = ?
-          ORDER BY c.created_at DESC, c.id DESC`,
-      )
-      .all(account.id) as {
-      id: number;
-      productName: string;
-      status: string;
-      complaintType: string;
-      description: string;
-      technicianName: string | null;
-      technicianContact: string | null;
-      createdAt: number;
-    }[];
-    return rows.map((row) => ({
-      ComplaintId: row.id,
-      ProductName: row.productName,
-      Status: row.status,
-      ComplaintType: row.complaintType,
-      ComplaintDescription: row.description,
-      TechnicianName: row.technicianName,
-      TechnicianContact: row.technicianContact,
-      CreatedAt: isoTime(row.createdAt),
-    }));
-  });
+  const complaintList = db.prepare(
+    `SELECT c.id AS ComplaintId, p.name AS ProductName, c.status AS Status, c.complaint_type AS ComplaintType,
+            c.description AS ComplaintDescription, t.full_name AS TechnicianName,
+            t.contact_no AS TechnicianContact,
+            strftime('%Y-%m-%dT%H:%M:%fZ', c.created_at / 1000.0, 'unixepoch') AS CreatedAt
+       FROM complaints c
+       JOIN products p ON p.id = c.product_id
+       LEFT JOIN users t ON t.id = c.technician_id
+      WHERE c.user_id = ?
+      ORDER BY c.created_at DESC, c.id DESC`,
+  );
+  app.get<{ Querystring: ContactQuery }>(
+    '/user/getComplaints',
+    { schema: { ...contactQuery, response: { 200: listOf(COMPLAINT_ROW) } } },
+    async (request) => complaintList.all(requireOwnContact(request, request.query.contactNo).id),
+  );
 
+  const serviceRequestList = db.prepare(
+    `SELECT s.id AS Id, p.name AS ProductName, s.status AS Status, s.request_date AS Date,
+            m.service_type AS ServiceType, m.description AS ServiceDescription, t.full_name AS TechnicianName,
+            t.contact_no AS TechnicianContact, s.price AS Price
+       FROM service_requests s
+       JOIN products p ON p.id = s.product_id
+       JOIN service_masters m ON m.id = s.service_master_id
+       LEFT JOIN users t ON t.id = s.technician_id
+      WHERE s.user_id = ?
+      ORDER BY s.created_at DESC, s.id DESC`,
+  );
   app.get<{ Querystring: ContactQuery }>(
     '/user/getServiceRequests',
-    { schema: contactQuery },
-    async (request) => {
-      const account = requireOwnContact(request, request.query.contactNo);
-      const rows = db
-        .prepare(
-          `SELECT s.id, p.name AS productName, s.status, s.request_date AS date, m.service_type AS serviceType,
-                m.description AS serviceDescription, t.full_name AS technicianName,
-                t.contact_no AS technicianContact, s.price
-           FROM service_requests s
-           JOIN products p ON p.id = s.product_id
-           JOIN service_masters m ON m.id = s.service_master_id
-           LEFT JOIN users t ON t.id = s.technician_id
-          WHERE s.user_id = ?
-          ORDER BY s.created_at DESC, s.id DESC`,
-        )
-        .all(account.id) as {
-        id: number;
-        productName: string;
-        status: string;
-        date: string;
-        serviceType: string;
-        serviceDescription: string | null;
-        technicianName: string | null;
-        technicianContact: string | null;
-        price: number;
-      }[];
-      return rows.map((row) => ({
-        Id: row.id,
-        ProductName: row.productName,
-        Status: row.status,
-        Date: row.date,
-        ServiceType: row.serviceType,
-        ServiceDescription: row.serviceDescription,
-        TechnicianName: row.technicianName,
-        TechnicianContact: row.technicianContact,
-        Price: row.price,
-      }));
-    },
+    { schema: { ...contactQuery, response: { 200: listOf(SERVICE_REQUEST_ROW) } } },
+    async (request) => serviceRequestList.all(requireOwnContact(request, request.query.contactNo).id),
   );
 }

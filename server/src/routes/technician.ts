@@ -3,6 +3,7 @@ import { authenticate, requireOwnContact, requireRole, type AppContext } from '.
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { statusChangeMessage } from '../push/message.js';
+import { listOf } from '../responseSchemas.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
 
 interface StatusBody {
@@ -33,6 +34,31 @@ function statusBody(statuses: string[]) {
   } as const;
 }
 
+// The record lists as the app reads them, members in this order; SQL names the columns after the members.
+const COMPLAINT_ROW = {
+  ComplaintId: 'integer',
+  ProductName: 'string',
+  CustomerName: 'string',
+  CustomerContact: 'string',
+  CustomerAddress: 'string',
+  ComplaintType: 'string',
+  Description: 'string',
+  Status: 'string',
+} as const;
+
+const SERVICE_REQUEST_ROW = {
+  Id: 'integer',
+  CustomerName: 'string',
+  CustomerContact: 'string',
+  ProductName: 'string',
+  ServiceType: 'string',
+  // The service cards show the price as text the way the server writes a number: "450", "799.5".
+  Price: 'string',
+  status: 'string',
+  sedate: 'string',
+  CustomerAddress: 'string',
+} as const;
+
 function requireTechnician(request: FastifyRequest, contact: string) {
   requireRole(request, ROLE.technician, 'technicians');
   return requireOwnContact(request, contact);
@@ -42,85 +68,37 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
   const { db } = ctx;
   app.addHook('preHandler', authenticate(ctx));
 
+  const complaintList = db.prepare(
+    `SELECT c.id AS ComplaintId, p.name AS ProductName, u.full_name AS CustomerName,
+            u.contact_no AS CustomerContact, u.address AS CustomerAddress, c.complaint_type AS ComplaintType,
+            c.description AS Description, c.status AS Status
+       FROM complaints c
+       JOIN products p ON p.id = c.product_id
+       JOIN users u ON u.id = c.user_id
+      WHERE c.technician_id = ?
+      ORDER BY c.created_at DESC, c.id DESC`,
+  );
   app.get<{ Params: { contact: string } }>(
     '/technician/complaintRequests/:contact',
-    { schema: contactParams },
-    async (request) => {
-      const technician = requireTechnician(request, request.params.contact);
-      const rows = db
-        .prepare(
-          `SELECT c.id, p.name AS productName, u.full_name AS customerName, u.contact_no AS customerContact,
-                  u.address AS customerAddress, c.complaint_type AS complaintType, c.description, c.status
-             FROM complaints c
-             JOIN products p ON p.id = c.product_id
-             JOIN users u ON u.id = c.user_id
-            WHERE c.technician_id = ?
-            ORDER BY c.created_at DESC, c.id DESC`,
-        )
-        .all(technician.id) as {
-        id: number;
-        productName: string;
-        customerName: string;
-        customerContact: string;
-        customerAddress: string;
-        complaintType: string;
-        description: string;
-        status: string;
-      }[];
-      return rows.map((row) => ({
-        ComplaintId: row.id,
-        ProductName: row.productName,
-        CustomerName: row.customerName,
-        CustomerContact: row.customerContact,
-        CustomerAddress: row.customerAddress,
-        ComplaintType: row.complaintType,
-        Description: row.description,
-        Status: row.status,
-      }));
-    },
+    { schema: { ...contactParams, response: { 200: listOf(COMPLAINT_ROW) } } },
+    async (request) => complaintList.all(requireTechnician(request, request.params.contact).id),
   );
 
+  const serviceRequestList = db.prepare(
+    `SELECT s.id AS Id, u.full_name AS CustomerName, u.contact_no AS CustomerContact, p.name AS ProductName,
+            m.service_type AS ServiceType, s.price AS Price, s.status AS status, s.request_date AS sedate,
+            u.address AS CustomerAddress
+       FROM service_requests s
+       JOIN products p ON p.id = s.product_id
+       JOIN service_masters m ON m.id = s.service_master_id
+       JOIN users u ON u.id = s.user_id
+      WHERE s.technician_id = ?
+      ORDER BY s.created_at DESC, s.id DESC`,
+  );
   app.get<{ Params: { contact: string } }>(
     '/technician/serviceRequests/:contact',
-    { schema: contactParams },
-    async (request) => {
-      const technician = requireTechnician(request, request.params.contact);
-      const rows = db
-        .prepare(
-          `SELECT s.id, u.full_name AS customerName, u.contact_no AS customerContact, p.name AS productName,
-                  m.service_type AS serviceType, s.price, s.status, s.request_date AS date,
-                  u.address AS customerAddress
-             FROM service_requests s
-             JOIN products p ON p.id = s.product_id
-             JOIN service_masters m ON m.id = s.service_master_id
-             JOIN users u ON u.id = s.user_id
-            WHERE s.technician_id = ?
-            ORDER BY s.created_at DESC, s.id DESC`,
-        )
-        .all(technician.id) as {
-        id: number;
-        customerName: string;
-        customerContact: string;
-        productName: string;
-        serviceType: string;
-        price: number;
-        status: string;
-        date: string;
-        customerAddress: string;
-      }[];
-      return rows.map((row) => ({
-        Id: row.id,
-        CustomerName: row.customerName,
-        CustomerContact: row.customerContact,
-        ProductName: row.productName,
-        ServiceType: row.serviceType,
-        // The service cards show the price as the server writes it: "450", "799.5".
-        Price: String(row.price),
-        status: row.status,
-        sedate: row.date,
-        CustomerAddress: row.customerAddress,
-      }));
-    },
+    { schema: { ...contactParams, response: { 200: listOf(SERVICE_REQUEST_ROW) } } },
+    async (request) => serviceRequestList.all(requireTechnician(request, request.params.contact).id),
   );
 
   const updateStatus = (kind: 'complaint' | 'service', request: FastifyRequest<{ Body: StatusBody }>) => {
