@@ -225,7 +225,7 @@ function reason(err: unknown): string {
 }
 
 const DAMAGED_ADVICE =
-  'Stop here, restore the file from a backup, or move it away (with its -wal and -shm files) to start with an empty database.';
+  'Restore the file from a backup, or move it away (with its -wal and -shm files) to start with an empty database.';
 
 /**
  * Opens (creating when needed) and migrates the database. Refuses a file that SQLite's own check finds damaged:
@@ -247,7 +247,7 @@ export function openDatabase(path: string, synchronous: SyncMode = 'FULL'): Db {
     db.pragma(`synchronous = ${synchronous}`);
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    const problems = db.pragma('quick_check(5)') as { quick_check: string }[];
+    const problems = db.pragma('quick_check(1)') as { quick_check: string }[];
     const first = problems[0]?.quick_check ?? 'no answer';
     if (first !== 'ok') {
       throw Object.assign(new Error(first.split('\n').join(' ')), { code: 'SQLITE_CORRUPT' });

@@ -22,8 +22,8 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
 
 /** Device features the app never asks a browser for. */
 export const PERMISSIONS_POLICY =
-  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), ' +
-  'magnetometer=(), gyroscope=(), accelerometer=(), interest-cohort=()';
+  'camera=(), microphone=(), geolocation=(), payment=(), usb=(), ' +
+  'magnetometer=(), gyroscope=(), accelerometer=()';
 
 /** Browser protections on every answer. HSTS only when the public address is https, or plain-HTTP use breaks. */
 export async function securityHeaders(app: FastifyInstance, options: { https: boolean }): Promise<void> {
