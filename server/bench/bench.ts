@@ -94,6 +94,8 @@ async function startReference(dbPath: string, env: Record<string, string> = {}):
       // The per-address request limit would stop a login flood after ten requests; the flood is here to load
       // the password hashing, so it is lifted (the per-account lockout is not: each guess names a new number).
       TAVIR_AUTH_RATE_LIMIT_MAX: '100000000',
+      // json-server runs with --quiet: neither writes a log line per request unless a case asks.
+      TAVIR_LOG_LEVEL: 'warn',
       ...env,
     },
     '/api/product/types',
@@ -203,8 +205,8 @@ const rate = (r: Result) =>
   `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms`;
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
-async function listCase(records: number): Promise<void> {
-  const ref = await startReference(await databaseWith(records, 0));
+async function listCase(records: number, logLevel = 'warn'): Promise<void> {
+  const ref = await startReference(await databaseWith(records, 0), { TAVIR_LOG_LEVEL: logLevel });
   const peer = await startJsonServer(jsonServerData(records, 0));
   try {
     const token = await loginToken(ref.port, technician.contactNo, technician.password);
@@ -220,7 +222,7 @@ async function listCase(records: number): Promise<void> {
     if (failures(ours) || failures(theirs)) throw new Error(`list ${records}: failed requests`);
     const ratio = ours.requests.average / theirs.requests.average;
     rows.push({
-      figure: `technician service list, ${records.toLocaleString('en')} records`,
+      figure: `technician service list, ${records.toLocaleString('en')} records${logLevel === 'info' ? ', a log line per request' : ''}`,
       ours: rate(ours),
       peer: rate(theirs),
       ratio: `${ratio.toFixed(1)}×`,
@@ -472,6 +474,7 @@ async function main(): Promise<void> {
   console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}`);
   await listCase(10);
   await listCase(1000);
+  await listCase(10, 'info');
   await bigListCase();
   const full100 = await writeCase(100, 'FULL', true);
   const full100k = await writeCase(100_000, 'FULL', true);

@@ -18,6 +18,7 @@ import {
   TEST_SEED,
   TODAY,
   type TestServer,
+  userId,
 } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -274,6 +275,57 @@ describe('list answers, byte for byte', () => {
         'TechnicianContact',
         'Price',
       ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('prices in the lists', () => {
+  const prices = [450, 799.5, 0.07, 99.99, 1234.56, 0.1 + 0.2, 123456789.125, 2499, 0];
+
+  it('are written as JavaScript writes them: as text for the technician, as numbers in the history', async () => {
+    const server = await startServer({
+      seed: {
+        ...TEST_SEED,
+        catalogue: [
+          {
+            type: 'Priced',
+            names: ['One'],
+            makes: ['Make'],
+            services: prices.map((price, i) => ({ serviceType: `S${i}`, description: null, price })),
+          },
+        ],
+      },
+    });
+    try {
+      const token = await login(server, CUSTOMER.contactNo);
+      const customer = { token, uid: await userId(server, token, CUSTOMER.contactNo) };
+      const pid = await productId(server, 'Priced', 'One', 'Make');
+      for (let i = 0; i < prices.length; i++) {
+        const smid = await serviceMasterId(server, pid, `S${i}`);
+        assert.equal((await book(server, { ...customer, pid, smid })).status, 200);
+      }
+      const history = await api(server, 'GET', `/user/getServiceRequests?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      const byType = (rows: Row[]) => rows.map((row) => [row.ServiceType, row.Price]).reverse();
+      const expected = prices.map((price, i) => [`S${i}`, price]);
+      assert.deepEqual(byType(history.body as Row[]), expected);
+      for (const price of prices)
+        assert.ok(history.text.includes(`"Price":${JSON.stringify(price)}}`), String(price));
+
+      const rows: Row[] = [];
+      for (const contactNo of [TECH_A.contactNo, TECH_B.contactNo]) {
+        const list = await api(server, 'GET', `/technician/serviceRequests/${contactNo}`, {
+          token: await login(server, contactNo),
+        });
+        rows.push(...(list.body as Row[]));
+      }
+      assert.deepEqual(
+        rows.map((row) => [row.ServiceType, row.Price]).sort(),
+        prices.map((price, i) => [`S${i}`, String(price)]).sort(),
+      );
     } finally {
       await server.close();
     }

@@ -13,7 +13,7 @@ import {
   localDay,
   parseBookingDate,
 } from '../rules.js';
-import { listOf } from '../responseSchemas.js';
+import { isoTimeText, JSON_TYPE, jsonList, numberText } from '../jsonLists.js';
 import { endSessions } from '../sessions.js';
 
 const contactQuery = {
@@ -56,31 +56,6 @@ interface PasswordBody {
   CurrentPassword: string;
   NewPassword: string;
 }
-
-// The history lists as the app reads them, members in this order. SQL names the columns after the members,
-// so rows go from the database to the serialiser untouched.
-const COMPLAINT_ROW = {
-  ComplaintId: 'integer',
-  ProductName: 'string',
-  Status: 'string',
-  ComplaintType: 'string',
-  ComplaintDescription: 'string',
-  TechnicianName: ['string', 'null'],
-  TechnicianContact: ['string', 'null'],
-  CreatedAt: 'string',
-} as const;
-
-const SERVICE_REQUEST_ROW = {
-  Id: 'integer',
-  ProductName: 'string',
-  Status: 'string',
-  Date: 'string',
-  ServiceType: 'string',
-  ServiceDescription: ['string', 'null'],
-  TechnicianName: ['string', 'null'],
-  TechnicianContact: ['string', 'null'],
-  Price: 'number',
-} as const;
 
 export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
@@ -284,37 +259,37 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  const complaintList = db.prepare(
-    `SELECT c.id AS ComplaintId, p.name AS ProductName, c.status AS Status, c.complaint_type AS ComplaintType,
-            c.description AS ComplaintDescription, t.full_name AS TechnicianName,
-            t.contact_no AS TechnicianContact,
-            strftime('%Y-%m-%dT%H:%M:%fZ', c.created_at / 1000.0, 'unixepoch') AS CreatedAt
-       FROM complaints c
-       JOIN products p ON p.id = c.product_id
-       LEFT JOIN users t ON t.id = c.technician_id
-      WHERE c.user_id = ?
-      ORDER BY c.created_at DESC, c.id DESC`,
+  // SQLite writes each history as JSON text, members in the order the app has always had them, newest first.
+  const complaintList = jsonList(
+    db,
+    `'ComplaintId', r.id, 'ProductName', p.name, 'Status', r.status, 'ComplaintType', r.complaint_type,
+     'ComplaintDescription', r.description, 'TechnicianName', t.full_name, 'TechnicianContact', t.contact_no,
+     'CreatedAt', ${isoTimeText('r.created_at')}`,
+    `(SELECT * FROM complaints WHERE user_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     LEFT JOIN users t ON t.id = r.technician_id`,
   );
   app.get<{ Querystring: ContactQuery }>(
     '/user/getComplaints',
-    { schema: { ...contactQuery, response: { 200: listOf(COMPLAINT_ROW) } } },
-    async (request) => complaintList.all(requireOwnContact(request, request.query.contactNo).id),
+    { schema: contactQuery },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(complaintList(requireOwnContact(request, request.query.contactNo).id)),
   );
 
-  const serviceRequestList = db.prepare(
-    `SELECT s.id AS Id, p.name AS ProductName, s.status AS Status, s.request_date AS Date,
-            m.service_type AS ServiceType, m.description AS ServiceDescription, t.full_name AS TechnicianName,
-            t.contact_no AS TechnicianContact, s.price AS Price
-       FROM service_requests s
-       JOIN products p ON p.id = s.product_id
-       JOIN service_masters m ON m.id = s.service_master_id
-       LEFT JOIN users t ON t.id = s.technician_id
-      WHERE s.user_id = ?
-      ORDER BY s.created_at DESC, s.id DESC`,
+  const serviceRequestList = jsonList(
+    db,
+    `'Id', r.id, 'ProductName', p.name, 'Status', r.status, 'Date', r.request_date,
+     'ServiceType', m.service_type, 'ServiceDescription', m.description, 'TechnicianName', t.full_name,
+     'TechnicianContact', t.contact_no, 'Price', json(${numberText('r.price')})`,
+    `(SELECT * FROM service_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     CROSS JOIN service_masters m ON m.id = r.service_master_id
+     LEFT JOIN users t ON t.id = r.technician_id`,
   );
   app.get<{ Querystring: ContactQuery }>(
     '/user/getServiceRequests',
-    { schema: { ...contactQuery, response: { 200: listOf(SERVICE_REQUEST_ROW) } } },
-    async (request) => serviceRequestList.all(requireOwnContact(request, request.query.contactNo).id),
+    { schema: contactQuery },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(serviceRequestList(requireOwnContact(request, request.query.contactNo).id)),
   );
 }

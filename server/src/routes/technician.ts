@@ -3,7 +3,7 @@ import { authenticate, requireOwnContact, requireRole, type AppContext } from '.
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { statusChangeMessage } from '../push/message.js';
-import { listOf } from '../responseSchemas.js';
+import { JSON_TYPE, jsonList, numberText } from '../jsonLists.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
 
 interface StatusBody {
@@ -34,31 +34,6 @@ function statusBody(statuses: string[]) {
   } as const;
 }
 
-// The record lists as the app reads them, members in this order; SQL names the columns after the members.
-const COMPLAINT_ROW = {
-  ComplaintId: 'integer',
-  ProductName: 'string',
-  CustomerName: 'string',
-  CustomerContact: 'string',
-  CustomerAddress: 'string',
-  ComplaintType: 'string',
-  Description: 'string',
-  Status: 'string',
-} as const;
-
-const SERVICE_REQUEST_ROW = {
-  Id: 'integer',
-  CustomerName: 'string',
-  CustomerContact: 'string',
-  ProductName: 'string',
-  ServiceType: 'string',
-  // The service cards show the price as text the way the server writes a number: "450", "799.5".
-  Price: 'string',
-  status: 'string',
-  sedate: 'string',
-  CustomerAddress: 'string',
-} as const;
-
 function requireTechnician(request: FastifyRequest, contact: string) {
   requireRole(request, ROLE.technician, 'technicians');
   return requireOwnContact(request, contact);
@@ -68,37 +43,40 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
   const { db } = ctx;
   app.addHook('preHandler', authenticate(ctx));
 
-  const complaintList = db.prepare(
-    `SELECT c.id AS ComplaintId, p.name AS ProductName, u.full_name AS CustomerName,
-            u.contact_no AS CustomerContact, u.address AS CustomerAddress, c.complaint_type AS ComplaintType,
-            c.description AS Description, c.status AS Status
-       FROM complaints c
-       JOIN products p ON p.id = c.product_id
-       JOIN users u ON u.id = c.user_id
-      WHERE c.technician_id = ?
-      ORDER BY c.created_at DESC, c.id DESC`,
+  // SQLite writes each list as JSON text, members in the order the app has always had them, newest first:
+  // no row becomes a JavaScript object on the way (see jsonList).
+  const complaintList = jsonList(
+    db,
+    `'ComplaintId', r.id, 'ProductName', p.name, 'CustomerName', u.full_name, 'CustomerContact', u.contact_no,
+     'CustomerAddress', u.address, 'ComplaintType', r.complaint_type, 'Description', r.description,
+     'Status', r.status`,
+    `(SELECT * FROM complaints WHERE technician_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     CROSS JOIN users u ON u.id = r.user_id`,
   );
   app.get<{ Params: { contact: string } }>(
     '/technician/complaintRequests/:contact',
-    { schema: { ...contactParams, response: { 200: listOf(COMPLAINT_ROW) } } },
-    async (request) => complaintList.all(requireTechnician(request, request.params.contact).id),
+    { schema: contactParams },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(complaintList(requireTechnician(request, request.params.contact).id)),
   );
 
-  const serviceRequestList = db.prepare(
-    `SELECT s.id AS Id, u.full_name AS CustomerName, u.contact_no AS CustomerContact, p.name AS ProductName,
-            m.service_type AS ServiceType, s.price AS Price, s.status AS status, s.request_date AS sedate,
-            u.address AS CustomerAddress
-       FROM service_requests s
-       JOIN products p ON p.id = s.product_id
-       JOIN service_masters m ON m.id = s.service_master_id
-       JOIN users u ON u.id = s.user_id
-      WHERE s.technician_id = ?
-      ORDER BY s.created_at DESC, s.id DESC`,
+  const serviceRequestList = jsonList(
+    db,
+    `'Id', r.id, 'CustomerName', u.full_name, 'CustomerContact', u.contact_no, 'ProductName', p.name,
+     'ServiceType', m.service_type, 'Price', ${numberText('r.price')}, 'status', r.status,
+     'sedate', r.request_date, 'CustomerAddress', u.address`,
+    `(SELECT * FROM service_requests WHERE technician_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     CROSS JOIN service_masters m ON m.id = r.service_master_id
+     CROSS JOIN users u ON u.id = r.user_id`,
   );
   app.get<{ Params: { contact: string } }>(
     '/technician/serviceRequests/:contact',
-    { schema: { ...contactParams, response: { 200: listOf(SERVICE_REQUEST_ROW) } } },
-    async (request) => serviceRequestList.all(requireTechnician(request, request.params.contact).id),
+    { schema: contactParams },
+    async (request, reply) =>
+      // The service cards show the price as text, written the way the server writes a number: "450", "799.5".
+      reply.type(JSON_TYPE).send(serviceRequestList(requireTechnician(request, request.params.contact).id)),
   );
 
   const updateStatus = (kind: 'complaint' | 'service', request: FastifyRequest<{ Body: StatusBody }>) => {
