@@ -199,6 +199,24 @@ describe('password hashing runs a few at a time, fairly', () => {
     assert.deepEqual(order, ['flood-0', 'flood-1', 'other', 'flood-2', 'flood-3', 'flood-4']);
   });
 
+  it("gives a freed slot to the client with the fewest jobs running, not to the flood's next job", async () => {
+    const queue = new FairQueue(2, 10, 10);
+    const order: string[] = [];
+    const [first, second] = [gate(), gate()];
+    const jobs = [
+      queue.run('flood', () => first.opened.then(() => order.push('flood-0'))),
+      queue.run('flood', () => second.opened.then(() => order.push('flood-1'))),
+      queue.run('flood', async () => order.push('flood-2')),
+      queue.run('flood', async () => order.push('flood-3')),
+      queue.run('other', async () => order.push('other')),
+    ];
+    first.open();
+    await jobs[3];
+    second.open();
+    await Promise.all(jobs);
+    assert.deepEqual(order, ['flood-0', 'other', 'flood-2', 'flood-3', 'flood-1']);
+  });
+
   it('refuses at once, with 503 and the busy text, beyond the queue or a client’s share', async () => {
     const cases: [string, number, number, string[], string][] = [
       ['the whole queue is full', 2, 10, ['a', 'b', 'c'], 'd'],
