@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
 import autocannon, { type Result } from 'autocannon';
@@ -471,7 +471,13 @@ async function drippingSocketsCase(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}`);
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ');
+  console.log(
+    `# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}, ${availableParallelism()} CPUs, load average ${load()} at start`,
+  );
   await listCase(10);
   await listCase(1000);
   await listCase(10, 'info');
@@ -502,6 +508,7 @@ async function main(): Promise<void> {
   );
   table.splice(1, 0, '|---|---|---|---|---|');
   console.log(table.join('\n'));
+  console.log(`# load average ${load()} at the end`);
 }
 
 try {

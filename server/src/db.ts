@@ -190,6 +190,7 @@ const migrations: string[] = [
     last_failure INTEGER NOT NULL,
     locked_until INTEGER NOT NULL
   );
+  CREATE INDEX login_failures_last ON login_failures (last_failure);
   `,
 ];
 

@@ -44,7 +44,19 @@ export function beginPasswordAttempt(
   }
 }
 
-/** The password was right: the account's count starts again. */
-export function passwordAttemptSucceeded(db: Db, accountKey: string): void {
+/**
+ * The password was right: the account's count starts again. Counts nobody has added to for the forgetting time
+ * are dropped here too, so that a flood of guessed numbers does not stay in the table for ever.
+ */
+export function passwordAttemptSucceeded(
+  db: Db,
+  accountKey: string,
+  now: number,
+  settings: LockoutSettings,
+): void {
   db.prepare('DELETE FROM login_failures WHERE account_key = ?').run(accountKey);
+  db.prepare('DELETE FROM login_failures WHERE last_failure < ? AND locked_until < ?').run(
+    now - settings.forgetAfterMs,
+    now,
+  );
 }

@@ -2,6 +2,10 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { ServerConfig } from '../src/config.js';
 import { BUSY_TEXT, FairQueue } from '../src/fairQueue.js';
 import { HttpError } from '../src/httpErrors.js';
@@ -136,6 +140,40 @@ describe('failed password checks are limited per account', () => {
       assert.deepEqual(seen, ['60', '120', '240', '480', '600']);
     } finally {
       await server.close();
+    }
+  });
+
+  it('forgets the count after a quiet spell, and drops forgotten counts from the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavir-lock-'));
+    const dbPath = join(dir, 'lock.sqlite');
+    const server = await startServer({ config: { dbPath, loginLockout: LOCKOUT } });
+    const rows = () => {
+      const file = new Database(dbPath, { readonly: true });
+      try {
+        return file.prepare('SELECT account_key AS account FROM login_failures ORDER BY 1').all();
+      } finally {
+        file.close();
+      }
+    };
+    try {
+      for (const number of ['9999999991', '9999999992', CUSTOMER.contactNo, CUSTOMER.contactNo]) {
+        assert.equal((await tryLogin(server, number, 'Wrong@123')).status, 401);
+      }
+      server.clock.now += LOCKOUT.forgetAfterMs + 1;
+      // Two failures a day ago no longer count: three more are free again.
+      for (let i = 0; i < 3; i++)
+        assert.equal((await tryLogin(server, CUSTOMER.contactNo, 'Wrong@123')).status, 401);
+      assert.equal((await tryLogin(server, CUSTOMER.contactNo, PASSWORD)).status, 429);
+      assert.deepEqual(rows(), [
+        { account: CUSTOMER.contactNo },
+        { account: '9999999991' },
+        { account: '9999999992' },
+      ]);
+      await login(server, OTHER_CUSTOMER.contactNo);
+      assert.deepEqual(rows(), [{ account: CUSTOMER.contactNo }]);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

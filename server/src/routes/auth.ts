@@ -84,7 +84,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
         return verifyPassword(Password, user ? user.hash : await decoyHash);
       });
       if (!user || !ok) throw new HttpError(401, 'Invalid username or password');
-      passwordAttemptSucceeded(db, Username);
+      passwordAttemptSucceeded(db, Username, ctx.now(), ctx.config.loginLockout);
 
       const now = ctx.now();
       const token = createSession(db, user.id, now, ctx.config.sessionTtlMs);

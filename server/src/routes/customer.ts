@@ -245,7 +245,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const newHash = await ctx.hashing.run(request.ip, async () => {
         beginPasswordAttempt(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
         if (!(await verifyPassword(CurrentPassword, hash))) return null;
-        passwordAttemptSucceeded(db, account.contactNo);
+        passwordAttemptSucceeded(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
         return hashPassword(NewPassword, ctx.scryptCost);
       });
       if (newHash === null) throw new HttpError(400, 'Current password is incorrect.');
