@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
@@ -15,7 +15,10 @@ import { openDatabase } from '../src/db.js';
 import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
 import { readSeedFile, seedIfEmpty } from '../src/seed.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+// Each pair is measured in alternating rounds and the medians compared, so that a burst of other work on the
+// machine during one run does not decide a ratio.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const CONNECTIONS = 50;
 const serverDir = join(repoRoot, 'server');
 const seed = readSeedFile(join(serverDir, 'seed.json'));
@@ -201,8 +204,37 @@ interface Row {
   goal: string;
 }
 const rows: Row[] = [];
-const rate = (r: Result) =>
-  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms`;
+
+interface Measured {
+  rate: number;
+  p99: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Runs each load once per round, in turn; gives each one's median rate and median p99. */
+async function alternate(loads: ((seconds: number) => Promise<Result>)[], what: string): Promise<Measured[]> {
+  // A short first run of each, not counted, so that none is measured before its JIT has warmed up.
+  for (const run of loads) await run(1);
+  const results: Result[][] = loads.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < loads.length; i++) {
+      const result = await loads[i]!(SECONDS);
+      if (failures(result)) throw new Error(`${what}: ${failures(result)} failed requests`);
+      results[i]!.push(result);
+    }
+  }
+  return results.map((runs) => ({
+    rate: median(runs.map((r) => r.requests.average)),
+    p99: median(runs.map((r) => r.latency.p99)),
+  }));
+}
+
+const rate = (m: Measured) => `${Math.round(m.rate).toLocaleString('en')} req/s, p99 ${m.p99} ms`;
 const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
 async function listCase(records: number, logLevel = 'warn'): Promise<void> {
@@ -210,25 +242,29 @@ async function listCase(records: number, logLevel = 'warn'): Promise<void> {
   const peer = await startJsonServer(jsonServerData(records, 0));
   try {
     const token = await loginToken(ref.port, technician.contactNo, technician.password);
-    const ours = await load(
-      `http://127.0.0.1:${ref.port}/api/technician/serviceRequests/${technician.contactNo}`,
-      {
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      },
+    const [ours, theirs] = await alternate(
+      [
+        (duration) =>
+          load(`http://127.0.0.1:${ref.port}/api/technician/serviceRequests/${technician.contactNo}`, {
+            duration,
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          }),
+        (duration) =>
+          load(`http://127.0.0.1:${peer.port}/serviceRequests?technicianContact=${technician.contactNo}`, {
+            duration,
+          }),
+      ],
+      `list of ${records}`,
     );
-    const theirs = await load(
-      `http://127.0.0.1:${peer.port}/serviceRequests?technicianContact=${technician.contactNo}`,
-    );
-    if (failures(ours) || failures(theirs)) throw new Error(`list ${records}: failed requests`);
-    const ratio = ours.requests.average / theirs.requests.average;
+    const ratio = ours!.rate / theirs!.rate;
     rows.push({
       figure: `technician service list, ${records.toLocaleString('en')} records${logLevel === 'info' ? ', a log line per request' : ''}`,
-      ours: rate(ours),
-      peer: rate(theirs),
+      ours: rate(ours!),
+      peer: rate(theirs!),
       ratio: `${ratio.toFixed(1)}×`,
       goal:
-        records === 10
-          ? `≥ 3×, p99 ≤ 50 ms: ${ratio >= 3 && ours.latency.p99 <= 50 ? 'met' : 'NOT met'}`
+        records === 10 && logLevel !== 'info'
+          ? `≥ 3×, p99 ≤ 50 ms: ${ratio >= 3 && ours!.p99 <= 50 ? 'met' : 'NOT met'}`
           : `≥ 3×: ${ratio >= 3 ? 'met' : 'NOT met'}`,
     });
   } finally {
@@ -304,41 +340,65 @@ function get(
   });
 }
 
-async function writeCase(stored: number, sync: 'FULL' | 'NORMAL', withPeer: boolean): Promise<number> {
-  const ref = await startReference(await databaseWith(0, stored), { TAVIR_DB_SYNCHRONOUS: sync });
-  const peer = withPeer ? await startJsonServer(jsonServerData(0, stored)) : null;
+const complaintBody = JSON.stringify({
+  UID: 1,
+  PID: 1,
+  ComplaintType: 'Repair Needed',
+  ComplaintDescription: 'Water tastes salty',
+});
+
+/** Raise-complaint at a small and a large store, side by side, and json-server at the same two. */
+async function writeCases(sync: 'FULL' | 'NORMAL', withPeer: boolean): Promise<void> {
+  const few = await startReference(await databaseWith(0, 100), { TAVIR_DB_SYNCHRONOUS: sync });
+  const many = await startReference(await databaseWith(0, 100_000), { TAVIR_DB_SYNCHRONOUS: sync });
+  const peers = withPeer
+    ? [await startJsonServer(jsonServerData(0, 100)), await startJsonServer(jsonServerData(0, 100_000))]
+    : [];
   try {
-    const token = await loginToken(ref.port, customer.contactNo, customer.password);
-    const body = JSON.stringify({
-      UID: 1,
-      PID: 1,
-      ComplaintType: 'Repair Needed',
-      ComplaintDescription: 'Water tastes salty',
-    });
-    const ours = await load(`http://127.0.0.1:${ref.port}/api/user/raiseComplaint`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body,
-    });
-    if (failures(ours)) throw new Error(`raise complaint at ${stored}: ${failures(ours)} failed requests`);
-    const theirs = peer
-      ? await load(`http://127.0.0.1:${peer.port}/complaints`, {
+    const ours = async (server: Running) => {
+      const token = await loginToken(server.port, customer.contactNo, customer.password);
+      return (duration: number) =>
+        load(`http://127.0.0.1:${server.port}/api/user/raiseComplaint`, {
+          duration,
           method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body,
-        })
-      : null;
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: complaintBody,
+        });
+    };
+    const theirs = (server: Running) => (duration: number) =>
+      load(`http://127.0.0.1:${server.port}/complaints`, {
+        duration,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: complaintBody,
+      });
+    const measured = await alternate(
+      [await ours(few), await ours(many), ...peers.map(theirs)],
+      `raise complaint (${sync})`,
+    );
+    const [small, large, peerSmall, peerLarge] = measured;
+    for (const [stored, m, peer] of [
+      [100, small!, peerSmall],
+      [100_000, large!, peerLarge],
+    ] as const) {
+      rows.push({
+        figure: `raise complaint, ${stored.toLocaleString('en')} stored, synchronous=${sync}`,
+        ours: rate(m),
+        peer: peer ? rate(peer) : '',
+        ratio: peer ? `${(m.rate / peer.rate).toFixed(1)}×` : '',
+        goal: '',
+      });
+    }
+    const kept = large!.rate / small!.rate;
     rows.push({
-      figure: `raise complaint, ${stored.toLocaleString('en')} stored, synchronous=${sync}`,
-      ours: rate(ours),
-      peer: theirs ? rate(theirs) : '',
-      ratio: theirs ? `${(ours.requests.average / theirs.requests.average).toFixed(1)}×` : '',
-      goal: '',
+      figure: `raise complaint: 100,000 stored against 100 (synchronous=${sync})`,
+      ours: `${(kept * 100).toFixed(0)} %`,
+      peer: peerSmall && peerLarge ? `${((peerLarge.rate / peerSmall.rate) * 100).toFixed(0)} %` : '',
+      ratio: '',
+      goal: `within 20 %: ${kept >= 0.8 ? 'met' : 'NOT met'}`,
     });
-    return ours.requests.average;
   } finally {
-    await ref.stop();
-    await peer?.stop();
+    for (const server of [few, many, ...peers]) await server.stop();
   }
 }
 
@@ -404,42 +464,25 @@ async function loginFairnessCase(): Promise<void> {
 
 async function drippingSocketsCase(): Promise<void> {
   const ref = await startReference(await databaseWith(10, 0));
-  const sockets = new Set<Socket>();
-  let stopping = false;
-  let opened = 0;
-  let refused = 0;
-  const drip = () => {
-    if (stopping) return;
-    const socket = connect({ host: '127.0.0.1', port: ref.port });
-    let accepted = false;
-    sockets.add(socket);
-    socket.on('connect', () => {
-      opened++;
-      socket.write('POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
-    });
-    socket.on('data', () => (accepted = true));
-    const timer = setInterval(() => {
-      if (socket.writable) {
-        accepted = true;
-        socket.write('X-Drip: 1\r\n');
-      }
-    }, 1000);
-    socket.on('error', () => undefined);
-    socket.on('close', () => {
-      clearInterval(timer);
-      sockets.delete(socket);
-      if (!accepted) refused++;
-      // The attacker comes straight back for every socket it loses.
-      setTimeout(drip, 1000);
-    });
-  };
+  // The attacker has its own process, so that its thousands of sockets do not slow the measuring client here.
+  const attacker = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'bench', 'drip.ts'), String(ref.port), '5000'],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.add(attacker);
+  let report = '';
+  attacker.stdout.setEncoding('utf8');
+  attacker.stdout.on('data', (chunk: string) => (report += chunk));
   try {
     const token = await loginToken(ref.port, technician.contactNo, technician.password);
-    for (let i = 0; i < 5000; i++) drip();
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
     const times: number[] = [];
     const statuses: number[] = [];
-    const until = Date.now() + Math.max(SECONDS * 2, 12) * 1000;
+    const until = Date.now() + Math.max(SECONDS * 3, 12) * 1000;
     while (Date.now() < until) {
       const started = performance.now();
       statuses.push(
@@ -454,18 +497,21 @@ async function drippingSocketsCase(): Promise<void> {
       times.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    const stopped = new Promise((resolve) => attacker.once('exit', resolve));
+    attacker.kill('SIGTERM');
+    await stopped;
+    children.delete(attacker);
     const worst = Math.max(...times);
     const ok = statuses.every((status) => status === 200);
     rows.push({
       figure: '5,000 dripping sockets from one address (re-opened as they are closed), another address lists',
-      ours: `${statuses.filter((s) => s === 200).length}/${statuses.length} answered, median ${percentile(times, 50).toFixed(1)} ms, max ${worst.toFixed(0)} ms; ${opened.toLocaleString('en')} attacker sockets opened, ${refused.toLocaleString('en')} closed unread`,
+      ours: `${statuses.filter((s) => s === 200).length}/${statuses.length} answered, median ${percentile(times, 50).toFixed(1)} ms, max ${worst.toFixed(0)} ms; attacker: ${report.trim()}`,
       peer: '',
       ratio: '',
       goal: `each ≤ 1 s: ${ok && worst <= 1000 ? 'met' : 'NOT met'}`,
     });
   } finally {
-    stopping = true;
-    for (const socket of sockets) socket.destroy();
+    attacker.kill('SIGKILL');
     await ref.stop();
   }
 }
@@ -482,17 +528,8 @@ async function main(): Promise<void> {
   await listCase(1000);
   await listCase(10, 'info');
   await bigListCase();
-  const full100 = await writeCase(100, 'FULL', true);
-  const full100k = await writeCase(100_000, 'FULL', true);
-  rows.push({
-    figure: 'raise complaint: 100,000 stored against 100 (synchronous=FULL)',
-    ours: `${((full100k / full100) * 100).toFixed(0)} %`,
-    peer: '',
-    ratio: '',
-    goal: `within 20 %: ${full100k >= 0.8 * full100 ? 'met' : 'NOT met'}`,
-  });
-  await writeCase(100, 'NORMAL', false);
-  await writeCase(100_000, 'NORMAL', false);
+  await writeCases('FULL', true);
+  await writeCases('NORMAL', false);
   await loginFairnessCase();
   await drippingSocketsCase();
 
