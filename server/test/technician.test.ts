@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { leastLoadedTechnician } from '../src/assignment.js';
-import { openDatabase, type Db } from '../src/db.js';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type Db } from '../src/db.js';
 import {
   api,
   book,
@@ -192,6 +193,34 @@ describe('the open-item count that assignment reads', () => {
         { id: 4, open: 0 },
       ]);
       assert.equal(leastLoadedTechnician(db), 2);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is filled from the items already stored when an older database is upgraded', () => {
+    const db = new Database(':memory:');
+    try {
+      migrate(db, 1);
+      db.exec(`
+        INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
+          (1, 'C', 'c@x.in', '9000000011', 'a', 'h', 1, 0),
+          (2, 'T1', 't1@x.in', '9000000012', 'a', 'h', 2, 0),
+          (3, 'T2', 't2@x.in', '9000000013', 'a', 'h', 2, 0),
+          (4, 'T3', 't3@x.in', '9000000014', 'a', 'h', 2, 0);
+        INSERT INTO products (id, type, name, make) VALUES (1, 'RO', 'N', 'M');
+        INSERT INTO service_masters (id, product_id, service_type, price) VALUES (1, 1, 'General', 450);
+        INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
+          VALUES (1, 1, 't', 'd', 'Pending', 2, 0), (1, 1, 't', 'd', ' closed', 2, 0), (1, 1, 't', 'd', 'N/A', 3, 0);
+        INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+          VALUES (1, 1, 1, '01-01-2031', 450, 'In Progress', 2, 0), (1, 1, 1, '01-01-2031', 450, 'Completed', 3, 0);`);
+      migrate(db);
+      assert.deepEqual(kept(db), [
+        { id: 2, open: 2 },
+        { id: 3, open: 1 },
+        { id: 4, open: 0 },
+      ]);
+      assert.equal(leastLoadedTechnician(db), 4);
     } finally {
       db.close();
     }
