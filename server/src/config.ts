@@ -10,6 +10,36 @@ export interface RateLimitSettings {
   windowMs: number;
 }
 
+/** Failed password checks per account: some free, then locks that double with each further failure. */
+export interface LockoutSettings {
+  /** Failures allowed before the first lock. */
+  freeFailures: number;
+  /** The first lock; each further failure doubles it, up to maxLockMs. */
+  baseLockMs: number;
+  maxLockMs: number;
+  /** A quiet spell this long after the last failure forgets the count. */
+  forgetAfterMs: number;
+}
+
+/** scrypt runs on libuv's few threads, which file reads share: a bounded, fair queue keeps them from flooding. */
+export interface HashingSettings {
+  /** Password hashes computed at once. */
+  concurrency: number;
+  /** Hashes waiting, in all; beyond that a request is answered 503 at once. */
+  maxQueued: number;
+  /** Hashes running or waiting for one client address. */
+  maxPerClient: number;
+}
+
+export interface ConnectionSettings {
+  /** Headers and body of a request must have arrived within this time, or the answer is 408. */
+  requestTimeoutMs: number;
+  /** Open sockets from one address; further ones are closed as they arrive. */
+  maxPerAddress: number;
+  /** Open sockets in all. */
+  maxTotal: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -28,6 +58,10 @@ export interface ServerConfig {
   seedPath: string;
   logLevel: string;
   bodyLimitBytes: number;
+  dbSynchronous: 'FULL' | 'NORMAL';
+  loginLockout: LockoutSettings;
+  hashing: HashingSettings;
+  connections: ConnectionSettings;
 }
 
 type Env = Record<string, string | undefined>;
@@ -56,6 +90,20 @@ function port(env: Env): number {
   return value;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback);
+  if (!Number.isInteger(value)) throw new Error(`Setting ${name} must be a whole number, got "${env[name]}"`);
+  return value;
+}
+
+function syncMode(env: Env): 'FULL' | 'NORMAL' {
+  const raw = env.TAVIR_DB_SYNCHRONOUS?.trim().toUpperCase() || 'FULL';
+  if (raw !== 'FULL' && raw !== 'NORMAL') {
+    throw new Error(`Setting TAVIR_DB_SYNCHRONOUS must be FULL or NORMAL, got "${env.TAVIR_DB_SYNCHRONOUS}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const day = 24 * 60 * 60 * 1000;
   const corsOrigins = (env.TAVIR_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
@@ -81,5 +129,22 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     seedPath: fromRoot(env.TAVIR_SEED_FILE?.trim() || 'server/seed.json'),
     logLevel: env.TAVIR_LOG_LEVEL?.trim() || 'info',
     bodyLimitBytes: 16 * 1024,
+    dbSynchronous: syncMode(env),
+    loginLockout: {
+      freeFailures: wholeNumber(env, 'TAVIR_LOGIN_FREE_FAILURES', 5),
+      baseLockMs: positiveNumber(env, 'TAVIR_LOGIN_LOCK_MS', 60_000),
+      maxLockMs: 60 * 60 * 1000,
+      forgetAfterMs: day,
+    },
+    hashing: {
+      concurrency: wholeNumber(env, 'TAVIR_HASH_CONCURRENCY', 2),
+      maxQueued: wholeNumber(env, 'TAVIR_HASH_QUEUE', 16),
+      maxPerClient: wholeNumber(env, 'TAVIR_HASH_PER_CLIENT', 4),
+    },
+    connections: {
+      requestTimeoutMs: positiveNumber(env, 'TAVIR_REQUEST_TIMEOUT_MS', 10_000),
+      maxPerAddress: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS_PER_ADDRESS', 64),
+      maxTotal: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS', 1000),
+    },
   };
 }

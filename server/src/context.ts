@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config.js';
 import type { Db } from './db.js';
+import type { FairQueue } from './fairQueue.js';
 import { HttpError } from './httpErrors.js';
 import type { ScryptCost } from './passwords.js';
 import type { DevPushHub } from './push/devStream.js';
@@ -20,6 +21,8 @@ export interface AppContext {
   config: ServerConfig;
   now: () => number;
   scryptCost: ScryptCost;
+  /** Every password hash or check of a request runs through this, keyed by the client's address. */
+  hashing: FairQueue;
   push: PushService;
   hub: DevPushHub;
   /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */

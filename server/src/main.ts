@@ -4,16 +4,38 @@ import { loadConfig } from './config.js';
 import { readSeedFile } from './seed.js';
 import { buildServer } from './server.js';
 
-const config = loadConfig(process.env);
-const seed = readSeedFile(config.seedPath);
-const app = await buildServer({ config, seed });
+/** One line that says what is wrong and names what to change: no stack trace for a setting or a file. */
+function startFailure(err: unknown, host?: string, port?: number): string {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'EADDRINUSE')
+    return `Port ${port} on ${host} is already in use: stop the other server or set TAVIR_PORT.`;
+  if (code === 'EADDRNOTAVAIL') return `The address ${host} is not one of this machine's: check TAVIR_HOST.`;
+  if (code === 'EACCES' && port !== undefined)
+    return `Not allowed to listen on ${host}:${port}: choose another TAVIR_PORT.`;
+  return err instanceof Error ? err.message : String(err);
+}
+
+function fail(message: string): never {
+  process.stderr.write(`Tavir RO System server could not start: ${message}\n`);
+  process.exit(1);
+}
+
+let config: ReturnType<typeof loadConfig>;
+let seed: ReturnType<typeof readSeedFile>;
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  config = loadConfig(process.env);
+  seed = readSeedFile(config.seedPath);
+  app = await buildServer({ config, seed });
+} catch (err) {
+  fail(startFailure(err));
+}
 
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (err) {
-  app.log.error({ err: err instanceof Error ? err.message : String(err) }, 'could not start');
-  await app.close();
-  process.exit(1);
+  await app.close().catch(() => undefined);
+  fail(startFailure(err, config.host, config.port));
 }
 
 const address = app.server.address();

@@ -6,9 +6,6 @@ export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d
 export const PASSWORD_RULE_TEXT =
   'Password must be at least 8 characters, include a letter, number & special character';
 
-/** Statuses at which an item no longer counts towards a technician's load. */
-export const CLOSED_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
-
 export const COMPLAINT_TYPES = ['Installation Issue', 'Repair Needed', 'Other'];
 export const COMPLAINT_STATUSES = ['N/A', 'In Progress', 'Pending', 'Resolved', 'Closed'];
 export const SERVICE_STATUSES = ['In Progress', 'Pending', 'Resolved', 'Closed'];

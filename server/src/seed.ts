@@ -231,7 +231,13 @@ function insertDemo(db: Db, demo: SeedDemo, now: number): void {
 }
 
 export function readSeedFile(path: string): SeedData {
-  return checkSeed(JSON.parse(readFileSync(path, 'utf8')));
+  try {
+    return checkSeed(JSON.parse(readFileSync(path, 'utf8')));
+  } catch (err) {
+    throw new Error(
+      `The seed file ${path} cannot be used (${err instanceof Error ? err.message : String(err)}); check TAVIR_SEED_FILE.`,
+    );
+  }
 }
 
 /**

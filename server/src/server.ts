@@ -7,7 +7,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './db.js';
+import { FairQueue } from './fairQueue.js';
 import { errorHandler } from './httpErrors.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.js';
 import { DevPushHub } from './push/devStream.js';
@@ -19,6 +21,7 @@ import { customerRoutes } from './routes/customer.js';
 import { devPushRoutes } from './routes/devPush.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { technicianRoutes } from './routes/technician.js';
+import { securityHeaders } from './securityHeaders.js';
 import { readSeedFile, seedIfEmpty, type SeedData } from './seed.js';
 
 export interface BuildOptions {
@@ -71,6 +74,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const config: ServerConfig = { ...loadConfig({}), ...options.config };
   const now = options.now ?? Date.now;
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+  const { requestTimeoutMs } = config.connections;
 
   const app = Fastify({
     logger: loggerOptions(config, options.log),
@@ -82,9 +86,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     trustProxy: false,
     // Event streams and browsers' spare sockets would otherwise hold a shutdown (Ctrl-C) for seconds.
     forceCloseConnections: true,
+    // A request (headers and body) must arrive in time: slow or stalled senders get 408 and lose the socket.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // Node looks for overdue requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
   });
+  limitConnections(app.server, config.connections, app.log);
 
-  const db = openDatabase(config.dbPath);
+  const db = openDatabase(config.dbPath, config.dbSynchronous);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -129,6 +142,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     config,
     now,
     scryptCost,
+    hashing: new FairQueue(config.hashing.concurrency, config.hashing.maxQueued, config.hashing.maxPerClient),
     hub,
     push: new PushService(db, hub, fcm, app.log),
     publicOrigin,
@@ -137,9 +151,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.decorateRequest('account', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
-  app.addHook('onRequest', async (_request, reply) => {
-    void reply.header('X-Content-Type-Options', 'nosniff');
-  });
+  await securityHeaders(app, { https: (config.publicUrl ?? '').startsWith('https://') });
 
   const allowedOrigins = new Set(config.corsOrigins);
   // The web build may be opened as localhost while it calls 127.0.0.1, or the other way round.

@@ -277,6 +277,39 @@ describe('booking a service and raising a complaint', () => {
     assert.ok(!Number.isNaN(Date.parse(newest!.CreatedAt as string)));
   });
 
+  it('writes CreatedAt as the ISO time of the moment the complaint was filed, to the millisecond', async () => {
+    const own = await startServer();
+    try {
+      const moments = [
+        Date.UTC(2030, 5, 15, 12, 0, 0, 0),
+        Date.UTC(2030, 5, 15, 12, 0, 0, 1),
+        Date.UTC(2030, 5, 15, 12, 0, 0, 999),
+        Date.UTC(2032, 1, 29, 23, 59, 59, 123),
+        Date.UTC(2099, 11, 31, 23, 59, 59, 999),
+        Date.UTC(2030, 5, 15, 12, 0, 0, 0) + 0.123 * 1000 + 7,
+      ];
+      let session = await customerSession(own);
+      for (const moment of moments) {
+        own.clock.now = moment;
+        // Sessions last a week: a fresh one for each jump of the clock.
+        session = await customerSession(own);
+        assert.equal((await complain(own, session, String(moment))).status, 200);
+      }
+      const list = await api(own, 'GET', `/user/getComplaints?contactNo=${CUSTOMER.contactNo}`, {
+        token: session.token,
+      });
+      const written = new Map(
+        (list.body as { ComplaintDescription: string; CreatedAt: string }[]).map((row) => [
+          row.ComplaintDescription,
+          row.CreatedAt,
+        ]),
+      );
+      for (const moment of moments) assert.equal(written.get(String(moment)), new Date(moment).toISOString());
+    } finally {
+      await own.close();
+    }
+  });
+
   it('refuses an unknown complaint type, an unknown product and an overlong description', async () => {
     const session = await customerSession(server);
     const post = (body: Record<string, unknown>) =>

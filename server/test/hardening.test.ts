@@ -1,5 +1,18 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -269,6 +282,44 @@ describe('the web build at /', () => {
   });
 });
 
+describe('security headers', () => {
+  const directives = (header: string | null) =>
+    new Map(
+      (header ?? '').split(';').map((d) => [d.trim().split(' ')[0]!, d.trim().split(' ').slice(1).join(' ')]),
+    );
+
+  it('go with the web page and the API answers alike; HSTS only when the public address is https', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavir-web-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    const plain = await startServer({ config: { webDir: dir } });
+    const secure = await startServer({ config: { webDir: dir, publicUrl: 'https://app.tavir.example' } });
+    try {
+      for (const url of [
+        `${plain.origin}/`,
+        `${plain.origin}/userdashboard`,
+        `${plain.base}/product/types`,
+      ]) {
+        const answer = await fetch(url);
+        const csp = directives(answer.headers.get('content-security-policy'));
+        assert.equal(csp.get('frame-ancestors'), "'none'", url);
+        assert.equal(csp.get('script-src'), "'self'", url);
+        assert.equal(csp.get('object-src'), "'none'", url);
+        assert.equal(csp.get('connect-src'), "'self'", url);
+        assert.equal(answer.headers.get('referrer-policy'), 'no-referrer', url);
+        assert.match(answer.headers.get('permissions-policy') ?? '', /camera=\(\).*geolocation=\(\)/, url);
+        assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', url);
+        assert.equal(answer.headers.get('strict-transport-security'), null, url);
+      }
+      const overHttps = await fetch(`${secure.origin}/`);
+      assert.match(overHttps.headers.get('strict-transport-security') ?? '', /max-age=31536000/);
+    } finally {
+      await plain.close();
+      await secure.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the database file', () => {
   it('is migrated and seeded once; a restart keeps its data and does not seed again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
@@ -284,7 +335,7 @@ describe('the database file', () => {
       await first.close();
 
       const file = new Database(dbPath, { readonly: true });
-      assert.equal(file.pragma('user_version', { simple: true }), 2);
+      assert.equal(file.pragma('user_version', { simple: true }), 3);
       assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
       const hash = (
         file.prepare('SELECT password_hash AS h FROM users WHERE contact_no = ?').get(CUSTOMER.contactNo) as {
@@ -325,6 +376,96 @@ describe('the database file', () => {
     }
   });
 });
+
+describe('a database file that cannot be trusted', () => {
+  /** A real database with enough rows to span many pages, then 64 KiB of noise written over its middle. */
+  function damagedFile(dir: string): string {
+    const path = join(dir, 'damaged.sqlite');
+    const file = new Database(path);
+    file.exec('CREATE TABLE filler (text TEXT)');
+    const insert = file.prepare('INSERT INTO filler VALUES (?)');
+    for (let i = 0; i < 4000; i++) insert.run(`row ${i} `.repeat(20));
+    file.close();
+    const size = statSync(path).size;
+    const handle = openSync(path, 'r+');
+    writeSync(handle, randomBytes(64 * 1024), 0, 64 * 1024, Math.floor(size / 2));
+    closeSync(handle);
+    return path;
+  }
+
+  it('is refused at start with a message that names it and says what to do', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
+    try {
+      const cases: [string, string, RegExp][] = [
+        ['noise over the middle', damagedFile(dir), /is damaged \(.+\)\. Restore the file from a backup/],
+        ['not a database at all', join(dir, 'text.sqlite'), /is not a database file\. Restore the file/],
+      ];
+      writeFileSync(cases[1]![1], 'just some text, '.repeat(500));
+      for (const [what, dbPath, message] of cases) {
+        await assert.rejects(startServer({ config: { dbPath } }), (err: Error) => {
+          assert.ok(err.message.includes(dbPath), `${what}: ${err.message}`);
+          assert.match(err.message, message, what);
+          return true;
+        });
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('makes the server print one line, and no stack trace, for each way it can fail to start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavir-start-'));
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyPort = (busy.address() as AddressInfo).port;
+    try {
+      const damaged = damagedFile(dir);
+      const cases: [string, Record<string, string>, RegExp][] = [
+        ['a damaged database', { TAVIR_DB_PATH: damaged }, new RegExp(`${damaged}.*damaged`)],
+        [
+          'a setting out of range',
+          { TAVIR_HASH_CONCURRENCY: '0' },
+          /TAVIR_HASH_CONCURRENCY must be a positive number/,
+        ],
+        [
+          'a missing seed file',
+          { TAVIR_SEED_FILE: join(dir, 'none.json') },
+          /seed file .*none\.json.*TAVIR_SEED_FILE/,
+        ],
+        ['a port in use', { TAVIR_PORT: String(busyPort) }, new RegExp(`Port ${busyPort} .*already in use`)],
+      ];
+      await Promise.all(
+        cases.map(async ([what, env, message]) => {
+          const run = await runMain({ TAVIR_DB_PATH: ':memory:', TAVIR_PORT: '0', ...env });
+          assert.equal(run.code, 1, what);
+          const lines = run.stderr.trim().split('\n');
+          assert.equal(lines.length, 1, `${what}: ${run.stderr}`);
+          assert.match(lines[0]!, /^Tavir RO System server could not start: /, what);
+          assert.match(lines[0]!, message, what);
+        }),
+      );
+    } finally {
+      busy.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Runs the server's entry point as `npm start` does, until it exits (it should, at once). */
+function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      env: { ...process.env, TAVIR_LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 20_000,
+    });
+    let stderr = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stderr }));
+  });
+}
 
 describe('the committed seed file', () => {
   it('holds one account of each role with registrable credentials, and they log in at full scrypt cost', async () => {

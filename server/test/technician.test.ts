@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { leastLoadedTechnician } from '../src/assignment.js';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type Db } from '../src/db.js';
 import {
   api,
   book,
@@ -14,7 +17,9 @@ import {
   TECH_A,
   TECH_B,
   TEST_SEED,
+  TODAY,
   type TestServer,
+  userId,
 } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -102,6 +107,254 @@ describe('assignment to the least-loaded technician', () => {
         assert.equal(row.TechnicianName, null);
         assert.equal(row.TechnicianContact, null);
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the open-item count that assignment reads', () => {
+  const recount = (db: Db) =>
+    db
+      .prepare(
+        `SELECT u.id,
+                (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id
+                    AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
+              + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id
+                    AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled')) AS open
+           FROM users u WHERE u.role = 2 ORDER BY u.id`,
+      )
+      .all();
+  const kept = (db: Db) =>
+    db
+      .prepare('SELECT technician_id AS id, open_items AS open FROM technician_load ORDER BY technician_id')
+      .all();
+
+  it('stays equal to a full count through every kind of change to items and technicians', () => {
+    const db = openDatabase(':memory:');
+    try {
+      db.exec(`
+        INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
+          (1, 'C', 'c@x.in', '9000000011', 'a', 'h', 1, 0),
+          (2, 'T1', 't1@x.in', '9000000012', 'a', 'h', 2, 0),
+          (3, 'T2', 't2@x.in', '9000000013', 'a', 'h', 2, 0);
+        INSERT INTO products (id, type, name, make) VALUES (1, 'RO', 'N', 'M');
+        INSERT INTO service_masters (id, product_id, service_type, price) VALUES (1, 1, 'General', 450);`);
+      const steps: [string, string][] = [
+        [
+          'open complaints',
+          `INSERT INTO complaints (id, user_id, product_id, complaint_type, description, status, technician_id, created_at)
+           VALUES (1, 1, 1, 't', 'd', 'Pending', 2, 0), (2, 1, 1, 't', 'd', 'N/A', 2, 0), (3, 1, 1, 't', 'd', 'Pending', 3, 0)`,
+        ],
+        [
+          'an unassigned complaint',
+          `INSERT INTO complaints (id, user_id, product_id, complaint_type, description, status, technician_id, created_at)
+           VALUES (4, 1, 1, 't', 'd', 'Pending', NULL, 0)`,
+        ],
+        [
+          'a booking filed closed',
+          `INSERT INTO service_requests (id, user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+           VALUES (1, 1, 1, 1, '01-01-2031', 450, 'Closed', 3, 0), (2, 1, 1, 1, '01-01-2031', 450, 'Pending', 3, 0)`,
+        ],
+        ['closed in another spelling', `UPDATE complaints SET status = ' RESOLVED ' WHERE id = 1`],
+        ['a status that stays open', `UPDATE complaints SET status = 'In Progress' WHERE id = 2`],
+        ['reopened', `UPDATE service_requests SET status = 'Pending' WHERE id = 1`],
+        [
+          'completed and cancelled',
+          `UPDATE service_requests SET status = CASE id WHEN 1 THEN 'completed' ELSE 'Cancelled' END`,
+        ],
+        ['moved to another technician', `UPDATE complaints SET technician_id = 3 WHERE id = 2`],
+        ['taken from a technician', `UPDATE complaints SET technician_id = NULL WHERE id = 3`],
+        ['given to one', `UPDATE complaints SET technician_id = 2 WHERE id = 4`],
+        [
+          'moved and closed at once',
+          `UPDATE complaints SET technician_id = 2, status = 'Closed' WHERE id = 2`,
+        ],
+        ['deleted', `DELETE FROM complaints WHERE id IN (1, 4)`],
+        [
+          'a new technician',
+          `INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at)
+           VALUES (4, 'T3', 't3@x.in', '9000000014', 'a', 'h', 2, 0)`,
+        ],
+        ['a technician no longer one', `UPDATE users SET role = 3 WHERE id = 3`],
+        [
+          'work given while not a technician',
+          `UPDATE complaints SET technician_id = 3, status = 'Pending' WHERE id = 2`,
+        ],
+        ['a technician again', `UPDATE users SET role = 2 WHERE id = 3`],
+      ];
+      for (const [what, sql] of steps) {
+        db.exec(sql);
+        assert.deepEqual(kept(db), recount(db), what);
+      }
+      assert.deepEqual(kept(db), [
+        { id: 2, open: 0 },
+        { id: 3, open: 1 },
+        { id: 4, open: 0 },
+      ]);
+      assert.equal(leastLoadedTechnician(db), 2);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('is filled from the items already stored when an older database is upgraded', () => {
+    const db = new Database(':memory:');
+    try {
+      migrate(db, 1);
+      db.exec(`
+        INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
+          (1, 'C', 'c@x.in', '9000000011', 'a', 'h', 1, 0),
+          (2, 'T1', 't1@x.in', '9000000012', 'a', 'h', 2, 0),
+          (3, 'T2', 't2@x.in', '9000000013', 'a', 'h', 2, 0),
+          (4, 'T3', 't3@x.in', '9000000014', 'a', 'h', 2, 0);
+        INSERT INTO products (id, type, name, make) VALUES (1, 'RO', 'N', 'M');
+        INSERT INTO service_masters (id, product_id, service_type, price) VALUES (1, 1, 'General', 450);
+        INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
+          VALUES (1, 1, 't', 'd', 'Pending', 2, 0), (1, 1, 't', 'd', ' closed', 2, 0), (1, 1, 't', 'd', 'N/A', 3, 0);
+        INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+          VALUES (1, 1, 1, '01-01-2031', 450, 'In Progress', 2, 0), (1, 1, 1, '01-01-2031', 450, 'Completed', 3, 0);`);
+      migrate(db);
+      assert.deepEqual(kept(db), [
+        { id: 2, open: 2 },
+        { id: 3, open: 1 },
+        { id: 4, open: 0 },
+      ]);
+      assert.equal(leastLoadedTechnician(db), 4);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('splits a burst of simultaneous complaints evenly between the technicians', async () => {
+    const server = await startServer();
+    try {
+      const customer = await customerSession(server);
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => complain(server, customer, `burst ${i}`)),
+      );
+      assert.ok(answers.every((answer) => answer.status === 200));
+      const a = await technicianLists(server, TECH_A.contactNo);
+      const b = await technicianLists(server, TECH_B.contactNo);
+      assert.equal(a.complaints.length, 15);
+      assert.equal(b.complaints.length, 15);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('list answers, byte for byte', () => {
+  it('writes each record with the members in the order the app has always had them', async () => {
+    const server = await startServer();
+    try {
+      const customer = await customerSession(server);
+      await complain(server, customer, 'He said "salty" \\ and left\n');
+      await book(server, customer);
+      const complaints = await api(server, 'GET', `/technician/complaintRequests/${TECH_A.contactNo}`, {
+        token: await login(server, TECH_A.contactNo),
+      });
+      const services = await api(server, 'GET', `/technician/serviceRequests/${TECH_B.contactNo}`, {
+        token: await login(server, TECH_B.contactNo),
+      });
+      const [c] = complaints.body as Row[];
+      const [s] = services.body as Row[];
+      assert.equal(
+        complaints.text,
+        JSON.stringify([
+          {
+            ComplaintId: c!.ComplaintId,
+            ProductName: 'Classic 7L',
+            CustomerName: CUSTOMER.name,
+            CustomerContact: CUSTOMER.contactNo,
+            CustomerAddress: CUSTOMER.address,
+            ComplaintType: 'Repair Needed',
+            Description: 'He said "salty" \\ and left\n',
+            Status: 'Pending',
+          },
+        ]),
+      );
+      assert.equal(
+        services.text,
+        JSON.stringify([
+          {
+            Id: s!.Id,
+            CustomerName: CUSTOMER.name,
+            CustomerContact: CUSTOMER.contactNo,
+            ProductName: 'Classic 7L',
+            ServiceType: 'General Service',
+            Price: '450',
+            status: 'Pending',
+            sedate: TODAY,
+            CustomerAddress: CUSTOMER.address,
+          },
+        ]),
+      );
+      const history = await api(server, 'GET', `/user/getServiceRequests?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      assert.deepEqual(Object.keys((history.body as Row[])[0]!), [
+        'Id',
+        'ProductName',
+        'Status',
+        'Date',
+        'ServiceType',
+        'ServiceDescription',
+        'TechnicianName',
+        'TechnicianContact',
+        'Price',
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('prices in the lists', () => {
+  const prices = [450, 799.5, 0.07, 99.99, 1234.56, 0.1 + 0.2, 123456789.125, 2499, 0];
+
+  it('are written as JavaScript writes them: as text for the technician, as numbers in the history', async () => {
+    const server = await startServer({
+      seed: {
+        ...TEST_SEED,
+        catalogue: [
+          {
+            type: 'Priced',
+            names: ['One'],
+            makes: ['Make'],
+            services: prices.map((price, i) => ({ serviceType: `S${i}`, description: null, price })),
+          },
+        ],
+      },
+    });
+    try {
+      const token = await login(server, CUSTOMER.contactNo);
+      const customer = { token, uid: await userId(server, token, CUSTOMER.contactNo) };
+      const pid = await productId(server, 'Priced', 'One', 'Make');
+      for (let i = 0; i < prices.length; i++) {
+        const smid = await serviceMasterId(server, pid, `S${i}`);
+        assert.equal((await book(server, { ...customer, pid, smid })).status, 200);
+      }
+      const history = await api(server, 'GET', `/user/getServiceRequests?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      const byType = (rows: Row[]) => rows.map((row) => [row.ServiceType, row.Price]).reverse();
+      const expected = prices.map((price, i) => [`S${i}`, price]);
+      assert.deepEqual(byType(history.body as Row[]), expected);
+      for (const price of prices)
+        assert.ok(history.text.includes(`"Price":${JSON.stringify(price)}}`), String(price));
+
+      const rows: Row[] = [];
+      for (const contactNo of [TECH_A.contactNo, TECH_B.contactNo]) {
+        const list = await api(server, 'GET', `/technician/serviceRequests/${contactNo}`, {
+          token: await login(server, contactNo),
+        });
+        rows.push(...(list.body as Row[]));
+      }
+      assert.deepEqual(
+        rows.map((row) => [row.ServiceType, row.Price]).sort(),
+        prices.map((price, i) => [`S${i}`, String(price)]).sort(),
+      );
     } finally {
       await server.close();
     }

@@ -41,7 +41,13 @@ export function parseServiceAccount(json: unknown): ServiceAccount {
 }
 
 export function readServiceAccount(path: string): ServiceAccount {
-  return parseServiceAccount(JSON.parse(readFileSync(path, 'utf8')));
+  try {
+    return parseServiceAccount(JSON.parse(readFileSync(path, 'utf8')));
+  } catch (err) {
+    throw new Error(
+      `The service-account file ${path} cannot be used (${err instanceof Error ? err.message : String(err)}); check TAVIR_FCM_SERVICE_ACCOUNT.`,
+    );
+  }
 }
 
 function base64urlJson(value: unknown): string {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, type AppContext } from '../context.js';
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
+import { beginPasswordAttempt, passwordAttemptSucceeded } from '../lockout.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
 import { createSession, digest, endSessions, newToken, revokeSession } from '../sessions.js';
@@ -77,8 +78,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const user = db
         .prepare('SELECT id, role, password_hash AS hash FROM users WHERE contact_no = ?')
         .get(Username) as { id: number; role: number; hash: string } | undefined;
-      const ok = await verifyPassword(Password, user ? user.hash : await decoyHash);
+      const ok = await ctx.hashing.run(request.ip, async () => {
+        // Counted when its turn comes, not when it queues: an attempt refused as busy costs the account nothing.
+        beginPasswordAttempt(db, Username, ctx.now(), ctx.config.loginLockout);
+        return verifyPassword(Password, user ? user.hash : await decoyHash);
+      });
       if (!user || !ok) throw new HttpError(401, 'Invalid username or password');
+      passwordAttemptSucceeded(db, Username, ctx.now(), ctx.config.loginLockout);
 
       const now = ctx.now();
       const token = createSession(db, user.id, now, ctx.config.sessionTtlMs);
@@ -135,7 +141,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       };
       refuseDuplicate();
 
-      const hash = await hashPassword(body.Password, ctx.scryptCost);
+      const hash = await ctx.hashing.run(request.ip, () => hashPassword(body.Password, ctx.scryptCost));
       try {
         const result = db
           .prepare(
@@ -223,7 +229,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       if (!reset) throw new HttpError(400, INVALID_RESET_LINK);
       if (!PASSWORD_PATTERN.test(NewPassword)) throw new HttpError(400, PASSWORD_RULE_TEXT);
 
-      const hash = await hashPassword(NewPassword, ctx.scryptCost);
+      const hash = await ctx.hashing.run(request.ip, () => hashPassword(NewPassword, ctx.scryptCost));
       const applied = db.transaction(() => {
         const claimed = db
           .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')

@@ -10,6 +10,7 @@ import {
   rememberAnswer,
   type StoredAnswer,
 } from '../idempotency.js';
+import { beginPasswordAttempt, passwordAttemptSucceeded } from '../lockout.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import {
   COMPLAINT_TYPES,
@@ -19,6 +20,7 @@ import {
   localDay,
   parseBookingDate,
 } from '../rules.js';
+import { isoTimeText, JSON_TYPE, jsonList, numberText } from '../jsonLists.js';
 import { endSessions } from '../sessions.js';
 
 const contactQuery = {
@@ -60,10 +62,6 @@ interface PasswordBody {
   ContactNo: string;
   CurrentPassword: string;
   NewPassword: string;
-}
-
-function isoTime(epochMs: number): string {
-  return new Date(epochMs).toISOString();
 }
 
 export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -272,9 +270,14 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const { hash } = db.prepare('SELECT password_hash AS hash FROM users WHERE id = ?').get(account.id) as {
         hash: string;
       };
-      if (!(await verifyPassword(CurrentPassword, hash)))
-        throw new HttpError(400, 'Current password is incorrect.');
-      const newHash = await hashPassword(NewPassword, ctx.scryptCost);
+      // A stolen session must not become a way round the login lockout: wrong current passwords count too.
+      const newHash = await ctx.hashing.run(request.ip, async () => {
+        beginPasswordAttempt(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+        if (!(await verifyPassword(CurrentPassword, hash))) return null;
+        passwordAttemptSucceeded(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+        return hashPassword(NewPassword, ctx.scryptCost);
+      });
+      if (newHash === null) throw new HttpError(400, 'Current password is incorrect.');
       db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, account.id);
         // Sessions opened with the old password elsewhere end; the caller's own stays.
@@ -285,79 +288,37 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  app.get<{ Querystring: ContactQuery }>('/user/getComplaints', { schema: contactQuery }, async (request) => {
-    const account = requireOwnContact(request, request.query.contactNo);
-    const rows = db
-      .prepare(
-        `SELECT c.id, p.name AS productName, c.status, c.complaint_type AS complaintType, c.description,
-                t.full_name AS technicianName, t.contact_no AS technicianContact, c.created_at AS createdAt
-           FROM complaints c
-           JOIN products p ON p.id = c.product_id
-           LEFT JOIN users t ON t.id = c.technician_id
-          WHERE c.user_id = ?
-          ORDER BY c.created_at DESC, c.id DESC`,
-      )
-      .all(account.id) as {
-      id: number;
-      productName: string;
-      status: string;
-      complaintType: string;
-      description: string;
-      technicianName: string | null;
-      technicianContact: string | null;
-      createdAt: number;
-    }[];
-    return rows.map((row) => ({
-      ComplaintId: row.id,
-      ProductName: row.productName,
-      Status: row.status,
-      ComplaintType: row.complaintType,
-      ComplaintDescription: row.description,
-      TechnicianName: row.technicianName,
-      TechnicianContact: row.technicianContact,
-      CreatedAt: isoTime(row.createdAt),
-    }));
-  });
+  // SQLite writes each history as JSON text, members in the order the app has always had them, newest first.
+  const complaintList = jsonList(
+    db,
+    `'ComplaintId', r.id, 'ProductName', p.name, 'Status', r.status, 'ComplaintType', r.complaint_type,
+     'ComplaintDescription', r.description, 'TechnicianName', t.full_name, 'TechnicianContact', t.contact_no,
+     'CreatedAt', ${isoTimeText('r.created_at')}`,
+    `(SELECT * FROM complaints WHERE user_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     LEFT JOIN users t ON t.id = r.technician_id`,
+  );
+  app.get<{ Querystring: ContactQuery }>(
+    '/user/getComplaints',
+    { schema: contactQuery },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(complaintList(requireOwnContact(request, request.query.contactNo).id)),
+  );
 
+  const serviceRequestList = jsonList(
+    db,
+    `'Id', r.id, 'ProductName', p.name, 'Status', r.status, 'Date', r.request_date,
+     'ServiceType', m.service_type, 'ServiceDescription', m.description, 'TechnicianName', t.full_name,
+     'TechnicianContact', t.contact_no, 'Price', json(${numberText('r.price')})`,
+    `(SELECT * FROM service_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     CROSS JOIN service_masters m ON m.id = r.service_master_id
+     LEFT JOIN users t ON t.id = r.technician_id`,
+  );
   app.get<{ Querystring: ContactQuery }>(
     '/user/getServiceRequests',
     { schema: contactQuery },
-    async (request) => {
-      const account = requireOwnContact(request, request.query.contactNo);
-      const rows = db
-        .prepare(
-          `SELECT s.id, p.name AS productName, s.status, s.request_date AS date, m.service_type AS serviceType,
-                m.description AS serviceDescription, t.full_name AS technicianName,
-                t.contact_no AS technicianContact, s.price
-           FROM service_requests s
-           JOIN products p ON p.id = s.product_id
-           JOIN service_masters m ON m.id = s.service_master_id
-           LEFT JOIN users t ON t.id = s.technician_id
-          WHERE s.user_id = ?
-          ORDER BY s.created_at DESC, s.id DESC`,
-        )
-        .all(account.id) as {
-        id: number;
-        productName: string;
-        status: string;
-        date: string;
-        serviceType: string;
-        serviceDescription: string | null;
-        technicianName: string | null;
-        technicianContact: string | null;
-        price: number;
-      }[];
-      return rows.map((row) => ({
-        Id: row.id,
-        ProductName: row.productName,
-        Status: row.status,
-        Date: row.date,
-        ServiceType: row.serviceType,
-        ServiceDescription: row.serviceDescription,
-        TechnicianName: row.technicianName,
-        TechnicianContact: row.technicianContact,
-        Price: row.price,
-      }));
-    },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(serviceRequestList(requireOwnContact(request, request.query.contactNo).id)),
   );
 }

@@ -3,6 +3,7 @@ import { authenticate, requireOwnContact, requireRole, type AppContext } from '.
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { statusChangeMessage } from '../push/message.js';
+import { JSON_TYPE, jsonList, numberText } from '../jsonLists.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
 
 interface StatusBody {
@@ -42,85 +43,40 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
   const { db } = ctx;
   app.addHook('preHandler', authenticate(ctx));
 
+  // SQLite writes each list as JSON text, members in the order the app has always had them, newest first:
+  // no row becomes a JavaScript object on the way (see jsonList).
+  const complaintList = jsonList(
+    db,
+    `'ComplaintId', r.id, 'ProductName', p.name, 'CustomerName', u.full_name, 'CustomerContact', u.contact_no,
+     'CustomerAddress', u.address, 'ComplaintType', r.complaint_type, 'Description', r.description,
+     'Status', r.status`,
+    `(SELECT * FROM complaints WHERE technician_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     CROSS JOIN users u ON u.id = r.user_id`,
+  );
   app.get<{ Params: { contact: string } }>(
     '/technician/complaintRequests/:contact',
     { schema: contactParams },
-    async (request) => {
-      const technician = requireTechnician(request, request.params.contact);
-      const rows = db
-        .prepare(
-          `SELECT c.id, p.name AS productName, u.full_name AS customerName, u.contact_no AS customerContact,
-                  u.address AS customerAddress, c.complaint_type AS complaintType, c.description, c.status
-             FROM complaints c
-             JOIN products p ON p.id = c.product_id
-             JOIN users u ON u.id = c.user_id
-            WHERE c.technician_id = ?
-            ORDER BY c.created_at DESC, c.id DESC`,
-        )
-        .all(technician.id) as {
-        id: number;
-        productName: string;
-        customerName: string;
-        customerContact: string;
-        customerAddress: string;
-        complaintType: string;
-        description: string;
-        status: string;
-      }[];
-      return rows.map((row) => ({
-        ComplaintId: row.id,
-        ProductName: row.productName,
-        CustomerName: row.customerName,
-        CustomerContact: row.customerContact,
-        CustomerAddress: row.customerAddress,
-        ComplaintType: row.complaintType,
-        Description: row.description,
-        Status: row.status,
-      }));
-    },
+    async (request, reply) =>
+      reply.type(JSON_TYPE).send(complaintList(requireTechnician(request, request.params.contact).id)),
   );
 
+  const serviceRequestList = jsonList(
+    db,
+    `'Id', r.id, 'CustomerName', u.full_name, 'CustomerContact', u.contact_no, 'ProductName', p.name,
+     'ServiceType', m.service_type, 'Price', ${numberText('r.price')}, 'status', r.status,
+     'sedate', r.request_date, 'CustomerAddress', u.address`,
+    `(SELECT * FROM service_requests WHERE technician_id = ? ORDER BY created_at DESC, id DESC) r
+     CROSS JOIN products p ON p.id = r.product_id
+     CROSS JOIN service_masters m ON m.id = r.service_master_id
+     CROSS JOIN users u ON u.id = r.user_id`,
+  );
   app.get<{ Params: { contact: string } }>(
     '/technician/serviceRequests/:contact',
     { schema: contactParams },
-    async (request) => {
-      const technician = requireTechnician(request, request.params.contact);
-      const rows = db
-        .prepare(
-          `SELECT s.id, u.full_name AS customerName, u.contact_no AS customerContact, p.name AS productName,
-                  m.service_type AS serviceType, s.price, s.status, s.request_date AS date,
-                  u.address AS customerAddress
-             FROM service_requests s
-             JOIN products p ON p.id = s.product_id
-             JOIN service_masters m ON m.id = s.service_master_id
-             JOIN users u ON u.id = s.user_id
-            WHERE s.technician_id = ?
-            ORDER BY s.created_at DESC, s.id DESC`,
-        )
-        .all(technician.id) as {
-        id: number;
-        customerName: string;
-        customerContact: string;
-        productName: string;
-        serviceType: string;
-        price: number;
-        status: string;
-        date: string;
-        customerAddress: string;
-      }[];
-      return rows.map((row) => ({
-        Id: row.id,
-        CustomerName: row.customerName,
-        CustomerContact: row.customerContact,
-        ProductName: row.productName,
-        ServiceType: row.serviceType,
-        // The service cards show the price as the server writes it: "450", "799.5".
-        Price: String(row.price),
-        status: row.status,
-        sedate: row.date,
-        CustomerAddress: row.customerAddress,
-      }));
-    },
+    async (request, reply) =>
+      // The service cards show the price as text, written the way the server writes a number: "450", "799.5".
+      reply.type(JSON_TYPE).send(serviceRequestList(requireTechnician(request, request.params.contact).id)),
   );
 
   const updateStatus = (kind: 'complaint' | 'service', request: FastifyRequest<{ Body: StatusBody }>) => {

@@ -1,0 +1,556 @@
+// `npm run bench:server`: the reference server against json-server 0.17.4 serving the same records, both in
+// their own processes on loopback, driven by autocannon from this one. Prints one table; it asserts nothing.
+// BENCH_SECONDS sets the length of each run (5 s unless told).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest, Agent } from 'node:http';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import autocannon, { type Result } from 'autocannon';
+import Database from 'better-sqlite3';
+import { repoRoot } from '../src/config.js';
+import { openDatabase } from '../src/db.js';
+import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
+import { readSeedFile, seedIfEmpty } from '../src/seed.js';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+// Each pair is measured in alternating rounds and the medians compared, so that a burst of other work on the
+// machine during one run does not decide a ratio.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CONNECTIONS = 50;
+const serverDir = join(repoRoot, 'server');
+const seed = readSeedFile(join(serverDir, 'seed.json'));
+const technician = seed.accounts.find((a) => a.role === 'technician')!;
+const customer = seed.accounts.find((a) => a.role === 'customer')!;
+const work = mkdtempSync(join(tmpdir(), 'tavir-bench-'));
+const children = new Set<ChildProcess>();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+    probe.on('error', reject);
+  });
+}
+
+async function waitUntilServing(url: string, child: ChildProcess): Promise<void> {
+  const until = Date.now() + 30_000;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}`);
+    try {
+      const answer = await fetch(url);
+      await answer.arrayBuffer();
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`${url} did not answer within 30 s`);
+}
+
+interface Running {
+  port: number;
+  stop(): Promise<void>;
+}
+
+async function start(
+  command: string[],
+  env: Record<string, string>,
+  readyPath: string,
+  port: number,
+): Promise<Running> {
+  const child = spawn(process.execPath, command, {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.add(child);
+  await waitUntilServing(`http://127.0.0.1:${port}${readyPath}`, child);
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }).then(() => {
+        children.delete(child);
+      }),
+  };
+}
+
+async function startReference(dbPath: string, env: Record<string, string> = {}): Promise<Running> {
+  const port = await freePort();
+  return start(
+    ['--import', 'tsx', 'src/main.ts'],
+    {
+      TAVIR_HOST: '127.0.0.1',
+      TAVIR_PORT: String(port),
+      TAVIR_DB_PATH: dbPath,
+      TAVIR_WEB_DIR: join(work, 'no-web-build'),
+      // The per-address request limit would stop a login flood after ten requests; the flood is here to load
+      // the password hashing, so it is lifted (the per-account lockout is not: each guess names a new number).
+      TAVIR_AUTH_RATE_LIMIT_MAX: '100000000',
+      // json-server runs with --quiet: neither writes a log line per request unless a case asks.
+      TAVIR_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    '/api/product/types',
+    port,
+  );
+}
+
+async function startJsonServer(data: unknown): Promise<Running> {
+  const file = join(work, `db-${Date.now()}-${Math.random().toString(36).slice(2)}.json`);
+  writeFileSync(file, JSON.stringify(data));
+  const port = await freePort();
+  const bin = join(
+    dirname(createRequire(import.meta.url).resolve('json-server/package.json')),
+    'lib/cli/bin.js',
+  );
+  return start([bin, file, '--port', String(port), '--host', '127.0.0.1', '--quiet'], {}, '/db', port);
+}
+
+/** A seeded database is made once (scrypt at full cost is slow); each case works on a copy. */
+let baseDb: string | null = null;
+async function databaseWith(serviceRequests: number, complaints: number): Promise<string> {
+  if (!baseDb) {
+    baseDb = join(work, 'base.sqlite');
+    const db = openDatabase(baseDb);
+    await seedIfEmpty(db, seed, DEFAULT_SCRYPT_COST, Date.now());
+    db.close();
+  }
+  const path = join(work, `case-${serviceRequests}-${complaints}-${Date.now()}.sqlite`);
+  copyFileSync(baseDb, path);
+  const db = new Database(path);
+  const ids = db
+    .prepare(
+      `SELECT (SELECT id FROM users WHERE contact_no = ?) AS tech, (SELECT id FROM users WHERE contact_no = ?) AS cust,
+              (SELECT min(id) FROM products) AS pid`,
+    )
+    .get(technician.contactNo, customer.contactNo) as { tech: number; cust: number; pid: number };
+  const smid = (
+    db.prepare('SELECT min(id) AS id FROM service_masters WHERE product_id = ?').get(ids.pid) as {
+      id: number;
+    }
+  ).id;
+  const now = Date.now();
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+     SELECT ?, ?, ?, '20-06-2030', 450, 'Pending', ?, ? + i FROM n WHERE ? > 0`,
+  ).run(serviceRequests, ids.cust, ids.pid, smid, ids.tech, now, serviceRequests);
+  db.prepare(
+    `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+     INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
+     SELECT ?, ?, 'Repair Needed', 'Water tastes salty', 'Pending', ?, ? + i FROM n WHERE ? > 0`,
+  ).run(complaints, ids.cust, ids.pid, ids.tech, now, complaints);
+  db.close();
+  return path;
+}
+
+/** The same records as json-server keeps them: one collection each, filtered by a member. */
+function jsonServerData(serviceRequests: number, complaints: number) {
+  return {
+    serviceRequests: Array.from({ length: serviceRequests }, (_, i) => ({
+      id: i + 1,
+      technicianContact: technician.contactNo,
+      CustomerName: customer.fullName,
+      CustomerContact: customer.contactNo,
+      ProductName: seed.catalogue[0]!.names[0],
+      ServiceType: seed.catalogue[0]!.services[0]!.serviceType,
+      Price: String(seed.catalogue[0]!.services[0]!.price),
+      status: 'Pending',
+      sedate: '20-06-2030',
+      CustomerAddress: customer.address,
+    })),
+    complaints: Array.from({ length: complaints }, (_, i) => ({
+      id: i + 1,
+      UID: 1,
+      PID: 1,
+      ComplaintType: 'Repair Needed',
+      ComplaintDescription: 'Water tastes salty',
+      status: 'Pending',
+    })),
+  };
+}
+
+async function loginToken(port: number, contactNo: string, password: string): Promise<string> {
+  const answer = await fetch(`http://127.0.0.1:${port}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Username: contactNo, Password: password, FCMToken: 'bench' }),
+  });
+  const body = (await answer.json()) as { token?: string };
+  if (!body.token) throw new Error(`login of ${contactNo} failed: ${answer.status}`);
+  return body.token;
+}
+
+function load(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}): Promise<Result> {
+  return autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 30, ...options });
+}
+
+interface Row {
+  figure: string;
+  ours: string;
+  peer: string;
+  ratio: string;
+  goal: string;
+}
+const rows: Row[] = [];
+
+interface Measured {
+  rate: number;
+  p99: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Runs each load once per round, in turn; gives each one's median rate and median p99. */
+async function alternate(loads: ((seconds: number) => Promise<Result>)[], what: string): Promise<Measured[]> {
+  // A short first run of each, not counted, so that none is measured before its JIT has warmed up.
+  for (const run of loads) await run(1);
+  const results: Result[][] = loads.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let i = 0; i < loads.length; i++) {
+      const result = await loads[i]!(SECONDS);
+      if (failures(result)) throw new Error(`${what}: ${failures(result)} failed requests`);
+      results[i]!.push(result);
+    }
+  }
+  return results.map((runs) => ({
+    rate: median(runs.map((r) => r.requests.average)),
+    p99: median(runs.map((r) => r.latency.p99)),
+  }));
+}
+
+const rate = (m: Measured) => `${Math.round(m.rate).toLocaleString('en')} req/s, p99 ${m.p99} ms`;
+const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
+
+async function listCase(records: number, logLevel = 'warn'): Promise<void> {
+  const ref = await startReference(await databaseWith(records, 0), { TAVIR_LOG_LEVEL: logLevel });
+  const peer = await startJsonServer(jsonServerData(records, 0));
+  try {
+    const token = await loginToken(ref.port, technician.contactNo, technician.password);
+    const [ours, theirs] = await alternate(
+      [
+        (duration) =>
+          load(`http://127.0.0.1:${ref.port}/api/technician/serviceRequests/${technician.contactNo}`, {
+            duration,
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          }),
+        (duration) =>
+          load(`http://127.0.0.1:${peer.port}/serviceRequests?technicianContact=${technician.contactNo}`, {
+            duration,
+          }),
+      ],
+      `list of ${records}`,
+    );
+    const ratio = ours!.rate / theirs!.rate;
+    rows.push({
+      figure: `technician service list, ${records.toLocaleString('en')} records${logLevel === 'info' ? ', a log line per request' : ''}`,
+      ours: rate(ours!),
+      peer: rate(theirs!),
+      ratio: `${ratio.toFixed(1)}×`,
+      goal:
+        records === 10 && logLevel !== 'info'
+          ? `≥ 3×, p99 ≤ 50 ms: ${ratio >= 3 && ours!.p99 <= 50 ? 'met' : 'NOT met'}`
+          : `≥ 3×: ${ratio >= 3 ? 'met' : 'NOT met'}`,
+    });
+  } finally {
+    await ref.stop();
+    await peer.stop();
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+async function bigListCase(): Promise<void> {
+  const ref = await startReference(await databaseWith(10_000, 0));
+  try {
+    const token = await loginToken(ref.port, technician.contactNo, technician.password);
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const times: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const started = performance.now();
+      await get(
+        ref.port,
+        `/api/technician/serviceRequests/${technician.contactNo}`,
+        { Authorization: `Bearer ${token}` },
+        agent,
+      );
+      if (i >= 5) times.push(performance.now() - started);
+    }
+    agent.destroy();
+    const median = percentile(times, 50);
+    rows.push({
+      figure: 'a 10,000-record list, one request at a time (time to the last byte)',
+      ours: `median ${median.toFixed(1)} ms, p95 ${percentile(times, 95).toFixed(1)} ms`,
+      peer: '',
+      ratio: '',
+      goal: `≤ 25 ms: ${median <= 25 ? 'met' : 'NOT met'}`,
+    });
+  } finally {
+    await ref.stop();
+  }
+}
+
+function get(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  agent: Agent | false,
+  localAddress?: string,
+  method = 'GET',
+  body?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        headers: { 'Content-Type': 'application/json', ...headers },
+        agent,
+        localAddress,
+        timeout: 30_000,
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.end(body);
+  });
+}
+
+const complaintBody = JSON.stringify({
+  UID: 1,
+  PID: 1,
+  ComplaintType: 'Repair Needed',
+  ComplaintDescription: 'Water tastes salty',
+});
+
+/** Raise-complaint at a small and a large store, side by side, and json-server at the same two. */
+async function writeCases(sync: 'FULL' | 'NORMAL', withPeer: boolean): Promise<void> {
+  const few = await startReference(await databaseWith(0, 100), { TAVIR_DB_SYNCHRONOUS: sync });
+  const many = await startReference(await databaseWith(0, 100_000), { TAVIR_DB_SYNCHRONOUS: sync });
+  const peers = withPeer
+    ? [await startJsonServer(jsonServerData(0, 100)), await startJsonServer(jsonServerData(0, 100_000))]
+    : [];
+  try {
+    const ours = async (server: Running) => {
+      const token = await loginToken(server.port, customer.contactNo, customer.password);
+      return (duration: number) =>
+        load(`http://127.0.0.1:${server.port}/api/user/raiseComplaint`, {
+          duration,
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: complaintBody,
+        });
+    };
+    const theirs = (server: Running) => (duration: number) =>
+      load(`http://127.0.0.1:${server.port}/complaints`, {
+        duration,
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: complaintBody,
+      });
+    const measured = await alternate(
+      [await ours(few), await ours(many), ...peers.map(theirs)],
+      `raise complaint (${sync})`,
+    );
+    const [small, large, peerSmall, peerLarge] = measured;
+    for (const [stored, m, peer] of [
+      [100, small!, peerSmall],
+      [100_000, large!, peerLarge],
+    ] as const) {
+      rows.push({
+        figure: `raise complaint, ${stored.toLocaleString('en')} stored, synchronous=${sync}`,
+        ours: rate(m),
+        peer: peer ? rate(peer) : '',
+        ratio: peer ? `${(m.rate / peer.rate).toFixed(1)}×` : '',
+        goal: '',
+      });
+    }
+    const kept = large!.rate / small!.rate;
+    rows.push({
+      figure: `raise complaint: 100,000 stored against 100 (synchronous=${sync})`,
+      ours: `${(kept * 100).toFixed(0)} %`,
+      peer: peerSmall && peerLarge ? `${((peerLarge.rate / peerSmall.rate) * 100).toFixed(0)} %` : '',
+      ratio: '',
+      goal: `within 20 %: ${kept >= 0.8 ? 'met' : 'NOT met'}`,
+    });
+  } finally {
+    for (const server of [few, many, ...peers]) await server.stop();
+  }
+}
+
+async function loginFairnessCase(): Promise<void> {
+  const ref = await startReference(await databaseWith(0, 0));
+  try {
+    const body = JSON.stringify({
+      Username: customer.contactNo,
+      Password: customer.password,
+      FCMToken: 'bench',
+    });
+    const timedLogins = async (count: number) => {
+      const times: number[] = [];
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const started = performance.now();
+        // From another loopback address: another client, as the server tells clients apart.
+        statuses.push(await get(ref.port, '/api/login', {}, false, '127.0.0.2', 'POST', body));
+        times.push(performance.now() - started);
+      }
+      return { times, statuses };
+    };
+    const quiet = await timedLogins(5);
+
+    let guess = 6_000_000_000;
+    const flood = autocannon({
+      url: `http://127.0.0.1:${ref.port}`,
+      connections: CONNECTIONS,
+      duration: Math.max(SECONDS * 2, 10),
+      timeout: 60,
+      requests: [
+        {
+          method: 'POST',
+          path: '/api/login',
+          headers: { 'Content-Type': 'application/json' },
+          // A new number each time, so that no account lock cuts the flood short: every guess costs a hash.
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({ Username: String(guess++), Password: 'Wrong@123', FCMToken: 'x' }),
+          }),
+        },
+      ],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const during = await timedLogins(10);
+    const flooded = await flood;
+    const codes = Object.entries(flooded.statusCodeStats)
+      .map(([code, { count }]) => `${count.toLocaleString('en')}× ${code}`)
+      .join(', ');
+    const p99 = percentile(during.times, 99);
+    const ok = during.statuses.every((status) => status === 200);
+    rows.push({
+      figure: `another client's login while ${CONNECTIONS} connections flood wrong logins`,
+      ours: `quiet: median ${percentile(quiet.times, 50).toFixed(0)} ms; flooded: median ${percentile(during.times, 50).toFixed(0)} ms, max ${p99.toFixed(0)} ms, ${during.statuses.filter((s) => s === 200).length}/${during.statuses.length} logged in; the flood got ${codes}`,
+      peer: '(json-server has no login)',
+      ratio: '',
+      goal: `p99 ≤ 2 s: ${p99 <= 2000 && ok ? 'met' : 'NOT met'}`,
+    });
+  } finally {
+    await ref.stop();
+  }
+}
+
+async function drippingSocketsCase(): Promise<void> {
+  const ref = await startReference(await databaseWith(10, 0));
+  // The attacker has its own process, so that its thousands of sockets do not slow the measuring client here.
+  const attacker = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(serverDir, 'bench', 'drip.ts'), String(ref.port), '5000'],
+    {
+      cwd: serverDir,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.add(attacker);
+  let report = '';
+  attacker.stdout.setEncoding('utf8');
+  attacker.stdout.on('data', (chunk: string) => (report += chunk));
+  try {
+    const token = await loginToken(ref.port, technician.contactNo, technician.password);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const times: number[] = [];
+    const statuses: number[] = [];
+    const until = Date.now() + Math.max(SECONDS * 3, 12) * 1000;
+    while (Date.now() < until) {
+      const started = performance.now();
+      statuses.push(
+        await get(
+          ref.port,
+          `/api/technician/serviceRequests/${technician.contactNo}`,
+          { Authorization: `Bearer ${token}` },
+          false,
+          '127.0.0.2',
+        ).catch(() => 0),
+      );
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const stopped = new Promise((resolve) => attacker.once('exit', resolve));
+    attacker.kill('SIGTERM');
+    await stopped;
+    children.delete(attacker);
+    const worst = Math.max(...times);
+    const ok = statuses.every((status) => status === 200);
+    rows.push({
+      figure: '5,000 dripping sockets from one address (re-opened as they are closed), another address lists',
+      ours: `${statuses.filter((s) => s === 200).length}/${statuses.length} answered, median ${percentile(times, 50).toFixed(1)} ms, max ${worst.toFixed(0)} ms; attacker: ${report.trim()}`,
+      peer: '',
+      ratio: '',
+      goal: `each ≤ 1 s: ${ok && worst <= 1000 ? 'met' : 'NOT met'}`,
+    });
+  } finally {
+    attacker.kill('SIGKILL');
+    await ref.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ');
+  console.log(
+    `# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}, ${availableParallelism()} CPUs, load average ${load()} at start`,
+  );
+  await listCase(10);
+  await listCase(1000);
+  await listCase(10, 'info');
+  await bigListCase();
+  await writeCases('FULL', true);
+  await writeCases('NORMAL', false);
+  await loginFairnessCase();
+  await drippingSocketsCase();
+
+  const header: Row = {
+    figure: 'figure',
+    ours: 'reference server',
+    peer: 'json-server 0.17.4',
+    ratio: 'ratio',
+    goal: 'goal',
+  };
+  const table = [header, ...rows].map(
+    (row) => `| ${row.figure} | ${row.ours} | ${row.peer} | ${row.ratio} | ${row.goal} |`,
+  );
+  table.splice(1, 0, '|---|---|---|---|---|');
+  console.log(table.join('\n'));
+  console.log(`# load average ${load()} at the end`);
+}
+
+try {
+  await main();
+} finally {
+  for (const child of children) child.kill('SIGKILL');
+  rmSync(work, { recursive: true, force: true });
+}
