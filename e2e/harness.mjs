@@ -7,6 +7,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { BUNDLER_ENV, exportArgs } from '../scripts/export.mjs';
+
 export const ROOT = resolve(import.meta.dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist/e2e-web');
 const SERVER_READY = 'reference server is listening on';
@@ -110,12 +112,11 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
   const cacheDir = scratchDir('tavir-e2e-metro-');
   try {
     rmSync(WEB_DIR, { recursive: true, force: true });
-    await runBounded('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist/e2e-web'], {
+    await runBounded('npx', exportArgs('web', 'dist/e2e-web', { clear: false }), {
       env: {
         ...process.env,
+        ...BUNDLER_ENV,
         TMPDIR: cacheDir,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
       },
       timeoutMs: EXPORT_MS,

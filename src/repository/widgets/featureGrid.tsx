@@ -1,13 +1,13 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { FontAwesome6, type FontAwesome6Name } from '../../platform/icons';
 import { ACCENT } from './appBar';
 import { UiHelper } from './uihelper';
 
 /** One dashboard tile: its label (what a press reports), its Font Awesome glyph and style. */
 export interface FeatureTileEntry {
   label: string;
-  icon: string;
+  icon: FontAwesome6Name;
   solid: boolean;
   testID: string;
 }

@@ -1,6 +1,6 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { useEffect, useState, type ReactNode } from 'react';
 
+import { FontAwesome6, type FontAwesome6Name } from '../../../platform/icons';
 import { ApiHandler } from '../../api/apihandler';
 import { UiHelper } from '../../widgets/uihelper';
 
@@ -176,6 +176,6 @@ function hasError(result: Record<string, unknown>): boolean {
 }
 
 /** The grey leading glyph of a form field. */
-export function icon(name: string, solid: boolean): ReactNode {
+export function icon(name: FontAwesome6Name, solid: boolean): ReactNode {
   return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
 }
