@@ -2,8 +2,10 @@
 // build:web, build:android, npm start, the browser journeys and the benchmark all take their
 // settings from here, so what is tested and measured is what ships.
 import { spawnSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -22,6 +24,30 @@ export function exportArgs(platform, outputDir, { clear = true } = {}) {
   return ['expo', 'export', '-p', platform, ...(clear ? ['--clear'] : []), '--output-dir', outputDir];
 }
 
+const COMPRESSIBLE = /\.(js|html|css|json|ttf|otf|ico|svg|txt)$/;
+
+/**
+ * Writes a .br and a .gz copy beside every text-like file of a web build, at the highest
+ * levels: done once here, the reference server only picks the copy the browser accepts.
+ */
+export function precompressWebBuild(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
+    const path = join(entry.parentPath, entry.name);
+    const bytes = readFileSync(path);
+    const brotli = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gzip = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
+    // A copy no smaller than the file would only cost the browser a decoding step.
+    if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+    if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+  }
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [platform, outputDir] = process.argv.slice(2);
   if (!['web', 'android'].includes(platform) || !outputDir) {
@@ -33,5 +59,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     stdio: 'inherit',
     env: { ...process.env, ...BUNDLER_ENV },
   });
+  if (result.status === 0 && platform === 'web') precompressWebBuild(resolve(ROOT, outputDir));
   process.exit(result.status ?? 1);
 }

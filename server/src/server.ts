@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db.js';
+import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { errorHandler } from './httpErrors.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.js';
 import { DevPushHub } from './push/devStream.js';
@@ -164,6 +165,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   await app.register(rateLimit, { global: false });
+  await registerCompression(app);
 
   await app.register(
     async (api) => {
@@ -179,13 +181,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const serveWeb = isDirectory(config.webDir);
   if (serveWeb) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
+    await app.register(fastifyStatic, webBuildStaticOptions(config.webDir));
   }
 
   app.setNotFoundHandler(async (request, reply) => {
