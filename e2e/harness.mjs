@@ -137,7 +137,7 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
  * Starts `npm --prefix server start` on a fresh database; resolves once it says it listens.
  * The returned stop() is safe to call more than once.
  */
-export async function startServer({ port, logFile }) {
+export async function startServer({ port, logFile, webDir = WEB_DIR }) {
   const dataDir = scratchDir('tavir-e2e-db-');
   const child = track(
     spawn('npm', ['--prefix', 'server', 'start'], {
@@ -149,7 +149,7 @@ export async function startServer({ port, logFile }) {
         TAVIR_HOST: '127.0.0.1',
         TAVIR_PORT: String(port),
         TAVIR_DB_PATH: join(dataDir, 'tavir.sqlite'),
-        TAVIR_WEB_DIR: WEB_DIR,
+        TAVIR_WEB_DIR: webDir,
         TAVIR_AUTH_RATE_LIMIT_MAX: '1000',
       },
     }),
