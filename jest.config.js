@@ -19,7 +19,7 @@ module.exports = {
         '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
           '<rootDir>/src/platform/icons/MaterialCommunityIcons.tsx',
       },
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/metro/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/repository/api/'],
     },
     {
