@@ -10,7 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
 import { findChromium, freePort, startServer } from '../e2e/harness.mjs';
-import { BUNDLER_ENV, exportArgs, precompressWebBuild, ROOT } from '../scripts/export.mjs';
+import { BUNDLER_ENV, exportArgs, finishWebBuild, precompressWebBuild, ROOT } from '../scripts/export.mjs';
 
 const platform = process.argv[2];
 if (!['web', 'android'].includes(platform)) {
@@ -37,7 +37,7 @@ const GOALS = {
   ],
 };
 
-function exportBuild(name, projectRoot, outDir, env) {
+function exportBuild(name, projectRoot, outDir, env, finishWeb) {
   rmSync(outDir, { recursive: true, force: true });
   // A private transform cache: the API address is inlined, and builds must not share it.
   const cacheDir = mkdtempSync(join(tmpdir(), `tavir-bench-${name}-`));
@@ -60,7 +60,7 @@ function exportBuild(name, projectRoot, outDir, env) {
   } finally {
     rmSync(cacheDir, { recursive: true, force: true });
   }
-  if (platform === 'web') precompressWebBuild(outDir);
+  if (platform === 'web') finishWeb(outDir);
 }
 
 function kindOf(file) {
@@ -176,12 +176,18 @@ async function main() {
   const port = await freePort();
   const appDir = join(OUT, `app-${platform}`);
   const blankDir = join(OUT, `blank-${platform}`);
-  exportBuild('app', ROOT, appDir, {
-    ...BUNDLER_ENV,
-    EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api`,
-  });
+  exportBuild(
+    'app',
+    ROOT,
+    appDir,
+    {
+      ...BUNDLER_ENV,
+      EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${port}/api`,
+    },
+    finishWebBuild,
+  );
   // The blank app is built the way a new Expo project is: the bundler's defaults.
-  exportBuild('blank Expo app', BLANK_ROOT, blankDir, {});
+  exportBuild('blank Expo app', BLANK_ROOT, blankDir, {}, precompressWebBuild);
 
   const app = sizes(appDir);
   const blank = sizes(blankDir);

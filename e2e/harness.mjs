@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { BUNDLER_ENV, exportArgs, precompressWebBuild } from '../scripts/export.mjs';
+import { BUNDLER_ENV, exportArgs, finishWebBuild } from '../scripts/export.mjs';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist/e2e-web');
@@ -130,7 +130,7 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
     ? readdirSync(bundles).some((file) => readFileSync(join(bundles, file), 'utf8').includes(apiBaseUrl))
     : false;
   if (!inlined) throw new Error(`The web build in ${WEB_DIR} does not call ${apiBaseUrl}; see ${logFile}`);
-  precompressWebBuild(WEB_DIR);
+  finishWebBuild(WEB_DIR);
 }
 
 /**

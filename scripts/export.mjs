@@ -48,6 +48,35 @@ export function precompressWebBuild(dir) {
   }
 }
 
+// The first screen as the app draws it (SplashScreen: the logo, 220 px square, centred on
+// navy). Put in the page itself, it shows as soon as the page arrives instead of after the
+// whole bundle has loaded and run; the app's first render replaces it.
+const SPLASH_BACKGROUND = '#17224D';
+const SPLASH_LOGO = /^assets\/assets\/images\/logo\.[0-9a-f]{32}\.png$/;
+
+export function addSplashShell(dir) {
+  const logo = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((file) => file.split('\\').join('/'))
+    .find((file) => SPLASH_LOGO.test(file));
+  if (!logo) throw new Error(`no logo picture in the web build in ${dir}`);
+  const indexPath = join(dir, 'index.html');
+  const page = readFileSync(indexPath, 'utf8');
+  const root = '<div id="root"></div>';
+  if (!page.includes(root)) throw new Error(`${indexPath} has no empty ${root} to draw the splash screen in`);
+  const shell =
+    // Fixed to the viewport: the page's own margins are only reset once the app has run.
+    '<div id="root"><div style="position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;' +
+    `justify-content:center;background-color:${SPLASH_BACKGROUND}">` +
+    `<img src="/${logo}" width="220" height="220" alt="" /></div></div>`;
+  writeFileSync(indexPath, page.replace(root, shell));
+}
+
+/** What every web export gets after Expo's export: the splash screen in the page, compressed copies. */
+export function finishWebBuild(dir) {
+  addSplashShell(dir);
+  precompressWebBuild(dir);
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [platform, outputDir] = process.argv.slice(2);
   if (!['web', 'android'].includes(platform) || !outputDir) {
@@ -59,6 +88,6 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     stdio: 'inherit',
     env: { ...process.env, ...BUNDLER_ENV },
   });
-  if (result.status === 0 && platform === 'web') precompressWebBuild(resolve(ROOT, outputDir));
+  if (result.status === 0 && platform === 'web') finishWebBuild(resolve(ROOT, outputDir));
   process.exit(result.status ?? 1);
 }

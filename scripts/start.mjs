@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { BUNDLER_ENV, exportArgs, precompressWebBuild } from './export.mjs';
+import { BUNDLER_ENV, exportArgs, finishWebBuild } from './export.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const host = process.env.TAVIR_HOST ?? '127.0.0.1';
@@ -60,7 +60,7 @@ if (buildIsCurrent()) {
     ...BUNDLER_ENV,
     EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
   });
-  precompressWebBuild(webDir);
+  finishWebBuild(webDir);
   writeFileSync(stampFile, JSON.stringify({ apiBaseUrl, builtAt }));
 }
 
