@@ -106,6 +106,18 @@ function sizes(dir) {
 /** Bytes on the wire (headers included) until the page is complete, and its first contentful paint. */
 async function loadOnce(browser, url, ready) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // When the app itself has drawn its first screen (React's splash screen, or the blank app's
+  // text), as against the page's first paint, which may be the splash drawn in the page.
+  await context.addInitScript(() => {
+    const drawn = () =>
+      document.querySelector('[data-testid="splash-screen"]') !== null ||
+      (document.body?.innerText ?? '').includes('Open up App.tsx');
+    const watch = () => {
+      if (drawn()) window.__firstRender = performance.now();
+      else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -122,7 +134,8 @@ async function loadOnce(browser, url, ready) {
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
-    return { wire, fcp };
+    const firstRender = await page.evaluate(() => window.__firstRender ?? NaN);
+    return { wire, fcp, firstRender };
   } finally {
     await context.close();
   }
@@ -157,11 +170,12 @@ async function inBrowser(appUrl, blankUrl) {
   } finally {
     await browser.close();
   }
-  return {
-    app: { wire: median(runs.app.map((r) => r.wire)), fcp: median(runs.app.map((r) => r.fcp)) },
-    blank: { wire: median(runs.blank.map((r) => r.wire)), fcp: median(runs.blank.map((r) => r.fcp)) },
-    fcpRuns: runs,
-  };
+  const medians = (list) => ({
+    wire: median(list.map((r) => r.wire)),
+    fcp: median(list.map((r) => r.fcp)),
+    firstRender: median(list.map((r) => r.firstRender)),
+  });
+  return { app: medians(runs.app), blank: medians(runs.blank), fcpRuns: runs };
 }
 
 const kib = (bytes) => `${(bytes / KiB).toFixed(1)} KiB`;
@@ -244,6 +258,14 @@ async function main() {
           `first contentful paint (median of ${PAIRS} pairs)`,
           result.app.fcp,
           result.blank.fcp,
+          (ms) => `${ms.toFixed(0)} ms`,
+        ),
+      );
+      lines.push(
+        row(
+          `the app's own first render (median of ${PAIRS} pairs)`,
+          result.app.firstRender,
+          result.blank.firstRender,
           (ms) => `${ms.toFixed(0)} ms`,
         ),
       );
