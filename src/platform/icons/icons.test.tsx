@@ -7,7 +7,7 @@ import { Appbar, List, MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { advanceWidth, codePoints, glyphOutline, unitsPerEm } from '../../../test/truetype';
 import glyphMaps from './glyphmaps.json';
 import iconNames from './icon-names.json';
-import { FontAwesome6, hasFontAwesome6Glyph, MaterialIcons } from './index';
+import { FontAwesome6, MaterialIcons } from './index';
 
 const VENDOR = join(
   __dirname,
@@ -90,12 +90,6 @@ describe('drawing', () => {
       fontFamily: 'MaterialIcons',
       fontSize: 24,
     });
-  });
-
-  test('a glyph a style lacks is reported, so a tile table can be checked', () => {
-    expect(hasFontAwesome6Glyph('user', false)).toBe(true);
-    expect(hasFontAwesome6Glyph('user', true)).toBe(false);
-    expect(hasFontAwesome6Glyph('toolbox', true)).toBe(true);
   });
 });
 

@@ -27,6 +27,9 @@ export type MaterialIconName = keyof typeof glyphMaps.MaterialIcons;
 export type FontAwesome6SolidName = keyof typeof glyphMaps.FontAwesome6Solid;
 export type FontAwesome6RegularName = keyof typeof glyphMaps.FontAwesome6Regular;
 export type FontAwesome6Name = FontAwesome6SolidName | FontAwesome6RegularName;
+/** A Font Awesome glyph named with the style whose font holds it; another style would draw "?". */
+export type FontAwesome6Glyph =
+  { icon: FontAwesome6SolidName; solid: true } | { icon: FontAwesome6RegularName; solid: false };
 
 type FontAwesome6Props = Omit<ComponentProps<typeof FontAwesome6Solid>, 'name'> & {
   name: FontAwesome6Name;
@@ -41,9 +44,4 @@ type FontAwesome6Props = Omit<ComponentProps<typeof FontAwesome6Solid>, 'name'> 
 export function FontAwesome6({ name, solid = false, regular: _regular, ...props }: FontAwesome6Props) {
   if (solid) return <FontAwesome6Solid name={name as FontAwesome6SolidName} {...props} />;
   return <FontAwesome6Regular name={name as FontAwesome6RegularName} {...props} />;
-}
-
-/** Whether the font of that style holds the glyph: a glyph it lacks draws as "?". */
-export function hasFontAwesome6Glyph(name: string, solid: boolean): boolean {
-  return name in (solid ? glyphMaps.FontAwesome6Solid : glyphMaps.FontAwesome6Regular);
 }

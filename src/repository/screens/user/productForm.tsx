@@ -1,6 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { FontAwesome6, type FontAwesome6Name } from '../../../platform/icons';
+import {
+  FontAwesome6,
+  type FontAwesome6Name,
+  type FontAwesome6RegularName,
+  type FontAwesome6SolidName,
+} from '../../../platform/icons';
 import { ApiHandler } from '../../api/apihandler';
 import { UiHelper } from '../../widgets/uihelper';
 
@@ -175,7 +180,9 @@ function hasError(result: Record<string, unknown>): boolean {
   return Object.prototype.hasOwnProperty.call(result, 'error');
 }
 
-/** The grey leading glyph of a form field. */
+/** The grey leading glyph of a form field, named with the style whose font holds it. */
+export function icon(name: FontAwesome6SolidName, solid: true): ReactNode;
+export function icon(name: FontAwesome6RegularName, solid: false): ReactNode;
 export function icon(name: FontAwesome6Name, solid: boolean): ReactNode {
   return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
 }
