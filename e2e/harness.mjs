@@ -15,6 +15,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { BUNDLER_ENV, exportArgs, finishWebBuild } from '../scripts/export.mjs';
+
 export const ROOT = resolve(import.meta.dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist/e2e-web');
 const SERVER_READY = 'reference server is listening on';
@@ -118,12 +120,11 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
   const cacheDir = scratchDir('tavir-e2e-metro-');
   try {
     rmSync(WEB_DIR, { recursive: true, force: true });
-    await runBounded('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist/e2e-web'], {
+    await runBounded('npx', exportArgs('web', 'dist/e2e-web', { clear: false }), {
       env: {
         ...process.env,
+        ...BUNDLER_ENV,
         TMPDIR: cacheDir,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
         EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
       },
       timeoutMs: EXPORT_MS,
@@ -137,13 +138,14 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
     ? readdirSync(bundles).some((file) => readFileSync(join(bundles, file), 'utf8').includes(apiBaseUrl))
     : false;
   if (!inlined) throw new Error(`The web build in ${WEB_DIR} does not call ${apiBaseUrl}; see ${logFile}`);
+  finishWebBuild(WEB_DIR);
 }
 
 /**
  * Starts `npm --prefix server start` on a fresh database; resolves once it says it listens.
  * The returned stop() is safe to call more than once.
  */
-export async function startServer({ port, logFile }) {
+export async function startServer({ port, logFile, webDir = WEB_DIR }) {
   const dataDir = scratchDir('tavir-e2e-db-');
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(readSeed()));
@@ -157,7 +159,7 @@ export async function startServer({ port, logFile }) {
         TAVIR_HOST: '127.0.0.1',
         TAVIR_PORT: String(port),
         TAVIR_DB_PATH: join(dataDir, 'tavir.sqlite'),
-        TAVIR_WEB_DIR: WEB_DIR,
+        TAVIR_WEB_DIR: webDir,
         TAVIR_AUTH_RATE_LIMIT_MAX: '1000',
         TAVIR_SEED_FILE: seedFile,
       },

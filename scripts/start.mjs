@@ -5,6 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { BUNDLER_ENV, exportArgs, finishWebBuild } from './export.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 const host = process.env.TAVIR_HOST ?? '127.0.0.1';
 const port = process.env.TAVIR_PORT ?? '8080';
@@ -22,7 +24,7 @@ function newestChange(path) {
 
 function sourcesChangedAt() {
   return Math.max(
-    ...['src', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json']
+    ...['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json']
       .map((name) => join(root, name))
       .filter(existsSync)
       .map(newestChange),
@@ -54,11 +56,11 @@ if (buildIsCurrent()) {
 } else {
   console.log(`Building the web app against ${apiBaseUrl} ...`);
   const builtAt = Date.now();
-  run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webDir], {
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
+  run('npx', exportArgs('web', webDir), {
+    ...BUNDLER_ENV,
     EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
   });
+  finishWebBuild(webDir);
   writeFileSync(stampFile, JSON.stringify({ apiBaseUrl, builtAt }));
 }
 

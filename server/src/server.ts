@@ -9,6 +9,7 @@ import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './db.js';
+import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
 import { errorHandler } from './httpErrors.js';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.js';
@@ -176,6 +177,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   await app.register(rateLimit, { global: false });
+  await registerCompression(app);
 
   await app.register(
     async (api) => {
@@ -191,13 +193,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const serveWeb = isDirectory(config.webDir);
   if (serveWeb) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
+    await app.register(fastifyStatic, webBuildStaticOptions(config.webDir));
   }
 
   app.setNotFoundHandler(async (request, reply) => {

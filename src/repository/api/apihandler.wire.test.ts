@@ -1,3 +1,4 @@
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiException, ApiHandler, setRequestTimeoutMs } from './apihandler';
@@ -326,6 +327,22 @@ describe('reading the answer by its character set', () => {
     await storeText('username', '5550001111');
     server.on('/api/name/getfullname', raw(200, body, contentType));
     await expect(api.fetchUserFullName()).resolves.toBe(fullName);
+  });
+
+  // The reference server compresses its answers; the HTTP stack undoes that before the
+  // character set is applied, so the bytes decoded are the server's own.
+  test.each<[string, (body: Buffer) => Buffer]>([
+    ['gzip', (body) => gzipSync(body)],
+    ['br', (body) => brotliCompressSync(body)],
+  ])('a %s-compressed answer is read by its character set once uncompressed', async (encoding, pack) => {
+    await storeText('username', '5550001111');
+    const body = latin1(`{"FullName":"Jos\u00e9 \u0093Jo\u0094","Pad":"${'x'.repeat(2000)}"}`);
+    server.on('/api/name/getfullname', {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=windows-1252', 'Content-Encoding': encoding },
+      body: pack(body),
+    });
+    await expect(api.fetchUserFullName()).resolves.toBe('José “Jo”');
   });
 
   test('the raw body in an error text is the decoded text', async () => {

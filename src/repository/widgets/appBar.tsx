@@ -1,8 +1,9 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
+
+import { FontAwesome6 } from '../../platform/icons';
 
 export const ACCENT = '#696CFF';
 

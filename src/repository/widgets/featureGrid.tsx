@@ -1,17 +1,15 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { FontAwesome6, type FontAwesome6Glyph } from '../../platform/icons';
 import { ACCENT } from './appBar';
 import { useOneTapAtATime } from './screenOpening';
 import { UiHelper } from './uihelper';
 
 /** One dashboard tile: its label (what a press reports), its Font Awesome glyph and style. */
-export interface FeatureTileEntry {
+export type FeatureTileEntry = FontAwesome6Glyph & {
   label: string;
-  icon: string;
-  solid: boolean;
   testID: string;
-}
+};
 
 function FeatureTile({ feature, onPress }: { feature: FeatureTileEntry; onPress: (label: string) => void }) {
   return (

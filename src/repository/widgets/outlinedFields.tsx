@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, Menu } from 'react-native-paper';
 
+import { MaterialIcons } from '../../platform/icons';
 import { useFieldCheck, type TextEntry } from './form';
 
 const BORDER = '#000000';

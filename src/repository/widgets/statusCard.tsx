@@ -1,7 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
+
+import { MaterialIcons } from '../../platform/icons';
 
 /** The primary shades of the Material palette that record statuses are drawn in. */
 export const STATUS_GREEN = '#4CAF50';

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
+import { MaterialIcons } from '../../../platform/icons';
 import { AccentAppBar } from '../../widgets/appBar';
 import { logoutKeepingPushToken } from '../logout';
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Menu, TextInput } from 'react-native-paper';
 
+import { MaterialIcons } from '../../../platform/icons';
 import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';

@@ -8,7 +8,7 @@ import { currentRouteName, renderApp, stackRouteNames } from '../../../../test/r
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { pendingMessages } from '../../widgets/messageArea';
-import { Bookservice } from './Bookservice';
+import { Bookservice, formatBookingDate } from './Bookservice';
 
 const server = fakeServerPerTest();
 
@@ -133,6 +133,23 @@ describe('the booking cascade', () => {
     expect(shownChoice('book-product-type')).toBe('Select Product Type');
     expect(server.requests.map((r) => r.path)).toEqual(['/product/types']);
     await act(() => types.release());
+  });
+});
+
+describe('the booking date', () => {
+  test.each([
+    [new Date(2031, 4, 7), '07-05-2031'],
+    [new Date(2026, 11, 31, 23, 59, 59), '31-12-2026'],
+    [new Date(2027, 0, 1, 0, 0, 0), '01-01-2027'],
+    [new Date(2099, 9, 10, 12), '10-10-2099'],
+  ])('%s is sent as %s', (day, text) => {
+    expect(formatBookingDate(day)).toBe(text);
+  });
+
+  test('a year before 1000 keeps four digits', () => {
+    const day = new Date(2031, 1, 3);
+    day.setFullYear(987);
+    expect(formatBookingDate(day)).toBe('03-02-0987');
   });
 });
 

@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 
@@ -47,6 +46,15 @@ function sameService(a: Choices, b: Choices): boolean {
 }
 
 /** A price as the shortest decimal that reads back the same, always with a fractional digit. */
+/**
+ * A booking date as the server takes it, dd-MM-yyyy, from the picked day's local calendar
+ * date (the picker gives local midnight: a UTC rendering would be a day early east of UTC).
+ */
+export function formatBookingDate(day: Date): string {
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `${pad(day.getDate(), 2)}-${pad(day.getMonth() + 1, 2)}-${pad(day.getFullYear(), 4)}`;
+}
+
 function priceText(price: number | null): string {
   if (price === null) return 'N/A';
   // String() already gives the shortest text; toFixed would spell out every binary digit of a
@@ -123,7 +131,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
   async function _selectDate() {
     const today = new Date();
     const picked = await datePicker.pickDate({ initial: today, min: today, max: new Date(2100, 0, 1) });
-    if (picked !== null && session.isOpen) date.setText(format(picked, 'dd-MM-yyyy'));
+    if (picked !== null && session.isOpen) date.setText(formatBookingDate(picked));
   }
 
   async function _bookService() {

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
+import { MaterialIcons } from '../../../platform/icons';
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type ResultMap } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';

@@ -15,10 +15,10 @@ import { NotificationService } from '../notification/NotificationService';
 type TileRoute =
   'Raisecomplain' | 'Bookservice' | 'Complainhistory' | 'Servicehistory' | 'Viewprofile' | 'Changepassword';
 
-interface Feature extends FeatureTileEntry {
+type Feature = FeatureTileEntry & {
   /** The screen the tile opens; none for logout, which the dispatch handles itself. */
   route: TileRoute | null;
-}
+};
 
 // The order here is the order of the grid and of the dispatch by label.
 const FEATURES: readonly Feature[] = [

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 import { ActivityIndicator, Avatar, Card, Divider, FAB } from 'react-native-paper';
 
+import { MaterialIcons } from '../../../platform/icons';
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';

@@ -1,7 +1,12 @@
-import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import { useEffect, useState, type ReactNode } from 'react';
 
 import { newRandomKey } from '../../../platform/randomKey';
+import {
+  FontAwesome6,
+  type FontAwesome6Name,
+  type FontAwesome6RegularName,
+  type FontAwesome6SolidName,
+} from '../../../platform/icons';
 import { ApiHandler } from '../../api/apihandler';
 import { UiHelper } from '../../widgets/uihelper';
 
@@ -202,7 +207,9 @@ function hasError(result: Record<string, unknown>): boolean {
   return Object.prototype.hasOwnProperty.call(result, 'error');
 }
 
-/** The grey leading glyph of a form field. */
-export function icon(name: string, solid: boolean): ReactNode {
+/** The grey leading glyph of a form field, named with the style whose font holds it. */
+export function icon(name: FontAwesome6SolidName, solid: true): ReactNode;
+export function icon(name: FontAwesome6RegularName, solid: false): ReactNode;
+export function icon(name: FontAwesome6Name, solid: boolean): ReactNode {
   return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
 }
