@@ -40,10 +40,16 @@ export function DatePickerHost() {
   const [request, setRequest] = useState<Request | null>(null);
   const [value, setValue] = useState('');
 
+  // Where the keyboard was when the dialog opened: it goes back there when the dialog closes.
+  const [opener, setOpener] = useState<HTMLElement | null>(null);
+
   useEffect(() => {
     showRequest = (next) => {
       setRequest(next);
-      if (next) setValue(isoDay(next.initial));
+      if (next) {
+        setValue(isoDay(next.initial));
+        setOpener(document.activeElement instanceof HTMLElement ? document.activeElement : null);
+      }
     };
     return () => {
       showRequest = null;
@@ -53,7 +59,24 @@ export function DatePickerHost() {
   function finish(date: Date | null) {
     request?.resolve(date);
     setRequest(null);
+    opener?.focus();
+    setOpener(null);
   }
+
+  // Escape dismisses the dialog as Cancel does.
+  useEffect(() => {
+    if (request === null) return;
+    const dismiss = request.resolve;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      dismiss(null);
+      setRequest(null);
+      opener?.focus();
+      setOpener(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [request, opener]);
 
   const picked = parseIsoDay(value);
   const inRange =
@@ -74,6 +97,8 @@ export function DatePickerHost() {
               min: isoDay(request.min),
               max: isoDay(request.max),
               'data-testid': 'date-picker-input',
+              'aria-label': 'Date',
+              autoFocus: true,
               onChange: (event: { target: { value: string } }) => setValue(event.target.value),
               style: { fontSize: 18, padding: 8, width: '100%', boxSizing: 'border-box' },
             })}

@@ -1,8 +1,11 @@
 import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
+
+import { useTextScale } from './textScale';
 
 export const ACCENT = '#696CFF';
 
@@ -27,20 +30,29 @@ export function AccentAppBar({
   children?: ReactNode;
 }) {
   const navigation = useNavigation();
+  const { large } = useTextScale();
   return (
-    <Appbar.Header style={{ backgroundColor: colour }} statusBarHeight={0}>
+    <Appbar.Header style={[{ backgroundColor: colour }, large && styles.grown]} statusBarHeight={0}>
       {back && navigation.canGoBack() && (
-        <Appbar.BackAction
-          color="#FFFFFF"
+        // Paper's own back action draws its arrow as an unnamed image in the browser, which
+        // screen readers announce as such; this one is named by the button alone.
+        <Appbar.Action
+          icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color="#FFFFFF" />}
           containerColor="transparent"
           onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
           testID="appbar-back"
         />
       )}
       <Appbar.Content
         title={
           typeof title === 'string' ? (
-            <Text style={[styles.title, bold && styles.bold]} numberOfLines={1} testID="appbar-title">
+            <Text
+              style={[styles.title, bold && styles.bold]}
+              numberOfLines={large ? 0 : 1}
+              accessibilityRole="header"
+              testID="appbar-title"
+            >
               {title}
             </Text>
           ) : (
@@ -70,6 +82,8 @@ export function LogoutAction({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  // A title in large text wraps, and the bar grows with it.
+  grown: { height: 'auto', minHeight: 56, paddingVertical: 4 },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
   bold: { fontWeight: '700' },
   centred: { alignItems: 'center' },

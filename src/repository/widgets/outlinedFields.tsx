@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
-import { HelperText, Menu } from 'react-native-paper';
+import { HelperText, Menu, TouchableRipple } from 'react-native-paper';
 
 import { useFieldCheck, type TextEntry } from './form';
+import { useTextScale } from './textScale';
 
 const BORDER = '#000000';
 const ERROR = '#D32F2F';
@@ -21,6 +22,7 @@ export function ChoiceList({
   icon,
   hint,
   check,
+  label,
   testID,
 }: {
   entries: readonly string[];
@@ -29,8 +31,11 @@ export function ChoiceList({
   icon: ReactNode;
   hint: string;
   check: () => string | null;
+  /** What the field asks for, as a screen reader names it. */
+  label: string;
   testID: string;
 }) {
+  const { large } = useTextScale();
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
   // unmounting its content, and an opening that comes before that (or within the first
@@ -56,13 +61,15 @@ export function ChoiceList({
             }}
             onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
             style={[styles.box, error !== null && styles.boxError]}
-            accessibilityRole="button"
+            accessibilityRole="combobox"
+            accessibilityLabel={fieldName(label, shown ?? hint)}
+            accessibilityState={{ expanded: open }}
             testID={testID}
           >
             <View style={styles.icon}>{icon}</View>
             <Text
               style={[styles.text, shown === null && styles.hint]}
-              numberOfLines={1}
+              numberOfLines={large ? 0 : 1}
               testID={`${testID}-value`}
             >
               {shown ?? hint}
@@ -71,19 +78,20 @@ export function ChoiceList({
           </Pressable>
         }
       >
-        {entries.map((entry, index) => (
-          <Menu.Item
-            key={`${index}:${entry}`}
-            title={entry}
-            onPress={() => {
-              setOpen(false);
-              onChange(entry);
-            }}
-            style={width > 0 ? { width, maxWidth: width } : undefined}
-            contentStyle={width > 0 ? { maxWidth: width - 16 } : undefined}
-            testID={`${testID}-option-${entry}`}
-          />
-        ))}
+        <View accessibilityRole="menu" accessibilityLabel={label}>
+          {entries.map((entry, index) => (
+            <ChoiceMenuItem
+              key={`${index}:${entry}`}
+              title={entry}
+              onPress={() => {
+                setOpen(false);
+                onChange(entry);
+              }}
+              width={width}
+              testID={`${testID}-option-${entry}`}
+            />
+          ))}
+        </View>
       </Menu>
       {error !== null && (
         <HelperText type="error" visible style={styles.message}>
@@ -91,6 +99,50 @@ export function ChoiceList({
         </HelperText>
       )}
     </View>
+  );
+}
+
+/** A drop-down's name with what it shows now: "Product Type: Water Softener". */
+export function fieldName(label: string, value: string): string {
+  return value === '' ? label : `${label}: ${value}`;
+}
+
+/**
+ * One entry of a drop-down's menu, as wide as the field. Paper's item keeps its title to one
+ * line; with large text an entry wraps instead of being cut, and its row grows with it.
+ */
+export function ChoiceMenuItem({
+  title,
+  onPress,
+  width,
+  testID,
+}: {
+  title: string;
+  onPress: () => void;
+  width: number;
+  testID: string;
+}) {
+  const { large } = useTextScale();
+  if (!large) {
+    return (
+      <Menu.Item
+        title={title}
+        onPress={onPress}
+        style={width > 0 ? { width, maxWidth: width } : undefined}
+        contentStyle={width > 0 ? { maxWidth: width - 16 } : undefined}
+        testID={testID}
+      />
+    );
+  }
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="menuitem"
+      style={[styles.grownItem, width > 0 && { width, maxWidth: width }]}
+      testID={testID}
+    >
+      <Text style={styles.grownItemText}>{title}</Text>
+    </TouchableRipple>
   );
 }
 
@@ -118,14 +170,21 @@ export function OutlinedField({
   testID: string;
 }) {
   const error = useFieldCheck(check ?? (() => null));
+  const { large } = useTextScale();
   const boxStyle = [styles.box, lines > 1 && styles.boxMultiline, error !== null && styles.boxError];
 
   return (
     <View style={styles.field}>
       {onPress ? (
-        <Pressable onPress={onPress} style={boxStyle} accessibilityRole="button" testID={testID}>
+        <Pressable
+          onPress={onPress}
+          style={boxStyle}
+          accessibilityRole="button"
+          accessibilityLabel={fieldName(hint, entry.text)}
+          testID={testID}
+        >
           <View style={styles.icon}>{icon}</View>
-          <Text style={[styles.text, entry.text === '' && styles.hint]} numberOfLines={1}>
+          <Text style={[styles.text, entry.text === '' && styles.hint]} numberOfLines={large ? 0 : 1}>
             {entry.text === '' ? hint : entry.text}
           </Text>
         </Pressable>
@@ -176,4 +235,6 @@ const styles = StyleSheet.create({
   hint: { color: HINT },
   input: { paddingVertical: 8 },
   message: { paddingHorizontal: 12 },
+  grownItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  grownItemText: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
 });

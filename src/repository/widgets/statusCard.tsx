@@ -3,6 +3,8 @@ import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, List, useTheme } from 'react-native-paper';
 
+import { useTextScale } from './textScale';
+
 /** The primary shades of the Material palette that record statuses are drawn in. */
 export const STATUS_GREEN = '#4CAF50';
 export const STATUS_ORANGE = '#FF9800';
@@ -54,11 +56,13 @@ export function StatusCard({
   children: ReactNode;
 }) {
   const theme = useTheme();
+  const { large } = useTextScale();
   return (
     <Card style={[styles.card, style]} testID={`${testPrefix}-card-${index}`}>
       <List.Accordion
         title={title}
         titleStyle={styles.title}
+        titleNumberOfLines={large ? 0 : 1}
         expanded={expanded}
         onPress={() => onToggle(index)}
         theme={CLEAR_HEADER}
@@ -66,8 +70,13 @@ export function StatusCard({
         right={({ isExpanded }) => (
           <View style={styles.trailing}>
             <Text
-              style={[styles.status, boldStatus && styles.bold, { color: statusColour }]}
-              numberOfLines={1}
+              style={[
+                styles.status,
+                boldStatus && styles.bold,
+                { color: statusColour },
+                large && styles.statusWrapping,
+              ]}
+              numberOfLines={large ? 0 : 1}
               testID={`${testPrefix}-status-${index}`}
             >
               {status}
@@ -92,4 +101,6 @@ const styles = StyleSheet.create({
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   status: { fontSize: 14, marginRight: 4, maxWidth: 160 },
   bold: { fontWeight: '700' },
+  // The status is words, not only a colour: with large text it wraps rather than being cut.
+  statusWrapping: { maxWidth: undefined, flexShrink: 1 },
 });

@@ -6,6 +6,7 @@ import { HelperText } from 'react-native-paper';
 
 import { useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageArea';
+import { useTextScale } from './textScale';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -94,11 +95,13 @@ function GradientButton({
   gradient: Gradient;
   testID?: string;
 }) {
+  const { large } = useTextScale();
   return (
-    <View style={styles.buttonShadow}>
+    <View style={[styles.buttonShadow, large && styles.buttonGrown]}>
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
+        accessibilityLabel={label}
         android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
         style={({ pressed }) => [styles.buttonPressable, pressed && styles.buttonPressed]}
         testID={testID}
@@ -107,7 +110,7 @@ function GradientButton({
           colors={gradient.colors}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
-          style={styles.buttonFill}
+          style={[styles.buttonFill, large && styles.buttonFillGrown]}
         >
           {UiHelper.customText(label, '#FFFFFF', 18)}
         </LinearGradient>
@@ -203,7 +206,10 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 4,
   },
+  // Large text may take more than one line: the pill grows around it instead of cutting it.
+  buttonGrown: { height: 'auto', minHeight: 50 },
   buttonPressable: { flex: 1, borderRadius: 25, overflow: 'hidden' },
   buttonPressed: { opacity: 0.85 },
   buttonFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonFillGrown: { minHeight: 50, paddingHorizontal: 16, paddingVertical: 8 },
 });

@@ -3,14 +3,16 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { AccentAppBar } from '../../widgets/appBar';
+import { useTextScale } from '../../widgets/textScale';
 import { logoutKeepingPushToken } from '../logout';
 
 export const DEEP_PURPLE = '#673AB7';
 
 /** A Material title-bar title: white, size 20, medium weight. */
 export function DashboardTitle({ text }: { text: string }) {
+  const { large } = useTextScale();
   return (
-    <Text style={styles.title} numberOfLines={1}>
+    <Text style={styles.title} numberOfLines={large ? 0 : 1} accessibilityRole="header">
       {text}
     </Text>
   );

@@ -122,7 +122,7 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
       <AccentAppBar title="Service Record" bold={false} />
       {serviceRequests.length === 0 ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="service-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="service-loading" />
         </View>
       ) : (
         <RecordList

@@ -7,7 +7,9 @@ import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, type useForm } from '../../widgets/form';
+import { ChoiceMenuItem, fieldName } from '../../widgets/outlinedFields';
 import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 
 /** A name fit for a test id: "In Progress" → "in-progress", "N/A" → "n-a". */
@@ -41,6 +43,7 @@ function RecordCard({
   onToggle: (index: number) => void;
   onUpdate: (index: number) => void;
 }) {
+  const { large } = useTextScale();
   return (
     <StatusCard
       testPrefix={testPrefix}
@@ -54,7 +57,7 @@ function RecordCard({
       onToggle={onToggle}
     >
       {face.rows.map(([label, value]) => (
-        <List.Item key={label} title={label + value} titleNumberOfLines={1} style={styles.row} />
+        <List.Item key={label} title={label + value} titleNumberOfLines={large ? 0 : 1} style={styles.row} />
       ))}
       <Button
         mode="contained"
@@ -120,6 +123,7 @@ export function ReadOnlyField({ label, value }: { label: string; value: string }
         label={label}
         value={value}
         editable={false}
+        accessibilityLabel={label}
         testID={`field-${slug(label)}`}
       />
     </View>
@@ -149,17 +153,20 @@ export function StatusDropdown({
     <Pressable
       onPress={() => setOpen(true)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityRole="combobox"
+      accessibilityLabel={fieldName(label, shown)}
+      accessibilityState={{ expanded: open }}
       testID="status-dropdown"
     >
-      {/* The field only draws the box; the press belongs to the whole of it. */}
+      {/* The field only draws the box; the press, the focus and the name belong to the whole.
+          Disabled, the field inside is no second stop for the keyboard. */}
       <View pointerEvents="none">
         <TextInput
           mode="outlined"
           label={label}
           value={shown}
           editable={false}
+          aria-disabled
           testID="status-dropdown-value"
         />
         <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
@@ -179,19 +186,44 @@ export function StatusDropdown({
       contentStyle={width > 0 ? { width } : undefined}
       testID="status-menu"
     >
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choice}
-          title={choice}
-          onPress={() => {
-            setOpen(false);
-            onChoose(choice);
-          }}
-          style={width > 0 ? { maxWidth: width } : undefined}
-          testID={`status-option-${slug(choice)}`}
-        />
-      ))}
+      <View accessibilityRole="menu" accessibilityLabel={label}>
+        {choices.map((choice) => (
+          <StatusMenuItem
+            key={choice}
+            title={choice}
+            onPress={() => {
+              setOpen(false);
+              onChoose(choice);
+            }}
+            width={width}
+            testID={`status-option-${slug(choice)}`}
+          />
+        ))}
+      </View>
     </Menu>
+  );
+}
+
+function StatusMenuItem({
+  title,
+  onPress,
+  width,
+  testID,
+}: {
+  title: string;
+  onPress: () => void;
+  width: number;
+  testID: string;
+}) {
+  const { large } = useTextScale();
+  if (large) return <ChoiceMenuItem title={title} onPress={onPress} width={width} testID={testID} />;
+  return (
+    <Menu.Item
+      title={title}
+      onPress={onPress}
+      style={width > 0 ? { maxWidth: width } : undefined}
+      testID={testID}
+    />
   );
 }
 
@@ -258,7 +290,7 @@ export function StatusForm({
           <View style={styles.gap30} />
           {saving ? (
             <View style={styles.centre}>
-              <ActivityIndicator testID="status-saving" />
+              <ActivityIndicator accessibilityLabel="Loading" testID="status-saving" />
             </View>
           ) : (
             <>

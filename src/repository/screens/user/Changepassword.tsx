@@ -56,6 +56,7 @@ function PasswordField({
         autoCapitalize="none"
         autoCorrect={false}
         outlineStyle={styles.outline}
+        accessibilityLabel={label}
         left={
           // Under the Material 2 theme an icon button's surface is white unless told otherwise.
           <TextInput.Icon
@@ -149,7 +150,11 @@ export function Changepassword({ navigation }: ScreenProps<'Changepassword'>) {
         </Form>
         <View style={styles.gap30} />
         {saving ? (
-          <ActivityIndicator style={styles.spinner} testID="change-password-saving" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            style={styles.spinner}
+            testID="change-password-saving"
+          />
         ) : (
           <View style={styles.buttons}>
             <Button

@@ -97,9 +97,11 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
     iconElement: ReactNode,
     message: string,
     testID: string,
+    label: string,
   ): ReactElement {
     return (
       <ChoiceList
+        label={label}
         entries={entries}
         value={value}
         onChange={onChange}
@@ -141,6 +143,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('box-open', true),
             'Please select a product type',
             'complain-product-type',
+            'Product Type',
           )}
           {_buildLabel('Product Name')}
           {_buildDropdown(
@@ -150,6 +153,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('box-open', true),
             'Please select a product name',
             'complain-product-name',
+            'Product Name',
           )}
           {_buildLabel('Make')}
           {_buildDropdown(
@@ -159,6 +163,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('industry', true),
             'Please select a make',
             'complain-make',
+            'Make',
           )}
           {_buildLabel('Complain Type')}
           {_buildDropdown(
@@ -168,6 +173,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('triangle-exclamation', true),
             'Please select a complain type',
             'complain-type',
+            'Complain Type',
           )}
           {_buildLabel('Complain Description')}
           {_buildTextArea(description)}

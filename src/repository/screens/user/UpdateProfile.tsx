@@ -36,6 +36,7 @@ export function CustomTextField({
         disabled={!enabled}
         outlineStyle={styles.outline}
         autoCapitalize="none"
+        accessibilityLabel={label}
         testID={`profile-field-${label}`}
       />
       {error !== null && (
@@ -108,7 +109,7 @@ export function UpdateProfile({ navigation }: ScreenProps<'UpdateProfile'>) {
       <AccentAppBar title="Update Profile" />
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="profile-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="profile-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -76,7 +76,7 @@ export function Viewprofile({ navigation }: ScreenProps<'Viewprofile'>) {
       <AccentAppBar title="View Profile" />
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="profile-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="profile-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body} testID="profile-body">
