@@ -1,5 +1,5 @@
 import { createElement, useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { DatePicker, DatePickOptions } from './types';
@@ -39,6 +39,8 @@ export const datePicker = {
 export function DatePickerHost() {
   const [request, setRequest] = useState<Request | null>(null);
   const [value, setValue] = useState('');
+  // At a large zoom the screen is narrow, and the date needs the dialog's whole width.
+  const narrow = useWindowDimensions().width < 300;
 
   // Where the keyboard was when the dialog opened: it goes back there when the dialog closes.
   const [opener, setOpener] = useState<HTMLElement | null>(null);
@@ -87,9 +89,13 @@ export function DatePickerHost() {
 
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={() => finish(null)} style={styles.dialog}>
+      <Dialog
+        visible={request !== null}
+        onDismiss={() => finish(null)}
+        style={narrow ? styles.dialogNarrow : styles.dialog}
+      >
         <Dialog.Title>Select date</Dialog.Title>
-        <Dialog.Content>
+        <Dialog.Content style={narrow ? styles.contentNarrow : undefined}>
           {request &&
             createElement('input', {
               type: 'date',
@@ -118,4 +124,6 @@ export function DatePickerHost() {
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 360, alignSelf: 'center', width: '90%' },
+  dialogNarrow: { marginHorizontal: 4 },
+  contentNarrow: { paddingHorizontal: 8 },
 });

@@ -1,8 +1,8 @@
 import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { useTextScale } from './textScale';
@@ -66,10 +66,20 @@ export function AccentAppBar({
   );
 }
 
+/**
+ * A title-bar action's tooltip, shown on a long press. In the browser Paper wraps the action in
+ * a second, unnamed focus stop that a keyboard user would land on (and could press) before the
+ * action itself; there the action's own name, which screen readers read, stands alone.
+ */
+export function ActionTooltip({ title, children }: { title: string; children: ReactElement }) {
+  if (Platform.OS === 'web') return children;
+  return <Tooltip title={title}>{children}</Tooltip>;
+}
+
 /** The title-bar logout of the dashboards: a white sign-out glyph with the tooltip "Logout". */
 export function LogoutAction({ onPress }: { onPress: () => void }) {
   return (
-    <Tooltip title="Logout">
+    <ActionTooltip title="Logout">
       <Appbar.Action
         icon={({ size }) => <FontAwesome6 name="right-from-bracket" solid size={size} color="#FFFFFF" />}
         onPress={onPress}
@@ -77,7 +87,7 @@ export function LogoutAction({ onPress }: { onPress: () => void }) {
         accessibilityLabel="Logout"
         testID="appbar-logout"
       />
-    </Tooltip>
+    </ActionTooltip>
   );
 }
 

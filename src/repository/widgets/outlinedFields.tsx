@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText, Menu, TouchableRipple } from 'react-native-paper';
 
@@ -36,6 +36,7 @@ export function ChoiceList({
   testID: string;
 }) {
   const { large } = useTextScale();
+  const menuId = useId();
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
   // unmounting its content, and an opening that comes before that (or within the first
@@ -64,6 +65,8 @@ export function ChoiceList({
             accessibilityRole="combobox"
             accessibilityLabel={fieldName(label, shown ?? hint)}
             accessibilityState={{ expanded: open }}
+            aria-expanded={open}
+            {...controls(open ? menuId : null)}
             testID={testID}
           >
             <View style={styles.icon}>{icon}</View>
@@ -78,7 +81,7 @@ export function ChoiceList({
           </Pressable>
         }
       >
-        <View accessibilityRole="menu" accessibilityLabel={label}>
+        <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
           {entries.map((entry, index) => (
             <ChoiceMenuItem
               key={`${index}:${entry}`}
@@ -100,6 +103,14 @@ export function ChoiceList({
       )}
     </View>
   );
+}
+
+/**
+ * Points an open drop-down at its menu, as the browser's accessibility tree needs; React
+ * Native has no such property of its own, and the phone ignores it.
+ */
+export function controls(menuId: string | null): object {
+  return menuId === null ? {} : { 'aria-controls': menuId };
 }
 
 /** A drop-down's name with what it shows now: "Product Type: Water Softener". */

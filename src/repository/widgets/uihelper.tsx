@@ -51,13 +51,25 @@ function UnderlinedField({
   testID,
 }: InputFieldOptions & { entry: TextEntry; label: string; icon: MaterialIconName }) {
   const [focused, setFocused] = useState(false);
+  const { narrow } = useTextScale();
   const check = validator ?? defaultFieldCheck(label);
   const error = useFieldCheck(() => check(entry.text));
 
   return (
     <View>
-      <View style={[styles.fieldRow, { borderBottomColor: focused ? '#000000' : GREY_500 }]}>
-        <MaterialIcons name={icon} size={24} color={GREY_500} style={styles.fieldIcon} />
+      <View
+        style={[
+          styles.fieldRow,
+          narrow && styles.fieldStacked,
+          { borderBottomColor: focused ? '#000000' : GREY_500 },
+        ]}
+      >
+        <MaterialIcons
+          name={icon}
+          size={24}
+          color={GREY_500}
+          style={narrow ? styles.fieldIconStacked : styles.fieldIcon}
+        />
         <TextInput
           value={entry.text}
           onChangeText={(typed) =>
@@ -70,7 +82,7 @@ function UnderlinedField({
           autoCapitalize="none"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={styles.fieldInput}
+          style={[styles.fieldInput, narrow ? styles.fieldInputStacked : styles.fieldInputBeside]}
           testID={testID}
           accessibilityLabel={label}
         />
@@ -112,7 +124,8 @@ function GradientButton({
           end={{ x: 1, y: 0.5 }}
           style={[styles.buttonFill, large && styles.buttonFillGrown]}
         >
-          {UiHelper.customText(label, '#FFFFFF', 18)}
+          {/* The outer text only centres the lines of a label that wraps. */}
+          <Text style={styles.buttonLabel}>{UiHelper.customText(label, '#FFFFFF', 18)}</Text>
         </LinearGradient>
       </Pressable>
     </View>
@@ -192,8 +205,13 @@ export class UiHelper {
 
 const styles = StyleSheet.create({
   fieldRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
+  // On a narrow screen the icon goes above the text, which then has the whole width for its hint.
+  fieldStacked: { flexDirection: 'column', alignItems: 'flex-start' },
   fieldIcon: { marginRight: 12 },
-  fieldInput: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  fieldIconStacked: { marginTop: 8 },
+  fieldInput: { minWidth: 0, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  fieldInputBeside: { flex: 1 },
+  fieldInputStacked: { alignSelf: 'stretch' },
   fieldError: { paddingHorizontal: 0 },
   buttonShadow: {
     width: '100%',
@@ -211,5 +229,6 @@ const styles = StyleSheet.create({
   buttonPressable: { flex: 1, borderRadius: 25, overflow: 'hidden' },
   buttonPressed: { opacity: 0.85 },
   buttonFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { textAlign: 'center' },
   buttonFillGrown: { minHeight: 50, paddingHorizontal: 16, paddingVertical: 8 },
 });

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
-import { AccentAppBar } from '../../widgets/appBar';
+import { AccentAppBar, ActionTooltip } from '../../widgets/appBar';
 import { useTextScale } from '../../widgets/textScale';
 import { logoutKeepingPushToken } from '../logout';
 
@@ -30,7 +30,7 @@ export function Admindashboardscreen() {
   return (
     <View style={styles.screen}>
       <AccentAppBar title={<DashboardTitle text="Admin Dashboard" />} back={false} colour={DEEP_PURPLE}>
-        <Tooltip title="Logout">
+        <ActionTooltip title="Logout">
           <Appbar.Action
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#FFFFFF" />}
             onPress={() => void _logout()}
@@ -40,7 +40,7 @@ export function Admindashboardscreen() {
             accessibilityLabel="Logout"
             testID="admin-logout"
           />
-        </Tooltip>
+        </ActionTooltip>
       </AccentAppBar>
       <View style={styles.body}>
         <Text style={styles.welcome}>Welcome to the Admin Dashboard</Text>

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Menu, TextInput } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, type useForm } from '../../widgets/form';
-import { ChoiceMenuItem, fieldName } from '../../widgets/outlinedFields';
+import { ChoiceMenuItem, controls, fieldName } from '../../widgets/outlinedFields';
 import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
@@ -145,6 +145,7 @@ export function StatusDropdown({
   chosen: string;
   onChoose: (choice: string) => void;
 }) {
+  const menuId = useId();
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const shown = choices.includes(chosen) ? chosen : '';
@@ -156,6 +157,8 @@ export function StatusDropdown({
       accessibilityRole="combobox"
       accessibilityLabel={fieldName(label, shown)}
       accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      {...controls(open ? menuId : null)}
       testID="status-dropdown"
     >
       {/* The field only draws the box; the press, the focus and the name belong to the whole.
@@ -167,6 +170,7 @@ export function StatusDropdown({
           value={shown}
           editable={false}
           aria-disabled
+          accessibilityLabel={label}
           testID="status-dropdown-value"
         />
         <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
@@ -186,7 +190,7 @@ export function StatusDropdown({
       contentStyle={width > 0 ? { width } : undefined}
       testID="status-menu"
     >
-      <View accessibilityRole="menu" accessibilityLabel={label}>
+      <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
         {choices.map((choice) => (
           <StatusMenuItem
             key={choice}
