@@ -112,6 +112,8 @@ async function cutTexts(page) {
       }
       for (let outer = element.parentElement; outer; outer = outer.parentElement) {
         const clip = getComputedStyle(outer);
+        // What lies beyond a scrolling box is there to be scrolled to, not cut.
+        if (['auto', 'scroll'].includes(clip.overflowY) || ['auto', 'scroll'].includes(clip.overflowX)) break;
         const hides = (value) => value === 'hidden' || value === 'clip';
         if (!hides(clip.overflowX) && !hides(clip.overflowY)) continue;
         const frame = outer.getBoundingClientRect();
@@ -420,4 +422,5 @@ async function pickByKeyboard(page, id, entry) {
   await assertFocusOn(page, option, `Tab reaches "${entry}" in the menu`);
   await page.keyboard.press('Enter');
   await waitForText(page, `${id}-value`, entry);
+  await assertFocusOn(page, id, 'the picked entry gives the focus back to its field');
 }

@@ -40,7 +40,7 @@ export function DatePickerHost() {
   const [request, setRequest] = useState<Request | null>(null);
   const [value, setValue] = useState('');
   // At a large zoom the screen is narrow, and the date needs the dialog's whole width.
-  const narrow = useWindowDimensions().width < 300;
+  const narrow = useWindowDimensions().width < 240;
 
   // Where the keyboard was when the dialog opened: it goes back there when the dialog closes.
   const [opener, setOpener] = useState<HTMLElement | null>(null);

@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useId, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { useId, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
 import { HelperText, Menu, TouchableRipple } from 'react-native-paper';
 
 import { useFieldCheck, type TextEntry } from './form';
@@ -37,6 +45,7 @@ export function ChoiceList({
 }) {
   const { large } = useTextScale();
   const menuId = useId();
+  const anchor = useRef<View>(null);
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
   // unmounting its content, and an opening that comes before that (or within the first
@@ -56,6 +65,7 @@ export function ChoiceList({
         testID={`${testID}-menu`}
         anchor={
           <Pressable
+            ref={anchor}
             onPress={() => {
               setOpening((n) => n + 1);
               setOpen(true);
@@ -88,6 +98,7 @@ export function ChoiceList({
               title={entry}
               onPress={() => {
                 setOpen(false);
+                refocus(anchor);
                 onChange(entry);
               }}
               width={width}
@@ -111,6 +122,24 @@ export function ChoiceList({
  */
 export function controls(menuId: string | null): object {
   return menuId === null ? {} : { 'aria-controls': menuId };
+}
+
+/**
+ * Gives the keyboard back to a drop-down's field as soon as an entry is picked: the menu's
+ * entries stay focusable while it fades out, and a Tab then would wander through them.
+ */
+export function refocus(field: RefObject<View | null>): void {
+  if (Platform.OS === 'web') field.current?.focus();
+}
+
+/**
+ * The label of one of Paper's outlined fields. Paper keeps it to one line inside the box, where
+ * large text cuts it; then it goes above the box as a caption of its own, which wraps.
+ */
+export function useFieldLabel(label: string): { label: string | undefined; caption: ReactNode } {
+  const { large } = useTextScale();
+  if (!large) return { label, caption: null };
+  return { label: undefined, caption: <Text style={styles.caption}>{label}</Text> };
 }
 
 /** A drop-down's name with what it shows now: "Product Type: Water Softener". */
@@ -181,8 +210,14 @@ export function OutlinedField({
   testID: string;
 }) {
   const error = useFieldCheck(check ?? (() => null));
-  const { large } = useTextScale();
-  const boxStyle = [styles.box, lines > 1 && styles.boxMultiline, error !== null && styles.boxError];
+  const { large, narrow } = useTextScale();
+  const boxStyle = [
+    styles.box,
+    narrow && styles.boxNarrow,
+    lines > 1 && styles.boxMultiline,
+    error !== null && styles.boxError,
+  ];
+  const iconStyle = [styles.icon, narrow && styles.iconNarrow];
 
   return (
     <View style={styles.field}>
@@ -194,14 +229,14 @@ export function OutlinedField({
           accessibilityLabel={fieldName(hint, entry.text)}
           testID={testID}
         >
-          <View style={styles.icon}>{icon}</View>
+          <View style={iconStyle}>{icon}</View>
           <Text style={[styles.text, entry.text === '' && styles.hint]} numberOfLines={large ? 0 : 1}>
             {entry.text === '' ? hint : entry.text}
           </Text>
         </Pressable>
       ) : (
         <View style={boxStyle}>
-          <View style={[styles.icon, lines > 1 && styles.iconTop]}>{icon}</View>
+          <View style={[iconStyle, lines > 1 && styles.iconTop]}>{icon}</View>
           <TextInput
             value={entry.text}
             onChangeText={entry.setText}
@@ -238,6 +273,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     backgroundColor: '#FFFFFF',
   },
+  // A narrow screen leaves the hint more room by drawing the box's icon closer.
+  boxNarrow: { paddingHorizontal: 8 },
+  iconNarrow: { width: 20, marginRight: 6 },
+  caption: { fontSize: 14, color: 'rgba(0,0,0,0.6)', marginBottom: 4 },
   boxMultiline: { alignItems: 'flex-start', paddingVertical: 8 },
   boxError: { borderColor: ERROR },
   icon: { width: 28, alignItems: 'center', marginRight: 12 },

@@ -3,7 +3,7 @@ import { useWindowDimensions } from 'react-native';
 // Below this width, measured in text-sized units (window width over font scale), two tiles a
 // row and one-line rows no longer hold their texts: a 360-wide phone at font scale 2, or a
 // browser zoomed to 200 %, leaves 180.
-const ROOMY_WIDTH = 300;
+const ROOMY_WIDTH = 240;
 
 export interface TextScale {
   /** Text is drawn larger than normal, or the screen is narrow for it: rows wrap, bars grow. */

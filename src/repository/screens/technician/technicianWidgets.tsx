@@ -7,7 +7,7 @@ import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, type useForm } from '../../widgets/form';
-import { ChoiceMenuItem, controls, fieldName } from '../../widgets/outlinedFields';
+import { ChoiceMenuItem, controls, fieldName, refocus, useFieldLabel } from '../../widgets/outlinedFields';
 import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
@@ -65,7 +65,8 @@ function RecordCard({
         textColor="#FFFFFF"
         uppercase={false}
         onPress={() => onUpdate(index)}
-        style={styles.update}
+        style={[styles.update, large && styles.updateLarge]}
+        labelStyle={large ? styles.updateLabelLarge : undefined}
         testID={`${testPrefix}-update-${index}`}
       >
         Update Status
@@ -116,12 +117,17 @@ export function RecordList({
 
 /** A labelled outlined field that shows a value and cannot be edited. */
 export function ReadOnlyField({ label, value }: { label: string; value: string }) {
+  const { large } = useTextScale();
+  const shown = useFieldLabel(label);
   return (
     <View style={styles.fieldGap}>
+      {shown.caption}
       <TextInput
         mode="outlined"
-        label={label}
+        label={shown.label}
         value={value}
+        // Large text wraps the value rather than hiding its end: it cannot be scrolled by typing.
+        multiline={large}
         editable={false}
         accessibilityLabel={label}
         testID={`field-${slug(label)}`}
@@ -146,12 +152,14 @@ export function StatusDropdown({
   onChoose: (choice: string) => void;
 }) {
   const menuId = useId();
+  const anchor = useRef<View>(null);
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const shown = choices.includes(chosen) ? chosen : '';
 
   const field = (
     <Pressable
+      ref={anchor}
       onPress={() => setOpen(true)}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       accessibilityRole="combobox"
@@ -197,6 +205,7 @@ export function StatusDropdown({
             title={choice}
             onPress={() => {
               setOpen(false);
+              refocus(anchor);
               onChoose(choice);
             }}
             width={width}
@@ -319,6 +328,9 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF' },
   row: { paddingVertical: 4 },
   update: { marginHorizontal: 15 },
+  // Paper keeps a button's label to one line: large text gets the card's width for it.
+  updateLarge: { marginHorizontal: 4 },
+  updateLabelLarge: { marginHorizontal: 8 },
   afterButton: { height: 10 },
   fieldGap: { marginBottom: 10 },
   dropIcon: { position: 'absolute', right: 12, top: 22 },

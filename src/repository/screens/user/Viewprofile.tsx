@@ -6,6 +6,7 @@ import { ActivityIndicator, Avatar, Card, Divider, FAB } from 'react-native-pape
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { errorTextOf, textOf } from './recordText';
 
@@ -27,12 +28,14 @@ const BREAK_LONG_WORDS = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as
  * ellipsis, so the row never pushes the label out or runs past the card.
  */
 export function ProfileDetail({ label, value }: { label: string; value: string }) {
+  // Large text takes as many lines as the value needs.
+  const { large } = useTextScale();
   return (
     <View style={styles.detailRow}>
       <Text style={styles.detailLabel}>{label}</Text>
       <Text
         style={[styles.detailValue, BREAK_LONG_WORDS]}
-        numberOfLines={3}
+        numberOfLines={large ? 0 : 3}
         ellipsizeMode="tail"
         testID={`profile-value-${label}`}
       >
