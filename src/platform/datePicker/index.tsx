@@ -39,6 +39,7 @@ export const datePicker = {
 export function DatePickerHost() {
   const [request, setRequest] = useState<Request | null>(null);
   const [value, setValue] = useState('');
+  const [focused, setFocused] = useState(false);
   // At a large zoom the screen is narrow, and the date needs the dialog's whole width.
   const narrow = useWindowDimensions().width < 240;
 
@@ -87,27 +88,35 @@ export function DatePickerHost() {
     isoDay(picked) >= isoDay(request.min) &&
     isoDay(picked) <= isoDay(request.max);
 
+  // A portal lays a layer over the whole app even while its dialog is hidden, and over that
+  // layer the browser's accessibility checks cannot tell which colour lies behind any text.
+  if (request === null) return null;
   return (
     <Portal>
-      <Dialog
-        visible={request !== null}
-        onDismiss={() => finish(null)}
-        style={narrow ? styles.dialogNarrow : styles.dialog}
-      >
+      <Dialog visible onDismiss={() => finish(null)} style={narrow ? styles.dialogNarrow : styles.dialog}>
         <Dialog.Title>Select date</Dialog.Title>
         <Dialog.Content style={narrow ? styles.contentNarrow : undefined}>
-          {request &&
-            createElement('input', {
-              type: 'date',
-              value,
-              min: isoDay(request.min),
-              max: isoDay(request.max),
-              'data-testid': 'date-picker-input',
-              'aria-label': 'Date',
-              autoFocus: true,
-              onChange: (event: { target: { value: string } }) => setValue(event.target.value),
-              style: { fontSize: 18, padding: 8, width: '100%', boxSizing: 'border-box' },
-            })}
+          {createElement('input', {
+            type: 'date',
+            value,
+            min: isoDay(request.min),
+            max: isoDay(request.max),
+            'data-testid': 'date-picker-input',
+            'aria-label': 'Date',
+            autoFocus: true,
+            onChange: (event: { target: { value: string } }) => setValue(event.target.value),
+            // The browser marks only the part of the date being typed; the ring shows the field.
+            onFocus: () => setFocused(true),
+            onBlur: () => setFocused(false),
+            style: {
+              fontSize: 18,
+              padding: 8,
+              width: '100%',
+              boxSizing: 'border-box',
+              outline: focused ? '2px solid #673AB7' : undefined,
+              outlineOffset: 1,
+            },
+          })}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => finish(null)} testID="date-picker-cancel">

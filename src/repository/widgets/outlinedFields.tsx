@@ -283,7 +283,8 @@ const styles = StyleSheet.create({
   iconTop: { paddingTop: 10 },
   text: { flex: 1, fontSize: 16, color: '#000000' },
   hint: { color: HINT },
-  input: { paddingVertical: 8 },
+  // A text input otherwise keeps the browser's own least width and runs out of a narrow box.
+  input: { paddingVertical: 8, minWidth: 0 },
   message: { paddingHorizontal: 12 },
   grownItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   grownItemText: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },

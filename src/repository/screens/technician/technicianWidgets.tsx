@@ -157,33 +157,37 @@ export function StatusDropdown({
   const [width, setWidth] = useState(0);
   const shown = choices.includes(chosen) ? chosen : '';
 
+  const caption = useFieldLabel(label);
   const field = (
-    <Pressable
-      ref={anchor}
-      onPress={() => setOpen(true)}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      accessibilityRole="combobox"
-      accessibilityLabel={fieldName(label, shown)}
-      accessibilityState={{ expanded: open }}
-      aria-expanded={open}
-      {...controls(open ? menuId : null)}
-      testID="status-dropdown"
-    >
-      {/* The field only draws the box; the press, the focus and the name belong to the whole.
+    <View>
+      {caption.caption}
+      <Pressable
+        ref={anchor}
+        onPress={() => setOpen(true)}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+        accessibilityRole="combobox"
+        accessibilityLabel={fieldName(label, shown)}
+        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        {...controls(open ? menuId : null)}
+        testID="status-dropdown"
+      >
+        {/* The field only draws the box; the press, the focus and the name belong to the whole.
           Disabled, the field inside is no second stop for the keyboard. */}
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={shown}
-          editable={false}
-          aria-disabled
-          accessibilityLabel={label}
-          testID="status-dropdown-value"
-        />
-        <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
-      </View>
-    </Pressable>
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={caption.label}
+            value={shown}
+            editable={false}
+            aria-disabled
+            accessibilityLabel={label}
+            testID="status-dropdown-value"
+          />
+          <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
+        </View>
+      </Pressable>
+    </View>
   );
 
   // The menu exists only while it is open: a Paper menu that mounts closed runs a closing

@@ -82,7 +82,13 @@ export function Viewprofile({ navigation }: ScreenProps<'Viewprofile'>) {
           <ActivityIndicator accessibilityLabel="Loading" testID="profile-loading" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.body} testID="profile-body">
+        <ScrollView
+          contentContainerStyle={styles.body}
+          // Nothing in the profile takes the focus: the keyboard scrolls it from here.
+          focusable={Platform.OS === 'web'}
+          accessibilityLabel="Profile"
+          testID="profile-body"
+        >
           <Avatar.Icon
             size={100}
             style={styles.avatar}
