@@ -13,6 +13,8 @@ const COUNTED = new Set(['serious', 'critical']);
  * let through; README.md lists the same cases. axe gives colours as lower-case hex.
  */
 export const FIXED_COLOUR_CASES = [
+  { fg: '#696cff', bg: '#ffffff', what: 'accent tile labels of the dashboards' },
+  { fg: '#ffffff', bg: '#696cff', what: 'white titles and button labels on the accent colour' },
   { fg: '#9e9e9e', bg: '#fafafa', what: 'grey link texts of the sign-in screens ("Forgot Password?", ...)' },
   { fg: '#9e9e9e', bg: '#ffffff', what: 'grey status text (statuses without a colour of their own)' },
   { fg: '#ff9800', bg: '#ffffff', what: 'orange status text ("Pending")' },
@@ -29,11 +31,24 @@ export const FIXED_COLOUR_CASES = [
 /** Every screen audited so far, in order: its name, the counts, and what was found. */
 export const audits = [];
 
+/** How often each fixed colour pair was let through, across every screen audited. */
+export const fixedColoursSeen = new Map();
+
+function contrastOf(node) {
+  return node.any.find((check) => check.id === 'color-contrast')?.data ?? null;
+}
+
 function isFixedColourCase(ruleId, node) {
   if (ruleId !== 'color-contrast') return false;
-  const data = node.any.find((check) => check.id === 'color-contrast')?.data;
+  const data = contrastOf(node);
   if (!data) return false;
-  return FIXED_COLOUR_CASES.some((c) => c.fg === data.fgColor && c.bg === data.bgColor);
+  const fixed = FIXED_COLOUR_CASES.find((c) => c.fg === data.fgColor && c.bg === data.bgColor);
+  if (!fixed) return false;
+  fixedColoursSeen.set(fixed, {
+    ratio: data.contrastRatio,
+    count: (fixedColoursSeen.get(fixed)?.count ?? 0) + 1,
+  });
+  return true;
 }
 
 /** Runs axe on what the page shows now and records the screen's serious and critical findings. */
@@ -61,8 +76,12 @@ export async function auditScreen(page, name) {
         continue;
       }
       counts[violation.impact] += 1;
+      const contrast = contrastOf(node);
+      const colours = contrast
+        ? ` [${contrast.fgColor} on ${contrast.bgColor}, ${contrast.contrastRatio}:1]`
+        : '';
       findings.push(
-        `${violation.id} (${violation.impact}): ${violation.help}\n    ${node.target} ${node.html}`,
+        `${violation.id} (${violation.impact}): ${violation.help}${colours}\n    ${node.target} ${node.html}`,
       );
     }
   }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { audits, FIXED_COLOUR_CASES } from './a11y.mjs';
+import { audits, FIXED_COLOUR_CASES, fixedColoursSeen } from './a11y.mjs';
 import {
   byTestId,
   choose,
@@ -397,8 +397,12 @@ export function registerAccessibilityJourneys(world) {
 
   test('no screen has a serious or critical accessibility fault', () => {
     assert.ok(audits.length > 0, 'the journeys audited no screen');
-    console.log(`# axe: ${audits.length} screens audited; allowed fixed design colours:`);
-    for (const c of FIXED_COLOUR_CASES) console.log(`#   ${c.fg} on ${c.bg}: ${c.what}`);
+    console.log(`# axe: ${audits.length} screens audited; fixed design colours let through:`);
+    for (const c of FIXED_COLOUR_CASES) {
+      const seen = fixedColoursSeen.get(c);
+      const tally = seen ? `${seen.ratio}:1, ${seen.count} elements` : 'not seen';
+      console.log(`#   ${c.fg} on ${c.bg} (${tally}): ${c.what}`);
+    }
     const failing = audits.filter((a) => a.serious + a.critical > 0);
     assert.deepEqual(
       failing.map(
@@ -423,4 +427,7 @@ async function pickByKeyboard(page, id, entry) {
   await page.keyboard.press('Enter');
   await waitForText(page, `${id}-value`, entry);
   await assertFocusOn(page, id, 'the picked entry gives the focus back to its field');
+  // The menu fades out for a moment; when it is gone its field still has the focus.
+  await byTestId(page, option).waitFor({ state: 'hidden' });
+  await assertFocusOn(page, id, 'the focus stays on the field once the menu has gone');
 }
