@@ -53,6 +53,9 @@ function isFixedColourCase(ruleId, node) {
 
 /** Runs axe on what the page shows now and records the screen's serious and critical findings. */
 export async function auditScreen(page, name) {
+  // The pointer rests where the journey last clicked, and a hovered control is drawn a shade
+  // lighter: the screen is judged in its resting colours.
+  await page.mouse.move(-1, -1);
   // Evaluated rather than added as a script element, so a content security policy of the
   // server does not keep the checker out of the page.
   await page.evaluate(`window.axe ?? (() => { ${AXE_SOURCE}; return window.axe; })()`);

@@ -419,7 +419,8 @@ async function pickByKeyboard(page, id, entry) {
   await page.keyboard.press('Enter');
   const option = `${id}-option-${entry}`;
   await byTestId(page, option).waitFor();
-  // The open menu takes the focus: its entries follow one another.
+  // The open menu takes the focus once it has appeared; its entries follow one another.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
   for (let i = 0; i < 20 && (await focused(page))?.testId !== option; i += 1) {
     await page.keyboard.press('Tab');
   }
