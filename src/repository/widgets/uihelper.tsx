@@ -115,14 +115,18 @@ function GradientButton({
         accessibilityRole="button"
         accessibilityLabel={label}
         android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
-        style={({ pressed }) => [styles.buttonPressable, pressed && styles.buttonPressed]}
+        style={({ pressed }) => [
+          styles.buttonPressable,
+          large ? styles.grows : styles.fills,
+          pressed && styles.buttonPressed,
+        ]}
         testID={testID}
       >
         <LinearGradient
           colors={gradient.colors}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
-          style={[styles.buttonFill, large && styles.buttonFillGrown]}
+          style={[styles.buttonFill, large ? [styles.grows, styles.buttonFillGrown] : styles.fills]}
         >
           {/* The outer text only centres the lines of a label that wraps. */}
           <Text style={styles.buttonLabel}>{UiHelper.customText(label, '#FFFFFF', 18)}</Text>
@@ -226,9 +230,12 @@ const styles = StyleSheet.create({
   },
   // Large text may take more than one line: the pill grows around it instead of cutting it.
   buttonGrown: { height: 'auto', minHeight: 50 },
-  buttonPressable: { flex: 1, borderRadius: 25, overflow: 'hidden' },
+  buttonPressable: { borderRadius: 25, overflow: 'hidden' },
+  fills: { flex: 1 },
+  // Sized by the label rather than by a share of the fixed height.
+  grows: { flexGrow: 1 },
   buttonPressed: { opacity: 0.85 },
-  buttonFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonFill: { alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { textAlign: 'center' },
   buttonFillGrown: { minHeight: 50, paddingHorizontal: 16, paddingVertical: 8 },
 });

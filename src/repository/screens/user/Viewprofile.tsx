@@ -28,13 +28,14 @@ const BREAK_LONG_WORDS = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as
  * ellipsis, so the row never pushes the label out or runs past the card.
  */
 export function ProfileDetail({ label, value }: { label: string; value: string }) {
-  // Large text takes as many lines as the value needs.
-  const { large } = useTextScale();
+  // Large text takes as many lines as the value needs; on a narrow screen the value goes
+  // under its label, where it has the card's width rather than a sliver beside the label.
+  const { large, narrow } = useTextScale();
   return (
-    <View style={styles.detailRow}>
+    <View style={[styles.detailRow, narrow && styles.detailStacked]}>
       <Text style={styles.detailLabel}>{label}</Text>
       <Text
-        style={[styles.detailValue, BREAK_LONG_WORDS]}
+        style={[styles.detailValue, narrow && styles.detailValueStacked, BREAK_LONG_WORDS]}
         numberOfLines={large ? 0 : 3}
         ellipsizeMode="tail"
         testID={`profile-value-${label}`}
@@ -145,5 +146,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     marginLeft: 16,
   },
+  detailStacked: { flexDirection: 'column' },
+  detailValueStacked: { textAlign: 'left', marginLeft: 0 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ACCENT },
 });
