@@ -25,7 +25,11 @@ export const FIXED_COLOUR_CASES = [
   { fg: '#ffffff', bg: '#4caf50', what: 'white label on the green "Update Status" button' },
   { fg: '#ffffff', bg: '#2196f3', what: 'white label on the blue "Update Status" button' },
   { fg: '#ffffff', bg: '#f44336', what: 'white label on the red "Update Status" button' },
-  { fg: '#ffffff', bg: '#9e9e9e', what: 'white label on the grey "Update Status" button' },
+  {
+    fg: '#ffffff',
+    bg: '#9e9e9e',
+    what: 'white labels on grey: "Cancel" of the password form, a grey record\'s button',
+  },
 ];
 
 /** Every screen audited so far, in order: its name, the counts, and what was found. */
