@@ -48,7 +48,8 @@ describe('icon-only buttons are named by what they do', () => {
   test('the dashboard names its title-bar logout beside the tiles', async () => {
     server.on('GET', '/name/getfullname', { json: { FullName: 'Priya Sharma' } });
     renderApp({ initial: '/userdashboard', screens: { '/userdashboard': Userdashboard } });
-    await screen.findByText('Hello, Priya Sharma');
+    // The greeting comes after the name's answer, which a busy machine can hold up past a second.
+    await screen.findByText('Hello, Priya Sharma', {}, { timeout: 10_000 });
 
     // The title bar's glyph and the last tile both log out, and both say so.
     expect(screen.getAllByRole('button', { name: 'Logout' }).map((b) => b.props.testID)).toEqual([

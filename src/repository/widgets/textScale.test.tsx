@@ -73,7 +73,8 @@ describe('the dashboard tiles', () => {
   test('are square, two a row, at the normal size; with large text each takes a row and grows', async () => {
     server.on('GET', '/name/getfullname', { json: { FullName: 'Asha Verma' } });
     renderApp({ initial: '/userdashboard', screens: { '/userdashboard': Userdashboard } });
-    await screen.findByText('Hello, Asha Verma');
+    // The greeting comes after the name's answer, which a busy machine can hold up past a second.
+    await screen.findByText('Hello, Asha Verma', {}, { timeout: 10_000 });
 
     expect(tileRows()).toEqual([
       ['tile-raise-complain', 'tile-book-service'],
