@@ -7,7 +7,9 @@ const shared = {
 };
 
 module.exports = {
-  testTimeout: 20000,
+  // A clean clone transforms every module on its first run, inside the first tests of each
+  // file; on a busy CI machine that alone can pass 20 s.
+  testTimeout: process.env.CI ? 60000 : 20000,
   projects: [
     {
       ...shared,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { auditScreen } from './a11y.mjs';
 import { ROOT } from './harness.mjs';
 
 export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
@@ -133,6 +134,8 @@ export async function shot(page, name) {
   const file = `${name}.png`;
   await page.screenshot({ path: join(ARTIFACTS, file) });
   screenshots.push(file);
+  // A screen worth a picture is worth an accessibility check; a failure's picture is not a screen.
+  if (!name.startsWith('failed-')) await auditScreen(page, name);
 }
 
 export async function waitForLoginScreen(page) {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { after, before } from 'node:test';
 import { chromium } from 'playwright-core';
 
+import { registerAccessibilityJourneys } from './accessibilityJourneys.mjs';
 import { ARTIFACTS, screenshots } from './app.mjs';
 import { exportWebBuild, findChromium, freePort, readSeed, startServer } from './harness.mjs';
 import { registerJourneys } from './journeys.mjs';
@@ -57,3 +58,4 @@ after(async () => {
 });
 
 registerJourneys(world);
+registerAccessibilityJourneys(world);

@@ -41,3 +41,10 @@ beforeEach(async () => {
     )
     .clearMessages();
 });
+
+// A phone at the normal text size, unless a test asks for another (test/textScale.ts).
+beforeEach(() => {
+  const { Dimensions } = jest.requireActual<typeof import('react-native')>('react-native');
+  const phone = { width: 360, height: 800, scale: 2, fontScale: 1 };
+  Dimensions.set({ window: phone, screen: phone });
+});

@@ -1,5 +1,5 @@
 import { createElement, useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { DatePicker, DatePickOptions } from './types';
@@ -39,11 +39,20 @@ export const datePicker = {
 export function DatePickerHost() {
   const [request, setRequest] = useState<Request | null>(null);
   const [value, setValue] = useState('');
+  const [focused, setFocused] = useState(false);
+  // At a large zoom the screen is narrow, and the date needs the dialog's whole width.
+  const narrow = useWindowDimensions().width < 240;
+
+  // Where the keyboard was when the dialog opened: it goes back there when the dialog closes.
+  const [opener, setOpener] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     showRequest = (next) => {
       setRequest(next);
-      if (next) setValue(isoDay(next.initial));
+      if (next) {
+        setValue(isoDay(next.initial));
+        setOpener(document.activeElement instanceof HTMLElement ? document.activeElement : null);
+      }
     };
     return () => {
       showRequest = null;
@@ -53,7 +62,24 @@ export function DatePickerHost() {
   function finish(date: Date | null) {
     request?.resolve(date);
     setRequest(null);
+    opener?.focus();
+    setOpener(null);
   }
+
+  // Escape dismisses the dialog as Cancel does.
+  useEffect(() => {
+    if (request === null) return;
+    const dismiss = request.resolve;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      dismiss(null);
+      setRequest(null);
+      opener?.focus();
+      setOpener(null);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [request, opener]);
 
   const picked = parseIsoDay(value);
   const inRange =
@@ -62,21 +88,35 @@ export function DatePickerHost() {
     isoDay(picked) >= isoDay(request.min) &&
     isoDay(picked) <= isoDay(request.max);
 
+  // A portal lays a layer over the whole app even while its dialog is hidden, and over that
+  // layer the browser's accessibility checks cannot tell which colour lies behind any text.
+  if (request === null) return null;
   return (
     <Portal>
-      <Dialog visible={request !== null} onDismiss={() => finish(null)} style={styles.dialog}>
+      <Dialog visible onDismiss={() => finish(null)} style={narrow ? styles.dialogNarrow : styles.dialog}>
         <Dialog.Title>Select date</Dialog.Title>
-        <Dialog.Content>
-          {request &&
-            createElement('input', {
-              type: 'date',
-              value,
-              min: isoDay(request.min),
-              max: isoDay(request.max),
-              'data-testid': 'date-picker-input',
-              onChange: (event: { target: { value: string } }) => setValue(event.target.value),
-              style: { fontSize: 18, padding: 8, width: '100%', boxSizing: 'border-box' },
-            })}
+        <Dialog.Content style={narrow ? styles.contentNarrow : undefined}>
+          {createElement('input', {
+            type: 'date',
+            value,
+            min: isoDay(request.min),
+            max: isoDay(request.max),
+            'data-testid': 'date-picker-input',
+            'aria-label': 'Date',
+            autoFocus: true,
+            onChange: (event: { target: { value: string } }) => setValue(event.target.value),
+            // The browser marks only the part of the date being typed; the ring shows the field.
+            onFocus: () => setFocused(true),
+            onBlur: () => setFocused(false),
+            style: {
+              fontSize: 18,
+              padding: 8,
+              width: '100%',
+              boxSizing: 'border-box',
+              outline: focused ? '2px solid #673AB7' : undefined,
+              outlineOffset: 1,
+            },
+          })}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => finish(null)} testID="date-picker-cancel">
@@ -93,4 +133,6 @@ export function DatePickerHost() {
 
 const styles = StyleSheet.create({
   dialog: { maxWidth: 360, alignSelf: 'center', width: '90%' },
+  dialogNarrow: { marginHorizontal: 4 },
+  contentNarrow: { paddingHorizontal: 8 },
 });

@@ -1,9 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactNode } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import type { ReactElement, ReactNode } from 'react';
+import { Platform, StyleSheet, Text } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { FontAwesome6 } from '../../platform/icons';
+import MaterialCommunityIcons from '../../platform/icons/MaterialCommunityIcons';
+import { useTextScale } from './textScale';
 
 export const ACCENT = '#696CFF';
 
@@ -28,20 +30,30 @@ export function AccentAppBar({
   children?: ReactNode;
 }) {
   const navigation = useNavigation();
+  const { large } = useTextScale();
   return (
-    <Appbar.Header style={{ backgroundColor: colour }} statusBarHeight={0}>
+    <Appbar.Header style={[{ backgroundColor: colour }, large && styles.grown]} statusBarHeight={0}>
       {back && navigation.canGoBack() && (
-        <Appbar.BackAction
-          color="#FFFFFF"
+        // Paper's own back action draws its arrow as an unnamed image in the browser, which
+        // screen readers announce as such; this one draws the same arrow and is named by the
+        // button alone.
+        <Appbar.Action
+          icon={({ size }) => <MaterialCommunityIcons name="arrow-left" size={size} color="#FFFFFF" />}
           containerColor="transparent"
           onPress={() => navigation.goBack()}
+          accessibilityLabel="Back"
           testID="appbar-back"
         />
       )}
       <Appbar.Content
         title={
           typeof title === 'string' ? (
-            <Text style={[styles.title, bold && styles.bold]} numberOfLines={1} testID="appbar-title">
+            <Text
+              style={[styles.title, bold && styles.bold]}
+              numberOfLines={large ? 0 : 1}
+              accessibilityRole="header"
+              testID="appbar-title"
+            >
               {title}
             </Text>
           ) : (
@@ -55,10 +67,20 @@ export function AccentAppBar({
   );
 }
 
+/**
+ * A title-bar action's tooltip, shown on a long press. In the browser Paper wraps the action in
+ * a second, unnamed focus stop that a keyboard user would land on (and could press) before the
+ * action itself; there the action's own name, which screen readers read, stands alone.
+ */
+export function ActionTooltip({ title, children }: { title: string; children: ReactElement }) {
+  if (Platform.OS === 'web') return children;
+  return <Tooltip title={title}>{children}</Tooltip>;
+}
+
 /** The title-bar logout of the dashboards: a white sign-out glyph with the tooltip "Logout". */
 export function LogoutAction({ onPress }: { onPress: () => void }) {
   return (
-    <Tooltip title="Logout">
+    <ActionTooltip title="Logout">
       <Appbar.Action
         icon={({ size }) => <FontAwesome6 name="right-from-bracket" solid size={size} color="#FFFFFF" />}
         onPress={onPress}
@@ -66,11 +88,13 @@ export function LogoutAction({ onPress }: { onPress: () => void }) {
         accessibilityLabel="Logout"
         testID="appbar-logout"
       />
-    </Tooltip>
+    </ActionTooltip>
   );
 }
 
 const styles = StyleSheet.create({
+  // A title in large text wraps, and the bar grows with it.
+  grown: { height: 'auto', minHeight: 56, paddingVertical: 4 },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
   bold: { fontWeight: '700' },
   centred: { alignItems: 'center' },

@@ -1,5 +1,5 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, Platform, StyleSheet } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 /** How long the app's own messages stay, and how long the platform's default ones do. */
@@ -64,6 +64,9 @@ export function MessageArea() {
 
   useEffect(() => {
     if (!shown) return;
+    // The browser reads the live region the snack bar is drawn in; TalkBack does not read a
+    // view that merely appears, so each message is announced as it comes.
+    if (Platform.OS === 'android') AccessibilityInfo.announceForAccessibility(shown.text);
     const timer = setTimeout(() => {
       if (current?.id === shown.id) advance();
     }, shown.durationMs);

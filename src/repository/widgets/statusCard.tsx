@@ -1,6 +1,8 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Card, List, useTheme } from 'react-native-paper';
+import { Card, TouchableRipple, useTheme } from 'react-native-paper';
+
+import { useTextScale } from './textScale';
 
 import { MaterialIcons } from '../../platform/icons';
 
@@ -10,9 +12,6 @@ export const STATUS_ORANGE = '#FF9800';
 export const STATUS_BLUE = '#2196F3';
 export const STATUS_RED = '#F44336';
 export const STATUS_GREY = '#9E9E9E';
-
-// The card lies on a white surface; the accordion's own header background would show as a band.
-const CLEAR_HEADER = { colors: { background: 'transparent' } };
 
 /**
  * Which cards of a list are folded, by position. Every card starts unfolded; the set lives
@@ -55,42 +54,72 @@ export function StatusCard({
   children: ReactNode;
 }) {
   const theme = useTheme();
+  const { large } = useTextScale();
+  // Material's expandable list row (its padding, title size and colours), with the open or
+  // folded state told to screen readers: Paper's own row tells it only on the phone.
+  const titleColour = expanded ? theme.colors.primary : 'rgba(0, 0, 0, 0.87)';
   return (
     <Card style={[styles.card, style]} testID={`${testPrefix}-card-${index}`}>
-      <List.Accordion
-        title={title}
-        titleStyle={styles.title}
-        expanded={expanded}
+      <TouchableRipple
         onPress={() => onToggle(index)}
-        theme={CLEAR_HEADER}
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        aria-expanded={expanded}
+        borderless
+        style={styles.header}
         testID={`${testPrefix}-header-${index}`}
-        right={({ isExpanded }) => (
-          <View style={styles.trailing}>
+      >
+        <View style={[styles.row, large && styles.rowWrapping]} pointerEvents="none">
+          <View style={[styles.item, large ? styles.contentWrapping : styles.content]}>
             <Text
-              style={[styles.status, boldStatus && styles.bold, { color: statusColour }]}
-              numberOfLines={1}
+              selectable={false}
+              numberOfLines={large ? 0 : 1}
+              style={[styles.title, { color: titleColour }]}
+            >
+              {title}
+            </Text>
+          </View>
+          <View style={[styles.item, styles.trailing, large && styles.trailingWrapping]}>
+            <Text
+              style={[
+                styles.status,
+                boldStatus && styles.bold,
+                { color: statusColour },
+                large && styles.statusWrapping,
+              ]}
+              numberOfLines={large ? 0 : 1}
               testID={`${testPrefix}-status-${index}`}
             >
               {status}
             </Text>
             <MaterialIcons
-              name={isExpanded ? 'expand-less' : 'expand-more'}
+              name={expanded ? 'expand-less' : 'expand-more'}
               size={24}
-              color={isExpanded ? theme.colors.primary : 'rgba(0,0,0,0.54)'}
+              color={expanded ? theme.colors.primary : 'rgba(0,0,0,0.54)'}
             />
           </View>
-        )}
-      >
-        {children}
-      </List.Accordion>
+        </View>
+      </TouchableRipple>
+      {expanded ? children : null}
     </Card>
   );
 }
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 10, marginVertical: 5 },
-  title: { fontWeight: '700' },
+  header: { padding: 8 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  item: { marginVertical: 6, paddingLeft: 8 },
+  content: { flex: 1, justifyContent: 'center' },
+  title: { fontSize: 16, fontWeight: '700' },
   trailing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+  // With large text the status goes under the title when both do not fit on one line, and
+  // a long title wraps between its words, not inside them.
+  rowWrapping: { flexWrap: 'wrap' },
+  contentWrapping: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto', justifyContent: 'center' },
+  trailingWrapping: { flexShrink: 1, marginLeft: 'auto' },
   status: { fontSize: 14, marginRight: 4, maxWidth: 160 },
   bold: { fontWeight: '700' },
+  // The status is words, not only a colour: with large text it wraps rather than being cut.
+  statusWrapping: { maxWidth: undefined, flexShrink: 1 },
 });

@@ -6,6 +6,7 @@ import { HelperText } from 'react-native-paper';
 import { MaterialIcons } from '../../platform/icons';
 import { useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageArea';
+import { useTextScale } from './textScale';
 
 export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
@@ -50,13 +51,25 @@ function UnderlinedField({
   testID,
 }: InputFieldOptions & { entry: TextEntry; label: string; icon: MaterialIconName }) {
   const [focused, setFocused] = useState(false);
+  const { narrow } = useTextScale();
   const check = validator ?? defaultFieldCheck(label);
   const error = useFieldCheck(() => check(entry.text));
 
   return (
     <View>
-      <View style={[styles.fieldRow, { borderBottomColor: focused ? '#000000' : GREY_500 }]}>
-        <MaterialIcons name={icon} size={24} color={GREY_500} style={styles.fieldIcon} />
+      <View
+        style={[
+          styles.fieldRow,
+          narrow && styles.fieldStacked,
+          { borderBottomColor: focused ? '#000000' : GREY_500 },
+        ]}
+      >
+        <MaterialIcons
+          name={icon}
+          size={24}
+          color={GREY_500}
+          style={narrow ? styles.fieldIconStacked : styles.fieldIcon}
+        />
         <TextInput
           value={entry.text}
           onChangeText={(typed) =>
@@ -69,7 +82,7 @@ function UnderlinedField({
           autoCapitalize="none"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={styles.fieldInput}
+          style={[styles.fieldInput, narrow ? styles.fieldInputStacked : styles.fieldInputBeside]}
           testID={testID}
           accessibilityLabel={label}
         />
@@ -94,22 +107,29 @@ function GradientButton({
   gradient: Gradient;
   testID?: string;
 }) {
+  const { large } = useTextScale();
   return (
-    <View style={styles.buttonShadow}>
+    <View style={[styles.buttonShadow, large && styles.buttonGrown]}>
       <Pressable
         onPress={onPress}
         accessibilityRole="button"
+        accessibilityLabel={label}
         android_ripple={{ color: 'rgba(255,255,255,0.3)' }}
-        style={({ pressed }) => [styles.buttonPressable, pressed && styles.buttonPressed]}
+        style={({ pressed }) => [
+          styles.buttonPressable,
+          large ? styles.grows : styles.fills,
+          pressed && styles.buttonPressed,
+        ]}
         testID={testID}
       >
         <LinearGradient
           colors={gradient.colors}
           start={{ x: 0, y: 0.5 }}
           end={{ x: 1, y: 0.5 }}
-          style={styles.buttonFill}
+          style={[styles.buttonFill, large ? [styles.grows, styles.buttonFillGrown] : styles.fills]}
         >
-          {UiHelper.customText(label, '#FFFFFF', 18)}
+          {/* The outer text only centres the lines of a label that wraps. */}
+          <Text style={styles.buttonLabel}>{UiHelper.customText(label, '#FFFFFF', 18)}</Text>
         </LinearGradient>
       </Pressable>
     </View>
@@ -189,8 +209,13 @@ export class UiHelper {
 
 const styles = StyleSheet.create({
   fieldRow: { flexDirection: 'row', alignItems: 'center', borderBottomWidth: 1 },
+  // On a narrow screen the icon goes above the text, which then has the whole width for its hint.
+  fieldStacked: { flexDirection: 'column', alignItems: 'flex-start' },
   fieldIcon: { marginRight: 12 },
-  fieldInput: { flex: 1, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  fieldIconStacked: { marginTop: 8 },
+  fieldInput: { minWidth: 0, fontSize: 16, paddingVertical: 12, color: '#000000' },
+  fieldInputBeside: { flex: 1 },
+  fieldInputStacked: { alignSelf: 'stretch' },
   fieldError: { paddingHorizontal: 0 },
   buttonShadow: {
     width: '100%',
@@ -203,7 +228,14 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 4,
   },
-  buttonPressable: { flex: 1, borderRadius: 25, overflow: 'hidden' },
+  // Large text may take more than one line: the pill grows around it instead of cutting it.
+  buttonGrown: { height: 'auto', minHeight: 50 },
+  buttonPressable: { borderRadius: 25, overflow: 'hidden' },
+  fills: { flex: 1 },
+  // Sized by the label rather than by a share of the fixed height.
+  grows: { flexGrow: 1 },
   buttonPressed: { opacity: 0.85 },
-  buttonFill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  buttonFill: { alignItems: 'center', justifyContent: 'center' },
+  buttonLabel: { textAlign: 'center' },
+  buttonFillGrown: { minHeight: 50, paddingHorizontal: 16, paddingVertical: 8 },
 });

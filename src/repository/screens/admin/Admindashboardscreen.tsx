@@ -1,16 +1,18 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { MaterialIcons } from '../../../platform/icons';
-import { AccentAppBar } from '../../widgets/appBar';
+import { AccentAppBar, ActionTooltip } from '../../widgets/appBar';
+import { useTextScale } from '../../widgets/textScale';
 import { logoutKeepingPushToken } from '../logout';
 
 export const DEEP_PURPLE = '#673AB7';
 
 /** A Material title-bar title: white, size 20, medium weight. */
 export function DashboardTitle({ text }: { text: string }) {
+  const { large } = useTextScale();
   return (
-    <Text style={styles.title} numberOfLines={1}>
+    <Text style={styles.title} numberOfLines={large ? 0 : 1} accessibilityRole="header">
       {text}
     </Text>
   );
@@ -28,7 +30,7 @@ export function Admindashboardscreen() {
   return (
     <View style={styles.screen}>
       <AccentAppBar title={<DashboardTitle text="Admin Dashboard" />} back={false} colour={DEEP_PURPLE}>
-        <Tooltip title="Logout">
+        <ActionTooltip title="Logout">
           <Appbar.Action
             icon={({ size }) => <MaterialIcons name="logout" size={size} color="#FFFFFF" />}
             onPress={() => void _logout()}
@@ -38,7 +40,7 @@ export function Admindashboardscreen() {
             accessibilityLabel="Logout"
             testID="admin-logout"
           />
-        </Tooltip>
+        </ActionTooltip>
       </AccentAppBar>
       <View style={styles.body}>
         <Text style={styles.welcome}>Welcome to the Admin Dashboard</Text>

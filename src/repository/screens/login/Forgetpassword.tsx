@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
 
@@ -19,6 +20,7 @@ function emailCheck(value: string): string | null {
 
 export function Forgetpassword({ navigation }: ScreenProps<'Forgetpassword'>) {
   const form = useForm();
+  const { large } = useTextScale();
   const email = useTextEntry();
   const { busy, send } = useSignInRequest(form);
 
@@ -33,7 +35,7 @@ export function Forgetpassword({ navigation }: ScreenProps<'Forgetpassword'>) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={[styles.column, large && styles.columnLarge]}
       keyboardShouldPersistTaps="handled"
     >
       <Form form={form}>
@@ -68,6 +70,8 @@ export function Forgetpassword({ navigation }: ScreenProps<'Forgetpassword'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 30 },
+  // Large text needs the width more than the margins do.
+  columnLarge: { paddingHorizontal: 16 },
   fullWidth: { alignSelf: 'stretch' },
   gap20: { height: 20 },
   gap30: { height: 30 },

@@ -34,10 +34,11 @@ function showLogin() {
   renderApp({ initial: 'LoginScreen', screens: { LoginScreen } });
 }
 
+// As a screen reader finds them: the fields by their hints, the button by its label.
 function logIn(contact: string, password: string) {
-  fireEvent.changeText(screen.getByTestId('login-contact'), contact);
-  fireEvent.changeText(screen.getByTestId('login-password'), password);
-  fireEvent.press(screen.getByTestId('login-button'));
+  fireEvent.changeText(screen.getByLabelText('Contact Number'), contact);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
 }
 
 describe('LoginScreen form', () => {

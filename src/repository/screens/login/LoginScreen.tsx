@@ -4,6 +4,7 @@ import { routeForRole, type ScreenProps } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { BusyActionButton, TextLink, useSignInRequest } from './signIn';
 
@@ -11,6 +12,7 @@ const UNEXPECTED_LOGIN_ANSWER = 'Unexpected response from the server. Please try
 
 export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   const form = useForm();
+  const { large } = useTextScale();
   const contactNumber = useTextEntry();
   const password = useTextEntry();
   const { busy, send, open } = useSignInRequest(form);
@@ -52,7 +54,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={[styles.column, large && styles.columnLarge]}
       keyboardShouldPersistTaps="handled"
     >
       {UiHelper.customImage('avatar.png', 120)}
@@ -97,6 +99,8 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 30 },
+  // Large text needs the width more than the margins do.
+  columnLarge: { paddingHorizontal: 16 },
   fullWidth: { alignSelf: 'stretch' },
   end: { alignSelf: 'stretch', alignItems: 'flex-end' },
   gap10: { height: 10 },

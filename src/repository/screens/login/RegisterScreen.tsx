@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../user/recordText';
 import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
@@ -35,6 +36,7 @@ function passwordCheck(value: string): string | null {
 
 export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   const form = useForm();
+  const { large } = useTextScale();
   const username = useTextEntry();
   const email = useTextEntry();
   const contactNumber = useTextEntry();
@@ -70,7 +72,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={styles.column}
+      contentContainerStyle={[styles.column, large && styles.columnLarge]}
       keyboardShouldPersistTaps="handled"
     >
       <Form form={form}>
@@ -131,6 +133,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   column: { alignItems: 'center', paddingHorizontal: 30, paddingVertical: 50 },
+  // Large text needs the width more than the margins do.
+  columnLarge: { paddingHorizontal: 16 },
   fields: { alignSelf: 'stretch' },
   gap20: { height: 20 },
   gap30: { height: 30 },

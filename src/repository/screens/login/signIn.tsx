@@ -32,7 +32,7 @@ export function BusyActionButton({
   busyTestID: string;
 }) {
   return busy ? (
-    <ActivityIndicator testID={busyTestID} />
+    <ActivityIndicator accessibilityLabel="Loading" testID={busyTestID} />
   ) : (
     <ActionButton onPress={onPress} label={label} testID={testID} />
   );

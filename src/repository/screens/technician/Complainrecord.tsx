@@ -132,7 +132,7 @@ export function Complainrecord({ navigation }: ScreenProps<'Complainrecord'>) {
   if (isLoading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator testID="complaint-loading" />
+        <ActivityIndicator accessibilityLabel="Loading" testID="complaint-loading" />
       </View>
     );
   } else if (message !== null) {

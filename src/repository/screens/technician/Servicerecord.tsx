@@ -132,7 +132,7 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
       <AccentAppBar title="Service Record" bold={false} />
       {isLoading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="service-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="service-loading" />
         </View>
       ) : message !== null ? (
         <View style={styles.centre}>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, Menu, TextInput } from 'react-native-paper';
 
@@ -7,7 +7,9 @@ import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, type useForm } from '../../widgets/form';
+import { ChoiceMenuItem, controls, fieldName, refocus, useFieldLabel } from '../../widgets/outlinedFields';
 import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 
 /** A name fit for a test id: "In Progress" → "in-progress", "N/A" → "n-a". */
@@ -41,6 +43,7 @@ function RecordCard({
   onToggle: (index: number) => void;
   onUpdate: (index: number) => void;
 }) {
+  const { large } = useTextScale();
   return (
     <StatusCard
       testPrefix={testPrefix}
@@ -54,7 +57,7 @@ function RecordCard({
       onToggle={onToggle}
     >
       {face.rows.map(([label, value]) => (
-        <List.Item key={label} title={label + value} titleNumberOfLines={1} style={styles.row} />
+        <List.Item key={label} title={label + value} titleNumberOfLines={large ? 0 : 1} style={styles.row} />
       ))}
       <Button
         mode="contained"
@@ -62,7 +65,8 @@ function RecordCard({
         textColor="#FFFFFF"
         uppercase={false}
         onPress={() => onUpdate(index)}
-        style={styles.update}
+        style={[styles.update, large && styles.updateLarge]}
+        labelStyle={large ? styles.updateLabelLarge : undefined}
         testID={`${testPrefix}-update-${index}`}
       >
         Update Status
@@ -113,13 +117,19 @@ export function RecordList({
 
 /** A labelled outlined field that shows a value and cannot be edited. */
 export function ReadOnlyField({ label, value }: { label: string; value: string }) {
+  const { large } = useTextScale();
+  const shown = useFieldLabel(label);
   return (
     <View style={styles.fieldGap}>
+      {shown.caption}
       <TextInput
         mode="outlined"
-        label={label}
+        label={shown.label}
         value={value}
+        // Large text wraps the value rather than hiding its end: it cannot be scrolled by typing.
+        multiline={large}
         editable={false}
+        accessibilityLabel={label}
         testID={`field-${slug(label)}`}
       />
     </View>
@@ -141,30 +151,43 @@ export function StatusDropdown({
   chosen: string;
   onChoose: (choice: string) => void;
 }) {
+  const menuId = useId();
+  const anchor = useRef<View>(null);
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const shown = choices.includes(chosen) ? chosen : '';
 
+  const caption = useFieldLabel(label);
   const field = (
-    <Pressable
-      onPress={() => setOpen(true)}
-      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID="status-dropdown"
-    >
-      {/* The field only draws the box; the press belongs to the whole of it. */}
-      <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
-          label={label}
-          value={shown}
-          editable={false}
-          testID="status-dropdown-value"
-        />
-        <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
-      </View>
-    </Pressable>
+    <View>
+      {caption.caption}
+      <Pressable
+        ref={anchor}
+        onPress={() => setOpen(true)}
+        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+        accessibilityRole="combobox"
+        accessibilityLabel={fieldName(label, shown)}
+        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
+        {...controls(open ? menuId : null)}
+        testID="status-dropdown"
+      >
+        {/* The field only draws the box; the press, the focus and the name belong to the whole.
+          Disabled, the field inside is no second stop for the keyboard. */}
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={caption.label}
+            value={shown}
+            editable={false}
+            aria-disabled
+            accessibilityLabel={label}
+            testID="status-dropdown-value"
+          />
+          <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
+        </View>
+      </Pressable>
+    </View>
   );
 
   // The menu exists only while it is open: a Paper menu that mounts closed runs a closing
@@ -179,19 +202,45 @@ export function StatusDropdown({
       contentStyle={width > 0 ? { width } : undefined}
       testID="status-menu"
     >
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choice}
-          title={choice}
-          onPress={() => {
-            setOpen(false);
-            onChoose(choice);
-          }}
-          style={width > 0 ? { maxWidth: width } : undefined}
-          testID={`status-option-${slug(choice)}`}
-        />
-      ))}
+      <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
+        {choices.map((choice) => (
+          <StatusMenuItem
+            key={choice}
+            title={choice}
+            onPress={() => {
+              setOpen(false);
+              refocus(anchor);
+              onChoose(choice);
+            }}
+            width={width}
+            testID={`status-option-${slug(choice)}`}
+          />
+        ))}
+      </View>
     </Menu>
+  );
+}
+
+function StatusMenuItem({
+  title,
+  onPress,
+  width,
+  testID,
+}: {
+  title: string;
+  onPress: () => void;
+  width: number;
+  testID: string;
+}) {
+  const { large } = useTextScale();
+  if (large) return <ChoiceMenuItem title={title} onPress={onPress} width={width} testID={testID} />;
+  return (
+    <Menu.Item
+      title={title}
+      onPress={onPress}
+      style={width > 0 ? { maxWidth: width } : undefined}
+      testID={testID}
+    />
   );
 }
 
@@ -258,7 +307,7 @@ export function StatusForm({
           <View style={styles.gap30} />
           {saving ? (
             <View style={styles.centre}>
-              <ActivityIndicator testID="status-saving" />
+              <ActivityIndicator accessibilityLabel="Loading" testID="status-saving" />
             </View>
           ) : (
             <>
@@ -283,6 +332,9 @@ const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF' },
   row: { paddingVertical: 4 },
   update: { marginHorizontal: 15 },
+  // Paper keeps a button's label to one line: large text gets the card's width for it.
+  updateLarge: { marginHorizontal: 4 },
+  updateLabelLarge: { marginHorizontal: 8 },
   afterButton: { height: 10 },
   fieldGap: { marginBottom: 10 },
   dropIcon: { position: 'absolute', right: 12, top: 22 },

@@ -203,9 +203,11 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
     iconElement: ReactNode,
     message: string,
     testID: string,
+    label: string,
   ): ReactElement {
     return (
       <ChoiceList
+        label={label}
         entries={entries}
         value={value}
         onChange={onChange}
@@ -258,6 +260,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
             icon('layer-group', true),
             'Please select a product type',
             'book-product-type',
+            'Product Type',
           )}
           {_buildLabel('Product Name')}
           {_buildDropdown(
@@ -270,6 +273,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
             icon('box-open', true),
             'Please select a product name',
             'book-product-name',
+            'Product Name',
           )}
           {_buildLabel('Make')}
           {_buildDropdown(
@@ -282,6 +286,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
             icon('industry', true),
             'Please select a make',
             'book-make',
+            'Make',
           )}
           {_buildLabel('Service Type')}
           {_buildDropdown(
@@ -294,6 +299,7 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
             icon('screwdriver-wrench', true),
             'Please select a service type',
             'book-service-type',
+            'Service Type',
           )}
           {_buildLabel('Date')}
           {_buildInputField(

@@ -7,7 +7,9 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type ResultMap } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { errorTextOf, textOf } from './recordText';
 
@@ -45,17 +47,20 @@ function PasswordField({
   testID: string;
 }) {
   const error = useFieldCheck(() => passwordFieldCheck(label, control.text, newPassword, isCurrent));
+  const shown = useFieldLabel(label);
   return (
     <View>
+      {shown.caption}
       <TextInput
         mode="outlined"
-        label={label}
+        label={shown.label}
         value={control.text}
         onChangeText={control.setText}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
         outlineStyle={styles.outline}
+        accessibilityLabel={label}
         left={
           // Under the Material 2 theme an icon button's surface is white unless told otherwise.
           <TextInput.Icon
@@ -76,6 +81,7 @@ function PasswordField({
 
 export function Changepassword({ navigation }: ScreenProps<'Changepassword'>) {
   const form = useForm();
+  const { large } = useTextScale();
   const currentPassword = useTextEntry();
   const newPassword = useTextEntry();
   const confirmPassword = useTextEntry();
@@ -149,9 +155,13 @@ export function Changepassword({ navigation }: ScreenProps<'Changepassword'>) {
         </Form>
         <View style={styles.gap30} />
         {saving ? (
-          <ActivityIndicator style={styles.spinner} testID="change-password-saving" />
+          <ActivityIndicator
+            accessibilityLabel="Loading"
+            style={styles.spinner}
+            testID="change-password-saving"
+          />
         ) : (
-          <View style={styles.buttons}>
+          <View style={[styles.buttons, large && styles.buttonsStacked]}>
             <Button
               mode="contained"
               onPress={() => void _changePassword()}
@@ -191,6 +201,8 @@ const styles = StyleSheet.create({
   gap30: { height: 30 },
   spinner: { alignSelf: 'center' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // With large text the two buttons no longer fit side by side.
+  buttonsStacked: { flexDirection: 'column', alignItems: 'center', gap: 15 },
   buttonContent: { paddingHorizontal: 20, paddingVertical: 12 },
   buttonLabel: { color: '#FFFFFF', marginHorizontal: 0, marginVertical: 0 },
 });

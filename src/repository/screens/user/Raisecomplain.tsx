@@ -102,9 +102,11 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
     iconElement: ReactNode,
     message: string,
     testID: string,
+    label: string,
   ): ReactElement {
     return (
       <ChoiceList
+        label={label}
         entries={entries}
         value={value}
         onChange={onChange}
@@ -146,6 +148,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('box-open', true),
             'Please select a product type',
             'complain-product-type',
+            'Product Type',
           )}
           {_buildLabel('Product Name')}
           {_buildDropdown(
@@ -155,6 +158,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('box-open', true),
             'Please select a product name',
             'complain-product-name',
+            'Product Name',
           )}
           {_buildLabel('Make')}
           {_buildDropdown(
@@ -164,6 +168,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('industry', true),
             'Please select a make',
             'complain-make',
+            'Make',
           )}
           {_buildLabel('Complain Type')}
           {_buildDropdown(
@@ -173,6 +178,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
             icon('triangle-exclamation', true),
             'Please select a complain type',
             'complain-type',
+            'Complain Type',
           )}
           {_buildLabel('Complain Description')}
           {_buildTextArea(description)}

@@ -6,7 +6,9 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { errorTextOf, textOf } from './recordText';
 
@@ -26,16 +28,23 @@ export function CustomTextField({
   enabled: boolean;
 }) {
   const error = useFieldCheck(() => profileFieldCheck(label, control.text));
+  const { large } = useTextScale();
+  const shown = useFieldLabel(label);
   return (
     <View style={styles.field}>
+      {shown.caption}
       <TextInput
         mode="outlined"
-        label={label}
+        label={shown.label}
         value={control.text}
-        onChangeText={control.setText}
+        // With large text a long value wraps onto more lines instead of running out of the box;
+        // it is still one line of text, so a line break typed there is dropped.
+        multiline={large}
+        onChangeText={large ? (typed) => control.setText(typed.replace(/[\r\n]+/g, '')) : control.setText}
         disabled={!enabled}
         outlineStyle={styles.outline}
         autoCapitalize="none"
+        accessibilityLabel={label}
         testID={`profile-field-${label}`}
       />
       {error !== null && (
@@ -108,7 +117,7 @@ export function UpdateProfile({ navigation }: ScreenProps<'UpdateProfile'>) {
       <AccentAppBar title="Update Profile" />
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="profile-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="profile-loading" />
         </View>
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">

@@ -6,6 +6,7 @@ import { MaterialIcons } from '../../../platform/icons';
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
+import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { errorTextOf, textOf } from './recordText';
 
@@ -27,12 +28,15 @@ const BREAK_LONG_WORDS = Platform.OS === 'web' ? ({ wordBreak: 'break-word' } as
  * ellipsis, so the row never pushes the label out or runs past the card.
  */
 export function ProfileDetail({ label, value }: { label: string; value: string }) {
+  // Large text takes as many lines as the value needs; on a narrow screen the value goes
+  // under its label, where it has the card's width rather than a sliver beside the label.
+  const { large, narrow } = useTextScale();
   return (
-    <View style={styles.detailRow}>
+    <View style={[styles.detailRow, narrow && styles.detailStacked]}>
       <Text style={styles.detailLabel}>{label}</Text>
       <Text
-        style={[styles.detailValue, BREAK_LONG_WORDS]}
-        numberOfLines={3}
+        style={[styles.detailValue, narrow && styles.detailValueStacked, BREAK_LONG_WORDS]}
+        numberOfLines={large ? 0 : 3}
         ellipsizeMode="tail"
         testID={`profile-value-${label}`}
       >
@@ -76,10 +80,16 @@ export function Viewprofile({ navigation }: ScreenProps<'Viewprofile'>) {
       <AccentAppBar title="View Profile" />
       {loading ? (
         <View style={styles.centre}>
-          <ActivityIndicator testID="profile-loading" />
+          <ActivityIndicator accessibilityLabel="Loading" testID="profile-loading" />
         </View>
       ) : (
-        <ScrollView contentContainerStyle={styles.body} testID="profile-body">
+        <ScrollView
+          contentContainerStyle={styles.body}
+          // Nothing in the profile takes the focus: the keyboard scrolls it from here.
+          focusable={Platform.OS === 'web'}
+          accessibilityLabel="Profile"
+          testID="profile-body"
+        >
           <Avatar.Icon
             size={100}
             style={styles.avatar}
@@ -136,5 +146,7 @@ const styles = StyleSheet.create({
     textAlign: 'right',
     marginLeft: 16,
   },
+  detailStacked: { flexDirection: 'column' },
+  detailValueStacked: { textAlign: 'left', marginLeft: 0 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ACCENT },
 });

@@ -98,7 +98,7 @@ export function HistoryBody({
   if (state.loading) {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator testID="history-loading" />
+        <ActivityIndicator accessibilityLabel="Loading" testID="history-loading" />
       </View>
     );
   }
