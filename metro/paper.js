@@ -4,7 +4,6 @@
 // here instead. Types still come from Paper's index. paper.test.ts checks that every name the
 // app imports is here and is Paper's own.
 import AvatarIcon from 'react-native-paper/lib/module/components/Avatar/AvatarIcon';
-import ListAccordion from 'react-native-paper/lib/module/components/List/ListAccordion';
 import ListItem from 'react-native-paper/lib/module/components/List/ListItem';
 
 export { default as ActivityIndicator } from 'react-native-paper/lib/module/components/ActivityIndicator';
@@ -20,9 +19,10 @@ export { default as Portal } from 'react-native-paper/lib/module/components/Port
 export { default as Snackbar } from 'react-native-paper/lib/module/components/Snackbar';
 export { default as TextInput } from 'react-native-paper/lib/module/components/TextInput/TextInput';
 export { default as Tooltip } from 'react-native-paper/lib/module/components/Tooltip/Tooltip';
+export { default as TouchableRipple } from 'react-native-paper/lib/module/components/TouchableRipple/TouchableRipple';
 export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
 export { useTheme } from 'react-native-paper/lib/module/core/theming';
 export { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
 
 export const Avatar = { Icon: AvatarIcon };
-export const List = { Accordion: ListAccordion, Item: ListItem };
+export const List = { Item: ListItem };

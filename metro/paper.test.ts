@@ -36,7 +36,7 @@ const mine = jest.requireActual('./paper.js');
 test('the scan finds the app’s Paper imports', () => {
   const { names, members } = paperUse();
   expect([...names]).toEqual(expect.arrayContaining(['PaperProvider', 'MD2LightTheme', 'TextInput', 'List']));
-  expect([...(members.get('List') ?? [])]).toEqual(expect.arrayContaining(['Accordion', 'Item']));
+  expect([...(members.get('List') ?? [])]).toEqual(expect.arrayContaining(['Item']));
 });
 
 test('every Paper name the app imports is Paper’s own', () => {
