@@ -21,6 +21,11 @@ export const FIXED_COLOUR_CASES = [
   { fg: '#4caf50', bg: '#ffffff', what: 'green status text ("Completed", "Resolved")' },
   { fg: '#2196f3', bg: '#ffffff', what: 'blue status text ("In Progress")' },
   { fg: '#f44336', bg: '#ffffff', what: 'red status text ("Cancelled")' },
+  {
+    fg: '#f44336',
+    bg: '#fafafa',
+    what: 'red messages of the record screens ("No service requests found.", ...)',
+  },
   { fg: '#ffffff', bg: '#ff9800', what: 'white label on the orange "Update Status" button' },
   { fg: '#ffffff', bg: '#4caf50', what: 'white label on the green "Update Status" button' },
   { fg: '#ffffff', bg: '#2196f3', what: 'white label on the blue "Update Status" button' },
