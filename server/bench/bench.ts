@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { repoRoot } from '../src/config.js';
-import { openDatabase } from '../src/db.js';
+import { openSqlite } from '../src/sqlite.js';
 import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
 import { readSeedFile, seedIfEmpty } from '../src/seed.js';
 
@@ -122,9 +122,9 @@ let baseDb: string | null = null;
 async function databaseWith(serviceRequests: number, complaints: number): Promise<string> {
   if (!baseDb) {
     baseDb = join(work, 'base.sqlite');
-    const db = openDatabase(baseDb);
+    const db = openSqlite(baseDb);
     await seedIfEmpty(db, seed, DEFAULT_SCRYPT_COST, Date.now());
-    db.close();
+    await db.close();
   }
   const path = join(work, `case-${serviceRequests}-${complaints}-${Date.now()}.sqlite`);
   copyFileSync(baseDb, path);

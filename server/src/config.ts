@@ -43,8 +43,12 @@ export interface ConnectionSettings {
 export interface ServerConfig {
   host: string;
   port: number;
-  /** SQLite file, or ':memory:'. */
+  /** SQLite file, or ':memory:'; used when databaseUrl is null. */
   dbPath: string;
+  /** postgres://... : PostgreSQL instead of the SQLite file, shared by every server process. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Exported web build served at '/', when the folder exists. */
   webDir: string;
   corsOrigins: string[];
@@ -104,6 +108,16 @@ function syncMode(env: Env): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = env.TAVIR_DATABASE_URL?.trim();
+  if (!raw) return null;
+  // The value holds a password: it is never repeated in a message.
+  if (!/^postgres(ql)?:\/\//i.test(raw)) {
+    throw new Error('Setting TAVIR_DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const day = 24 * 60 * 60 * 1000;
   const corsOrigins = (env.TAVIR_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
@@ -114,6 +128,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     host: env.TAVIR_HOST?.trim() || '127.0.0.1',
     port: port(env),
     dbPath: fromRoot(env.TAVIR_DB_PATH?.trim() || 'data/tavir.sqlite'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: wholeNumber(env, 'TAVIR_DATABASE_POOL_SIZE', 10),
     webDir: fromRoot(env.TAVIR_WEB_DIR?.trim() || 'dist/web'),
     corsOrigins,
     sessionTtlMs: positiveNumber(env, 'TAVIR_SESSION_TTL_DAYS', 7) * day,

@@ -1,3 +1,4 @@
+import { DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError } from './db.js';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal meant for the caller: its message goes out as {"error": message}. */
@@ -71,6 +72,11 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof HttpError) {
     void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    return;
+  }
+  if (error instanceof DatabaseUnavailableError) {
+    request.log.warn({ err: error.message }, 'database unavailable');
+    void reply.code(503).header('Retry-After', '5').send({ error: DATABASE_UNAVAILABLE_TEXT });
     return;
   }
   if (error.validation) {

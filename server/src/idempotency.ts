@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
 import { HttpError } from './httpErrors.js';
 
 /** How long a key keeps its first answer; a retry after a lost answer comes within seconds or minutes. */
@@ -46,37 +46,39 @@ export function fingerprintOf(request: FastifyRequest): string {
  * The answer first given under this key by this account, for a repeat of the same request. A key
  * reused for another request is refused rather than answered with something that does not fit it.
  */
-export function earlierAnswer(
-  db: Db,
+export async function earlierAnswer(
+  db: Sql,
   userId: number,
   key: string,
   fingerprint: string,
   now: number,
-): StoredAnswer | null {
-  const row = db
-    .prepare(
-      `SELECT fingerprint, status, body FROM idempotency_keys
-        WHERE user_id = ? AND key = ? AND created_at > ?`,
-    )
-    .get(userId, key, now - IDEMPOTENCY_WINDOW_MS) as
-    { fingerprint: string; status: number; body: string } | undefined;
+): Promise<StoredAnswer | null> {
+  const row = await db.one<{ fingerprint: string; status: number; body: string }>(
+    `SELECT fingerprint, status, body FROM idempotency_keys
+      WHERE user_id = ? AND key = ? AND created_at > ?`,
+    [userId, key, now - IDEMPOTENCY_WINDOW_MS],
+  );
   if (!row) return null;
   if (row.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
   return { status: row.status, body: JSON.parse(row.body) as unknown };
 }
 
-/** Keeps the answer; call it in the transaction that creates the record, so both or neither last. */
-export function rememberAnswer(
-  db: Db,
+/**
+ * Keeps the answer; call it in the transaction that creates the record, so both or neither last, after
+ * asking earlierAnswer again under that transaction's lock (a repeat may have arrived meanwhile).
+ */
+export async function rememberAnswer(
+  db: Sql,
   userId: number,
   key: string,
   fingerprint: string,
   answer: StoredAnswer,
   now: number,
-): void {
-  db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_WINDOW_MS);
-  db.prepare(
+): Promise<void> {
+  await db.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [now - IDEMPOTENCY_WINDOW_MS]);
+  await db.run(
     `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(userId, key, fingerprint, answer.status, JSON.stringify(answer.body), now);
+    [userId, key, fingerprint, answer.status, JSON.stringify(answer.body), now],
+  );
 }

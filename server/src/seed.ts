@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { ROLE, type Db } from './db.js';
+import { ROLE, type Db, type Sql, type Tx } from './db.js';
 import { hashPassword, type ScryptCost } from './passwords.js';
 import {
   COMPLAINT_STATUSES,
@@ -182,52 +182,55 @@ function dayAfter(epochMs: number, days: number): string {
   return `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}`;
 }
 
-function insertDemo(db: Db, demo: SeedDemo, now: number): void {
-  const userId = (contactNo: string) =>
-    (db.prepare('SELECT id FROM users WHERE contact_no = ?').get(contactNo) as { id: number }).id;
-  const productId = (ref: SeedProductRef) =>
-    (
-      db
-        .prepare('SELECT id FROM products WHERE type = ? AND name = ? AND make = ?')
-        .get(ref.productType, ref.productName, ref.make) as { id: number }
-    ).id;
+async function insertDemo(tx: Tx, demo: SeedDemo, now: number): Promise<void> {
+  const userId = async (contactNo: string) =>
+    (await tx.one<{ id: number }>('SELECT id FROM users WHERE contact_no = ?', [contactNo]))!.id;
+  const productId = async (ref: SeedProductRef) =>
+    (await tx.one<{ id: number }>('SELECT id FROM products WHERE type = ? AND name = ? AND make = ?', [
+      ref.productType,
+      ref.productName,
+      ref.make,
+    ]))!.id;
   // Listed newest first, as the lists show them; anything booked later comes above them all.
   const createdAt = (position: number) => now - (position + 1) * 60 * 60 * 1000;
 
-  demo.serviceRequests.forEach((item, i) => {
-    const pid = productId(item);
-    const service = db
-      .prepare('SELECT id, price FROM service_masters WHERE product_id = ? AND service_type = ?')
-      .get(pid, item.serviceType) as { id: number; price: number };
-    db.prepare(
+  for (const [i, item] of demo.serviceRequests.entries()) {
+    const pid = await productId(item);
+    const service = (await tx.one<{ id: number; price: number }>(
+      'SELECT id, price FROM service_masters WHERE product_id = ? AND service_type = ?',
+      [pid, item.serviceType],
+    ))!;
+    await tx.run(
       `INSERT INTO service_requests
          (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId(item.customer),
-      pid,
-      service.id,
-      dayAfter(now, item.daysFromSeeding),
-      service.price,
-      item.status,
-      userId(item.technician),
-      createdAt(i),
+      [
+        await userId(item.customer),
+        pid,
+        service.id,
+        dayAfter(now, item.daysFromSeeding),
+        service.price,
+        item.status,
+        await userId(item.technician),
+        createdAt(i),
+      ],
     );
-  });
-  demo.complaints.forEach((item, i) => {
-    db.prepare(
+  }
+  for (const [i, item] of demo.complaints.entries()) {
+    await tx.run(
       `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId(item.customer),
-      productId(item),
-      item.complaintType,
-      item.description,
-      item.status,
-      userId(item.technician),
-      createdAt(i),
+      [
+        await userId(item.customer),
+        await productId(item),
+        item.complaintType,
+        item.description,
+        item.status,
+        await userId(item.technician),
+        createdAt(i),
+      ],
     );
-  });
+  }
 }
 
 export function readSeedFile(path: string): SeedData {
@@ -245,46 +248,53 @@ export function readSeedFile(path: string): SeedData {
  * never brings back a demo password that someone has since changed.
  */
 export async function seedIfEmpty(db: Db, seed: SeedData, cost: ScryptCost, now: number): Promise<boolean> {
-  const counts = db
-    .prepare('SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM products) AS products')
-    .get() as { users: number; products: number };
-  if (counts.users > 0 || counts.products > 0) return false;
+  const isEmpty = async (sql: Sql) => {
+    const counts = (await sql.one<{ users: number; products: number }>(
+      'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM products) AS products',
+    ))!;
+    return counts.users === 0 && counts.products === 0;
+  };
+  if (!(await isEmpty(db))) return false;
 
   const hashes = await Promise.all(seed.accounts.map((account) => hashPassword(account.password, cost)));
 
-  const insertUser = db.prepare(
-    `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertProduct = db.prepare('INSERT INTO products (type, name, make) VALUES (?, ?, ?)');
-  const insertService = db.prepare(
-    'INSERT INTO service_masters (product_id, service_type, description, price) VALUES (?, ?, ?, ?)',
-  );
-
-  db.transaction(() => {
-    seed.accounts.forEach((account, i) => {
-      insertUser.run(
-        account.fullName,
-        account.email,
-        account.contactNo,
-        account.address,
-        hashes[i],
-        ROLE[account.role],
-        now,
+  return db.transaction(async (tx) => {
+    // Several processes starting at once on a new database: the first seeds it, the others find it seeded.
+    await tx.lock('seed');
+    if (!(await isEmpty(tx))) return false;
+    for (const [i, account] of seed.accounts.entries()) {
+      await tx.run(
+        `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [
+          account.fullName,
+          account.email,
+          account.contactNo,
+          account.address,
+          hashes[i],
+          ROLE[account.role],
+          now,
+        ],
       );
-    });
+    }
     // The app picks a name and a make independently, so every pairing of a type has to be a product.
     for (const entry of seed.catalogue) {
       for (const name of entry.names) {
         for (const make of entry.makes) {
-          const productId = insertProduct.run(entry.type, name, make).lastInsertRowid;
+          const product = await tx.one<{ id: number }>(
+            'INSERT INTO products (type, name, make) VALUES (?, ?, ?) RETURNING id',
+            [entry.type, name, make],
+          );
           for (const service of entry.services) {
-            insertService.run(productId, service.serviceType, service.description ?? null, service.price);
+            await tx.run(
+              'INSERT INTO service_masters (product_id, service_type, description, price) VALUES (?, ?, ?, ?)',
+              [product!.id, service.serviceType, service.description ?? null, service.price],
+            );
           }
         }
       }
     }
-    if (seed.demo) insertDemo(db, seed.demo, now);
-  })();
-  return true;
+    if (seed.demo) await insertDemo(tx, seed.demo, now);
+    return true;
+  });
 }

@@ -8,7 +8,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
 import { answerClientError, limitConnections } from './connectionLimits.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './openDatabase.js';
+import { databaseRateLimitStore } from './rateLimitStore.js';
 import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
 import { errorHandler } from './httpErrors.js';
@@ -98,14 +99,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
   limitConnections(app.server, config.connections, app.log);
 
-  const db = openDatabase(config.dbPath, config.dbSynchronous);
+  const db = await openDatabase(config, (text) => app.log.warn(text));
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   const seed = options.seed === undefined ? readSeedFile(config.seedPath) : options.seed;
-  if (seed && (await seedIfEmpty(db, seed, scryptCost, now()))) {
-    app.log.info('New database: catalogue and demo accounts seeded');
+  try {
+    if (seed && (await seedIfEmpty(db, seed, scryptCost, now()))) {
+      app.log.info('New database: catalogue and demo accounts seeded');
+    }
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
   }
 
   let fcm: FcmSender | null = null;
@@ -176,7 +182,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     maxAge: 600,
   });
 
-  await app.register(rateLimit, { global: false });
+  // Counted in the database, so that every process behind a load balancer counts a client together.
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db, now) as never });
   await registerCompression(app);
 
   await app.register(

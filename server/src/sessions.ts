@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import type { Sql } from './db.js';
 
 export interface Account {
   id: number;
@@ -19,39 +19,38 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-export function createSession(db: Db, userId: number, now: number, ttlMs: number): string {
+export async function createSession(db: Sql, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = newToken();
-  db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await db.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+  await db.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     digest(token),
     userId,
     now,
     now + ttlMs,
-  );
+  ]);
   return token;
 }
 
-export function findSessionAccount(db: Db, token: string, now: number): Account | null {
-  const row = db
-    .prepare(
-      `SELECT u.id, u.full_name AS fullName, u.email, u.contact_no AS contactNo, u.address, u.role
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ? AND s.expires_at > ?`,
-    )
-    .get(digest(token), now) as Account | undefined;
+export async function findSessionAccount(db: Sql, token: string, now: number): Promise<Account | null> {
+  const row = await db.one<Account>(
+    `SELECT u.id, u.full_name AS "fullName", u.email, u.contact_no AS "contactNo", u.address, u.role
+       FROM sessions s JOIN users u ON u.id = s.user_id
+      WHERE s.token_hash = ? AND s.expires_at > ?`,
+    [digest(token), now],
+  );
   return row ?? null;
 }
 
 /** Ends one session: its token is refused from then on, like one that never existed. */
-export function revokeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token));
+export async function revokeSession(db: Sql, token: string): Promise<void> {
+  await db.run('DELETE FROM sessions WHERE token_hash = ?', [digest(token)]);
 }
 
 /** Ends every session of an account, except the one named (the caller's own, after a password change). */
-export function endSessions(db: Db, userId: number, keepToken: string | null = null): void {
+export async function endSessions(db: Sql, userId: number, keepToken: string | null = null): Promise<void> {
   if (keepToken === null) {
-    db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+    await db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
   } else {
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, digest(keepToken));
+    await db.run('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?', [userId, digest(keepToken)]);
   }
 }

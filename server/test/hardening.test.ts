@@ -14,11 +14,13 @@ import {
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { repoRoot } from '../src/config.js';
+import { POSTGRES_SCHEMA_VERSION } from '../src/postgres.js';
 import { readSeedFile } from '../src/seed.js';
+import { SQLITE_SCHEMA_VERSION } from '../src/sqlite.js';
 import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../src/passwords.js';
 import { redactUrl } from '../src/server.js';
 import {
@@ -32,6 +34,10 @@ import {
   startServer,
   TECH_A,
   type TestServer,
+  sqliteOnly,
+  TEST_ENGINE,
+  testDatabase,
+  testDatabaseAt,
 } from './helpers.js';
 
 let server: TestServer;
@@ -322,10 +328,14 @@ describe('security headers', () => {
 
 describe('the database file', () => {
   it('is migrated and seeded once; a restart keeps its data and does not seed again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
-    const dbPath = join(dir, 'nested', 'tavir.sqlite');
+    const store = await testDatabase();
+    // A SQLite file may be named in a folder that does not exist yet.
+    const config =
+      TEST_ENGINE === 'sqlite'
+        ? { dbPath: join(dirname(store.config.dbPath!), 'nested', 'tavir.sqlite') }
+        : store.config;
     try {
-      const first = await startServer({ config: { dbPath } });
+      const first = await startServer({ config });
       const session = await customerSession(first);
       await book(first, session);
       await api(first, 'PUT', '/user/changePassword', {
@@ -334,18 +344,27 @@ describe('the database file', () => {
       });
       await first.close();
 
-      const file = new Database(dbPath, { readonly: true });
-      assert.equal(file.pragma('user_version', { simple: true }), 3);
-      assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
-      const hash = (
-        file.prepare('SELECT password_hash AS h FROM users WHERE contact_no = ?').get(CUSTOMER.contactNo) as {
-          h: string;
+      if (TEST_ENGINE === 'sqlite') {
+        const file = new Database(config.dbPath!, { readonly: true });
+        assert.equal(file.pragma('user_version', { simple: true }), SQLITE_SCHEMA_VERSION);
+        assert.equal(file.pragma('journal_mode', { simple: true }), 'wal');
+        file.close();
+      }
+      const db = await (TEST_ENGINE === 'sqlite' ? testDatabaseAt(config) : store.open());
+      try {
+        if (TEST_ENGINE === 'postgres') {
+          const row = await db.one<{ version: number }>('SELECT version FROM schema_version');
+          assert.equal(row!.version, POSTGRES_SCHEMA_VERSION);
         }
-      ).h;
-      assert.match(hash, /^scrypt\$\d+\$8\$1\$/);
-      file.close();
+        const row = await db.one<{ h: string }>('SELECT password_hash AS h FROM users WHERE contact_no = ?', [
+          CUSTOMER.contactNo,
+        ]);
+        assert.match(row!.h, /^scrypt\$\d+\$8\$1\$/);
+      } finally {
+        await db.close();
+      }
 
-      const second = await startServer({ config: { dbPath } });
+      const second = await startServer({ config });
       try {
         assert.equal(second.logs.join('').includes('seeded'), false);
         const token = await login(second, CUSTOMER.contactNo, 'kept-after-restart');
@@ -359,20 +378,21 @@ describe('the database file', () => {
         await second.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 
   it('refuses to open a database from a newer schema', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
+    const store = await testDatabase();
     try {
-      const dbPath = join(dir, 'future.sqlite');
-      const file = new Database(dbPath);
-      file.pragma('user_version = 99');
-      file.close();
-      await assert.rejects(startServer({ config: { dbPath } }), /newer/);
+      const db = await store.open();
+      await db.run(
+        TEST_ENGINE === 'sqlite' ? 'PRAGMA user_version = 99' : 'UPDATE schema_version SET version = 99',
+      );
+      await db.close();
+      await assert.rejects(startServer({ config: store.config }), /newer/);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 });
@@ -393,25 +413,29 @@ describe('a database file that cannot be trusted', () => {
     return path;
   }
 
-  it('is refused at start with a message that names it and says what to do', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
-    try {
-      const cases: [string, string, RegExp][] = [
-        ['noise over the middle', damagedFile(dir), /is damaged \(.+\)\. Restore the file from a backup/],
-        ['not a database at all', join(dir, 'text.sqlite'), /is not a database file\. Restore the file/],
-      ];
-      writeFileSync(cases[1]![1], 'just some text, '.repeat(500));
-      for (const [what, dbPath, message] of cases) {
-        await assert.rejects(startServer({ config: { dbPath } }), (err: Error) => {
-          assert.ok(err.message.includes(dbPath), `${what}: ${err.message}`);
-          assert.match(err.message, message, what);
-          return true;
-        });
+  it(
+    'is refused at start with a message that names it and says what to do',
+    { skip: sqliteOnly },
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
+      try {
+        const cases: [string, string, RegExp][] = [
+          ['noise over the middle', damagedFile(dir), /is damaged \(.+\)\. Restore the file from a backup/],
+          ['not a database at all', join(dir, 'text.sqlite'), /is not a database file\. Restore the file/],
+        ];
+        writeFileSync(cases[1]![1], 'just some text, '.repeat(500));
+        for (const [what, dbPath, message] of cases) {
+          await assert.rejects(startServer({ config: { dbPath } }), (err: Error) => {
+            assert.ok(err.message.includes(dbPath), `${what}: ${err.message}`);
+            assert.match(err.message, message, what);
+            return true;
+          });
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 
   it('makes the server print one line, and no stack trace, for each way it can fail to start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavir-start-'));

@@ -1,6 +1,12 @@
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ServerConfig } from '../src/config.js';
+import type { Db } from '../src/db.js';
+import { openDatabase } from '../src/openDatabase.js';
+import { createTestDatabase, TEST_ENGINE } from './postgres.js';
 import type { SeedData } from '../src/seed.js';
 import { buildServer, type BuildOptions } from '../src/server.js';
 
@@ -101,6 +107,54 @@ export const TEST_SEED: SeedData = {
   ],
 };
 
+export { TEST_ENGINE };
+
+/** Skips a test whose subject is the SQLite file itself when the suite runs on PostgreSQL. */
+export const sqliteOnly = TEST_ENGINE === 'sqlite' ? false : 'about the SQLite file only';
+
+/**
+ * A database that outlives one server, for tests that restart a server on the same data or look into what
+ * it stored: a SQLite file in a scratch folder, or a new database on the test PostgreSQL.
+ */
+export interface TestDatabase {
+  config: Partial<ServerConfig>;
+  /** A handle of its own on the same data, for looking at what a server stored. */
+  open(): Promise<Db>;
+  drop(): Promise<void>;
+}
+
+/** A handle on the SQLite file or PostgreSQL database that a server configuration names. */
+export function testDatabaseAt(config: Partial<ServerConfig>): Promise<Db> {
+  return openDatabase(
+    {
+      dbPath: config.dbPath ?? ':memory:',
+      databaseUrl: config.databaseUrl ?? null,
+      databasePoolSize: 2,
+      dbSynchronous: 'FULL',
+    },
+    () => {},
+  );
+}
+
+export async function testDatabase(): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'postgres') {
+    const created = await createTestDatabase();
+    const config = { databaseUrl: created.url };
+    return {
+      config,
+      open: () => testDatabaseAt(config),
+      drop: created.drop,
+    };
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tavir-db-'));
+  const config = { dbPath: join(dir, 'tavir.sqlite') };
+  return {
+    config,
+    open: () => testDatabaseAt(config),
+    drop: async () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
 export interface TestServer {
   app: FastifyInstance;
   base: string;
@@ -118,6 +172,13 @@ export async function startServer(
   } = {},
 ): Promise<TestServer> {
   const clock = { now: START_TIME };
+  // On PostgreSQL every server gets a database of its own unless the test names one, as :memory: does.
+  const own =
+    TEST_ENGINE === 'postgres' &&
+    options.config?.databaseUrl === undefined &&
+    options.config?.dbPath === undefined
+      ? await testDatabase()
+      : null;
   const logs: string[] = [];
   const sink = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -134,17 +195,25 @@ export async function startServer(
       webDir: '/nonexistent-web-build',
       authRateLimit: { max: 10_000, windowMs: 60_000 },
       logLevel: 'info',
+      ...own?.config,
       ...options.config,
     },
     now: () => clock.now,
     log: sink,
+  }).catch(async (err: unknown) => {
+    await own?.drop();
+    throw err;
   });
   options.beforeListen?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server has no address');
   const origin = `http://127.0.0.1:${address.port}`;
-  return { app, base: `${origin}/api`, origin, clock, logs, close: () => app.close() };
+  const close = async () => {
+    await app.close();
+    await own?.drop();
+  };
+  return { app, base: `${origin}/api`, origin, clock, logs, close };
 }
 
 export interface ApiAnswer {

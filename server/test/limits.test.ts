@@ -2,10 +2,6 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { ServerConfig } from '../src/config.js';
 import { BUSY_TEXT, FairQueue } from '../src/fairQueue.js';
 import { HttpError } from '../src/httpErrors.js';
@@ -18,6 +14,7 @@ import {
   PASSWORD,
   startServer,
   type TestServer,
+  testDatabase,
 } from './helpers.js';
 
 const LOCKOUT: ServerConfig['loginLockout'] = {
@@ -144,15 +141,14 @@ describe('failed password checks are limited per account', () => {
   });
 
   it('forgets the count after a quiet spell, and drops forgotten counts from the database', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavir-lock-'));
-    const dbPath = join(dir, 'lock.sqlite');
-    const server = await startServer({ config: { dbPath, loginLockout: LOCKOUT } });
-    const rows = () => {
-      const file = new Database(dbPath, { readonly: true });
+    const store = await testDatabase();
+    const server = await startServer({ config: { ...store.config, loginLockout: LOCKOUT } });
+    const rows = async () => {
+      const db = await store.open();
       try {
-        return file.prepare('SELECT account_key AS account FROM login_failures ORDER BY 1').all();
+        return await db.all('SELECT account_key AS account FROM login_failures ORDER BY 1');
       } finally {
-        file.close();
+        await db.close();
       }
     };
     try {
@@ -164,16 +160,16 @@ describe('failed password checks are limited per account', () => {
       for (let i = 0; i < 3; i++)
         assert.equal((await tryLogin(server, CUSTOMER.contactNo, 'Wrong@123')).status, 401);
       assert.equal((await tryLogin(server, CUSTOMER.contactNo, PASSWORD)).status, 429);
-      assert.deepEqual(rows(), [
+      assert.deepEqual(await rows(), [
         { account: CUSTOMER.contactNo },
         { account: '9999999991' },
         { account: '9999999992' },
       ]);
       await login(server, OTHER_CUSTOMER.contactNo);
-      assert.deepEqual(rows(), [{ account: CUSTOMER.contactNo }]);
+      assert.deepEqual(await rows(), [{ account: CUSTOMER.contactNo }]);
     } finally {
       await server.close();
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 

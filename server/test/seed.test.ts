@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { repoRoot } from '../src/config.js';
 import { checkSeed, readSeedFile, type SeedData } from '../src/seed.js';
-import { api, login, START_TIME, startServer } from './helpers.js';
+import { api, login, START_TIME, startServer, testDatabase } from './helpers.js';
 
 const committed = readSeedFile(join(repoRoot, 'server', 'seed.json'));
 const customer = committed.accounts.find((account) => account.role === 'customer')!;
@@ -28,10 +26,9 @@ async function lists(server: Awaited<ReturnType<typeof startServer>>) {
 
 describe('the demo work of the committed seed', () => {
   it('gives the demo customer and technician several items in different statuses, once', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavir-seed-'));
-    const dbPath = join(dir, 'tavir.sqlite');
+    const store = await testDatabase();
     try {
-      const first = await startServer({ seed: committed, config: { dbPath } });
+      const first = await startServer({ seed: committed, config: store.config });
       let seen;
       try {
         seen = await lists(first);
@@ -63,7 +60,7 @@ describe('the demo work of the committed seed', () => {
       assert.ok(new Date(yyyy!, mm! - 1, dd!).getTime() > START_TIME, `${techServices[0]!.sedate} is ahead`);
 
       // A restart on the same file adds nothing.
-      const second = await startServer({ seed: committed, config: { dbPath } });
+      const second = await startServer({ seed: committed, config: store.config });
       try {
         const again = await lists(second);
         assert.equal(again.techServices.length, techServices.length);
@@ -72,7 +69,7 @@ describe('the demo work of the committed seed', () => {
         await second.close();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await store.drop();
     }
   });
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { leastLoadedTechnician } from '../src/assignment.js';
 import Database from 'better-sqlite3';
-import { migrate, openDatabase, type Db } from '../src/db.js';
+import type { Db } from '../src/db.js';
+import { migrate } from '../src/sqlite.js';
 import {
   api,
   book,
@@ -18,6 +19,8 @@ import {
   TECH_B,
   TEST_SEED,
   TODAY,
+  sqliteOnly,
+  testDatabase,
   type TestServer,
   userId,
 } from './helpers.js';
@@ -113,33 +116,37 @@ describe('assignment to the least-loaded technician', () => {
   });
 });
 
-describe('the open-item count that assignment reads', () => {
-  const recount = (db: Db) =>
-    db
-      .prepare(
-        `SELECT u.id,
-                (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id
-                    AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
-              + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id
-                    AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled')) AS open
-           FROM users u WHERE u.role = 2 ORDER BY u.id`,
-      )
-      .all();
-  const kept = (db: Db) =>
-    db
-      .prepare('SELECT technician_id AS id, open_items AS open FROM technician_load ORDER BY technician_id')
-      .all();
+const RECOUNT = `SELECT u.id,
+        (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id
+            AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
+      + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id
+            AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled')) AS open
+   FROM users u WHERE u.role = 2 ORDER BY u.id`;
+const KEPT = 'SELECT technician_id AS id, open_items AS open FROM technician_load ORDER BY technician_id';
 
-  it('stays equal to a full count through every kind of change to items and technicians', () => {
-    const db = openDatabase(':memory:');
+describe('the open-item count that assignment reads', () => {
+  const recount = (db: Db) => db.all(RECOUNT);
+  const kept = (db: Db) => db.all(KEPT);
+  const exec = async (db: Db, script: string) => {
+    for (const statement of script.split(';').map((part) => part.trim())) {
+      if (statement !== '') await db.run(statement);
+    }
+  };
+
+  it('stays equal to a full count through every kind of change to items and technicians', async () => {
+    const store = await testDatabase();
+    const db = await store.open();
     try {
-      db.exec(`
+      await exec(
+        db,
+        `
         INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
           (1, 'C', 'c@x.in', '9000000011', 'a', 'h', 1, 0),
           (2, 'T1', 't1@x.in', '9000000012', 'a', 'h', 2, 0),
           (3, 'T2', 't2@x.in', '9000000013', 'a', 'h', 2, 0);
         INSERT INTO products (id, type, name, make) VALUES (1, 'RO', 'N', 'M');
-        INSERT INTO service_masters (id, product_id, service_type, price) VALUES (1, 1, 'General', 450);`);
+        INSERT INTO service_masters (id, product_id, service_type, price) VALUES (1, 1, 'General', 450);`,
+      );
       const steps: [string, string][] = [
         [
           'open complaints',
@@ -184,25 +191,29 @@ describe('the open-item count that assignment reads', () => {
         ['a technician again', `UPDATE users SET role = 2 WHERE id = 3`],
       ];
       for (const [what, sql] of steps) {
-        db.exec(sql);
-        assert.deepEqual(kept(db), recount(db), what);
+        await db.run(sql);
+        assert.deepEqual(await kept(db), await recount(db), what);
       }
-      assert.deepEqual(kept(db), [
+      assert.deepEqual(await kept(db), [
         { id: 2, open: 0 },
         { id: 3, open: 1 },
         { id: 4, open: 0 },
       ]);
-      assert.equal(leastLoadedTechnician(db), 2);
+      assert.equal(await db.transaction(leastLoadedTechnician), 2);
     } finally {
-      db.close();
+      await db.close();
+      await store.drop();
     }
   });
 
-  it('is filled from the items already stored when an older database is upgraded', () => {
-    const db = new Database(':memory:');
-    try {
-      migrate(db, 1);
-      db.exec(`
+  it(
+    'is filled from the items already stored when an older database is upgraded',
+    { skip: sqliteOnly },
+    () => {
+      const db = new Database(':memory:');
+      try {
+        migrate(db, 1);
+        db.exec(`
         INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
           (1, 'C', 'c@x.in', '9000000011', 'a', 'h', 1, 0),
           (2, 'T1', 't1@x.in', '9000000012', 'a', 'h', 2, 0),
@@ -214,17 +225,17 @@ describe('the open-item count that assignment reads', () => {
           VALUES (1, 1, 't', 'd', 'Pending', 2, 0), (1, 1, 't', 'd', ' closed', 2, 0), (1, 1, 't', 'd', 'N/A', 3, 0);
         INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
           VALUES (1, 1, 1, '01-01-2031', 450, 'In Progress', 2, 0), (1, 1, 1, '01-01-2031', 450, 'Completed', 3, 0);`);
-      migrate(db);
-      assert.deepEqual(kept(db), [
-        { id: 2, open: 2 },
-        { id: 3, open: 1 },
-        { id: 4, open: 0 },
-      ]);
-      assert.equal(leastLoadedTechnician(db), 4);
-    } finally {
-      db.close();
-    }
-  });
+        migrate(db);
+        assert.deepEqual(db.prepare(KEPT).all(), [
+          { id: 2, open: 2 },
+          { id: 3, open: 1 },
+          { id: 4, open: 0 },
+        ]);
+      } finally {
+        db.close();
+      }
+    },
+  );
 
   it('splits a burst of simultaneous complaints evenly between the technicians', async () => {
     const server = await startServer();

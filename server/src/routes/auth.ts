@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, type AppContext } from '../context.js';
-import { ROLE } from '../db.js';
+import { emailKey, isUniqueViolation, ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from '../lockout.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
@@ -48,12 +48,6 @@ export function registrationProblem(body: RegisterBody): string | null {
   return null;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return (
-    typeof err === 'object' && err !== null && (err as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE'
-  );
-}
-
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx;
   const rateLimit = { max: ctx.config.authRateLimit.max, timeWindow: ctx.config.authRateLimit.windowMs };
@@ -75,25 +69,27 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request) => {
       const { Username, Password, FCMToken } = request.body;
-      const user = db
-        .prepare('SELECT id, role, password_hash AS hash FROM users WHERE contact_no = ?')
-        .get(Username) as { id: number; role: number; hash: string } | undefined;
+      const user = await db.one<{ id: number; role: number; hash: string }>(
+        'SELECT id, role, password_hash AS hash FROM users WHERE contact_no = ?',
+        [Username],
+      );
       const ok = await ctx.hashing.run(request.ip, async () => {
         // Counted when its turn comes, not when it queues: an attempt refused as busy costs the account nothing.
-        beginPasswordAttempt(db, Username, ctx.now(), ctx.config.loginLockout);
+        await beginPasswordAttempt(db, Username, ctx.now(), ctx.config.loginLockout);
         return verifyPassword(Password, user ? user.hash : await decoyHash);
       });
       if (!user || !ok) throw new HttpError(401, 'Invalid username or password');
-      passwordAttemptSucceeded(db, Username, ctx.now(), ctx.config.loginLockout);
+      await passwordAttemptSucceeded(db, Username, ctx.now(), ctx.config.loginLockout);
 
       const now = ctx.now();
-      const token = createSession(db, user.id, now, ctx.config.sessionTtlMs);
+      const token = await createSession(db, user.id, now, ctx.config.sessionTtlMs);
       if (FCMToken !== '') {
         // A device token belongs to whoever signed in on that device last.
-        db.prepare(
+        await db.run(
           `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
            ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-        ).run(FCMToken, user.id, now);
+          [FCMToken, user.id, now],
+        );
       }
       request.log.info({ userId: user.id, role: user.role }, 'login');
       return { message: 'Login successful', role: user.role, token };
@@ -102,7 +98,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
 
   // A copied token must stop working once its owner has logged out; other devices stay signed in.
   app.post('/logout', { preHandler: authenticate(ctx) }, async (request) => {
-    revokeSession(db, request.sessionToken!);
+    await revokeSession(db, request.sessionToken!);
     request.log.info({ userId: request.account!.id }, 'logout');
     return { message: 'Logged out' };
   });
@@ -132,23 +128,23 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       const problem = registrationProblem(body);
       if (problem) throw new HttpError(400, problem);
 
-      const taken = (sql: string, value: string) => db.prepare(sql).get(value) !== undefined;
-      const contactTaken = () => taken('SELECT 1 FROM users WHERE contact_no = ?', body.PhoneNumber);
-      const emailTaken = () => taken('SELECT 1 FROM users WHERE email = ?', body.Email);
-      const refuseDuplicate = () => {
-        if (contactTaken()) throw new HttpError(409, 'An account with this contact number already exists.');
-        if (emailTaken()) throw new HttpError(409, 'An account with this e-mail address already exists.');
+      const taken = async (sql: string, value: string) => (await db.one(sql, [value])) !== undefined;
+      const refuseDuplicate = async () => {
+        if (await taken('SELECT 1 AS found FROM users WHERE contact_no = ?', body.PhoneNumber)) {
+          throw new HttpError(409, 'An account with this contact number already exists.');
+        }
+        if (await taken('SELECT 1 AS found FROM users WHERE lower(email) = ?', emailKey(body.Email))) {
+          throw new HttpError(409, 'An account with this e-mail address already exists.');
+        }
       };
-      refuseDuplicate();
+      await refuseDuplicate();
 
       const hash = await ctx.hashing.run(request.ip, () => hashPassword(body.Password, ctx.scryptCost));
       try {
-        const result = db
-          .prepare(
-            `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
+        const row = await db.one<{ id: number }>(
+          `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [
             body.FullName.trim(),
             body.Email,
             body.PhoneNumber,
@@ -156,11 +152,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
             hash,
             ROLE.customer,
             ctx.now(),
-          );
-        request.log.info({ userId: Number(result.lastInsertRowid) }, 'account registered');
+          ],
+        );
+        request.log.info({ userId: row!.id }, 'account registered');
       } catch (err) {
         // Another registration with the same number or address won the race while the password was hashed.
-        if (isUniqueViolation(err)) refuseDuplicate();
+        if (isUniqueViolation(err)) await refuseDuplicate();
         throw err;
       }
       return { message: 'Registration successful! Please log in.' };
@@ -182,20 +179,23 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     },
     async (request) => {
       const email = request.body.Email.trim();
-      const user = db.prepare('SELECT id, email FROM users WHERE email = ?').get(email) as
-        { id: number; email: string } | undefined;
+      const user = await db.one<{ id: number; email: string }>(
+        'SELECT id, email FROM users WHERE lower(email) = ?',
+        [emailKey(email)],
+      );
       if (user) {
         const token = newToken();
         const now = ctx.now();
-        db.transaction(() => {
-          // Only the newest link works.
-          db.prepare('DELETE FROM password_resets WHERE user_id = ?').run(user.id);
-          db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        await db.transaction(async (tx) => {
+          // Only the newest link works, also when two are asked for at once.
+          await tx.lock(`recovery ${user.id}`);
+          await tx.run('DELETE FROM password_resets WHERE user_id = ?', [user.id]);
+          await tx.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
             digest(token),
             user.id,
             now + ctx.config.resetTokenTtlMs,
-          );
-        })();
+          ]);
+        });
         // No mail leaves this server: the log line stands in for the e-mail, link included.
         request.log.info(
           `Password recovery link for ${user.email} (valid 30 minutes): ${ctx.publicOrigin()}/reset-password?token=${token}`,
@@ -221,25 +221,25 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     async (request) => {
       const { token, NewPassword } = request.body;
       const now = ctx.now();
-      const reset = db
-        .prepare(
-          'SELECT user_id AS userId FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-        )
-        .get(digest(token), now) as { userId: number } | undefined;
+      const reset = await db.one<{ userId: number }>(
+        'SELECT user_id AS "userId" FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        [digest(token), now],
+      );
       if (!reset) throw new HttpError(400, INVALID_RESET_LINK);
       if (!PASSWORD_PATTERN.test(NewPassword)) throw new HttpError(400, PASSWORD_RULE_TEXT);
 
       const hash = await ctx.hashing.run(request.ip, () => hashPassword(NewPassword, ctx.scryptCost));
-      const applied = db.transaction(() => {
-        const claimed = db
-          .prepare('UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL')
-          .run(now, digest(token));
-        if (claimed.changes !== 1) return false;
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, reset.userId);
+      const applied = await db.transaction(async (tx) => {
+        const claimed = await tx.run(
+          'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+          [now, digest(token)],
+        );
+        if (claimed !== 1) return false;
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, reset.userId]);
         // Whoever knew the old password is signed out everywhere.
-        endSessions(db, reset.userId);
+        await endSessions(tx, reset.userId);
         return true;
-      })();
+      });
       if (!applied) throw new HttpError(400, INVALID_RESET_LINK);
       request.log.info({ userId: reset.userId }, 'password reset through a recovery link');
       return { message: 'Your password has been reset. You can now log in.' };

@@ -14,9 +14,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
   const { db } = ctx;
 
   app.get('/product/types', async () => {
-    const rows = db.prepare('SELECT type FROM products GROUP BY type ORDER BY min(id)').all() as {
-      type: string;
-    }[];
+    const rows = await db.all<{ type: string }>('SELECT type FROM products GROUP BY type ORDER BY min(id)');
     return rows.map((row) => row.type);
   });
 
@@ -25,13 +23,15 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     { schema: { params: { type: 'object', required: ['type'], properties: { type: text } } } },
     async (request) => {
       const { type } = request.params;
-      const names = db
-        .prepare('SELECT name FROM products WHERE type = ? GROUP BY name ORDER BY min(id)')
-        .all(type) as { name: string }[];
+      const names = await db.all<{ name: string }>(
+        'SELECT name FROM products WHERE type = ? GROUP BY name ORDER BY min(id)',
+        [type],
+      );
       if (names.length === 0) throw new HttpError(404, 'Unknown product type');
-      const makes = db
-        .prepare('SELECT make FROM products WHERE type = ? GROUP BY make ORDER BY min(id)')
-        .all(type) as { make: string }[];
+      const makes = await db.all<{ make: string }>(
+        'SELECT make FROM products WHERE type = ? GROUP BY make ORDER BY min(id)',
+        [type],
+      );
       return { productNames: names.map((row) => row.name), productMakes: makes.map((row) => row.make) };
     },
   );
@@ -49,9 +49,10 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     },
     async (request) => {
       const { productType, productName, make } = request.query;
-      const row = db
-        .prepare('SELECT id FROM products WHERE type = ? AND name = ? AND make = ?')
-        .get(productType, productName, make) as { id: number } | undefined;
+      const row = await db.one<{ id: number }>(
+        'SELECT id FROM products WHERE type = ? AND name = ? AND make = ?',
+        [productType, productName, make],
+      );
       return { ProductId: row ? row.id : null };
     },
   );
@@ -60,16 +61,19 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     '/service/getservicetypes',
     { schema: { querystring: query(['productId'], { productId: ID_TEXT }) } },
     async (request) => {
-      const rows = db
-        .prepare('SELECT service_type AS serviceType FROM service_masters WHERE product_id = ? ORDER BY id')
-        .all(Number(request.query.productId)) as { serviceType: string }[];
+      const rows = await db.all<{ serviceType: string }>(
+        'SELECT service_type AS "serviceType" FROM service_masters WHERE product_id = ? ORDER BY id',
+        [Number(request.query.productId)],
+      );
       return rows.map((row) => row.serviceType);
     },
   );
 
-  const findService = db.prepare(
-    'SELECT id, price FROM service_masters WHERE product_id = ? AND service_type = ?',
-  );
+  const findService = (productId: string, serviceType: string) =>
+    db.one<{ id: number; price: number }>(
+      'SELECT id, price FROM service_masters WHERE product_id = ? AND service_type = ?',
+      [Number(productId), serviceType],
+    );
   const serviceQuery = {
     querystring: query(['productId', 'serviceType'], { productId: ID_TEXT, serviceType: text }),
   };
@@ -78,8 +82,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     '/service/getServiceMasterId',
     { schema: serviceQuery },
     async (request) => {
-      const row = findService.get(Number(request.query.productId), request.query.serviceType) as
-        { id: number } | undefined;
+      const row = await findService(request.query.productId, request.query.serviceType);
       return { ServiceMasterId: row ? row.id : null };
     },
   );
@@ -88,8 +91,7 @@ export async function catalogueRoutes(app: FastifyInstance, ctx: AppContext): Pr
     '/service/getprice',
     { schema: serviceQuery },
     async (request) => {
-      const row = findService.get(Number(request.query.productId), request.query.serviceType) as
-        { price: number } | undefined;
+      const row = await findService(request.query.productId, request.query.serviceType);
       if (!row) throw new HttpError(404, 'No price for this service');
       return { price: row.price };
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { leastLoadedTechnician } from '../assignment.js';
 import { authenticate, requireOwnContact, requireRole, type AppContext } from '../context.js';
-import { ROLE } from '../db.js';
+import { emailKey, isUniqueViolation, ROLE, type Tx } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import {
   earlierAnswer,
@@ -20,7 +20,7 @@ import {
   localDay,
   parseBookingDate,
 } from '../rules.js';
-import { isoTimeText, JSON_TYPE, jsonList, numberText } from '../jsonLists.js';
+import { JSON_TYPE, jsonList } from '../jsonLists.js';
 import { endSessions } from '../sessions.js';
 
 const contactQuery = {
@@ -79,18 +79,27 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
    * A creating request sent again under the same Idempotency-Key (its first answer was lost on the
    * way) gets the first answer back instead of creating a second record.
    */
-  const idempotency = (request: FastifyRequest, userId: number) => {
+  const idempotency = async (request: FastifyRequest, userId: number) => {
     const key = idempotencyKey(request);
-    if (key === null) return { earlier: null, remember: (_answer: StoredAnswer) => undefined };
+    if (key === null) {
+      return {
+        earlier: null,
+        /** Under the creating transaction's lock: a repeat that arrived meanwhile gets the first answer. */
+        earlierNow: async (_tx: Tx): Promise<StoredAnswer | null> => null,
+        remember: async (_tx: Tx, _answer: StoredAnswer) => undefined,
+      };
+    }
     const fingerprint = fingerprintOf(request);
     return {
-      earlier: earlierAnswer(db, userId, key, fingerprint, ctx.now()),
-      remember: (answer: StoredAnswer) => rememberAnswer(db, userId, key, fingerprint, answer, ctx.now()),
+      earlier: await earlierAnswer(db, userId, key, fingerprint, ctx.now()),
+      earlierNow: (tx: Tx) => earlierAnswer(tx, userId, key, fingerprint, ctx.now()),
+      remember: (tx: Tx, answer: StoredAnswer) =>
+        rememberAnswer(tx, userId, key, fingerprint, answer, ctx.now()),
     };
   };
 
-  const productExists = (productId: number) =>
-    db.prepare('SELECT 1 FROM products WHERE id = ?').get(productId) !== undefined;
+  const productExists = async (productId: number) =>
+    (await db.one('SELECT 1 AS found FROM products WHERE id = ?', [productId])) !== undefined;
 
   app.get<{ Querystring: ContactQuery }>('/user/getUserId', { schema: contactQuery }, async (request) => {
     const account = requireOwnContact(request, request.query.contactNo);
@@ -131,7 +140,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     async (request, reply) => {
       const { UID, PID, SMID, RequestDate } = request.body;
       const account = requireFilingCustomer(request, UID);
-      const once = idempotency(request, account.id);
+      const once = await idempotency(request, account.id);
       if (once.earlier) return reply.code(once.earlier.status).send(once.earlier.body);
       const date = parseBookingDate(RequestDate);
       if (!date) throw new HttpError(400, 'RequestDate must be a real date written as dd-MM-yyyy');
@@ -141,26 +150,29 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (dayNumber(date) > dayNumber(LATEST_BOOKING_DATE)) {
         throw new HttpError(400, 'The service date is too far in the future');
       }
-      const service = db
-        .prepare('SELECT product_id AS productId, price FROM service_masters WHERE id = ?')
-        .get(SMID) as { productId: number; price: number } | undefined;
-      if (!productExists(PID)) throw new HttpError(400, 'Unknown product');
+      const service = await db.one<{ productId: number; price: number }>(
+        'SELECT product_id AS "productId", price FROM service_masters WHERE id = ?',
+        [SMID],
+      );
+      if (!(await productExists(PID))) throw new HttpError(400, 'Unknown product');
       if (!service || service.productId !== PID)
         throw new HttpError(400, 'This service is not offered for this product');
 
       const answer = { message: 'Service request created successfully' };
-      const created = db.transaction(() => {
-        const technicianId = leastLoadedTechnician(db);
-        const result = db
-          .prepare(
-            `INSERT INTO service_requests
-               (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
-             VALUES (?, ?, ?, ?, ?, 'Pending', ?, ?)`,
-          )
-          .run(account.id, PID, SMID, RequestDate, service.price, technicianId, ctx.now());
-        once.remember({ status: 200, body: answer });
-        return { id: Number(result.lastInsertRowid), technicianId };
-      })();
+      const created = await db.transaction(async (tx) => {
+        const technicianId = await leastLoadedTechnician(tx);
+        const repeat = await once.earlierNow(tx);
+        if (repeat) return { repeat, id: 0, technicianId: null };
+        const row = await tx.one<{ id: number }>(
+          `INSERT INTO service_requests
+             (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+           VALUES (?, ?, ?, ?, ?, 'Pending', ?, ?) RETURNING id`,
+          [account.id, PID, SMID, RequestDate, service.price, technicianId, ctx.now()],
+        );
+        await once.remember(tx, { status: 200, body: answer });
+        return { repeat: null, id: row!.id, technicianId };
+      });
+      if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
       request.log.info(
         { serviceRequestId: created.id, technicianId: created.technicianId },
         'service request created',
@@ -189,21 +201,23 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     async (request, reply) => {
       const { UID, PID, ComplaintType, ComplaintDescription } = request.body;
       const account = requireFilingCustomer(request, UID);
-      const once = idempotency(request, account.id);
+      const once = await idempotency(request, account.id);
       if (once.earlier) return reply.code(once.earlier.status).send(once.earlier.body);
-      if (!productExists(PID)) throw new HttpError(400, 'Unknown product');
+      if (!(await productExists(PID))) throw new HttpError(400, 'Unknown product');
       const answer = { message: 'Complaint raised successfully' };
-      const created = db.transaction(() => {
-        const technicianId = leastLoadedTechnician(db);
-        const result = db
-          .prepare(
-            `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
-             VALUES (?, ?, ?, ?, 'Pending', ?, ?)`,
-          )
-          .run(account.id, PID, ComplaintType, ComplaintDescription, technicianId, ctx.now());
-        once.remember({ status: 200, body: answer });
-        return { id: Number(result.lastInsertRowid), technicianId };
-      })();
+      const created = await db.transaction(async (tx) => {
+        const technicianId = await leastLoadedTechnician(tx);
+        const repeat = await once.earlierNow(tx);
+        if (repeat) return { repeat, id: 0, technicianId: null };
+        const row = await tx.one<{ id: number }>(
+          `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
+           VALUES (?, ?, ?, ?, 'Pending', ?, ?) RETURNING id`,
+          [account.id, PID, ComplaintType, ComplaintDescription, technicianId, ctx.now()],
+        );
+        await once.remember(tx, { status: 200, body: answer });
+        return { repeat: null, id: row!.id, technicianId };
+      });
+      if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
       request.log.info({ complaintId: created.id, technicianId: created.technicianId }, 'complaint raised');
       return answer;
     },
@@ -232,17 +246,23 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (FullName.trim() === '') throw new HttpError(400, 'Enter Name');
       if (Address.trim() === '') throw new HttpError(400, 'Enter Address');
       if (!EMAIL_PATTERN.test(Email)) throw new HttpError(400, 'Enter a valid email address');
-      const owner = db.prepare('SELECT id FROM users WHERE email = ?').get(Email) as
-        { id: number } | undefined;
-      if (owner && owner.id !== account.id) {
-        throw new HttpError(409, 'An account with this e-mail address already exists.');
+      const taken = () => new HttpError(409, 'An account with this e-mail address already exists.');
+      const owner = await db.one<{ id: number }>('SELECT id FROM users WHERE lower(email) = ?', [
+        emailKey(Email),
+      ]);
+      if (owner && owner.id !== account.id) throw taken();
+      try {
+        await db.run('UPDATE users SET full_name = ?, email = ?, address = ? WHERE id = ?', [
+          FullName.trim(),
+          Email,
+          Address.trim(),
+          account.id,
+        ]);
+      } catch (err) {
+        // Another account took the address between the look-up and the update.
+        if (isUniqueViolation(err)) throw taken();
+        throw err;
       }
-      db.prepare('UPDATE users SET full_name = ?, email = ?, address = ? WHERE id = ?').run(
-        FullName.trim(),
-        Email,
-        Address.trim(),
-        account.id,
-      );
       return { message: 'Profile updated' };
     },
   );
@@ -267,58 +287,80 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const { ContactNo, CurrentPassword, NewPassword } = request.body;
       const account = requireOwnContact(request, ContactNo);
       if (NewPassword.length < 6) throw new HttpError(400, 'Password must be at least 6 characters long');
-      const { hash } = db.prepare('SELECT password_hash AS hash FROM users WHERE id = ?').get(account.id) as {
-        hash: string;
-      };
+      const { hash } = (await db.one<{ hash: string }>(
+        'SELECT password_hash AS hash FROM users WHERE id = ?',
+        [account.id],
+      ))!;
       // A stolen session must not become a way round the login lockout: wrong current passwords count too.
       const newHash = await ctx.hashing.run(request.ip, async () => {
-        beginPasswordAttempt(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+        await beginPasswordAttempt(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
         if (!(await verifyPassword(CurrentPassword, hash))) return null;
-        passwordAttemptSucceeded(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+        await passwordAttemptSucceeded(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
         return hashPassword(NewPassword, ctx.scryptCost);
       });
       if (newHash === null) throw new HttpError(400, 'Current password is incorrect.');
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(newHash, account.id);
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [newHash, account.id]);
         // Sessions opened with the old password elsewhere end; the caller's own stays.
-        endSessions(db, account.id, request.sessionToken);
-      })();
+        await endSessions(tx, account.id, request.sessionToken);
+      });
       request.log.info({ userId: account.id }, 'password changed');
       return { message: 'Password updated successfully!' };
     },
   );
 
-  // SQLite writes each history as JSON text, members in the order the app has always had them, newest first.
-  const complaintList = jsonList(
-    db,
-    `'ComplaintId', r.id, 'ProductName', p.name, 'Status', r.status, 'ComplaintType', r.complaint_type,
-     'ComplaintDescription', r.description, 'TechnicianName', t.full_name, 'TechnicianContact', t.contact_no,
-     'CreatedAt', ${isoTimeText('r.created_at')}`,
-    `(SELECT * FROM complaints WHERE user_id = ? ORDER BY created_at DESC, id DESC) r
-     CROSS JOIN products p ON p.id = r.product_id
-     LEFT JOIN users t ON t.id = r.technician_id`,
-  );
+  // Each history as JSON text, members in the order the app has always had them, newest first.
+  const complaintList = jsonList(db, {
+    members: [
+      ['ComplaintId', 'r.id'],
+      ['ProductName', 'p.name'],
+      ['Status', 'r.status'],
+      ['ComplaintType', 'r.complaint_type'],
+      ['ComplaintDescription', 'r.description'],
+      ['TechnicianName', 't.full_name'],
+      ['TechnicianContact', 't.contact_no'],
+      ['CreatedAt', 'r.created_at', 'isoTime'],
+    ],
+    items: 'complaints',
+    owner: 'user_id',
+    joins: [
+      { table: 'products p', on: 'p.id = r.product_id' },
+      { table: 'users t', on: 't.id = r.technician_id', left: true },
+    ],
+  });
   app.get<{ Querystring: ContactQuery }>(
     '/user/getComplaints',
     { schema: contactQuery },
     async (request, reply) =>
-      reply.type(JSON_TYPE).send(complaintList(requireOwnContact(request, request.query.contactNo).id)),
+      reply.type(JSON_TYPE).send(await complaintList(requireOwnContact(request, request.query.contactNo).id)),
   );
 
-  const serviceRequestList = jsonList(
-    db,
-    `'Id', r.id, 'ProductName', p.name, 'Status', r.status, 'Date', r.request_date,
-     'ServiceType', m.service_type, 'ServiceDescription', m.description, 'TechnicianName', t.full_name,
-     'TechnicianContact', t.contact_no, 'Price', json(${numberText('r.price')})`,
-    `(SELECT * FROM service_requests WHERE user_id = ? ORDER BY created_at DESC, id DESC) r
-     CROSS JOIN products p ON p.id = r.product_id
-     CROSS JOIN service_masters m ON m.id = r.service_master_id
-     LEFT JOIN users t ON t.id = r.technician_id`,
-  );
+  const serviceRequestList = jsonList(db, {
+    members: [
+      ['Id', 'r.id'],
+      ['ProductName', 'p.name'],
+      ['Status', 'r.status'],
+      ['Date', 'r.request_date'],
+      ['ServiceType', 'm.service_type'],
+      ['ServiceDescription', 'm.description'],
+      ['TechnicianName', 't.full_name'],
+      ['TechnicianContact', 't.contact_no'],
+      ['Price', 'r.price', 'number'],
+    ],
+    items: 'service_requests',
+    owner: 'user_id',
+    joins: [
+      { table: 'products p', on: 'p.id = r.product_id' },
+      { table: 'service_masters m', on: 'm.id = r.service_master_id' },
+      { table: 'users t', on: 't.id = r.technician_id', left: true },
+    ],
+  });
   app.get<{ Querystring: ContactQuery }>(
     '/user/getServiceRequests',
     { schema: contactQuery },
     async (request, reply) =>
-      reply.type(JSON_TYPE).send(serviceRequestList(requireOwnContact(request, request.query.contactNo).id)),
+      reply
+        .type(JSON_TYPE)
+        .send(await serviceRequestList(requireOwnContact(request, request.query.contactNo).id)),
   );
 }

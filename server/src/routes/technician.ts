@@ -3,7 +3,7 @@ import { authenticate, requireOwnContact, requireRole, type AppContext } from '.
 import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { statusChangeMessage } from '../push/message.js';
-import { JSON_TYPE, jsonList, numberText } from '../jsonLists.js';
+import { JSON_TYPE, jsonList } from '../jsonLists.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
 
 interface StatusBody {
@@ -43,63 +43,94 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
   const { db } = ctx;
   app.addHook('preHandler', authenticate(ctx));
 
-  // SQLite writes each list as JSON text, members in the order the app has always had them, newest first:
-  // no row becomes a JavaScript object on the way (see jsonList).
-  const complaintList = jsonList(
-    db,
-    `'ComplaintId', r.id, 'ProductName', p.name, 'CustomerName', u.full_name, 'CustomerContact', u.contact_no,
-     'CustomerAddress', u.address, 'ComplaintType', r.complaint_type, 'Description', r.description,
-     'Status', r.status`,
-    `(SELECT * FROM complaints WHERE technician_id = ? ORDER BY created_at DESC, id DESC) r
-     CROSS JOIN products p ON p.id = r.product_id
-     CROSS JOIN users u ON u.id = r.user_id`,
-  );
+  // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).
+  const complaintList = jsonList(db, {
+    members: [
+      ['ComplaintId', 'r.id'],
+      ['ProductName', 'p.name'],
+      ['CustomerName', 'u.full_name'],
+      ['CustomerContact', 'u.contact_no'],
+      ['CustomerAddress', 'u.address'],
+      ['ComplaintType', 'r.complaint_type'],
+      ['Description', 'r.description'],
+      ['Status', 'r.status'],
+    ],
+    items: 'complaints',
+    owner: 'technician_id',
+    joins: [
+      { table: 'products p', on: 'p.id = r.product_id' },
+      { table: 'users u', on: 'u.id = r.user_id' },
+    ],
+  });
   app.get<{ Params: { contact: string } }>(
     '/technician/complaintRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
-      reply.type(JSON_TYPE).send(complaintList(requireTechnician(request, request.params.contact).id)),
+      reply.type(JSON_TYPE).send(await complaintList(requireTechnician(request, request.params.contact).id)),
   );
 
-  const serviceRequestList = jsonList(
-    db,
-    `'Id', r.id, 'CustomerName', u.full_name, 'CustomerContact', u.contact_no, 'ProductName', p.name,
-     'ServiceType', m.service_type, 'Price', ${numberText('r.price')}, 'status', r.status,
-     'sedate', r.request_date, 'CustomerAddress', u.address`,
-    `(SELECT * FROM service_requests WHERE technician_id = ? ORDER BY created_at DESC, id DESC) r
-     CROSS JOIN products p ON p.id = r.product_id
-     CROSS JOIN service_masters m ON m.id = r.service_master_id
-     CROSS JOIN users u ON u.id = r.user_id`,
-  );
+  const serviceRequestList = jsonList(db, {
+    members: [
+      ['Id', 'r.id'],
+      ['CustomerName', 'u.full_name'],
+      ['CustomerContact', 'u.contact_no'],
+      ['ProductName', 'p.name'],
+      ['ServiceType', 'm.service_type'],
+      ['Price', 'r.price', 'numberText'],
+      ['status', 'r.status'],
+      ['sedate', 'r.request_date'],
+      ['CustomerAddress', 'u.address'],
+    ],
+    items: 'service_requests',
+    owner: 'technician_id',
+    joins: [
+      { table: 'products p', on: 'p.id = r.product_id' },
+      { table: 'service_masters m', on: 'm.id = r.service_master_id' },
+      { table: 'users u', on: 'u.id = r.user_id' },
+    ],
+  });
   app.get<{ Params: { contact: string } }>(
     '/technician/serviceRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
       // The service cards show the price as text, written the way the server writes a number: "450", "799.5".
-      reply.type(JSON_TYPE).send(serviceRequestList(requireTechnician(request, request.params.contact).id)),
+      reply
+        .type(JSON_TYPE)
+        .send(await serviceRequestList(requireTechnician(request, request.params.contact).id)),
   );
 
-  const updateStatus = (kind: 'complaint' | 'service', request: FastifyRequest<{ Body: StatusBody }>) => {
+  const updateStatus = async (
+    kind: 'complaint' | 'service',
+    request: FastifyRequest<{ Body: StatusBody }>,
+  ) => {
     const technician = requireRole(request, ROLE.technician, 'technicians');
     const table = kind === 'complaint' ? 'complaints' : 'service_requests';
     const recordId = Number(request.body.ComplainID);
-    const record = db
-      .prepare(
-        `SELECT r.technician_id AS technicianId, r.user_id AS customerId, r.status, p.name AS productName
-           FROM ${table} r JOIN products p ON p.id = r.product_id
-          WHERE r.id = ?`,
-      )
-      .get(recordId) as
-      { technicianId: number | null; customerId: number; status: string; productName: string } | undefined;
+    const record = await db.one<{
+      technicianId: number | null;
+      customerId: number;
+      status: string;
+      productName: string;
+    }>(
+      `SELECT r.technician_id AS "technicianId", r.user_id AS "customerId", r.status, p.name AS "productName"
+         FROM ${table} r JOIN products p ON p.id = r.product_id
+        WHERE r.id = ?`,
+      [recordId],
+    );
     const noun = kind === 'complaint' ? 'Complaint' : 'Service request';
     if (!record) throw new HttpError(404, `${noun} not found`);
     if (record.technicianId !== technician.id)
       throw new HttpError(403, `This ${noun.toLowerCase()} is not assigned to you`);
 
     const status = request.body.Status;
-    db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(status, recordId);
+    // The status it had just before this write, read in the same statement: of two changes at once, only the
+    // one that really changed it tells the customer.
+    const changed = await db.one<{ id: number }>(
+      `UPDATE ${table} SET status = ? WHERE id = ? AND technician_id = ? AND status <> ? RETURNING id`,
+      [status, recordId, technician.id, status],
+    );
     request.log.info({ kind, id: recordId, status }, 'status updated');
-    if (record.status !== status) {
+    if (changed) {
       const message = statusChangeMessage(kind, recordId, record.productName, status);
       ctx.push.notifyAccount(record.customerId, message).catch((err: unknown) => {
         request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push failed');
@@ -111,7 +142,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/updateComplaintStatus',
     { schema: statusBody(COMPLAINT_STATUSES) },
     async (request) => {
-      updateStatus('complaint', request);
+      await updateStatus('complaint', request);
       return { message: 'Complaint status updated' };
     },
   );
@@ -120,7 +151,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/updateServiceStatus',
     { schema: statusBody(SERVICE_STATUSES) },
     async (request) => {
-      updateStatus('service', request);
+      await updateStatus('service', request);
       return { message: 'Service status updated' };
     },
   );
