@@ -216,6 +216,9 @@ export async function startServer(
   return { app, base: `${origin}/api`, origin, clock, logs, close };
 }
 
+/** All a request needs of a server: where its API is. */
+export type ApiServer = Pick<TestServer, 'base'>;
+
 export interface ApiAnswer {
   status: number;
   body: unknown;
@@ -225,7 +228,7 @@ export interface ApiAnswer {
 
 /** Sends a request the way the app does: the JSON content type on every request, bodies as UTF-8 JSON. */
 export async function api(
-  server: TestServer,
+  server: ApiServer,
   method: string,
   path: string,
   options: { body?: unknown; rawBody?: string; token?: string; headers?: Record<string, string> } = {},
@@ -257,7 +260,7 @@ export async function api(
 }
 
 export async function login(
-  server: TestServer,
+  server: ApiServer,
   contactNo: string,
   password = PASSWORD,
   fcmToken = 'fcm-device-token',
@@ -270,7 +273,7 @@ export async function login(
 }
 
 export async function productId(
-  server: TestServer,
+  server: ApiServer,
   type: string,
   name: string,
   make: string,
@@ -282,7 +285,7 @@ export async function productId(
   return id;
 }
 
-export async function serviceMasterId(server: TestServer, pid: number, serviceType: string): Promise<number> {
+export async function serviceMasterId(server: ApiServer, pid: number, serviceType: string): Promise<number> {
   const answer = await api(
     server,
     'GET',
@@ -291,14 +294,14 @@ export async function serviceMasterId(server: TestServer, pid: number, serviceTy
   return (answer.body as { ServiceMasterId: number }).ServiceMasterId;
 }
 
-export async function userId(server: TestServer, token: string, contactNo: string): Promise<number> {
+export async function userId(server: ApiServer, token: string, contactNo: string): Promise<number> {
   const answer = await api(server, 'GET', `/user/getUserId?contactNo=${contactNo}`, { token });
   return (answer.body as { UserId: number }).UserId;
 }
 
 /** A signed-in customer with the ids a booking needs, resolved the way the app resolves them. */
 export async function customerSession(
-  server: TestServer,
+  server: ApiServer,
   contactNo = CUSTOMER.contactNo,
   fcmToken = `fcm-${contactNo}`,
 ) {
@@ -310,7 +313,7 @@ export async function customerSession(
 }
 
 export async function book(
-  server: TestServer,
+  server: ApiServer,
   session: { token: string; uid: number; pid: number; smid: number },
   date = TODAY,
 ) {
@@ -321,7 +324,7 @@ export async function book(
 }
 
 export async function complain(
-  server: TestServer,
+  server: ApiServer,
   session: { token: string; uid: number; pid: number },
   description = 'Water tastes salty',
 ) {
@@ -334,4 +337,68 @@ export async function complain(
       ComplaintDescription: description,
     },
   });
+}
+
+export interface Stream {
+  response: Response;
+  next(timeoutMs?: number): Promise<unknown>;
+  ended(timeoutMs?: number): Promise<boolean>;
+  close(): void;
+}
+
+/** A minimal EventSource: yields the JSON of each "data:" frame, skips comment lines. */
+export async function openStream(
+  server: { base: string },
+  token: string,
+  headers: Record<string, string> = {},
+): Promise<Stream> {
+  const controller = new AbortController();
+  const response = await fetch(`${server.base}/dev-push/stream?token=${encodeURIComponent(token)}`, {
+    signal: controller.signal,
+    headers,
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  let done = false;
+  const withTimeout = <T>(promise: Promise<T>, ms: number, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms).unref(),
+      ),
+    ]);
+  const readMore = async () => {
+    const chunk = await reader.read();
+    if (chunk.done) done = true;
+    else buffer += decoder.decode(chunk.value, { stream: true });
+  };
+  return {
+    response,
+    async next(timeoutMs = 3000) {
+      const find = async (): Promise<unknown> => {
+        for (;;) {
+          const end = buffer.indexOf('\n\n');
+          if (end >= 0) {
+            const frame = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const data = frame.split('\n').find((line) => line.startsWith('data: '));
+            if (data) return JSON.parse(data.slice('data: '.length));
+            continue;
+          }
+          if (done) throw new Error('stream ended');
+          await readMore();
+        }
+      };
+      return withTimeout(find(), timeoutMs, 'a push message');
+    },
+    async ended(timeoutMs = 3000) {
+      const drain = async () => {
+        while (!done) await readMore();
+        return true;
+      };
+      return withTimeout(drain(), timeoutMs, 'the end of the stream');
+    },
+    close: () => controller.abort(),
+  };
 }

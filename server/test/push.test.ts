@@ -28,72 +28,9 @@ import {
   TECH_A,
   TECH_B,
   TEST_SEED,
+  openStream,
   type TestServer,
 } from './helpers.js';
-
-interface Stream {
-  response: Response;
-  next(timeoutMs?: number): Promise<unknown>;
-  ended(timeoutMs?: number): Promise<boolean>;
-  close(): void;
-}
-
-/** A minimal EventSource: yields the JSON of each "data:" frame, skips comment lines. */
-async function openStream(
-  server: TestServer,
-  token: string,
-  headers: Record<string, string> = {},
-): Promise<Stream> {
-  const controller = new AbortController();
-  const response = await fetch(`${server.base}/dev-push/stream?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-    headers,
-  });
-  const reader = response.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  let done = false;
-  const withTimeout = <T>(promise: Promise<T>, ms: number, what: string) =>
-    Promise.race([
-      promise,
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms).unref(),
-      ),
-    ]);
-  const readMore = async () => {
-    const chunk = await reader.read();
-    if (chunk.done) done = true;
-    else buffer += decoder.decode(chunk.value, { stream: true });
-  };
-  return {
-    response,
-    async next(timeoutMs = 3000) {
-      const find = async (): Promise<unknown> => {
-        for (;;) {
-          const end = buffer.indexOf('\n\n');
-          if (end >= 0) {
-            const frame = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const data = frame.split('\n').find((line) => line.startsWith('data: '));
-            if (data) return JSON.parse(data.slice('data: '.length));
-            continue;
-          }
-          if (done) throw new Error('stream ended');
-          await readMore();
-        }
-      };
-      return withTimeout(find(), timeoutMs, 'a push message');
-    },
-    async ended(timeoutMs = 3000) {
-      const drain = async () => {
-        while (!done) await readMore();
-        return true;
-      };
-      return withTimeout(drain(), timeoutMs, 'the end of the stream');
-    },
-    close: () => controller.abort(),
-  };
-}
 
 async function firstIds(server: TestServer, techContact: string) {
   const token = await login(server, techContact);

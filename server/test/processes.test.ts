@@ -1,0 +1,219 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { repoRoot } from '../src/config.js';
+import {
+  api,
+  CUSTOMER,
+  customerSession,
+  login,
+  openStream,
+  PASSWORD,
+  TECH_A,
+  TECH_B,
+  TEST_ENGINE,
+  TEST_SEED,
+  testDatabase,
+  type TestDatabase,
+} from './helpers.js';
+
+/** What the helpers need of a server: where its API is. */
+interface Process {
+  base: string;
+  child: ChildProcess;
+}
+
+const FREE_FAILURES = 2;
+const RATE_LIMIT = 30;
+
+/** The server's entry point, as each machine behind a load balancer runs it, on the shared database. */
+function startProcess(databaseUrl: string, seedFile: string): Promise<Process> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      env: {
+        ...process.env,
+        TAVIR_DATABASE_URL: databaseUrl,
+        TAVIR_SEED_FILE: seedFile,
+        TAVIR_HOST: '127.0.0.1',
+        TAVIR_PORT: '0',
+        TAVIR_WEB_DIR: '/nonexistent-web-build',
+        TAVIR_LOG_LEVEL: 'warn',
+        TAVIR_LOGIN_FREE_FAILURES: String(FREE_FAILURES),
+        TAVIR_AUTH_RATE_LIMIT_MAX: String(RATE_LIMIT),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within 30 s:\n${output}`));
+    }, 30_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ base: `${match[1]}/api`, child });
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stopProcess(server: Process): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null) return resolve();
+    const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
+    server.child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.child.kill('SIGTERM');
+  });
+}
+
+/** Today as the booking form writes it, in this machine's time zone (the servers' too). */
+function today(): string {
+  const now = new Date();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(now.getDate())}-${pad(now.getMonth() + 1)}-${now.getFullYear()}`;
+}
+
+describe(
+  'two server processes on one PostgreSQL database',
+  { skip: TEST_ENGINE !== 'postgres' && 'needs PostgreSQL' },
+  () => {
+    let store: TestDatabase;
+    let dir: string;
+    let one: Process;
+    let two: Process;
+
+    before(async () => {
+      store = await testDatabase();
+      dir = mkdtempSync(join(tmpdir(), 'tavir-processes-'));
+      const seedFile = join(dir, 'seed.json');
+      writeFileSync(seedFile, JSON.stringify(TEST_SEED));
+      // Started together on an empty database: one migrates and seeds it, the other waits and finds it done.
+      [one, two] = await Promise.all([
+        startProcess(store.config.databaseUrl!, seedFile),
+        startProcess(store.config.databaseUrl!, seedFile),
+      ]);
+    });
+
+    after(async () => {
+      await Promise.all([one, two].filter(Boolean).map(stopProcess));
+      await store?.drop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('seeded the new database once', async () => {
+      const types = await api(one, 'GET', '/product/types');
+      assert.deepEqual(types.body, ['Domestic RO Purifier', 'Water Softener']);
+      const db = await store.open();
+      try {
+        const counts = await db.one<{ users: number; products: number }>(
+          'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM products) AS products',
+        );
+        assert.deepEqual(counts, { users: TEST_SEED.accounts.length, products: 5 });
+      } finally {
+        await db.close();
+      }
+    });
+
+    it('honours on one process a login made on the other, and ends it there on logout', async () => {
+      const token = await login(one, CUSTOMER.contactNo);
+      const details = await api(two, 'GET', `/user/getUserDetails?contactNo=${CUSTOMER.contactNo}`, {
+        token,
+      });
+      assert.equal(details.status, 200);
+      assert.equal((details.body as { FullName: string }).FullName, CUSTOMER.name);
+      assert.equal(
+        (await api(two, 'POST', '/logout', { token, headers: { 'Content-Type': '' } })).status,
+        200,
+      );
+      const after = await api(one, 'GET', `/user/getUserDetails?contactNo=${CUSTOMER.contactNo}`, { token });
+      assert.equal(after.status, 401);
+    });
+
+    it('holds on one process a lockout counted on the other', async () => {
+      const attempt = (server: Process, password: string) =>
+        api(server, 'POST', '/login', {
+          body: { Username: TECH_B.contactNo, Password: password, FCMToken: '' },
+        });
+      for (let i = 0; i < FREE_FAILURES; i++) assert.equal((await attempt(one, 'Wrong@123')).status, 401);
+      const locked = await attempt(two, PASSWORD);
+      assert.equal(locked.status, 429);
+      assert.ok(Number(locked.headers.get('retry-after')) > 0);
+    });
+
+    it('counts a client’s sign-in requests together across the processes', async () => {
+      const recover = (server: Process) =>
+        api(server, 'POST', '/recover-password', { body: { Email: 'nobody@example.com' } });
+      const statuses: number[] = [];
+      for (let i = 0; i < RATE_LIMIT + 1; i++) statuses.push((await recover(i % 2 === 0 ? one : two)).status);
+      assert.deepEqual(statuses.slice(0, RATE_LIMIT), Array(RATE_LIMIT).fill(200));
+      assert.equal(statuses[RATE_LIMIT], 429);
+    });
+
+    it('stores simultaneous bookings through both processes once each, shared out between the technicians', async () => {
+      const customer = await customerSession(one);
+      const bookings = 12;
+      const answers = await Promise.all(
+        Array.from({ length: bookings }, (_, i) =>
+          api(i % 2 === 0 ? one : two, 'POST', '/service/createRequest', {
+            token: customer.token,
+            headers: { 'Idempotency-Key': `same-booking-${i % (bookings / 2)}` },
+            body: { UID: customer.uid, PID: customer.pid, SMID: customer.smid, RequestDate: today() },
+          }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        Array(bookings).fill(200),
+      );
+      // Each key was sent twice, once to each process: one record per key.
+      const history = await api(two, 'GET', `/user/getServiceRequests?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      const rows = history.body as { TechnicianName: string }[];
+      assert.equal(rows.length, bookings / 2);
+      const perTechnician = new Map<string, number>();
+      for (const row of rows)
+        perTechnician.set(row.TechnicianName, (perTechnician.get(row.TechnicianName) ?? 0) + 1);
+      assert.deepEqual(Object.fromEntries(perTechnician), { [TECH_A.name]: 3, [TECH_B.name]: 3 });
+    });
+
+    it('brings a status change made through one process to a push stream open on the other', async () => {
+      const webToken = 'web-across-processes-0001';
+      await login(one, CUSTOMER.contactNo, PASSWORD, webToken);
+      const stream = await openStream(two, webToken);
+      try {
+        const technician = await login(one, TECH_A.contactNo);
+        const list = await api(one, 'GET', `/technician/serviceRequests/${TECH_A.contactNo}`, {
+          token: technician,
+        });
+        const id = String((list.body as { Id: number }[])[0]!.Id);
+        const changed = await api(one, 'POST', '/technician/updateServiceStatus', {
+          token: technician,
+          body: { ComplainID: id, Status: 'In Progress' },
+        });
+        assert.equal(changed.status, 200);
+        const message = (await stream.next(5000)) as { data: { kind: string; id: string; status: string } };
+        assert.deepEqual(
+          { kind: message.data.kind, id: message.data.id, status: message.data.status },
+          { kind: 'service', id, status: 'In Progress' },
+        );
+      } finally {
+        stream.close();
+      }
+    });
+  },
+);
