@@ -290,6 +290,11 @@ class PostgresDb implements Db {
     } catch (err) {
       throw unavailableOr(err);
     }
+    // A connection lost while it is checked out reports it as an event; unheard, it would end the process.
+    // The statement waiting on it fails as well, and that is where the loss is handled.
+    let lost: Error | undefined;
+    const onLost = (err: Error) => (lost = err);
+    client.on('error', onLost);
     const tx: Tx = {
       engine: 'postgres',
       all: async <R>(text: string, params: readonly unknown[] = []) =>
@@ -317,7 +322,8 @@ class PostgresDb implements Db {
       }
       throw unavailableOr(err);
     } finally {
-      client.release(broken instanceof Error ? broken : undefined);
+      client.removeListener('error', onLost);
+      client.release(lost ?? (broken instanceof Error ? broken : undefined));
     }
   }
 

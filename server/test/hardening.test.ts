@@ -457,7 +457,37 @@ describe('a database file that cannot be trusted', () => {
           /seed file .*none\.json.*TAVIR_SEED_FILE/,
         ],
         ['a port in use', { TAVIR_PORT: String(busyPort) }, new RegExp(`Port ${busyPort} .*already in use`)],
+        [
+          'an unreachable PostgreSQL',
+          { TAVIR_DATABASE_URL: `postgres://tavir:${SECRET}@127.0.0.1:1/tavirdb` },
+          /PostgreSQL database "tavirdb" on 127\.0\.0\.1:1: nothing is listening there\. Check TAVIR_DATABASE_URL/,
+        ],
+        [
+          'a database URL of another kind',
+          { TAVIR_DATABASE_URL: `mysql://tavir:${SECRET}@127.0.0.1/tavirdb` },
+          /TAVIR_DATABASE_URL must be a postgres:\/\/ URL/,
+        ],
       ];
+      if (TEST_ENGINE === 'postgres') {
+        const cluster = new URL(process.env.TAVIR_TEST_DATABASE_URL!);
+        const where = `on 127\\.0\\.0\\.1:${cluster.port}`;
+        const wrongPassword = new URL(cluster);
+        wrongPassword.password = SECRET;
+        const noSuchDatabase = new URL(cluster);
+        noSuchDatabase.pathname = '/no_such_database';
+        cases.push(
+          [
+            'a wrong PostgreSQL password',
+            { TAVIR_DATABASE_URL: wrongPassword.toString() },
+            new RegExp(`"postgres" ${where}: the user name or password was refused`),
+          ],
+          [
+            'a PostgreSQL database that does not exist',
+            { TAVIR_DATABASE_URL: noSuchDatabase.toString() },
+            new RegExp(`"no_such_database" ${where}: that database does not exist`),
+          ],
+        );
+      }
       await Promise.all(
         cases.map(async ([what, env, message]) => {
           const run = await runMain({ TAVIR_DB_PATH: ':memory:', TAVIR_PORT: '0', ...env });
@@ -466,6 +496,11 @@ describe('a database file that cannot be trusted', () => {
           assert.equal(lines.length, 1, `${what}: ${run.stderr}`);
           assert.match(lines[0]!, /^Tavir RO System server could not start: /, what);
           assert.match(lines[0]!, message, what);
+          assert.ok(!run.stderr.includes(SECRET), `${what}: the password was shown`);
+          if (TEST_ENGINE === 'postgres') {
+            const real = new URL(process.env.TAVIR_TEST_DATABASE_URL!).password;
+            assert.ok(!run.stderr.includes(real), `${what}: the password was shown`);
+          }
         }),
       );
     } finally {
@@ -474,6 +509,8 @@ describe('a database file that cannot be trusted', () => {
     }
   });
 });
+
+const SECRET = 'not-to-be-shown-7f3a';
 
 /** Runs the server's entry point as `npm start` does, until it exits (it should, at once). */
 function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {

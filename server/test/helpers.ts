@@ -161,6 +161,8 @@ export interface TestServer {
   origin: string;
   clock: { now: number };
   logs: string[];
+  /** The settings that name its database, for a look at what it stored. */
+  database: Partial<ServerConfig>;
   close(): Promise<void>;
 }
 
@@ -213,7 +215,11 @@ export async function startServer(
     await app.close();
     await own?.drop();
   };
-  return { app, base: `${origin}/api`, origin, clock, logs, close };
+  const database = {
+    dbPath: options.config?.dbPath ?? ':memory:',
+    databaseUrl: options.config?.databaseUrl ?? own?.config.databaseUrl ?? null,
+  };
+  return { app, base: `${origin}/api`, origin, clock, logs, database, close };
 }
 
 /** All a request needs of a server: where its API is. */
