@@ -1,89 +1,35 @@
 // `npm run bench:server`: the reference server against json-server 0.17.4 serving the same records, both in
 // their own processes on loopback, driven by autocannon from this one. Prints one table; it asserts nothing.
 // BENCH_SECONDS sets the length of each run (5 s unless told).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
-import { createServer } from 'node:net';
-import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createRequire } from 'node:module';
-import autocannon, { type Result } from 'autocannon';
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { repoRoot } from '../src/config.js';
+import {
+  alternate,
+  children,
+  CONNECTIONS,
+  freePort,
+  load,
+  loginToken,
+  rate,
+  SECONDS,
+  serverDir,
+  start,
+  work,
+  type Running,
+} from './common.js';
 import { openSqlite } from '../src/sqlite.js';
 import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
 import { readSeedFile, seedIfEmpty } from '../src/seed.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
-// Each pair is measured in alternating rounds and the medians compared, so that a burst of other work on the
-// machine during one run does not decide a ratio.
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const CONNECTIONS = 50;
-const serverDir = join(repoRoot, 'server');
 const seed = readSeedFile(join(serverDir, 'seed.json'));
 const technician = seed.accounts.find((a) => a.role === 'technician')!;
 const customer = seed.accounts.find((a) => a.role === 'customer')!;
-const work = mkdtempSync(join(tmpdir(), 'tavir-bench-'));
-const children = new Set<ChildProcess>();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-async function waitUntilServing(url: string, child: ChildProcess): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`${url}: the process exited with ${child.exitCode}`);
-    try {
-      const answer = await fetch(url);
-      await answer.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error(`${url} did not answer within 30 s`);
-}
-
-interface Running {
-  port: number;
-  stop(): Promise<void>;
-}
-
-async function start(
-  command: string[],
-  env: Record<string, string>,
-  readyPath: string,
-  port: number,
-): Promise<Running> {
-  const child = spawn(process.execPath, command, {
-    cwd: serverDir,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.add(child);
-  await waitUntilServing(`http://127.0.0.1:${port}${readyPath}`, child);
-  return {
-    port,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }).then(() => {
-        children.delete(child);
-      }),
-  };
-}
 
 async function startReference(dbPath: string, env: Record<string, string> = {}): Promise<Running> {
   const port = await freePort();
@@ -181,21 +127,6 @@ function jsonServerData(serviceRequests: number, complaints: number) {
   };
 }
 
-async function loginToken(port: number, contactNo: string, password: string): Promise<string> {
-  const answer = await fetch(`http://127.0.0.1:${port}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Username: contactNo, Password: password, FCMToken: 'bench' }),
-  });
-  const body = (await answer.json()) as { token?: string };
-  if (!body.token) throw new Error(`login of ${contactNo} failed: ${answer.status}`);
-  return body.token;
-}
-
-function load(url: string, options: Partial<Parameters<typeof autocannon>[0]> = {}): Promise<Result> {
-  return autocannon({ url, connections: CONNECTIONS, duration: SECONDS, timeout: 30, ...options });
-}
-
 interface Row {
   figure: string;
   ours: string;
@@ -204,38 +135,6 @@ interface Row {
   goal: string;
 }
 const rows: Row[] = [];
-
-interface Measured {
-  rate: number;
-  p99: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** Runs each load once per round, in turn; gives each one's median rate and median p99. */
-async function alternate(loads: ((seconds: number) => Promise<Result>)[], what: string): Promise<Measured[]> {
-  // A short first run of each, not counted, so that none is measured before its JIT has warmed up.
-  for (const run of loads) await run(1);
-  const results: Result[][] = loads.map(() => []);
-  for (let round = 0; round < ROUNDS; round++) {
-    for (let i = 0; i < loads.length; i++) {
-      const result = await loads[i]!(SECONDS);
-      if (failures(result)) throw new Error(`${what}: ${failures(result)} failed requests`);
-      results[i]!.push(result);
-    }
-  }
-  return results.map((runs) => ({
-    rate: median(runs.map((r) => r.requests.average)),
-    p99: median(runs.map((r) => r.latency.p99)),
-  }));
-}
-
-const rate = (m: Measured) => `${Math.round(m.rate).toLocaleString('en')} req/s, p99 ${m.p99} ms`;
-const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
 
 async function listCase(records: number, logLevel = 'warn'): Promise<void> {
   const ref = await startReference(await databaseWith(records, 0), { TAVIR_LOG_LEVEL: logLevel });
