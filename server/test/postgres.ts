@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { clusterFromJson, startCluster, stopCluster } from '../../scripts/postgres.mjs';
+
+/** 'postgres' when TAVIR_TEST_DATABASE_URL is set (the runner's second pass), else 'sqlite'. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TAVIR_TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+const CONNECT_TIMEOUT_MS = 5000;
+
+function adminUrl(): string {
+  const url = process.env.TAVIR_TEST_DATABASE_URL;
+  if (!url)
+    throw new Error('no test PostgreSQL: this pass runs on SQLite (TAVIR_TEST_DATABASE_URL is not set)');
+  return url;
+}
+
+function cluster() {
+  const json = process.env.TAVIR_TEST_PG_CLUSTER;
+  if (!json) throw new Error('TAVIR_TEST_PG_CLUSTER is not set: run the suite through npm run test:server');
+  return clusterFromJson(json);
+}
+
+async function onAdminDatabase(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl(), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new empty database on the test cluster (random name), for one test server; drop() removes it
+ *  (terminating leftover connections first). Throws when TEST_ENGINE is 'sqlite'. */
+export async function createTestDatabase(): Promise<{ url: string; name: string; drop(): Promise<void> }> {
+  const url = new URL(adminUrl());
+  // Test files run as parallel processes on one cluster: the random part keeps names apart.
+  const name = `tavir_test_${randomBytes(8).toString('hex')}`;
+  await onAdminDatabase(`CREATE DATABASE ${name} TEMPLATE template0`);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    name,
+    drop: async () => onAdminDatabase(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** Takes the whole test cluster down (fast shutdown) / brings it back on the same port and waits until it
+ *  accepts connections. For the test that loses the database while a server runs. */
+export async function stopPostgres(): Promise<void> {
+  await stopCluster(cluster());
+}
+
+export async function startPostgres(): Promise<void> {
+  await startCluster(cluster());
+}
