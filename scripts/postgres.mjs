@@ -239,7 +239,7 @@ export async function stopCluster(info) {
       ['-m', mode, '-w', '-t', String(STOP_TIMEOUT_S), 'stop'],
       (STOP_TIMEOUT_S + 5) * 1000,
     );
-    if (stopped.code === 0 && !alive(pid)) return;
+    if (stopped.code === 0) return;
   }
   try {
     process.kill(pid, 'SIGKILL');

@@ -69,6 +69,8 @@ function runSuite(env) {
 /** The environment without any engine choice of the caller's. */
 function baseEnv() {
   const env = { ...process.env };
+  // Set when we run under node --test ourselves; a nested run would then skip every file and pass.
+  delete env.NODE_TEST_CONTEXT;
   delete env.TAVIR_TEST_DATABASE_URL;
   delete env.TAVIR_TEST_PG_CLUSTER;
   return env;
