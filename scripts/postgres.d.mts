@@ -23,6 +23,7 @@ export function createCluster(options: { bindir: string }): Promise<ClusterInfo>
 export function startCluster(info: ClusterInfo): Promise<void>;
 export function stopCluster(info: ClusterInfo): Promise<void>;
 export function removeCluster(info: ClusterInfo): Promise<void>;
+export function removeAbandonedClusters(): Promise<string[]>;
 export function clusterUrl(info: ClusterInfo, database?: string): string;
 export function describeCluster(info: ClusterInfo): string;
 export function clusterFromJson(json: string): ClusterInfo;

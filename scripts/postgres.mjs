@@ -4,7 +4,7 @@
 // travels as a small JSON description (see describeCluster / clusterFromJson).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ const SERVICE_USER = 'postgres';
 const SUPERUSER = 'tavir';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_S = 15;
+const FOLDER_PREFIX = 'tavir-pg-';
+const OWNER_FILE = 'owner.json';
 
 /** PostgreSQL cannot be had on this machine; the message says why, in one line. */
 export class PostgresUnavailableError extends Error {
@@ -215,13 +217,20 @@ async function postmasterPid(info) {
   return Number.isInteger(pid) && pid > 0 ? pid : null;
 }
 
-/** @param {number} pid */
+/** A zombie (ended, not yet reaped) counts as gone. @param {number} pid */
 function alive(pid) {
+  if (existsSync('/proc/self/stat')) {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  }
   try {
     process.kill(pid, 0);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
   }
 }
 
@@ -273,7 +282,7 @@ export async function createCluster({ bindir }) {
   if (asRoot && !owner) {
     throw new PostgresUnavailableError(`running as root and there is no "${SERVICE_USER}" user to run it`);
   }
-  const dir = await mkdtemp(join(tmpdir(), 'tavir-pg-'));
+  const dir = await mkdtemp(join(tmpdir(), FOLDER_PREFIX));
   /** @type {ClusterInfo} */
   const info = {
     bindir,
@@ -326,6 +335,10 @@ export async function createCluster({ bindir }) {
     // Another process may take the free port before the server binds it: try a few.
     for (let attempt = 1; ; attempt++) {
       info.port = await freePort();
+      // Lets a later run remove the cluster should this process die without doing so.
+      await writeFile(join(dir, OWNER_FILE), JSON.stringify({ owner: process.pid, cluster: info }), {
+        mode: 0o600,
+      });
       try {
         await startCluster(info);
         return info;
@@ -338,6 +351,31 @@ export async function createCluster({ bindir }) {
     await removeCluster(info);
     throw error;
   }
+}
+
+/**
+ * Removes the clusters of earlier runs whose process died without removing them (killed
+ * with SIGKILL, say). Clusters of live processes, and folders not made here, are left alone.
+ * @returns {Promise<string[]>} the folders removed
+ */
+export async function removeAbandonedClusters() {
+  const removed = [];
+  for (const name of readdirSync(tmpdir()).filter((entry) => entry.startsWith(FOLDER_PREFIX))) {
+    const dir = join(tmpdir(), name);
+    const text = await readFile(join(dir, OWNER_FILE), 'utf8').catch(() => null);
+    if (text === null) continue;
+    try {
+      const { owner, cluster } = JSON.parse(text);
+      if (!Number.isInteger(owner) || alive(owner)) continue;
+      const info = clusterFromJson(JSON.stringify(cluster));
+      if (info.dir !== dir) continue;
+      await removeCluster(info);
+      removed.push(dir);
+    } catch {
+      // not ours to judge
+    }
+  }
+  return removed;
 }
 
 /**

@@ -1,13 +1,14 @@
 // The two-engine runner and its throwaway PostgreSQL, driven as CI drives them. The server
 // files it runs (server/test/harness/) check what a test sees on each pass.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { clusterFromJson, removeCluster } from './postgres.mjs';
 
 const runner = join(dirname(fileURLToPath(import.meta.url)), 'test-server.mjs');
 const TIMEOUT_MS = 90_000;
@@ -73,30 +74,70 @@ describe('with PostgreSQL', () => {
   });
 
   test('SIGTERM during the PostgreSQL pass stops the suite and the cluster and removes its folder', async (t) => {
-    const scratch = await mkdtemp(join(tmpdir(), 'hold-'));
-    t.after(() => rm(scratch, { recursive: true, force: true }));
-    const holdFile = join(scratch, 'cluster.json');
-    const { child, done } = startRunner('test/harness/hold.ts', { HARNESS_HOLD_FILE: holdFile });
-
-    const deadline = Date.now() + TIMEOUT_MS;
-    while (!existsSync(holdFile)) {
-      assert.ok(Date.now() < deadline, 'the PostgreSQL pass never started');
-      assert.equal(child.exitCode, null, 'the runner ended before the PostgreSQL pass');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const { cluster, testPid } = JSON.parse(await readFile(holdFile, 'utf8'));
-    const pid = Number((await readFile(join(cluster.dataDir, 'postmaster.pid'), 'utf8')).split('\n')[0]);
-    assert.ok(isAlive(pid), 'the postmaster is not running');
-
+    const { child, done, cluster, testPid, postmaster } = await holdCluster(t);
     child.kill('SIGTERM');
     const { code, output } = await done;
     assert.equal(code, 128 + 15, output);
-    assert.equal(isAlive(pid), false, 'the postmaster survived');
+    assert.equal(isAlive(postmaster), false, 'the postmaster survived');
     assert.equal(isAlive(testPid), false, 'the test process survived');
     assert.equal(existsSync(cluster.dir), false, `${cluster.dir} is left behind`);
     assert.doesNotMatch(output, /PostgreSQL: passed/);
   });
+
+  test('the next run removes a cluster whose runner was killed with SIGKILL', async (t) => {
+    const { child, done, cluster, testPid, postmaster } = await holdCluster(t);
+    child.kill('SIGKILL');
+    // The suite runs in its own process group and holds the runner's output open: end it too.
+    killGroupOf(testPid);
+    await done;
+    assert.ok(isAlive(postmaster) && existsSync(cluster.dir), 'nothing was left to remove');
+
+    const empty = await mkdtemp(join(tmpdir(), 'no-postgres-'));
+    t.after(() => rm(empty, { recursive: true, force: true }));
+    const next = await startRunner('test/harness/check.ts', { CI: '', TAVIR_PG_BINDIR: empty }).done;
+    assert.ok(next.output.includes(`earlier run left in ${cluster.dir}`), next.output);
+    assert.equal(isAlive(postmaster), false, 'the postmaster survived');
+    assert.equal(existsSync(cluster.dir), false, `${cluster.dir} is left behind`);
+  });
 });
+
+/**
+ * Starts the runner on a file that, on the PostgreSQL pass, holds the cluster until killed.
+ * @param {import('node:test').TestContext} t
+ */
+async function holdCluster(t) {
+  const scratch = await mkdtemp(join(tmpdir(), 'hold-'));
+  t.after(() => rm(scratch, { recursive: true, force: true }));
+  const holdFile = join(scratch, 'cluster.json');
+  const { child, done } = startRunner('test/harness/hold.ts', { HARNESS_HOLD_FILE: holdFile });
+  t.after(() => child.kill('SIGKILL'));
+
+  const deadline = Date.now() + TIMEOUT_MS;
+  while (!existsSync(holdFile)) {
+    assert.ok(Date.now() < deadline, 'the PostgreSQL pass never started');
+    assert.equal(child.exitCode, null, 'the runner ended before the PostgreSQL pass');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const { cluster, testPid } = JSON.parse(await readFile(holdFile, 'utf8'));
+  // Should the runner fail to, leave nothing running behind a failed test.
+  t.after(async () => {
+    killGroupOf(testPid);
+    await removeCluster(clusterFromJson(JSON.stringify(cluster)));
+  });
+  const postmaster = Number((await readFile(join(cluster.dataDir, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+  assert.ok(isAlive(postmaster), 'the postmaster is not running');
+  return { child, done, cluster, testPid, postmaster };
+}
+
+/** Kills a suite's whole process group (npm, the test runner, its test processes). @param {number} pid */
+function killGroupOf(pid) {
+  const group = Number(spawnSync('ps', ['-o', 'pgid=', '-p', String(pid)], { encoding: 'utf8' }).stdout);
+  try {
+    if (group > 1) process.kill(-group, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
 
 /** A zombie (ended, not yet reaped by its parent) counts as gone. @param {number} pid */
 function isAlive(pid) {

@@ -10,6 +10,7 @@ import {
   describeCluster,
   findPostgres,
   postgresVersion,
+  removeAbandonedClusters,
   removeCluster,
 } from './postgres.mjs';
 
@@ -88,6 +89,9 @@ async function main() {
   let cluster = null;
   let postgres = 1;
   try {
+    for (const dir of await removeAbandonedClusters()) {
+      say(`removed the PostgreSQL cluster an earlier run left in ${dir}`);
+    }
     say('starting a throwaway PostgreSQL cluster');
     const started = Date.now();
     let bindir = '';
