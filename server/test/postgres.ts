@@ -38,7 +38,7 @@ export async function createTestDatabase(): Promise<{ url: string; name: string;
   const name = `tavir_test_${randomBytes(8).toString('hex')}`;
   await onAdminDatabase(async (client) => {
     // With durability off, copying the template's files beats writing it all to the WAL
-    // (measured here: 25 ms against 51 ms each, 154 ms against 634 ms for 16 at once).
+    // (measured here: 21-27 ms against 38-51 ms each, 150-180 ms against 530-630 ms for 16 at once).
     const version = await client.query<{ server_version_num: string }>('SHOW server_version_num');
     const strategy = Number(version.rows[0]?.server_version_num) >= 150000 ? ' STRATEGY FILE_COPY' : '';
     await client.query(`CREATE DATABASE ${name} TEMPLATE template0${strategy}`);
