@@ -3,7 +3,7 @@
 export class PostgresUnavailableError extends Error {}
 
 export interface ClusterInfo {
-  /** folder holding initdb, pg_ctl and postgres */
+  /** folder holding initdb, pg_ctl, postgres and pg_isready */
   bindir: string;
   /** the temporary folder; everything of the cluster lives in it */
   dir: string;

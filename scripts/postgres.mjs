@@ -18,6 +18,7 @@ const SUPERUSER = 'tavir';
 const READY_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_S = 15;
 const FOLDER_PREFIX = 'tavir-pg-';
+const BINARIES = ['initdb', 'pg_ctl', 'postgres', 'pg_isready'];
 const OWNER_FILE = 'owner.json';
 
 /** PostgreSQL cannot be had on this machine; the message says why, in one line. */
@@ -27,7 +28,7 @@ export class PostgresUnavailableError extends Error {
 
 /**
  * @typedef {object} ClusterInfo
- * @property {string} bindir   folder holding initdb, pg_ctl and postgres
+ * @property {string} bindir   folder holding initdb, pg_ctl, postgres and pg_isready
  * @property {string} dir      the temporary folder; everything of the cluster lives in it
  * @property {string} dataDir
  * @property {string} logFile
@@ -82,7 +83,7 @@ function lastLine(output) {
 
 /** @param {string} dir */
 function hasBinaries(dir) {
-  return ['initdb', 'pg_ctl', 'postgres'].every((name) => existsSync(join(dir, name)));
+  return BINARIES.every((name) => existsSync(join(dir, name)));
 }
 
 /** The highest major version under Debian's folder, else what pg_config names. */
@@ -122,7 +123,7 @@ export function findPostgres({ install = true, env = process.env } = {}) {
   const chosen = env.TAVIR_PG_BINDIR;
   if (chosen) {
     if (hasBinaries(chosen)) return chosen;
-    throw new PostgresUnavailableError(`no initdb, pg_ctl and postgres in TAVIR_PG_BINDIR=${chosen}`);
+    throw new PostgresUnavailableError(`no ${BINARIES.join(', ')} in TAVIR_PG_BINDIR=${chosen}`);
   }
   const found = lookUpBindir();
   if (found) return found;
