@@ -20,11 +20,11 @@ function cluster() {
   return clusterFromJson(json);
 }
 
-async function onAdminDatabase(sql: string): Promise<void> {
+async function onAdminDatabase<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: adminUrl(), connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   await client.connect();
   try {
-    await client.query(sql);
+    return await work(client);
   } finally {
     await client.end();
   }
@@ -36,12 +36,20 @@ export async function createTestDatabase(): Promise<{ url: string; name: string;
   const url = new URL(adminUrl());
   // Test files run as parallel processes on one cluster: the random part keeps names apart.
   const name = `tavir_test_${randomBytes(8).toString('hex')}`;
-  await onAdminDatabase(`CREATE DATABASE ${name} TEMPLATE template0`);
+  await onAdminDatabase(async (client) => {
+    // With durability off, copying the template's files beats writing it all to the WAL
+    // (measured here: 21-27 ms against 38-51 ms each, 150-180 ms against 530-630 ms for 16 at once).
+    const version = await client.query<{ server_version_num: string }>('SHOW server_version_num');
+    const strategy = Number(version.rows[0]?.server_version_num) >= 150000 ? ' STRATEGY FILE_COPY' : '';
+    await client.query(`CREATE DATABASE ${name} TEMPLATE template0${strategy}`);
+  });
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     name,
-    drop: async () => onAdminDatabase(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    drop: async () => {
+      await onAdminDatabase((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+    },
   };
 }
 
