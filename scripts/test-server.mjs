@@ -2,6 +2,7 @@
 // cluster (started here, removed at the end whatever happens). Files given on the command
 // line (relative to server/) run instead of the whole suite, on both engines.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -53,10 +54,8 @@ for (const signal of /** @type {NodeJS.Signals[]} */ (['SIGINT', 'SIGTERM', 'SIG
  * @param {NodeJS.ProcessEnv} env
  * @returns {Promise<number>} its exit code
  */
-function runSuite(env) {
-  const [command, args] = files.length
-    ? ['node', ['--import', 'tsx', '--test', ...files]]
-    : ['npm', ['test']];
+function runSuite(env, only = files) {
+  const [command, args] = only.length ? ['node', ['--import', 'tsx', '--test', ...only]] : ['npm', ['test']];
   return new Promise((resolve) => {
     suite = spawn(command, args, { cwd: join(root, 'server'), env, stdio: 'inherit', detached: true });
     suite.on('error', (error) => {
@@ -65,6 +64,16 @@ function runSuite(env) {
     });
     suite.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+}
+
+/** test/serial/*.test.ts, relative to the server folder. */
+function serialFiles() {
+  const dir = join(root, 'server', 'test', 'serial');
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.test.ts'))
+    .sort()
+    .map((name) => join('test', 'serial', name));
 }
 
 /** The environment without any engine choice of the caller's. */
@@ -114,11 +123,18 @@ async function main() {
     }
     if (cluster && !stopping) {
       say('server suite on PostgreSQL');
-      postgres = await runSuite({
+      const env = {
         ...baseEnv(),
         TAVIR_TEST_DATABASE_URL: clusterUrl(cluster),
         TAVIR_TEST_PG_CLUSTER: describeCluster(cluster),
-      });
+      };
+      postgres = await runSuite(env);
+      // These take the whole cluster away for a while, so they run alone, once the others are done.
+      const serial = files.length ? [] : serialFiles();
+      if (serial.length && !stopping) {
+        say('server tests that stop the database, one at a time');
+        postgres = (await runSuite(env, serial)) || postgres;
+      }
       results.push(`PostgreSQL: ${postgres === 0 ? 'passed' : `FAILED (exit ${postgres})`}`);
     }
   } finally {

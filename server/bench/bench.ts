@@ -415,7 +415,34 @@ async function drippingSocketsCase(): Promise<void> {
   }
 }
 
+/** `--engine postgres [--processes 1,2,4] [--records 100]`: the scaling table instead of the usual one. */
+function scalingArguments(): { processes: number[]; records: number } | null {
+  const args = process.argv.slice(2);
+  const value = (name: string) => {
+    const at = args.indexOf(name);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const engine = value('--engine') ?? 'sqlite';
+  if (engine === 'sqlite') return null;
+  if (engine !== 'postgres') throw new Error(`--engine must be sqlite or postgres, not ${engine}`);
+  const processes = (value('--processes') ?? '1,2,4').split(',').map(Number);
+  if (!processes.every((n) => Number.isInteger(n) && n > 0)) {
+    throw new Error('--processes takes whole numbers separated by commas, e.g. 1,2,4');
+  }
+  if (!processes.includes(1)) processes.unshift(1);
+  return {
+    processes: [...new Set(processes)].sort((a, b) => a - b),
+    records: Number(value('--records') ?? 100),
+  };
+}
+
 async function main(): Promise<void> {
+  const scaling = scalingArguments();
+  if (scaling) {
+    const { scalingCases } = await import('./scaling.js');
+    console.log(await scalingCases({ ...scaling, sqliteWith: databaseWith, technician, customer }));
+    return;
+  }
   const load = () =>
     loadavg()
       .map((value) => value.toFixed(1))

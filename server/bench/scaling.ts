@@ -1,0 +1,215 @@
+// `npm run bench:server -- --engine postgres --processes 1,2,4`: list and write throughput of N server
+// processes sharing one PostgreSQL database (each process driven by its own share of the connections, as a
+// load balancer would spread them), beside one process on a SQLite file holding the same records, in one run.
+// The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
+// commit, full-page writes), as a business would run it.
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { Result } from 'autocannon';
+import pg from 'pg';
+import {
+  clusterUrl,
+  createCluster,
+  findPostgres,
+  removeCluster,
+  type ClusterInfo,
+} from '../../scripts/postgres.mjs';
+import {
+  alternate,
+  CONNECTIONS,
+  freePort,
+  load,
+  loginToken,
+  rate,
+  SECONDS,
+  start,
+  work,
+  type Measured,
+  type Running,
+} from './common.js';
+
+export interface ScalingOptions {
+  processes: number[];
+  /** Records in the list that is fetched. */
+  records: number;
+  /** A SQLite file holding the seed and `records` service requests of the technician. */
+  sqliteWith: (serviceRequests: number, complaints: number) => Promise<string>;
+  technician: { contactNo: string; password: string };
+  customer: { contactNo: string; password: string };
+}
+
+function startProcess(env: Record<string, string>): Promise<Running> {
+  return freePort().then((port) =>
+    start(
+      ['--import', 'tsx', 'src/main.ts'],
+      {
+        TAVIR_HOST: '127.0.0.1',
+        TAVIR_PORT: String(port),
+        TAVIR_WEB_DIR: join(work, 'no-web-build'),
+        TAVIR_LOG_LEVEL: 'warn',
+        TAVIR_AUTH_RATE_LIMIT_MAX: '100000000',
+        ...env,
+      },
+      '/api/product/types',
+      port,
+    ),
+  );
+}
+
+/** The same records as the SQLite file: `records` bookings of the demo customer, all with the technician. */
+async function fill(url: string, records: number, technician: string, customer: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(
+      `INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
+       SELECT (SELECT id FROM users WHERE contact_no = $2), m.product_id, m.id, '20-06-2030', 450, 'Pending',
+              (SELECT id FROM users WHERE contact_no = $3), $4::bigint + i
+         FROM generate_series(1, $1::integer) AS i,
+              (SELECT id, product_id FROM service_masters
+                WHERE product_id = (SELECT min(id) FROM products) ORDER BY id LIMIT 1) AS m`,
+      [records, customer, technician, Date.now()],
+    );
+    await client.query('VACUUM ANALYZE');
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Several autocannon runs at once, one per process, sharing the connections; reported as one run: the rates
+ * add up, the slowest process's p99 stands for all.
+ */
+async function spread(
+  servers: Running[],
+  path: string,
+  options: Parameters<typeof load>[1],
+  duration: number,
+): Promise<Result> {
+  const share = Math.max(1, Math.round(CONNECTIONS / servers.length));
+  const results = await Promise.all(
+    servers.map((server) =>
+      load(`http://127.0.0.1:${server.port}${path}`, { ...options, duration, connections: share }),
+    ),
+  );
+  const sum = (pick: (r: Result) => number) => results.reduce((total, r) => total + pick(r), 0);
+  return {
+    ...results[0]!,
+    requests: { ...results[0]!.requests, average: sum((r) => r.requests.average) },
+    latency: { ...results[0]!.latency, p99: Math.max(...results.map((r) => r.latency.p99)) },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+  };
+}
+
+async function durableCluster(): Promise<ClusterInfo> {
+  const cluster = await createCluster({ bindir: findPostgres() });
+  const client = new pg.Client({ connectionString: clusterUrl(cluster) });
+  await client.connect();
+  try {
+    for (const setting of ['fsync = on', 'synchronous_commit = on', 'full_page_writes = on']) {
+      await client.query(`ALTER SYSTEM SET ${setting}`);
+    }
+    await client.query('SELECT pg_reload_conf()');
+    await client.query('CREATE DATABASE tavir_bench');
+  } finally {
+    await client.end();
+  }
+  return cluster;
+}
+
+export async function scalingCases(options: ScalingOptions): Promise<string> {
+  const { processes: counts, records, technician, customer } = options;
+  const most = Math.max(...counts);
+  const cluster = await durableCluster();
+  const started: Running[] = [];
+  try {
+    const url = clusterUrl(cluster, 'tavir_bench');
+    // The first process migrates and seeds the new database; the others find it ready.
+    started.push(await startProcess({ TAVIR_DATABASE_URL: url }));
+    await fill(url, records, technician.contactNo, customer.contactNo);
+    while (started.length < most) started.push(await startProcess({ TAVIR_DATABASE_URL: url }));
+    const sqlite = await startProcess({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
+    started.push(sqlite);
+    const postgres = started.slice(0, most);
+
+    const lines: string[] = [];
+    const row = (...cells: string[]) => lines.push(`| ${cells.join(' | ')} |`);
+    row('figure', 'measured', 'ratio', 'goal');
+    lines.push('|---|---|---|---|');
+
+    const kinds = [
+      {
+        what: `technician service list, ${records} records`,
+        path: `/api/technician/serviceRequests/${technician.contactNo}`,
+        token: await loginToken(postgres[0]!.port, technician.contactNo, technician.password),
+        sqliteToken: await loginToken(sqlite.port, technician.contactNo, technician.password),
+        body: undefined as string | undefined,
+      },
+      {
+        what: 'raise complaint',
+        path: '/api/user/raiseComplaint',
+        token: await loginToken(postgres[0]!.port, customer.contactNo, customer.password),
+        sqliteToken: await loginToken(sqlite.port, customer.contactNo, customer.password),
+        body: JSON.stringify({
+          UID: 1,
+          PID: 1,
+          ComplaintType: 'Repair Needed',
+          ComplaintDescription: 'Water tastes salty',
+        }),
+      },
+    ];
+    for (const kind of kinds) {
+      const request = (token: string) => ({
+        method: kind.body ? ('POST' as const) : ('GET' as const),
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        ...(kind.body ? { body: kind.body } : {}),
+      });
+      const measured: Measured[] = await alternate(
+        [
+          ...counts.map(
+            (n) => (duration: number) =>
+              spread(postgres.slice(0, n), kind.path, request(kind.token), duration),
+          ),
+          (duration: number) => spread([sqlite], kind.path, request(kind.sqliteToken), duration),
+        ],
+        kind.what,
+      );
+      const one = measured[0]!;
+      const onSqlite = measured[measured.length - 1]!;
+      counts.forEach((n, i) => {
+        const m = measured[i]!;
+        const growth = m.rate / one.rate;
+        const goal =
+          kind.body || n === 1
+            ? ''
+            : n === 2
+              ? `≥ 1.7×: ${growth >= 1.7 ? 'met' : 'NOT met'}`
+              : n === 4
+                ? `≥ 2.5×: ${growth >= 2.5 ? 'met' : 'NOT met'}`
+                : '';
+        row(
+          `${kind.what}: PostgreSQL, ${n} process${n === 1 ? '' : 'es'}`,
+          rate(m),
+          n === 1 ? '' : `${growth.toFixed(2)}× one process`,
+          goal,
+        );
+      });
+      const against = one.rate / onSqlite.rate;
+      row(
+        `${kind.what}: SQLite, 1 process`,
+        rate(onSqlite),
+        `PostgreSQL ×1 is ${against.toFixed(2)}× this`,
+        kind.body ? '' : `PostgreSQL ×1 within 2×: ${against >= 0.5 ? 'met' : 'NOT met'}`,
+      );
+    }
+    return [
+      `# ${SECONDS} s per run, ${CONNECTIONS} connections spread over the processes, ${cpus().length} CPUs, PostgreSQL on loopback with fsync on, load average ${loadavg()[0]!.toFixed(1)} at the end`,
+      ...lines,
+    ].join('\n');
+  } finally {
+    for (const server of started) await server.stop();
+    await removeCluster(cluster);
+  }
+}
