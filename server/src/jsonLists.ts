@@ -57,28 +57,40 @@ function sqliteList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string
   return async (ownerId) => (await db.one<{ list: string }>(text, [ownerId]))!.list;
 }
 
+/** Epoch milliseconds as Date.prototype.toISOString writes them, in whole-number arithmetic. */
+function postgresIsoTime(column: string): string {
+  return `to_char(timestamp 'epoch' + (${column} / 1000) * interval '1 second'
+                  + (${column} % 1000) * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+}
+
 /**
- * PostgreSQL's own JSON functions space their output differently, so here the rows are written by
- * JSON.stringify: the same bytes as SQLite's text.
+ * PostgreSQL writes the answer too, as SQLite does, and in the same bytes: its own JSON functions space their
+ * output differently, so each object is put together from to_json() of its values (which escapes text as
+ * JSON.stringify does), and float8's text is the shortest that reads back the same, as JavaScript writes it.
+ * The work stays in the database's processes, which many requests share out between them, rather than in
+ * this one, which turned each row into an object and back into text at a third of the rate.
  */
 function postgresList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string> {
-  const columns = spec.members.map(([, expression], i) => `${expression} AS c${i}`).join(', ');
+  const members = spec.members
+    .map(([name, expression, kind = 'value'], i) => {
+      const value =
+        kind === 'number'
+          ? `(${expression})::text`
+          : kind === 'numberText'
+            ? `to_json((${expression})::text)::text`
+            : kind === 'isoTime'
+              ? `to_json(${postgresIsoTime(expression)})::text`
+              : `coalesce(to_json(${expression})::text, 'null')`;
+      return `'${i === 0 ? '{' : ','}${JSON.stringify(name)}:' || ${value}`;
+    })
+    .join(' || ');
   const joins = spec.joins
     .map((join) => `${join.left ? 'LEFT JOIN' : 'JOIN'} ${join.table} ON ${join.on}`)
     .join(' ');
-  const text = `SELECT ${columns} FROM ${spec.items} r ${joins}
-    WHERE r.${spec.owner} = ? ORDER BY r.created_at DESC, r.id DESC`;
-  const writers = spec.members.map(([name, , kind = 'value']): ((value: unknown) => string) => {
-    const key = `${JSON.stringify(name)}:`;
-    if (kind === 'numberText') return (value) => key + JSON.stringify(String(value));
-    if (kind === 'isoTime') return (value) => key + JSON.stringify(new Date(value as number).toISOString());
-    return (value) => key + JSON.stringify(value ?? null);
-  });
-  return async (ownerId) => {
-    const rows = await db.all<Record<string, unknown>>(text, [ownerId]);
-    const items = rows.map((row) => `{${writers.map((write, i) => write(row[`c${i}`])).join(',')}}`);
-    return `[${items.join(',')}]`;
-  };
+  const text = `SELECT '[' || coalesce(string_agg(${members} || '}', ',' ORDER BY r.created_at DESC, r.id DESC), '')
+                       || ']' AS list
+    FROM ${spec.items} r ${joins} WHERE r.${spec.owner} = ?`;
+  return async (ownerId) => (await db.one<{ list: string }>(text, [ownerId]))!.list;
 }
 
 /** The list of one owner's items, newest first, as the JSON text of the answer. */

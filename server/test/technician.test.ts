@@ -23,6 +23,7 @@ import {
   testDatabase,
   type TestServer,
   userId,
+  START_TIME,
 } from './helpers.js';
 
 type Row = Record<string, unknown>;
@@ -255,12 +256,26 @@ describe('the open-item count that assignment reads', () => {
   });
 });
 
+/** Everything JSON has to escape or may pass through: quotes, backslash, control characters, and beyond ASCII. */
+const AWKWARD_TEXT = 'He said "salty" \\ and left\n\t\r\b\f\u0001\u001f\u007f café 🚰 \u2028 end';
+
 describe('list answers, byte for byte', () => {
   it('writes each record with the members in the order the app has always had them', async () => {
     const server = await startServer();
     try {
       const customer = await customerSession(server);
-      await complain(server, customer, 'He said "salty" \\ and left\n');
+      const unassigned = await login(server, OTHER_CUSTOMER.contactNo);
+      // Nothing filed yet: an empty list, not a null or an empty answer.
+      assert.equal(
+        (
+          await api(server, 'GET', `/user/getComplaints?contactNo=${OTHER_CUSTOMER.contactNo}`, {
+            token: unassigned,
+          })
+        ).text,
+        '[]',
+      );
+      server.clock.now = START_TIME + 987;
+      await complain(server, customer, AWKWARD_TEXT);
       await book(server, customer);
       const complaints = await api(server, 'GET', `/technician/complaintRequests/${TECH_A.contactNo}`, {
         token: await login(server, TECH_A.contactNo),
@@ -280,7 +295,7 @@ describe('list answers, byte for byte', () => {
             CustomerContact: CUSTOMER.contactNo,
             CustomerAddress: CUSTOMER.address,
             ComplaintType: 'Repair Needed',
-            Description: 'He said "salty" \\ and left\n',
+            Description: AWKWARD_TEXT,
             Status: 'Pending',
           },
         ]),
@@ -298,6 +313,24 @@ describe('list answers, byte for byte', () => {
             status: 'Pending',
             sedate: TODAY,
             CustomerAddress: CUSTOMER.address,
+          },
+        ]),
+      );
+      const filed = await api(server, 'GET', `/user/getComplaints?contactNo=${CUSTOMER.contactNo}`, {
+        token: customer.token,
+      });
+      assert.equal(
+        filed.text,
+        JSON.stringify([
+          {
+            ComplaintId: c!.ComplaintId,
+            ProductName: 'Classic 7L',
+            Status: 'Pending',
+            ComplaintType: 'Repair Needed',
+            ComplaintDescription: AWKWARD_TEXT,
+            TechnicianName: TECH_A.name,
+            TechnicianContact: TECH_A.contactNo,
+            CreatedAt: new Date(START_TIME + 987).toISOString(),
           },
         ]),
       );
