@@ -31,7 +31,11 @@ const seed = readSeedFile(join(serverDir, 'seed.json'));
 const technician = seed.accounts.find((a) => a.role === 'technician')!;
 const customer = seed.accounts.find((a) => a.role === 'customer')!;
 
-async function startReference(dbPath: string, env: Record<string, string> = {}): Promise<Running> {
+async function startReference(
+  dbPath: string,
+  env: Record<string, string> = {},
+  dir = serverDir,
+): Promise<Running> {
   const port = await freePort();
   return start(
     ['--import', 'tsx', 'src/main.ts'],
@@ -49,6 +53,7 @@ async function startReference(dbPath: string, env: Record<string, string> = {}):
     },
     '/api/product/types',
     port,
+    dir,
   );
 }
 
@@ -415,6 +420,45 @@ async function drippingSocketsCase(): Promise<void> {
   }
 }
 
+/**
+ * `--baseline <server folder of another checkout>`: the lists of this tree against that one's, on the same
+ * SQLite records, to see what a change to the data layer costs. The other tree is given the file at schema
+ * version 3 (the indexes of the lists are the same), since a server refuses a schema newer than its own.
+ */
+async function baselineCases(dir: string): Promise<string> {
+  const lines = ['| list | this tree | baseline | ratio |', '|---|---|---|---|'];
+  for (const records of [10, 100, 1000]) {
+    const path = await databaseWith(records, 0);
+    const older = `${path}.v3.sqlite`;
+    copyFileSync(path, older);
+    const file = new Database(older);
+    file.exec('DROP INDEX users_email_lower; DROP TABLE rate_limits; PRAGMA user_version = 3;');
+    file.close();
+    const ours = await startReference(path);
+    const theirs = await startReference(older, {}, dir);
+    try {
+      const token = await loginToken(ours.port, technician.contactNo, technician.password);
+      const theirToken = await loginToken(theirs.port, technician.contactNo, technician.password);
+      const list = (server: Running, bearer: string) => (duration: number) =>
+        load(`http://127.0.0.1:${server.port}/api/technician/serviceRequests/${technician.contactNo}`, {
+          duration,
+          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
+        });
+      const [mine, base] = await alternate(
+        [list(ours, token), list(theirs, theirToken)],
+        `baseline ${records}`,
+      );
+      lines.push(
+        `| technician service list, ${records.toLocaleString('en')} records | ${rate(mine!)} | ${rate(base!)} | ${(mine!.rate / base!.rate).toFixed(2)}× |`,
+      );
+    } finally {
+      await ours.stop();
+      await theirs.stop();
+    }
+  }
+  return lines.join('\n');
+}
+
 /** `--engine postgres [--processes 1,2,4] [--records 100]`: the scaling table instead of the usual one. */
 function scalingArguments(): { processes: number[]; records: number } | null {
   const args = process.argv.slice(2);
@@ -437,6 +481,12 @@ function scalingArguments(): { processes: number[]; records: number } | null {
 }
 
 async function main(): Promise<void> {
+  const baseline = process.argv.indexOf('--baseline');
+  if (baseline >= 0) {
+    console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
+    console.log(await baselineCases(process.argv[baseline + 1]!));
+    return;
+  }
   const scaling = scalingArguments();
   if (scaling) {
     const { scalingCases } = await import('./scaling.js');

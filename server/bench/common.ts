@@ -52,9 +52,10 @@ export async function start(
   env: Record<string, string>,
   readyPath: string,
   port: number,
+  cwd = serverDir,
 ): Promise<Running> {
   const child = spawn(process.execPath, command, {
-    cwd: serverDir,
+    cwd,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -29,6 +29,7 @@ import {
   TECH_B,
   TEST_SEED,
   openStream,
+  testDatabase,
   type TestServer,
 } from './helpers.js';
 
@@ -309,16 +310,19 @@ describe('Firebase Cloud Messaging', () => {
     assert.equal((JSON.parse(sends[1]!.body) as { message: { token: string } }).message.token, 'device-2');
   });
 
-  it("sends a status change to the customer's device and forgets a token FCM no longer knows", async () => {
+  it("sends a status change to the customer's device once, and forgets a token FCM no longer knows", async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavir-fcm-'));
     const { json } = makeServiceAccount();
     writeFileSync(join(dir, 'service-account.json'), JSON.stringify(json));
     let sendStatus = 200;
     const google = fakeGoogle(() => sendStatus);
-    const server = await startServer({
-      config: { fcmServiceAccountPath: join(dir, 'service-account.json') },
-      fetch: google.fetchFn,
-    });
+    // A second server on the same database, as behind a load balancer: the change is sent by the one that
+    // made it, not once per server.
+    const store = await testDatabase();
+    const config = { ...store.config, fcmServiceAccountPath: join(dir, 'service-account.json') };
+    const server = await startServer({ config, fetch: google.fetchFn });
+    const elsewhere = fakeGoogle(() => 200);
+    const other = await startServer({ config, fetch: elsewhere.fetchFn });
     try {
       const sends = () => google.calls.filter((call) => call.url.includes('messages:send'));
       const waitForSends = async (count: number) => {
@@ -348,8 +352,15 @@ describe('Firebase Cloud Messaging', () => {
       await new Promise((r) => setTimeout(r, 100));
       assert.equal(sends().length, 2, 'the unregistered token was used again');
       assert.equal(server.logs.join('').includes('FCM delivery is off'), false);
+      assert.deepEqual(
+        elsewhere.calls.map((call) => call.url),
+        [],
+        'the other server sent too',
+      );
     } finally {
+      await other.close();
       await server.close();
+      await store.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
