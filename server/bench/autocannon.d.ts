@@ -16,6 +16,8 @@ declare module 'autocannon' {
     body?: string;
     requests?: RequestSpec[];
     timeout?: number;
+    /** Worker threads that share the connections; the options must then be plain data. */
+    workers?: number;
   }
   interface Histogram {
     average: number;

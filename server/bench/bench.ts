@@ -459,8 +459,8 @@ async function baselineCases(dir: string): Promise<string> {
   return lines.join('\n');
 }
 
-/** `--engine postgres [--processes 1,2,4] [--records 100]`: the scaling table instead of the usual one. */
-function scalingArguments(): { processes: number[]; records: number } | null {
+/** `--engine postgres [--processes 1,2,4] [--records 10,1000]`: the scaling table instead of the usual one. */
+function scalingArguments(): { processes: number[]; records: number[] } | null {
   const args = process.argv.slice(2);
   const value = (name: string) => {
     const at = args.indexOf(name);
@@ -474,10 +474,11 @@ function scalingArguments(): { processes: number[]; records: number } | null {
     throw new Error('--processes takes whole numbers separated by commas, e.g. 1,2,4');
   }
   if (!processes.includes(1)) processes.unshift(1);
-  return {
-    processes: [...new Set(processes)].sort((a, b) => a - b),
-    records: Number(value('--records') ?? 100),
-  };
+  const records = (value('--records') ?? '10,1000').split(',').map(Number);
+  if (!records.every((n) => Number.isInteger(n) && n > 0)) {
+    throw new Error('--records takes whole numbers separated by commas, e.g. 10,1000');
+  }
+  return { processes: [...new Set(processes)].sort((a, b) => a - b), records };
 }
 
 async function main(): Promise<void> {
@@ -487,16 +488,33 @@ async function main(): Promise<void> {
     console.log(await baselineCases(process.argv[baseline + 1]!));
     return;
   }
-  const scaling = scalingArguments();
-  if (scaling) {
-    const { scalingCases } = await import('./scaling.js');
-    console.log(await scalingCases({ ...scaling, sqliteWith: databaseWith, technician, customer }));
-    return;
-  }
   const load = () =>
     loadavg()
       .map((value) => value.toFixed(1))
       .join(' ');
+  const scaling = scalingArguments();
+  if (scaling) {
+    const { scalingCases } = await import('./scaling.js');
+    const lines = ['| figure | measured | ratio | goal |', '|---|---|---|---|'];
+    for (const records of scaling.records) {
+      lines.push(
+        ...(await scalingCases({
+          processes: scaling.processes,
+          records,
+          writes: records === scaling.records[scaling.records.length - 1],
+          sqliteWith: databaseWith,
+          technician,
+          customer,
+        })),
+      );
+    }
+    console.log(
+      `# ${SECONDS} s per run, ${CONNECTIONS} connections spread over the processes (a load thread each), ` +
+        `${availableParallelism()} CPUs, PostgreSQL on loopback with fsync on, load average ${load()} at the end`,
+    );
+    console.log(lines.join('\n'));
+    return;
+  }
   console.log(
     `# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}, ${availableParallelism()} CPUs, load average ${load()} at start`,
   );

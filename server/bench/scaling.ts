@@ -3,7 +3,6 @@
 // load balancer would spread them), beside one process on a SQLite file holding the same records, in one run.
 // The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
 // commit, full-page writes), as a business would run it.
-import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Result } from 'autocannon';
 import pg from 'pg';
@@ -21,7 +20,6 @@ import {
   load,
   loginToken,
   rate,
-  SECONDS,
   start,
   work,
   type Measured,
@@ -32,6 +30,8 @@ export interface ScalingOptions {
   processes: number[];
   /** Records in the list that is fetched. */
   records: number;
+  /** Whether to measure the writes too (once per run is enough: they do not depend on the list). */
+  writes: boolean;
   /** A SQLite file holding the seed and `records` service requests of the technician. */
   sqliteWith: (serviceRequests: number, complaints: number) => Promise<string>;
   technician: { contactNo: string; password: string };
@@ -87,15 +87,22 @@ async function spread(
   duration: number,
 ): Promise<Result> {
   const share = Math.max(1, Math.round(CONNECTIONS / servers.length));
+  // Each process's share is driven from a thread of its own: one thread cannot keep four processes busy.
   const results = await Promise.all(
     servers.map((server) =>
-      load(`http://127.0.0.1:${server.port}${path}`, { ...options, duration, connections: share }),
+      load(`http://127.0.0.1:${server.port}${path}`, {
+        ...options,
+        duration,
+        connections: share,
+        workers: 1,
+      }),
     ),
   );
   const sum = (pick: (r: Result) => number) => results.reduce((total, r) => total + pick(r), 0);
   return {
     ...results[0]!,
-    requests: { ...results[0]!.requests, average: sum((r) => r.requests.average) },
+    // Counted from the totals: in worker mode autocannon's own per-second average undercounts.
+    requests: { ...results[0]!.requests, average: sum((r) => r.requests.total) / duration },
     latency: { ...results[0]!.latency, p99: Math.max(...results.map((r) => r.latency.p99)) },
     errors: sum((r) => r.errors),
     timeouts: sum((r) => r.timeouts),
@@ -119,7 +126,8 @@ async function durableCluster(): Promise<ClusterInfo> {
   return cluster;
 }
 
-export async function scalingCases(options: ScalingOptions): Promise<string> {
+/** The rows of the scaling table for one list length: `| figure | measured | ratio | goal |`. */
+export async function scalingCases(options: ScalingOptions): Promise<string[]> {
   const { processes: counts, records, technician, customer } = options;
   const most = Math.max(...counts);
   const cluster = await durableCluster();
@@ -136,12 +144,10 @@ export async function scalingCases(options: ScalingOptions): Promise<string> {
 
     const lines: string[] = [];
     const row = (...cells: string[]) => lines.push(`| ${cells.join(' | ')} |`);
-    row('figure', 'measured', 'ratio', 'goal');
-    lines.push('|---|---|---|---|');
 
     const kinds = [
       {
-        what: `technician service list, ${records} records`,
+        what: `technician service list, ${records.toLocaleString('en')} records`,
         path: `/api/technician/serviceRequests/${technician.contactNo}`,
         token: await loginToken(postgres[0]!.port, technician.contactNo, technician.password),
         sqliteToken: await loginToken(sqlite.port, technician.contactNo, technician.password),
@@ -160,7 +166,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string> {
         }),
       },
     ];
-    for (const kind of kinds) {
+    for (const kind of options.writes ? kinds : kinds.slice(0, 1)) {
       const request = (token: string) => ({
         method: kind.body ? ('POST' as const) : ('GET' as const),
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -204,10 +210,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string> {
         kind.body ? '' : `PostgreSQL ×1 within 2×: ${against >= 0.5 ? 'met' : 'NOT met'}`,
       );
     }
-    return [
-      `# ${SECONDS} s per run, ${CONNECTIONS} connections spread over the processes, ${cpus().length} CPUs, PostgreSQL on loopback with fsync on, load average ${loadavg()[0]!.toFixed(1)} at the end`,
-      ...lines,
-    ].join('\n');
+    return lines;
   } finally {
     for (const server of started) await server.stop();
     await removeCluster(cluster);
