@@ -75,10 +75,21 @@ export async function rememberAnswer(
   answer: StoredAnswer,
   now: number,
 ): Promise<void> {
-  await db.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [now - IDEMPOTENCY_WINDOW_MS]);
+  // An expired answer under the same key may still be stored (they are swept apart from this, see
+  // forgetExpiredAnswers): a live one cannot, since earlierAnswer found none under the same lock.
   await db.run(
     `INSERT INTO idempotency_keys (user_id, key, fingerprint, status, body, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, status = excluded.status,
+       body = excluded.body, created_at = excluded.created_at`,
     [userId, key, fingerprint, answer.status, JSON.stringify(answer.body), now],
   );
+}
+
+/**
+ * Drops the answers older than the window. Outside the creating transaction, which every other creating request
+ * waits for; nothing depends on when it runs, since earlierAnswer ignores expired rows anyway.
+ */
+export async function forgetExpiredAnswers(db: Sql, now: number): Promise<void> {
+  await db.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [now - IDEMPOTENCY_WINDOW_MS]);
 }

@@ -295,27 +295,42 @@ class PostgresDb implements Db {
     let lost: Error | undefined;
     const onLost = (err: Error) => (lost = err);
     client.on('error', onLost);
+    // BEGIN goes out with the transaction's first statement: every round trip inside the assignment lock
+    // is one that every other creating request waits for, in every process.
+    let begun = false;
+    const on = async <R>(text: string, params: readonly unknown[]) => {
+      if (!begun) {
+        begun = true;
+        await this.rows(client, 'BEGIN', []);
+      }
+      return this.rows<R>(client, text, params);
+    };
     const tx: Tx = {
       engine: 'postgres',
-      all: async <R>(text: string, params: readonly unknown[] = []) =>
-        (await this.rows<R>(client, text, params)).rows,
-      one: async <R>(text: string, params: readonly unknown[] = []) =>
-        (await this.rows<R>(client, text, params)).rows[0],
-      run: async (text: string, params: readonly unknown[] = []) =>
-        (await this.rows(client, text, params)).rowCount ?? 0,
+      all: async <R>(text: string, params: readonly unknown[] = []) => (await on<R>(text, params)).rows,
+      one: async <R>(text: string, params: readonly unknown[] = []) => (await on<R>(text, params)).rows[0],
+      run: async (text: string, params: readonly unknown[] = []) => (await on(text, params)).rowCount ?? 0,
       lock: async (name: string) => {
-        await this.rows(client, 'SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+        if (begun) {
+          await this.rows(client, 'SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
+          return;
+        }
+        begun = true;
+        try {
+          await client.query(`BEGIN; SELECT pg_advisory_xact_lock(hashtext(${client.escapeLiteral(name)}))`);
+        } catch (err) {
+          throw unavailableOr(err);
+        }
       },
     };
     let broken: unknown = undefined;
     try {
-      await this.rows(client, 'BEGIN', []);
       const result = await work(tx);
-      await this.rows(client, 'COMMIT', []);
+      if (begun) await this.rows(client, 'COMMIT', []);
       return result;
     } catch (err) {
       try {
-        await client.query('ROLLBACK');
+        if (begun) await client.query('ROLLBACK');
       } catch (rollbackFailure) {
         // The connection is gone; the server has already undone the transaction with it.
         broken = rollbackFailure;

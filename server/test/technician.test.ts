@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { leastLoadedTechnician } from '../src/assignment.js';
+import { LEAST_LOADED_TECHNICIAN } from '../src/assignment.js';
 import Database from 'better-sqlite3';
 import type { Db } from '../src/db.js';
 import { migrate } from '../src/sqlite.js';
@@ -200,7 +200,7 @@ describe('the open-item count that assignment reads', () => {
         { id: 3, open: 1 },
         { id: 4, open: 0 },
       ]);
-      assert.equal(await db.transaction(leastLoadedTechnician), 2);
+      assert.deepEqual(await db.one(`SELECT ${LEAST_LOADED_TECHNICIAN} AS id`), { id: 2 });
     } finally {
       await db.close();
       await store.drop();

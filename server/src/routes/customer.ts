@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { leastLoadedTechnician } from '../assignment.js';
+import { holdAssignment, LEAST_LOADED_TECHNICIAN } from '../assignment.js';
 import { authenticate, requireOwnContact, requireRole, type AppContext } from '../context.js';
 import { emailKey, isUniqueViolation, ROLE, type Tx } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import {
   earlierAnswer,
   fingerprintOf,
+  forgetExpiredAnswers,
   idempotencyKey,
   rememberAnswer,
   type StoredAnswer,
@@ -87,6 +88,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
         /** Under the creating transaction's lock: a repeat that arrived meanwhile gets the first answer. */
         earlierNow: async (_tx: Tx): Promise<StoredAnswer | null> => null,
         remember: async (_tx: Tx, _answer: StoredAnswer) => undefined,
+        sweep: async () => undefined,
       };
     }
     const fingerprint = fingerprintOf(request);
@@ -95,6 +97,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       earlierNow: (tx: Tx) => earlierAnswer(tx, userId, key, fingerprint, ctx.now()),
       remember: (tx: Tx, answer: StoredAnswer) =>
         rememberAnswer(tx, userId, key, fingerprint, answer, ctx.now()),
+      sweep: () => forgetExpiredAnswers(db, ctx.now()),
     };
   };
 
@@ -160,19 +163,21 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
 
       const answer = { message: 'Service request created successfully' };
       const created = await db.transaction(async (tx) => {
-        const technicianId = await leastLoadedTechnician(tx);
+        await holdAssignment(tx);
         const repeat = await once.earlierNow(tx);
         if (repeat) return { repeat, id: 0, technicianId: null };
-        const row = await tx.one<{ id: number }>(
+        const row = await tx.one<{ id: number; technicianId: number | null }>(
           `INSERT INTO service_requests
              (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
-           VALUES (?, ?, ?, ?, ?, 'Pending', ?, ?) RETURNING id`,
-          [account.id, PID, SMID, RequestDate, service.price, technicianId, ctx.now()],
+           VALUES (?, ?, ?, ?, ?, 'Pending', ${LEAST_LOADED_TECHNICIAN}, ?)
+           RETURNING id, technician_id AS "technicianId"`,
+          [account.id, PID, SMID, RequestDate, service.price, ctx.now()],
         );
         await once.remember(tx, { status: 200, body: answer });
-        return { repeat: null, id: row!.id, technicianId };
+        return { repeat: null, ...row! };
       });
       if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
+      await once.sweep();
       request.log.info(
         { serviceRequestId: created.id, technicianId: created.technicianId },
         'service request created',
@@ -206,18 +211,20 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!(await productExists(PID))) throw new HttpError(400, 'Unknown product');
       const answer = { message: 'Complaint raised successfully' };
       const created = await db.transaction(async (tx) => {
-        const technicianId = await leastLoadedTechnician(tx);
+        await holdAssignment(tx);
         const repeat = await once.earlierNow(tx);
         if (repeat) return { repeat, id: 0, technicianId: null };
-        const row = await tx.one<{ id: number }>(
+        const row = await tx.one<{ id: number; technicianId: number | null }>(
           `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
-           VALUES (?, ?, ?, ?, 'Pending', ?, ?) RETURNING id`,
-          [account.id, PID, ComplaintType, ComplaintDescription, technicianId, ctx.now()],
+           VALUES (?, ?, ?, ?, 'Pending', ${LEAST_LOADED_TECHNICIAN}, ?)
+           RETURNING id, technician_id AS "technicianId"`,
+          [account.id, PID, ComplaintType, ComplaintDescription, ctx.now()],
         );
         await once.remember(tx, { status: 200, body: answer });
-        return { repeat: null, id: row!.id, technicianId };
+        return { repeat: null, ...row! };
       });
       if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
+      await once.sweep();
       request.log.info({ complaintId: created.id, technicianId: created.technicianId }, 'complaint raised');
       return answer;
     },
