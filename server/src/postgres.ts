@@ -239,6 +239,7 @@ class PostgresDb implements Db {
   private readonly texts = new Map<string, { name: string; text: string }>();
   private readonly listeners = new Map<string, Set<(payload: string) => void>>();
   private listener: pg.Client | null = null;
+  private connecting = false;
   private reconnect: NodeJS.Timeout | null = null;
   private reconnectDelayMs = 250;
   private closed = false;
@@ -356,7 +357,7 @@ class PostgresDb implements Db {
       }
     }
     set.add(listener);
-    if (!this.listener && !this.reconnect) void this.connectListener();
+    if (!this.listener && !this.reconnect && !this.connecting) void this.connectListener();
   }
 
   /**
@@ -365,6 +366,7 @@ class PostgresDb implements Db {
    */
   private async connectListener(): Promise<void> {
     if (this.closed) return;
+    this.connecting = true;
     const client = new pg.Client({
       connectionString: this.url,
       connectionTimeoutMillis: this.options.connectTimeoutMs,
@@ -388,13 +390,16 @@ class PostgresDb implements Db {
       this.listener = client;
       this.reconnectDelayMs = 250;
     } catch (err) {
+      this.connecting = false;
       this.options.warn(
         `Cannot listen for events on PostgreSQL: ${err instanceof Error ? err.message : err}`,
       );
       client.removeAllListeners('end');
       void client.end().catch(() => undefined);
       this.scheduleListener();
+      return;
     }
+    this.connecting = false;
   }
 
   private dropListener(client?: pg.Client): void {
