@@ -109,8 +109,8 @@ export const TEST_SEED: SeedData = {
 
 export { TEST_ENGINE };
 
-/** Skips a test whose subject is the SQLite file itself when the suite runs on PostgreSQL. */
-export const sqliteOnly = TEST_ENGINE === 'sqlite' ? false : 'about the SQLite file only';
+/** Skips a test whose subject is SQLite itself (its file, its one connection) when the suite runs on PostgreSQL. */
+export const sqliteOnly = TEST_ENGINE === 'sqlite' ? false : 'concerns SQLite only';
 
 /**
  * A database that outlives one server, for tests that restart a server on the same data or look into what
