@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig } from './config.js';
+import { describeDatabaseUrl } from './postgres.js';
 import { readSeedFile } from './seed.js';
 import { buildServer } from './server.js';
 
@@ -50,7 +51,7 @@ const lines = [
   `Tavir RO System reference server is listening on ${origin}`,
   `  Web app:   ${web}`,
   `  API:       ${origin}/api`,
-  `  Database:  ${config.dbPath}`,
+  `  Database:  ${config.databaseUrl ? describeDatabaseUrl(config.databaseUrl) : config.dbPath}`,
   '',
   `Demo logins (from ${config.seedPath}; set when the database was first created):`,
   ...seed.accounts.map(
