@@ -19,6 +19,7 @@ import {
   rate,
   SECONDS,
   serverDir,
+  startReference,
   start,
   work,
   type Running,
@@ -31,30 +32,9 @@ const seed = readSeedFile(join(serverDir, 'seed.json'));
 const technician = seed.accounts.find((a) => a.role === 'technician')!;
 const customer = seed.accounts.find((a) => a.role === 'customer')!;
 
-async function startReference(
-  dbPath: string,
-  env: Record<string, string> = {},
-  dir = serverDir,
-): Promise<Running> {
-  const port = await freePort();
-  return start(
-    ['--import', 'tsx', 'src/main.ts'],
-    {
-      TAVIR_HOST: '127.0.0.1',
-      TAVIR_PORT: String(port),
-      TAVIR_DB_PATH: dbPath,
-      TAVIR_WEB_DIR: join(work, 'no-web-build'),
-      // The per-address request limit would stop a login flood after ten requests; the flood is here to load
-      // the password hashing, so it is lifted (the per-account lockout is not: each guess names a new number).
-      TAVIR_AUTH_RATE_LIMIT_MAX: '100000000',
-      // json-server runs with --quiet: neither writes a log line per request unless a case asks.
-      TAVIR_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    '/api/product/types',
-    port,
-    dir,
-  );
+/** The reference server on a SQLite file. */
+function startOnFile(dbPath: string, env: Record<string, string> = {}, dir = serverDir): Promise<Running> {
+  return startReference({ TAVIR_DB_PATH: dbPath, ...env }, dir);
 }
 
 async function startJsonServer(data: unknown): Promise<Running> {
@@ -142,7 +122,7 @@ interface Row {
 const rows: Row[] = [];
 
 async function listCase(records: number, logLevel = 'warn'): Promise<void> {
-  const ref = await startReference(await databaseWith(records, 0), { TAVIR_LOG_LEVEL: logLevel });
+  const ref = await startOnFile(await databaseWith(records, 0), { TAVIR_LOG_LEVEL: logLevel });
   const peer = await startJsonServer(jsonServerData(records, 0));
   try {
     const token = await loginToken(ref.port, technician.contactNo, technician.password);
@@ -183,7 +163,7 @@ function percentile(values: number[], p: number): number {
 }
 
 async function bigListCase(): Promise<void> {
-  const ref = await startReference(await databaseWith(10_000, 0));
+  const ref = await startOnFile(await databaseWith(10_000, 0));
   try {
     const token = await loginToken(ref.port, technician.contactNo, technician.password);
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
@@ -253,8 +233,8 @@ const complaintBody = JSON.stringify({
 
 /** Raise-complaint at a small and a large store, side by side, and json-server at the same two. */
 async function writeCases(sync: 'FULL' | 'NORMAL', withPeer: boolean): Promise<void> {
-  const few = await startReference(await databaseWith(0, 100), { TAVIR_DB_SYNCHRONOUS: sync });
-  const many = await startReference(await databaseWith(0, 100_000), { TAVIR_DB_SYNCHRONOUS: sync });
+  const few = await startOnFile(await databaseWith(0, 100), { TAVIR_DB_SYNCHRONOUS: sync });
+  const many = await startOnFile(await databaseWith(0, 100_000), { TAVIR_DB_SYNCHRONOUS: sync });
   const peers = withPeer
     ? [await startJsonServer(jsonServerData(0, 100)), await startJsonServer(jsonServerData(0, 100_000))]
     : [];
@@ -307,7 +287,7 @@ async function writeCases(sync: 'FULL' | 'NORMAL', withPeer: boolean): Promise<v
 }
 
 async function loginFairnessCase(): Promise<void> {
-  const ref = await startReference(await databaseWith(0, 0));
+  const ref = await startOnFile(await databaseWith(0, 0));
   try {
     const body = JSON.stringify({
       Username: customer.contactNo,
@@ -367,7 +347,7 @@ async function loginFairnessCase(): Promise<void> {
 }
 
 async function drippingSocketsCase(): Promise<void> {
-  const ref = await startReference(await databaseWith(10, 0));
+  const ref = await startOnFile(await databaseWith(10, 0));
   // The attacker has its own process, so that its thousands of sockets do not slow the measuring client here.
   const attacker = spawn(
     process.execPath,
@@ -434,8 +414,8 @@ async function baselineCases(dir: string): Promise<string> {
     const file = new Database(older);
     file.exec('DROP INDEX users_email_lower; DROP TABLE rate_limits; PRAGMA user_version = 3;');
     file.close();
-    const ours = await startReference(path);
-    const theirs = await startReference(older, {}, dir);
+    const ours = await startOnFile(path);
+    const theirs = await startOnFile(older, {}, dir);
     try {
       const token = await loginToken(ours.port, technician.contactNo, technician.password);
       const theirToken = await loginToken(theirs.port, technician.contactNo, technician.password);

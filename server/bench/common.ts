@@ -124,3 +124,27 @@ export async function alternate(
 
 export const rate = (m: Measured) => `${Math.round(m.rate).toLocaleString('en')} req/s, p99 ${m.p99} ms`;
 export const failures = (r: Result) => r.errors + r.timeouts + r.non2xx;
+
+/**
+ * The reference server in a process of its own, quiet and without the per-address sign-in limit (the login
+ * flood is there to load the password hashing; the per-account lockout still holds). `dir` is the server
+ * folder of another checkout, for comparing with it.
+ */
+export async function startReference(env: Record<string, string>, dir = serverDir): Promise<Running> {
+  const port = await freePort();
+  return start(
+    ['--import', 'tsx', 'src/main.ts'],
+    {
+      TAVIR_HOST: '127.0.0.1',
+      TAVIR_PORT: String(port),
+      TAVIR_WEB_DIR: join(work, 'no-web-build'),
+      TAVIR_AUTH_RATE_LIMIT_MAX: '100000000',
+      // json-server runs with --quiet: neither writes a log line per request unless a case asks.
+      TAVIR_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    '/api/product/types',
+    port,
+    dir,
+  );
+}

@@ -3,7 +3,6 @@
 // load balancer would spread them), beside one process on a SQLite file holding the same records, in one run.
 // The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
 // commit, full-page writes), as a business would run it.
-import { join } from 'node:path';
 import type { Result } from 'autocannon';
 import pg from 'pg';
 import {
@@ -16,12 +15,10 @@ import {
 import {
   alternate,
   CONNECTIONS,
-  freePort,
   load,
   loginToken,
   rate,
-  start,
-  work,
+  startReference,
   type Measured,
   type Running,
 } from './common.js';
@@ -36,24 +33,6 @@ export interface ScalingOptions {
   sqliteWith: (serviceRequests: number, complaints: number) => Promise<string>;
   technician: { contactNo: string; password: string };
   customer: { contactNo: string; password: string };
-}
-
-function startProcess(env: Record<string, string>): Promise<Running> {
-  return freePort().then((port) =>
-    start(
-      ['--import', 'tsx', 'src/main.ts'],
-      {
-        TAVIR_HOST: '127.0.0.1',
-        TAVIR_PORT: String(port),
-        TAVIR_WEB_DIR: join(work, 'no-web-build'),
-        TAVIR_LOG_LEVEL: 'warn',
-        TAVIR_AUTH_RATE_LIMIT_MAX: '100000000',
-        ...env,
-      },
-      '/api/product/types',
-      port,
-    ),
-  );
 }
 
 /** The same records as the SQLite file: `records` bookings of the demo customer, all with the technician. */
@@ -135,10 +114,10 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
   try {
     const url = clusterUrl(cluster, 'tavir_bench');
     // The first process migrates and seeds the new database; the others find it ready.
-    started.push(await startProcess({ TAVIR_DATABASE_URL: url }));
+    started.push(await startReference({ TAVIR_DATABASE_URL: url }));
     await fill(url, records, technician.contactNo, customer.contactNo);
-    while (started.length < most) started.push(await startProcess({ TAVIR_DATABASE_URL: url }));
-    const sqlite = await startProcess({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
+    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: url }));
+    const sqlite = await startReference({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
     started.push(sqlite);
     const postgres = started.slice(0, most);
 

@@ -32,8 +32,6 @@ export interface Db extends Sql {
   notify(channel: string, payload: string): Promise<void>;
   /** Calls `listener` with every payload sent on `channel` from now on, by any process. */
   listen(channel: string, listener: (payload: string) => void): void;
-  /** Where the data lives, for the start-up lines and the logs: never a password. */
-  readonly description: string;
   close(): Promise<void>;
 }
 

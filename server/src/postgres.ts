@@ -247,7 +247,6 @@ class PostgresDb implements Db {
   constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
-    readonly description: string,
     private readonly options: PostgresOptions,
   ) {
     // An idle connection dropped by the server must not take the process with it; the pool replaces it.
@@ -509,5 +508,5 @@ export async function openPostgres(url: string, options: PostgresOptions): Promi
     await pool.end().catch(() => undefined);
     throw new Error(`Cannot use the ${description}: ${startFailure(err)}. Check TAVIR_DATABASE_URL.`);
   }
-  return new PostgresDb(pool, url, description, options);
+  return new PostgresDb(pool, url, options);
 }

@@ -301,10 +301,7 @@ class SqliteDb implements Db {
   private openTransaction: Promise<void> | null = null;
   private readonly events = new EventEmitter();
 
-  constructor(
-    private readonly raw: RawSqlite,
-    readonly description: string,
-  ) {
+  constructor(private readonly raw: RawSqlite) {
     this.events.setMaxListeners(0);
   }
 
@@ -396,5 +393,5 @@ class SqliteDb implements Db {
 
 export function openSqlite(path: string, synchronous: SyncMode = 'FULL'): Db {
   const raw = openSqliteFile(path, synchronous);
-  return new SqliteDb(raw, path === ':memory:' ? 'SQLite in memory' : `SQLite file ${path}`);
+  return new SqliteDb(raw);
 }
