@@ -1,4 +1,7 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from './context.js';
 import type { Tx } from './db.js';
+import { technicianAssignedMessage, type ItemKind } from './push/message.js';
 
 /**
  * The technician column of a new item, written into its INSERT so that choosing costs no statement of its own.
@@ -16,4 +19,35 @@ export const LEAST_LOADED_TECHNICIAN =
  */
 export async function holdAssignment(tx: Tx): Promise<void> {
   await tx.lock('assignment');
+}
+
+/**
+ * Tells the customer who will come, once the item that names the technician is stored. Returns at once: like a
+ * status push, a failed one is logged and fails nothing.
+ */
+export function announceAssignment(
+  ctx: Pick<AppContext, 'db' | 'push'>,
+  log: FastifyBaseLogger,
+  kind: ItemKind,
+  item: { id: number; technicianId: number | null },
+  customerId: number,
+  productId: number,
+): void {
+  const { technicianId } = item;
+  if (technicianId === null) return;
+  const send = async () => {
+    const names = await ctx.db.one<{ technicianName: string | null; productName: string | null }>(
+      `SELECT (SELECT full_name FROM users WHERE id = ?) AS "technicianName",
+              (SELECT name FROM products WHERE id = ?) AS "productName"`,
+      [technicianId, productId],
+    );
+    if (!names?.technicianName || !names.productName) return;
+    await ctx.push.notifyAccount(
+      customerId,
+      technicianAssignedMessage(kind, item.id, names.technicianName, names.productName),
+    );
+  };
+  send().catch((err: unknown) => {
+    log.warn({ err: err instanceof Error ? err.message : String(err) }, 'assignment push failed');
+  });
 }

@@ -1,5 +1,6 @@
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './zonedTime.js';
 
 /** The repository root: relative path settings are taken from here, whatever the working directory. */
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -40,6 +41,18 @@ export interface ConnectionSettings {
   maxTotal: number;
 }
 
+/** Pushes between visits: the evening-before visit reminder and the filter-change reminder. */
+export interface ReminderSettings {
+  /** Whether this process looks for due reminders and sends them; they are recorded either way. */
+  enabled: boolean;
+  /** How often this process looks for due reminders. */
+  checkIntervalMs: number;
+  /** The hour (0 to 23) at which reminders go out, on the business's clock. */
+  hour: number;
+  /** The business's time zone, which decides what "the day before" and the hour mean. */
+  timeZone: string;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -66,6 +79,9 @@ export interface ServerConfig {
   loginLockout: LockoutSettings;
   hashing: HashingSettings;
   connections: ConnectionSettings;
+  reminders: ReminderSettings;
+  /** Lets /api/test/clock move this process's clock: for the browser tests only, never in production. */
+  testMode: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,6 +134,32 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new Error(`Setting ${name} must be on or off, got "${env[name]}"`);
+}
+
+function hourOfDay(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 23) {
+    throw new Error(`Setting ${name} must be a whole hour from 0 to 23, got "${raw}"`);
+  }
+  return value;
+}
+
+function timeZone(env: Env): string {
+  const raw = env.TAVIR_TIMEZONE?.trim() || 'Asia/Kolkata';
+  if (!isTimeZone(raw)) {
+    throw new Error(`Setting TAVIR_TIMEZONE must name a time zone such as Asia/Kolkata, got "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const day = 24 * 60 * 60 * 1000;
   const corsOrigins = (env.TAVIR_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
@@ -162,5 +204,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       maxPerAddress: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS_PER_ADDRESS', 64),
       maxTotal: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS', 1000),
     },
+    reminders: {
+      enabled: onOff(env, 'TAVIR_REMINDERS', true),
+      checkIntervalMs: positiveNumber(env, 'TAVIR_REMINDER_CHECK_SECONDS', 60) * 1000,
+      hour: hourOfDay(env, 'TAVIR_REMINDER_HOUR', 18),
+      timeZone: timeZone(env),
+    },
+    testMode: onOff(env, 'TAVIR_TEST_MODE', false),
   };
 }

@@ -6,6 +6,7 @@ import { HttpError } from './httpErrors.js';
 import type { ScryptCost } from './passwords.js';
 import type { DevPushHub } from './push/devStream.js';
 import type { PushService } from './push/pushService.js';
+import type { ReminderScheduler } from './reminders.js';
 import { findSessionAccount, type Account } from './sessions.js';
 
 declare module 'fastify' {
@@ -25,6 +26,7 @@ export interface AppContext {
   hashing: FairQueue;
   push: PushService;
   hub: DevPushHub;
+  reminders: ReminderScheduler;
   /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */
   publicOrigin: () => string;
 }

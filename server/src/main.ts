@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadConfig } from './config.js';
+import { loadConfig, type ReminderSettings } from './config.js';
 import { describeDatabaseUrl } from './postgres.js';
 import { readSeedFile } from './seed.js';
 import { buildServer } from './server.js';
@@ -19,6 +19,12 @@ function startFailure(err: unknown, host?: string, port?: number): string {
 function fail(message: string): never {
   process.stderr.write(`Tavir RO System server could not start: ${message}\n`);
   process.exit(1);
+}
+
+function reminderLine(reminders: ReminderSettings): string {
+  if (!reminders.enabled) return 'off in this process (TAVIR_REMINDERS=off)';
+  const hour = `${String(reminders.hour).padStart(2, '0')}:00`;
+  return `sent at ${hour} ${reminders.timeZone}, looked for every ${reminders.checkIntervalMs / 1000} s`;
 }
 
 let config: ReturnType<typeof loadConfig>;
@@ -52,6 +58,7 @@ const lines = [
   `  Web app:   ${web}`,
   `  API:       ${origin}/api`,
   `  Database:  ${config.databaseUrl ? describeDatabaseUrl(config.databaseUrl) : config.dbPath}`,
+  `  Reminders: ${reminderLine(config.reminders)}`,
   '',
   `Demo logins (from ${config.seedPath}; set when the database was first created):`,
   ...seed.accounts.map(

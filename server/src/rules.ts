@@ -39,3 +39,30 @@ export function localDay(epochMs: number): { year: number; month: number; day: n
   const d = new Date(epochMs);
   return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
 }
+
+/** Statuses after which an item needs no more work, in any case and spacing: the same rule as the load index. */
+const CLOSING_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
+/** Closing statuses that mean the work was done (a cancelled visit changed no filter). */
+const COMPLETED_STATUSES = ['resolved', 'closed', 'completed'];
+
+function normalStatus(status: string): string {
+  return status.trim().toLowerCase();
+}
+
+export function isClosingStatus(status: string): boolean {
+  return CLOSING_STATUSES.includes(normalStatus(status));
+}
+
+export function isCompletedStatus(status: string): boolean {
+  return COMPLETED_STATUSES.includes(normalStatus(status));
+}
+
+/** SQL that is true when the named status column holds a completed status. */
+export function completedStatusSql(column: string): string {
+  return `lower(trim(${column})) IN (${COMPLETED_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+}
+
+/** SQL that is true when the named status column holds a closing status. */
+export function closingStatusSql(column: string): string {
+  return `lower(trim(${column})) IN (${CLOSING_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+}

@@ -8,8 +8,11 @@ import {
   PASSWORD_PATTERN,
   PHONE_PATTERN,
   SERVICE_STATUSES,
+  isCompletedStatus,
   localDay,
 } from './rules.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type RoleName = keyof typeof ROLE;
 
@@ -33,7 +36,12 @@ export interface SeedProductType {
   names: string[];
   makes: string[];
   services: SeedService[];
+  /** Days from a completed service to the reminder that the filter is due; DEFAULT_FILTER_CHANGE_DAYS if left out. */
+  filterChangeDays?: number;
 }
+
+/** The same as the products table's default, which rows stored before the interval existed have. */
+export const DEFAULT_FILTER_CHANGE_DAYS = 90;
 
 /** A product of the catalogue, named the way the app names it. */
 export interface SeedProductRef {
@@ -106,6 +114,9 @@ export function checkSeed(value: unknown): SeedData {
       fail(`${where}.names must be a list of texts`);
     if (!isStringArray(entry.makes) || entry.makes.length === 0)
       fail(`${where}.makes must be a list of texts`);
+    const days = entry.filterChangeDays;
+    if (days !== undefined && !(Number.isInteger(days) && (days as number) >= 1 && (days as number) <= 3650))
+      fail(`${where}.filterChangeDays must be a whole number of days from 1 to 3650`);
     if (!Array.isArray(entry.services)) return fail(`${where}.services must be an array`);
     entry.services.forEach((service: Record<string, unknown>, j) => {
       if (typeof service.serviceType !== 'string' || service.serviceType.trim() === '')
@@ -202,8 +213,9 @@ async function insertDemo(tx: Tx, demo: SeedDemo, now: number): Promise<void> {
     ))!;
     await tx.run(
       `INSERT INTO service_requests
-         (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at,
+          completed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         await userId(item.customer),
         pid,
@@ -213,6 +225,8 @@ async function insertDemo(tx: Tx, demo: SeedDemo, now: number): Promise<void> {
         item.status,
         await userId(item.technician),
         createdAt(i),
+        // Done on the visit day, as far as the filter reminder is concerned.
+        isCompletedStatus(item.status) ? now + item.daysFromSeeding * DAY_MS : null,
       ],
     );
   }
@@ -282,8 +296,8 @@ export async function seedIfEmpty(db: Db, seed: SeedData, cost: ScryptCost, now:
       for (const name of entry.names) {
         for (const make of entry.makes) {
           const product = await tx.one<{ id: number }>(
-            'INSERT INTO products (type, name, make) VALUES (?, ?, ?) RETURNING id',
-            [entry.type, name, make],
+            'INSERT INTO products (type, name, make, filter_change_days) VALUES (?, ?, ?, ?) RETURNING id',
+            [entry.type, name, make, entry.filterChangeDays ?? DEFAULT_FILTER_CHANGE_DAYS],
           );
           for (const service of entry.services) {
             await tx.run(

@@ -22,6 +22,8 @@ import { catalogueRoutes } from './routes/catalogue.js';
 import { customerRoutes } from './routes/customer.js';
 import { devPushRoutes } from './routes/devPush.js';
 import { resetPageRoutes } from './routes/resetPage.js';
+import { MovableClock, testClockRoutes } from './routes/testClock.js';
+import { ReminderScheduler } from './reminders.js';
 import { technicianRoutes } from './routes/technician.js';
 import { securityHeaders } from './securityHeaders.js';
 import { readSeedFile, seedIfEmpty, type SeedData } from './seed.js';
@@ -72,9 +74,17 @@ function isDirectory(path: string): boolean {
   return existsSync(path) && statSync(path).isDirectory();
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** This process's reminder rounds; tests run one with runDue() after moving the clock. */
+    reminders: ReminderScheduler;
+  }
+}
+
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...loadConfig({}), ...options.config };
-  const now = options.now ?? Date.now;
+  const clock = config.testMode ? new MovableClock(options.now ?? Date.now) : null;
+  const now = clock ? () => clock.now() : (options.now ?? Date.now);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
   const { requestTimeoutMs } = config.connections;
 
@@ -144,6 +154,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     return `http://${host}:${port}`;
   };
 
+  const push = new PushService(db, hub, fcm, app.log);
+  const reminders = new ReminderScheduler(db, push, config.reminders, now, app.log);
+  try {
+    await reminders.recordMissing();
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+  app.decorate('reminders', reminders);
+  app.addHook('onReady', async () => reminders.start());
+  app.addHook('preClose', async () => reminders.stop());
+  if (!config.reminders.enabled) app.log.info('Reminders are off in this process (TAVIR_REMINDERS=off)');
+
   const ctx: AppContext = {
     db,
     config,
@@ -151,7 +174,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     scryptCost,
     hashing: new FairQueue(config.hashing.concurrency, config.hashing.maxQueued, config.hashing.maxPerClient),
     hub,
-    push: new PushService(db, hub, fcm, app.log),
+    push,
+    reminders,
     publicOrigin,
   };
 
@@ -193,6 +217,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
       await devPushRoutes(api, ctx);
       await api.register(async (scope) => customerRoutes(scope, ctx));
       await api.register(async (scope) => technicianRoutes(scope, ctx));
+      // Exists only in test mode: anywhere else the path is as unknown as any other.
+      if (clock) await testClockRoutes(api, ctx, clock);
     },
     { prefix: '/api' },
   );

@@ -216,6 +216,32 @@ const migrations: string[] = [
   );
   CREATE INDEX rate_limits_window ON rate_limits (window_start);
   `,
+  // Pushes between visits. A reminder is written when what it is about happens, with the time it falls due;
+  // the scheduler marks it sent (or dropped) once. Its key says what it is about, so that nothing is written
+  // twice. completed_at: when a service request last went to a completed status (earlier ones: unknown).
+  `
+  ALTER TABLE products ADD COLUMN filter_change_days INTEGER NOT NULL DEFAULT 90 CHECK (filter_change_days > 0);
+  ALTER TABLE service_requests ADD COLUMN completed_at INTEGER;
+
+  CREATE TABLE reminders (
+    id                 INTEGER PRIMARY KEY,
+    key                TEXT    NOT NULL UNIQUE,
+    kind               TEXT    NOT NULL,
+    user_id            INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    product_id         INTEGER NOT NULL REFERENCES products (id),
+    service_request_id INTEGER REFERENCES service_requests (id) ON DELETE CASCADE,
+    due_at             INTEGER NOT NULL,
+    expires_at         INTEGER,
+    title              TEXT    NOT NULL,
+    body               TEXT    NOT NULL,
+    data               TEXT    NOT NULL,
+    sent_at            INTEGER,
+    outcome            TEXT
+  );
+  CREATE INDEX reminders_waiting ON reminders (due_at) WHERE sent_at IS NULL;
+  CREATE INDEX reminders_service_request ON reminders (service_request_id);
+  CREATE INDEX reminders_user_product ON reminders (user_id, product_id);
+  `,
 ];
 
 /** How hard each commit is pushed to the disk; see the server README for what each can lose. */

@@ -93,6 +93,7 @@ export const TEST_SEED: SeedData = {
       type: 'Domestic RO Purifier',
       names: ['Classic 7L', 'Elite RO+UV & UF'],
       makes: ['Tavir', 'Sujal'],
+      filterChangeDays: 30,
       services: [
         { serviceType: 'General Service', description: 'Cleaning and check-up', price: 450 },
         { serviceType: 'Filter Replacement', description: null, price: 799.5 },
@@ -407,4 +408,47 @@ export async function openStream(
     },
     close: () => controller.abort(),
   };
+}
+
+/** A web token's stream read all along: every message it received so far, for tests that count them. */
+export interface Inbox {
+  messages: { notification: { title: string; body: string }; data: Record<string, string> }[];
+  /** Resolves once at least `count` messages have arrived; fails after timeoutMs. */
+  waitFor(count: number, timeoutMs?: number): Promise<void>;
+  close(): void;
+}
+
+export async function openInbox(server: { base: string }, token: string): Promise<Inbox> {
+  const stream = await openStream(server, token);
+  const messages: Inbox['messages'] = [];
+  let closed = false;
+  void (async () => {
+    while (!closed) {
+      try {
+        messages.push((await stream.next(24 * 60 * 60 * 1000)) as Inbox['messages'][number]);
+      } catch {
+        return;
+      }
+    }
+  })();
+  return {
+    messages,
+    async waitFor(count, timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      while (messages.length < count) {
+        if (Date.now() > deadline)
+          throw new Error(`${messages.length} of ${count} messages arrived: ${JSON.stringify(messages)}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+    close() {
+      closed = true;
+      stream.close();
+    },
+  };
+}
+
+/** Time for a message that should not come to arrive anyway, so that its absence means something. */
+export function settle(ms = 150): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

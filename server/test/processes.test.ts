@@ -5,13 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { repoRoot } from '../src/config.js';
+import { visitReminderTimes } from '../src/reminders.js';
 import {
   api,
   CUSTOMER,
   customerSession,
   login,
+  openInbox,
   openStream,
   PASSWORD,
+  settle,
   TECH_A,
   TECH_B,
   TEST_ENGINE,
@@ -43,6 +46,9 @@ function startProcess(databaseUrl: string, seedFile: string): Promise<Process> {
         TAVIR_LOG_LEVEL: 'warn',
         TAVIR_LOGIN_FREE_FAILURES: String(FREE_FAILURES),
         TAVIR_AUTH_RATE_LIMIT_MAX: String(RATE_LIMIT),
+        // Both look for due reminders all the time, so that they race for each one.
+        TAVIR_REMINDER_CHECK_SECONDS: '0.05',
+        TAVIR_TEST_MODE: 'on',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -80,9 +86,10 @@ function stopProcess(server: Process): Promise<void> {
   });
 }
 
-/** Today as the booking form writes it, in this machine's time zone (the servers' too). */
-function today(): string {
+/** A day from today as the booking form writes it, in this machine's time zone (the servers' too). */
+function today(daysAhead = 0): string {
   const now = new Date();
+  now.setDate(now.getDate() + daysAhead);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(now.getDate())}-${pad(now.getMonth() + 1)}-${now.getFullYear()}`;
 }
@@ -213,6 +220,44 @@ describe(
         );
       } finally {
         stream.close();
+      }
+    });
+
+    // Last: it moves both processes' clocks two days on.
+    it('sends each visit reminder once, whichever process finds it due first', async () => {
+      const webToken = 'web-reminders-across-processes';
+      const customer = await customerSession(one, CUSTOMER.contactNo, webToken);
+      const inbox = await openInbox(two, webToken);
+      try {
+        const day = today(2);
+        const visits = 6;
+        for (let i = 0; i < visits; i++) {
+          const answer = await api(i % 2 === 0 ? one : two, 'POST', '/service/createRequest', {
+            token: customer.token,
+            body: { UID: customer.uid, PID: customer.pid, SMID: customer.smid, RequestDate: day },
+          });
+          assert.equal(answer.status, 200, answer.text);
+        }
+        await inbox.waitFor(visits);
+        const due = new Date(
+          visitReminderTimes(day, { hour: 18, timeZone: 'Asia/Kolkata' })!.dueAt,
+        ).toISOString();
+        await Promise.all(
+          [one, two].map(async (server) =>
+            assert.equal((await api(server, 'PUT', '/test/clock', { body: { now: due } })).status, 200),
+          ),
+        );
+        await inbox.waitFor(2 * visits, 5000);
+        // Twenty rounds of each process more, in which a repeat would show.
+        await settle(1000);
+        const reminded = inbox.messages.filter((message) => message.data.kind === 'reminder');
+        assert.equal(reminded.length, visits, JSON.stringify(reminded));
+        assert.equal(new Set(reminded.map((message) => message.data.id)).size, visits);
+        assert.ok(
+          reminded.every((message) => message.notification.body === `Classic 7L · General Service · ${day}`),
+        );
+      } finally {
+        inbox.close();
       }
     });
   },

@@ -127,12 +127,14 @@ describe('development push stream for the web build', () => {
           body: { ComplainID: idOf(description!), Status },
         });
       }
-      const message = (await stream.next()) as { data: { id: string; status: string } };
-      assert.deepEqual(message.data, {
-        kind: 'complaint',
-        id: idOf('for the second customer'),
-        status: 'Resolved',
-      });
+      // Each was told who is coming while the token was theirs; the first one's status change reaches nobody.
+      const received: unknown[] = [];
+      for (let i = 0; i < 3; i++) received.push(((await stream.next()) as { data: unknown }).data);
+      assert.deepEqual(received, [
+        { kind: 'complaint', id: idOf('for the first customer') },
+        { kind: 'complaint', id: idOf('for the second customer') },
+        { kind: 'complaint', id: idOf('for the second customer'), status: 'Resolved' },
+      ]);
     } finally {
       stream.close();
       await own.close();
@@ -337,20 +339,23 @@ describe('Firebase Cloud Messaging', () => {
           token: a.token,
           body: { ComplainID: a.complaintId, Status },
         });
+      const sent = (n: number) =>
+        (JSON.parse(sends()[n]!.body) as { message: { token: string; data: unknown } }).message;
 
-      await update('In Progress');
       await waitForSends(1);
-      const sent = JSON.parse(sends()[0]!.body) as { message: { token: string; data: unknown } };
-      assert.equal(sent.message.token, 'android-device-token-1');
-      assert.deepEqual(sent.message.data, { kind: 'complaint', id: a.complaintId, status: 'In Progress' });
+      assert.deepEqual(sent(0).data, { kind: 'complaint', id: a.complaintId });
+      await update('In Progress');
+      await waitForSends(2);
+      assert.equal(sent(1).token, 'android-device-token-1');
+      assert.deepEqual(sent(1).data, { kind: 'complaint', id: a.complaintId, status: 'In Progress' });
 
       sendStatus = 404;
       await update('Resolved');
-      await waitForSends(2);
+      await waitForSends(3);
       await new Promise((r) => setTimeout(r, 50));
       await update('Closed');
       await new Promise((r) => setTimeout(r, 100));
-      assert.equal(sends().length, 2, 'the unregistered token was used again');
+      assert.equal(sends().length, 3, 'the unregistered token was used again');
       assert.equal(server.logs.join('').includes('FCM delivery is off'), false);
       assert.deepEqual(
         elsewhere.calls.map((call) => call.url),

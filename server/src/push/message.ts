@@ -1,11 +1,14 @@
-/** What a customer's device receives when a technician moves one of their records on. */
+/** What a customer's device receives. FCM wants every data value as text. */
 export interface PushMessage {
   notification: { title: string; body: string };
-  data: { kind: 'complaint' | 'service'; id: string; status: string };
+  data: { kind: 'complaint' | 'service' | 'reminder' | 'filter'; id: string; status?: string };
 }
 
+export type ItemKind = 'complaint' | 'service';
+
+/** A technician moved one of the customer's records on. */
 export function statusChangeMessage(
-  kind: 'complaint' | 'service',
+  kind: ItemKind,
   id: number,
   productName: string,
   status: string,
@@ -16,6 +19,49 @@ export function statusChangeMessage(
       body: `${productName}: status is now ${status}`,
     },
     data: { kind, id: String(id), status },
+  };
+}
+
+/** A new record has a technician. */
+export function technicianAssignedMessage(
+  kind: ItemKind,
+  id: number,
+  technicianName: string,
+  productName: string,
+): PushMessage {
+  return {
+    notification: {
+      title: 'Technician assigned',
+      body: `${technicianName} will handle your ${productName} ${kind}`,
+    },
+    data: { kind, id: String(id) },
+  };
+}
+
+/** The evening before a visit; the date as it was booked, dd-MM-yyyy. */
+export function visitReminderMessage(
+  id: number,
+  productName: string,
+  serviceType: string,
+  requestDate: string,
+): PushMessage {
+  return {
+    notification: {
+      title: 'Service visit tomorrow',
+      body: `${productName} · ${serviceType} · ${requestDate}`,
+    },
+    data: { kind: 'reminder', id: String(id) },
+  };
+}
+
+/** Enough days have passed since the last completed service of the product. */
+export function filterDueMessage(productId: number, productName: string): PushMessage {
+  return {
+    notification: {
+      title: 'Filter change due',
+      body: `It is time to change the filter of your ${productName}.`,
+    },
+    data: { kind: 'filter', id: String(productId) },
   };
 }
 

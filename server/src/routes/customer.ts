@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { holdAssignment, LEAST_LOADED_TECHNICIAN } from '../assignment.js';
+import { announceAssignment, holdAssignment, LEAST_LOADED_TECHNICIAN } from '../assignment.js';
 import { authenticate, requireOwnContact, requireRole, type AppContext } from '../context.js';
 import { emailKey, isUniqueViolation, ROLE, type Tx } from '../db.js';
 import { HttpError } from '../httpErrors.js';
@@ -22,6 +22,7 @@ import {
   parseBookingDate,
 } from '../rules.js';
 import { JSON_TYPE, jsonList } from '../jsonLists.js';
+import { recordVisitReminder } from '../reminders.js';
 import { endSessions } from '../sessions.js';
 
 const contactQuery = {
@@ -153,8 +154,15 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (dayNumber(date) > dayNumber(LATEST_BOOKING_DATE)) {
         throw new HttpError(400, 'The service date is too far in the future');
       }
-      const service = await db.one<{ productId: number; price: number }>(
-        'SELECT product_id AS "productId", price FROM service_masters WHERE id = ?',
+      const service = await db.one<{
+        productId: number;
+        price: number;
+        serviceType: string;
+        productName: string;
+      }>(
+        `SELECT m.product_id AS "productId", m.price, m.service_type AS "serviceType", p.name AS "productName"
+           FROM service_masters m JOIN products p ON p.id = m.product_id
+          WHERE m.id = ?`,
         [SMID],
       );
       if (!(await productExists(PID))) throw new HttpError(400, 'Unknown product');
@@ -165,7 +173,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const created = await db.transaction(async (tx) => {
         await holdAssignment(tx);
         const repeat = await once.earlierNow(tx);
-        if (repeat) return { repeat, id: 0, technicianId: null };
+        if (repeat) return { repeat, id: 0, technicianId: null, reminderDue: null };
         const row = await tx.one<{ id: number; technicianId: number | null }>(
           `INSERT INTO service_requests
              (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
@@ -173,10 +181,19 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
            RETURNING id, technician_id AS "technicianId"`,
           [account.id, PID, SMID, RequestDate, service.price, ctx.now()],
         );
+        const reminderDue = await recordVisitReminder(
+          tx,
+          ctx.config.reminders,
+          { ...service, id: row!.id, userId: account.id, requestDate: RequestDate },
+          ctx.now(),
+        );
         await once.remember(tx, { status: 200, body: answer });
-        return { repeat: null, ...row! };
+        return { repeat: null, ...row!, reminderDue };
       });
       if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
+      // Booked after the reminder hour for tomorrow: the reminder goes now, not at the next round.
+      if (created.reminderDue !== null && created.reminderDue <= ctx.now()) ctx.reminders.soon();
+      announceAssignment(ctx, request.log, 'service', created, account.id, PID);
       await once.sweep();
       request.log.info(
         { serviceRequestId: created.id, technicianId: created.technicianId },
@@ -224,6 +241,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
         return { repeat: null, ...row! };
       });
       if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
+      announceAssignment(ctx, request.log, 'complaint', created, account.id, PID);
       await once.sweep();
       request.log.info({ complaintId: created.id, technicianId: created.technicianId }, 'complaint raised');
       return answer;

@@ -4,7 +4,8 @@ import { ROLE } from '../db.js';
 import { HttpError } from '../httpErrors.js';
 import { statusChangeMessage } from '../push/message.js';
 import { JSON_TYPE, jsonList } from '../jsonLists.js';
-import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
+import { filterLock, followFilterDue } from '../reminders.js';
+import { COMPLAINT_STATUSES, SERVICE_STATUSES, completedStatusSql, isCompletedStatus } from '../rules.js';
 
 interface StatusBody {
   ComplainID: string;
@@ -125,10 +126,30 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     const status = request.body.Status;
     // The status it had just before this write, read in the same statement: of two changes at once, only the
     // one that really changed it tells the customer.
-    const changed = await db.one<{ id: number }>(
-      `UPDATE ${table} SET status = ? WHERE id = ? AND technician_id = ? AND status <> ? RETURNING id`,
-      [status, recordId, technician.id, status],
-    );
+    const changed =
+      kind === 'complaint'
+        ? await db.one<{ id: number }>(
+            `UPDATE complaints SET status = ? WHERE id = ? AND technician_id = ? AND status <> ? RETURNING id`,
+            [status, recordId, technician.id, status],
+          )
+        : await db.transaction(async (tx) => {
+            await tx.lock(filterLock(record.customerId));
+            // completed_at keeps the moment the visit first went to a completed status, until it leaves them.
+            const row = await tx.one<{ id: number; productId: number }>(
+              `UPDATE service_requests
+                  SET completed_at = CASE
+                        WHEN ? = 0 THEN NULL
+                        WHEN ${completedStatusSql('status')} THEN completed_at
+                        ELSE ?
+                      END,
+                      status = ?
+                WHERE id = ? AND technician_id = ? AND status <> ?
+            RETURNING id, product_id AS "productId"`,
+              [isCompletedStatus(status) ? 1 : 0, ctx.now(), status, recordId, technician.id, status],
+            );
+            if (row) await followFilterDue(tx, ctx.config.reminders, record.customerId, row.productId);
+            return row;
+          });
     request.log.info({ kind, id: recordId, status }, 'status updated');
     if (changed) {
       const message = statusChangeMessage(kind, recordId, record.productName, status);

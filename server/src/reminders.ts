@@ -1,0 +1,265 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ReminderSettings } from './config.js';
+import { DatabaseUnavailableError, type Db, type Sql, type Tx } from './db.js';
+import { filterDueMessage, visitReminderMessage, type PushMessage } from './push/message.js';
+import type { PushService } from './push/pushService.js';
+import { closingStatusSql, parseBookingDate } from './rules.js';
+import { addDays, dayIn, instantAt, isoDay } from './zonedTime.js';
+
+/** A service request, with what its reminder says. */
+export interface VisitToRemind {
+  id: number;
+  userId: number;
+  productId: number;
+  productName: string;
+  serviceType: string;
+  /** dd-MM-yyyy, as booked. */
+  requestDate: string;
+}
+
+/**
+ * The reminder of a visit is due at the reminder hour of the day before, and is no news once the visit day has
+ * begun: a booking for today gets none, a scheduler that was down all evening drops it.
+ */
+export function visitReminderTimes(
+  requestDate: string,
+  settings: Pick<ReminderSettings, 'hour' | 'timeZone'>,
+): { dueAt: number; expiresAt: number } | null {
+  const day = parseBookingDate(requestDate);
+  if (!day) return null;
+  return {
+    dueAt: instantAt(addDays(day, -1), settings.hour, settings.timeZone),
+    expiresAt: instantAt(day, 0, settings.timeZone),
+  };
+}
+
+const INSERT_REMINDER = `
+  INSERT INTO reminders (key, kind, user_id, product_id, service_request_id, due_at, expires_at, title, body, data)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (key) DO NOTHING`;
+
+function reminderValues(message: PushMessage): string[] {
+  return [message.notification.title, message.notification.body, JSON.stringify(message.data)];
+}
+
+/**
+ * Records the evening-before reminder of a new visit, in the transaction that stores the visit. Resolves to
+ * the time it falls due, or null when there is nothing to remind of (the visit is today or has passed).
+ */
+export async function recordVisitReminder(
+  sql: Sql,
+  settings: ReminderSettings,
+  visit: VisitToRemind,
+  now: number,
+): Promise<number | null> {
+  const times = visitReminderTimes(visit.requestDate, settings);
+  if (!times || times.expiresAt <= now) return null;
+  const message = visitReminderMessage(visit.id, visit.productName, visit.serviceType, visit.requestDate);
+  await sql.run(INSERT_REMINDER, [
+    `visit:${visit.id}`,
+    'visit',
+    visit.userId,
+    visit.productId,
+    visit.id,
+    times.dueAt,
+    times.expiresAt,
+    ...reminderValues(message),
+  ]);
+  return times.dueAt;
+}
+
+/** Take first in a transaction that changes a customer's service requests and then calls followFilterDue. */
+export function filterLock(userId: number): string {
+  return `filter-due:${userId}`;
+}
+
+/**
+ * Sets the customer's one waiting filter reminder of the product to follow their latest completed service of
+ * it: a newer completion moves it on, a completion taken back moves it back or removes it. A reminder already
+ * sent for the same due day is not sent again.
+ */
+export async function followFilterDue(
+  tx: Tx,
+  settings: ReminderSettings,
+  userId: number,
+  productId: number,
+): Promise<void> {
+  const latest = await tx.one<{ completedAt: number | null; name: string; days: number }>(
+    `SELECT (SELECT max(completed_at) FROM service_requests WHERE user_id = ? AND product_id = ?) AS "completedAt",
+            name, filter_change_days AS days
+       FROM products WHERE id = ?`,
+    [userId, productId, productId],
+  );
+  await tx.run(
+    `DELETE FROM reminders WHERE kind = 'filter' AND user_id = ? AND product_id = ? AND sent_at IS NULL`,
+    [userId, productId],
+  );
+  if (!latest || latest.completedAt === null) return;
+  const dueDay = addDays(dayIn(latest.completedAt, settings.timeZone), latest.days);
+  await tx.run(INSERT_REMINDER, [
+    `filter:${userId}:${productId}:${isoDay(dueDay)}`,
+    'filter',
+    userId,
+    productId,
+    null,
+    instantAt(dueDay, settings.hour, settings.timeZone),
+    null,
+    ...reminderValues(filterDueMessage(productId, latest.name)),
+  ]);
+}
+
+/** Reminders claimed in one transaction; more wait for the next. */
+const BATCH = 100;
+
+/**
+ * Claims the due reminders: each is marked sent (or dropped, with why) in the statement that picks it, under
+ * the reminders lock, so of several processes exactly one gets each.
+ */
+const CLAIM_DUE = `
+  UPDATE reminders
+     SET sent_at = ?,
+         outcome = CASE
+           WHEN expires_at IS NOT NULL AND expires_at <= ? THEN 'late'
+           WHEN EXISTS (SELECT 1 FROM service_requests s
+                         WHERE s.id = reminders.service_request_id AND ${closingStatusSql('s.status')}) THEN 'closed'
+           ELSE 'sent'
+         END
+   WHERE sent_at IS NULL
+     AND id IN (SELECT id FROM reminders WHERE sent_at IS NULL AND due_at <= ? ORDER BY due_at, id LIMIT ?)
+  RETURNING id, user_id AS "userId", title, body, data, outcome`;
+
+interface ClaimedReminder {
+  id: number;
+  userId: number;
+  title: string;
+  body: string;
+  data: string;
+  outcome: 'sent' | 'late' | 'closed';
+}
+
+function reason(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Looks for due reminders every checkIntervalMs, and sooner when asked (a booking whose reminder is already
+ * due). A reminder is marked sent before it goes out: one lost to a crash at that moment is not sent at all,
+ * rather than twice.
+ */
+export class ReminderScheduler {
+  private timer: NodeJS.Timeout | null = null;
+  private current: Promise<number> | null = null;
+  private queued: Promise<number> | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly push: PushService,
+    private readonly settings: ReminderSettings,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Begins the rounds, the first at once: what fell due while no process ran goes out now. */
+  start(): void {
+    if (!this.settings.enabled || this.timer || this.stopped) return;
+    this.timer = setInterval(() => this.soon(), this.settings.checkIntervalMs);
+    this.timer.unref();
+    this.soon();
+  }
+
+  /** A round now, without waiting for it; its failure is logged. Nothing when this process sends no reminders. */
+  soon(): void {
+    if (!this.settings.enabled || this.stopped) return;
+    this.runDue().catch((err: unknown) => {
+      if (err instanceof DatabaseUnavailableError) {
+        this.log.warn(`Reminders not checked: ${reason(err)}`);
+      } else {
+        this.log.error({ err: reason(err) }, 'reminder round failed');
+      }
+    });
+  }
+
+  /**
+   * Claims and sends what is due; resolves to how many went out. A call during a round runs one more after it,
+   * since that round may have looked before the write that made the caller ask.
+   */
+  runDue(): Promise<number> {
+    if (!this.current) {
+      this.current = this.round().finally(() => {
+        this.current = null;
+      });
+      return this.current;
+    }
+    this.queued ??= this.current
+      .catch(() => 0)
+      .then(() => {
+        this.queued = null;
+        return this.runDue();
+      });
+    return this.queued;
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await Promise.allSettled([this.current, this.queued]);
+  }
+
+  private async round(): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const now = this.now();
+      const claimed = await this.db.transaction(async (tx) => {
+        await tx.lock('reminders');
+        return tx.all<ClaimedReminder>(CLAIM_DUE, [now, now, now, BATCH]);
+      });
+      for (const reminder of claimed) {
+        if (reminder.outcome !== 'sent') {
+          this.log.info({ reminderId: reminder.id, outcome: reminder.outcome }, 'reminder dropped');
+          continue;
+        }
+        const message: PushMessage = {
+          notification: { title: reminder.title, body: reminder.body },
+          data: JSON.parse(reminder.data) as PushMessage['data'],
+        };
+        await this.push.notifyAccount(reminder.userId, message);
+        sent++;
+      }
+      if (claimed.length < BATCH) return sent;
+    }
+  }
+
+  /**
+   * Writes the reminders that are missing: those of visits stored before reminders existed (or by the seed),
+   * and the filter reminders of completions that have none. Safe to run in several processes at once.
+   */
+  async recordMissing(): Promise<void> {
+    const now = this.now();
+    const visits = await this.db.all<VisitToRemind>(
+      `SELECT s.id, s.user_id AS "userId", s.product_id AS "productId", p.name AS "productName",
+              m.service_type AS "serviceType", s.request_date AS "requestDate"
+         FROM service_requests s
+         JOIN products p ON p.id = s.product_id
+         JOIN service_masters m ON m.id = s.service_master_id
+        WHERE NOT ${closingStatusSql('s.status')}
+          AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.service_request_id = s.id AND r.kind = 'visit')`,
+    );
+    for (const visit of visits) await recordVisitReminder(this.db, this.settings, visit, now);
+
+    const completions = await this.db.all<{ userId: number; productId: number }>(
+      `SELECT DISTINCT s.user_id AS "userId", s.product_id AS "productId"
+         FROM service_requests s
+        WHERE s.completed_at IS NOT NULL
+          AND NOT EXISTS (SELECT 1 FROM reminders r
+                           WHERE r.kind = 'filter' AND r.user_id = s.user_id AND r.product_id = s.product_id)`,
+    );
+    for (const { userId, productId } of completions) {
+      await this.db.transaction(async (tx) => {
+        await tx.lock(filterLock(userId));
+        await followFilterDue(tx, this.settings, userId, productId);
+      });
+    }
+  }
+}
