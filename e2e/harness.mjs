@@ -20,6 +20,8 @@ import { BUNDLER_ENV, exportArgs, finishWebBuild } from '../scripts/export.mjs';
 export const ROOT = resolve(import.meta.dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist/e2e-web');
 const SERVER_READY = 'reference server is listening on';
+/** The hour at which the server of the journeys sends reminders, on this machine's clock. */
+export const REMINDER_HOUR = 18;
 const SERVER_START_MS = 60_000;
 const EXPORT_MS = 240_000;
 
@@ -162,6 +164,11 @@ export async function startServer({ port, logFile, webDir = WEB_DIR }) {
         TAVIR_WEB_DIR: webDir,
         TAVIR_AUTH_RATE_LIMIT_MAX: '1000',
         TAVIR_SEED_FILE: seedFile,
+        // The journeys move the server's clock to see the evening reminders; the browser's "tomorrow" is the
+        // server's when both keep this machine's time zone.
+        TAVIR_TEST_MODE: 'on',
+        TAVIR_TIMEZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        TAVIR_REMINDER_HOUR: String(REMINDER_HOUR),
       },
     }),
   );
@@ -213,7 +220,19 @@ export async function startServer({ port, logFile, webDir = WEB_DIR }) {
     await stop();
     throw error;
   }
-  return { baseUrl: `http://127.0.0.1:${port}`, stop };
+  const baseUrl = `http://127.0.0.1:${port}`;
+  /** Sets the server's clock (its test mode allows it); what falls due goes out before this resolves. */
+  const setClock = async (date) => {
+    const response = await fetch(`${baseUrl}/api/test/clock`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ now: date.toISOString() }),
+      signal: AbortSignal.timeout(10_000),
+    });
+    if (response.status !== 200)
+      throw new Error(`the server refused its new clock: ${await response.text()}`);
+  };
+  return { baseUrl, stop, setClock };
 }
 
 /** A technician of the journeys, beside the demo one, who starts with nothing assigned. */

@@ -23,7 +23,7 @@ import {
   waitForContent,
   waitForText,
 } from './app.mjs';
-import { NEW_TECHNICIAN } from './harness.mjs';
+import { NEW_TECHNICIAN, REMINDER_HOUR } from './harness.mjs';
 
 const JOURNEY_MS = 180_000;
 
@@ -75,6 +75,29 @@ function bookingDay(daysAhead) {
 
 function todayIso() {
   return bookingDay(0).iso;
+}
+
+/** A notification as the page showed it: every one goes out under the same tag, the newest replacing the last. */
+function notified(title, body) {
+  return { title, body, tag: '0', failure: null };
+}
+
+/** What the newcomer was told when the booking, then the complaint, got their technician. */
+function assignedNotifications(technician) {
+  return [
+    notified('Technician assigned', `${technician.fullName} will handle your ${booking.productName} service`),
+    notified(
+      'Technician assigned',
+      `${technician.fullName} will handle your ${complaint.productName} complaint`,
+    ),
+  ];
+}
+
+/** A time of day on this machine's clock, which the journeys' server keeps too. */
+function todayAt(hour) {
+  const time = new Date();
+  time.setHours(hour, 0, 0, 0);
+  return time;
 }
 
 /** The technician a history row names, as a demo account. */
@@ -383,8 +406,10 @@ export function registerJourneys(world) {
       world.bookingTechnician.contactNo,
       'the one technician holds both new items',
     );
-    assert.deepEqual(await shownNotifications(world.customer.page), [], 'nothing was notified yet');
     const technician = world.bookingTechnician;
+    // Each new item told the customer who would come, and nothing else has been notified yet.
+    await world.customer.page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 2);
+    assert.deepEqual(await shownNotifications(world.customer.page), assignedNotifications(technician));
     const who = technician.fullName.split(' ')[0].toLowerCase();
 
     const work = [
@@ -484,22 +509,13 @@ export function registerJourneys(world) {
     const { page } = world.customer;
     // The dashboard has been open all along.
     await byTestId(page, 'tile-raise-complain').waitFor();
-    await page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 2, null, {
+    await page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 4, null, {
       timeout: 15_000,
     });
     assert.deepEqual(await shownNotifications(page), [
-      {
-        title: 'Service update',
-        body: `${booking.productName}: status is now ${booking.newStatus}`,
-        tag: '0',
-        failure: null,
-      },
-      {
-        title: 'Complaint update',
-        body: `${complaint.productName}: status is now ${complaint.newStatus}`,
-        tag: '0',
-        failure: null,
-      },
+      ...assignedNotifications(world.bookingTechnician),
+      notified('Service update', `${booking.productName}: status is now ${booking.newStatus}`),
+      notified('Complaint update', `${complaint.productName}: status is now ${complaint.newStatus}`),
     ]);
     await shot(page, 'j5-01-dashboard-notified');
 
@@ -585,6 +601,67 @@ export function registerJourneys(world) {
     await tap(page, 'forget-signin');
     await waitForLoginScreen(page);
     app.assertHealthy();
+  });
+
+  journey(world, '8 the evening before a booked visit, the customer is reminded of it', [], async () => {
+    const customer = world.seed.accounts.find((a) => a.role === 'customer');
+    const visit = {
+      productType: 'Domestic RO Purifier',
+      productName: 'Tavir Classic 7L',
+      make: 'Tavir',
+      serviceType: 'General Service',
+    };
+    const tomorrow = bookingDay(1);
+    // This morning: the evening is still to come, whatever the time of the run.
+    await world.setServerClock(todayAt(9));
+    const context = await newPhoneContext(world.browser, world.baseUrl);
+    try {
+      const app = await openApp(context, world.baseUrl, 'reminded customer');
+      const { page } = app;
+      await waitForLoginScreen(page);
+      await logIn(page, customer.contactNo, customer.password);
+      await waitForScreenText(page, `Hello, ${customer.fullName}`);
+
+      await tap(page, 'tile-book-service');
+      await byTestId(page, 'book-submit').waitFor();
+      await choose(page, 'book-product-type', visit.productType);
+      await choose(page, 'book-product-name', visit.productName);
+      await choose(page, 'book-make', visit.make);
+      await choose(page, 'book-service-type', visit.serviceType);
+      await tap(page, 'book-date');
+      const dateInput = byTestId(page, 'date-picker-input');
+      await dateInput.waitFor();
+      await dateInput.fill(tomorrow.iso);
+      await tap(page, 'date-picker-ok');
+      await waitForContent(page, 'book-date', tomorrow.shown);
+      await tap(page, 'book-submit');
+      await waitForMessage(page, 'Service booked successfully!');
+      await byTestId(page, 'tile-book-service').waitFor();
+
+      await page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 1);
+      const [assigned] = await shownNotifications(page);
+      assert.equal(assigned.title, 'Technician assigned');
+      assert.match(assigned.body, new RegExp(`^.+ will handle your ${visit.productName} service$`));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      assert.equal((await shownNotifications(page)).length, 1, 'no reminder in the morning');
+
+      await world.setServerClock(todayAt(REMINDER_HOUR));
+      await page.waitForFunction(() => (window.__shownNotifications ?? []).length >= 2, null, {
+        timeout: 15_000,
+      });
+      assert.deepEqual(
+        (await shownNotifications(page))[1],
+        notified('Service visit tomorrow', `${visit.productName} · ${visit.serviceType} · ${tomorrow.shown}`),
+      );
+      await shot(page, 'j8-01-reminded');
+      await tap(page, 'tile-logout');
+      await waitForLoginScreen(page);
+      app.assertHealthy();
+    } finally {
+      // The journeys after this one keep the real time.
+      await world.setServerClock(new Date());
+      await context.close();
+    }
   });
 
   journey(world, 'the administrator and the employee reach their dashboards', [], async () => {

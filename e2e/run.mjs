@@ -45,6 +45,7 @@ before(
 
     server = await startServer({ port, logFile: join(ARTIFACTS, 'server.log') });
     world.baseUrl = server.baseUrl;
+    world.setServerClock = server.setClock;
     browser = await chromium.launch({ executablePath, timeout: 30_000 });
     world.browser = browser;
     console.log(`# ${await browser.version()} against ${world.baseUrl}`);

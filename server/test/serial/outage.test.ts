@@ -112,8 +112,15 @@ describe(
         });
         const id = String((list.body as { Id: number }[])[0]!.Id);
         // Events sent before it is back are lost, so the status keeps changing until one arrives.
-        const arrived = stream.next(25_000) as Promise<{ data: { id: string; status: string } }>;
-        let message: { data: { id: string; status: string } } | null = null;
+        // (The booking's own "Technician assigned" may come first, or be lost the same way.)
+        type Message = { data: { id: string; status?: string } };
+        const arrived = (async () => {
+          for (;;) {
+            const next = (await stream.next(25_000)) as Message;
+            if (next.data.status !== undefined) return next;
+          }
+        })();
+        let message: Message | null = null;
         void arrived.then(
           (value) => (message = value),
           () => undefined,
