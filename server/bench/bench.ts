@@ -24,7 +24,7 @@ import {
   work,
   type Running,
 } from './common.js';
-import { openSqlite } from '../src/sqlite.js';
+import { openSqlite, SQLITE_SCHEMA_VERSION } from '../src/sqlite.js';
 import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
 import { readSeedFile, seedIfEmpty } from '../src/seed.js';
 
@@ -400,41 +400,89 @@ async function drippingSocketsCase(): Promise<void> {
   }
 }
 
+/** SQL that takes a SQLite file from the schema version it is keyed by to the one before. */
+const SCHEMA_DOWNGRADES: Record<number, string> = {
+  5: `DROP TABLE reminders;
+      ALTER TABLE service_requests DROP COLUMN completed_at;
+      ALTER TABLE products DROP COLUMN filter_change_days;`,
+  4: 'DROP INDEX users_email_lower; DROP TABLE rate_limits;',
+};
+
+/** A copy of the file at the older schema version, since a server refuses a schema newer than its own. */
+function downgradedCopy(path: string, from: number, to: number): string {
+  const older = `${path}.v${to}.sqlite`;
+  copyFileSync(path, older);
+  const file = new Database(older);
+  for (let version = from; version > to; version--) file.exec(SCHEMA_DOWNGRADES[version]!);
+  file.pragma(`user_version = ${to}`);
+  file.close();
+  return older;
+}
+
+const bookingBody = JSON.stringify({ UID: 1, PID: 1, SMID: 1, RequestDate: '20-06-2030' });
+
 /**
- * `--baseline <server folder of another checkout>`: the lists of this tree against that one's, on the same
- * SQLite records, to see what a change to the data layer costs. The other tree is given the file at schema
- * version 3 (the indexes of the lists are the same), since a server refuses a schema newer than its own.
+ * `--baseline <server folder of another checkout>`: the lists and the two creating requests of this tree
+ * against that one's, on the same SQLite records, to see what a change costs.
  */
 async function baselineCases(dir: string): Promise<string> {
-  const lines = ['| list | this tree | baseline | ratio |', '|---|---|---|---|'];
-  for (const records of [10, 100, 1000]) {
-    const path = await databaseWith(records, 0);
-    const older = `${path}.v3.sqlite`;
-    copyFileSync(path, older);
-    const file = new Database(older);
-    file.exec('DROP INDEX users_email_lower; DROP TABLE rate_limits; PRAGMA user_version = 3;');
-    file.close();
+  const theirVersion = ((await import(join(dir, 'src', 'sqlite.ts'))) as { SQLITE_SCHEMA_VERSION: number })
+    .SQLITE_SCHEMA_VERSION;
+  const lines = ['| figure | this tree | baseline | ratio |', '|---|---|---|---|'];
+  const compare = async (
+    figure: string,
+    path: string,
+    account: { contactNo: string; password: string },
+    request: (port: number, token: string) => (duration: number) => ReturnType<typeof load>,
+  ) => {
+    // Copied before any server has the file open: a copy taken beside a running server can miss its WAL.
+    const older = downgradedCopy(path, SQLITE_SCHEMA_VERSION, theirVersion);
     const ours = await startOnFile(path);
     const theirs = await startOnFile(older, {}, dir);
     try {
-      const token = await loginToken(ours.port, technician.contactNo, technician.password);
-      const theirToken = await loginToken(theirs.port, technician.contactNo, technician.password);
-      const list = (server: Running, bearer: string) => (duration: number) =>
-        load(`http://127.0.0.1:${server.port}/api/technician/serviceRequests/${technician.contactNo}`, {
-          duration,
-          headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json' },
-        });
       const [mine, base] = await alternate(
-        [list(ours, token), list(theirs, theirToken)],
-        `baseline ${records}`,
+        [
+          request(ours.port, await loginToken(ours.port, account.contactNo, account.password)),
+          request(theirs.port, await loginToken(theirs.port, account.contactNo, account.password)),
+        ],
+        `baseline: ${figure}`,
       );
       lines.push(
-        `| technician service list, ${records.toLocaleString('en')} records | ${rate(mine!)} | ${rate(base!)} | ${(mine!.rate / base!.rate).toFixed(2)}× |`,
+        `| ${figure} | ${rate(mine!)} | ${rate(base!)} | ${(mine!.rate / base!.rate).toFixed(2)}× |`,
       );
     } finally {
       await ours.stop();
       await theirs.stop();
     }
+  };
+  for (const records of [10, 100, 1000]) {
+    await compare(
+      `technician service list, ${records.toLocaleString('en')} records`,
+      await databaseWith(records, 0),
+      technician,
+      (port, token) => (duration) =>
+        load(`http://127.0.0.1:${port}/api/technician/serviceRequests/${technician.contactNo}`, {
+          duration,
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        }),
+    );
+  }
+  for (const [figure, path, body] of [
+    ['raise complaint, 100 stored', '/api/user/raiseComplaint', complaintBody],
+    ['book a service, 100 stored', '/api/service/createRequest', bookingBody],
+  ] as const) {
+    await compare(
+      figure,
+      await databaseWith(100, 100),
+      customer,
+      (port, token) => (duration) =>
+        load(`http://127.0.0.1:${port}${path}`, {
+          duration,
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body,
+        }),
+    );
   }
   return lines.join('\n');
 }

@@ -108,8 +108,8 @@ export async function followFilterDue(
   ]);
 }
 
-/** Reminders claimed in one transaction; more wait for the next. */
-const BATCH = 100;
+/** Reminders claimed, or written at start, in one transaction. */
+const BATCH = 500;
 
 /**
  * Claims the due reminders: each is marked sent (or dropped, with why) in the statement that picks it, under
@@ -246,7 +246,13 @@ export class ReminderScheduler {
         WHERE NOT ${closingStatusSql('s.status')}
           AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.service_request_id = s.id AND r.kind = 'visit')`,
     );
-    for (const visit of visits) await recordVisitReminder(this.db, this.settings, visit, now);
+    // A few hundred to a commit: one commit each would make a large database's first start take minutes.
+    for (let first = 0; first < visits.length; first += BATCH) {
+      await this.db.transaction(async (tx) => {
+        for (const visit of visits.slice(first, first + BATCH))
+          await recordVisitReminder(tx, this.settings, visit, now);
+      });
+    }
 
     const completions = await this.db.all<{ userId: number; productId: number }>(
       `SELECT DISTINCT s.user_id AS "userId", s.product_id AS "productId"

@@ -73,6 +73,49 @@ describe('the demo work of the committed seed', () => {
     }
   });
 
+  it('gives every product its filter interval, and the demo customer the reminders of the demo work', async () => {
+    const store = await testDatabase();
+    const server = await startServer({ seed: committed, config: store.config });
+    const db = await store.open();
+    try {
+      const intervals = await db.all<{ type: string; days: number }>(
+        'SELECT DISTINCT type, filter_change_days AS days FROM products ORDER BY type',
+      );
+      assert.deepEqual(
+        intervals,
+        committed.catalogue
+          .map((entry) => ({ type: entry.type, days: entry.filterChangeDays }))
+          .sort((a, b) => a.type.localeCompare(b.type)),
+      );
+      const open = committed.demo!.serviceRequests.filter(
+        (visit) => visit.daysFromSeeding >= 1 && ['Pending', 'In Progress'].includes(visit.status),
+      );
+      const completed = new Set(
+        committed
+          .demo!.serviceRequests.filter((visit) => ['Resolved', 'Closed'].includes(visit.status))
+          .map((visit) => visit.productName),
+      );
+      const reminders = await db.all<{ kind: string; n: number }>(
+        `SELECT kind, count(*) AS n FROM reminders WHERE sent_at IS NULL GROUP BY kind ORDER BY kind`,
+      );
+      assert.deepEqual(reminders, [
+        { kind: 'filter', n: completed.size },
+        { kind: 'visit', n: open.length },
+      ]);
+    } finally {
+      await db.close();
+      await server.close();
+      await store.drop();
+    }
+  });
+
+  for (const days of [0, 1.5, '90', 4000]) {
+    it(`refuses a filter interval of ${JSON.stringify(days)} days`, () => {
+      const seed = { ...committed, catalogue: [{ ...committed.catalogue[0]!, filterChangeDays: days }] };
+      assert.throws(() => checkSeed(JSON.parse(JSON.stringify(seed))), /filterChangeDays/);
+    });
+  }
+
   const item = committed.demo!.serviceRequests[0]!;
   const complaint = committed.demo!.complaints[0]!;
   const withDemo = (demo: Partial<NonNullable<SeedData['demo']>>) => ({
