@@ -195,8 +195,7 @@ const migrations: string[] = [
     outcome            text
   );
   CREATE INDEX reminders_waiting ON reminders (due_at) WHERE sent_at IS NULL;
-  CREATE INDEX reminders_service_request ON reminders (service_request_id);
-  CREATE INDEX reminders_user_product ON reminders (user_id, product_id);
+  CREATE INDEX reminders_filter ON reminders (user_id, product_id) WHERE kind = 'filter';
   `,
 ];
 

@@ -244,7 +244,7 @@ export class ReminderScheduler {
          JOIN products p ON p.id = s.product_id
          JOIN service_masters m ON m.id = s.service_master_id
         WHERE NOT ${closingStatusSql('s.status')}
-          AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.service_request_id = s.id AND r.kind = 'visit')`,
+          AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.key = 'visit:' || s.id)`,
     );
     // A few hundred to a commit: one commit each would make a large database's first start take minutes.
     for (let first = 0; first < visits.length; first += BATCH) {

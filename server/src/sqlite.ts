@@ -219,6 +219,8 @@ const migrations: string[] = [
   // Pushes between visits. A reminder is written when what it is about happens, with the time it falls due;
   // the scheduler marks it sent (or dropped) once. Its key says what it is about, so that nothing is written
   // twice. completed_at: when a service request last went to a completed status (earlier ones: unknown).
+  // Every index here is written by each booking, so there are few, and partial: the waiting ones by due time,
+  // the filter ones by customer and product.
   `
   ALTER TABLE products ADD COLUMN filter_change_days INTEGER NOT NULL DEFAULT 90 CHECK (filter_change_days > 0);
   ALTER TABLE service_requests ADD COLUMN completed_at INTEGER;
@@ -239,8 +241,7 @@ const migrations: string[] = [
     outcome            TEXT
   );
   CREATE INDEX reminders_waiting ON reminders (due_at) WHERE sent_at IS NULL;
-  CREATE INDEX reminders_service_request ON reminders (service_request_id);
-  CREATE INDEX reminders_user_product ON reminders (user_id, product_id);
+  CREATE INDEX reminders_filter ON reminders (user_id, product_id) WHERE kind = 'filter';
   `,
 ];
 
