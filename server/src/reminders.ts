@@ -230,42 +230,41 @@ export class ReminderScheduler {
       if (claimed.length < BATCH) return sent;
     }
   }
+}
 
-  /**
-   * Writes the reminders that are missing: those of visits stored before reminders existed (or by the seed),
-   * and the filter reminders of completions that have none. Safe to run in several processes at once.
-   */
-  async recordMissing(): Promise<void> {
-    const now = this.now();
-    const visits = await this.db.all<VisitToRemind>(
-      `SELECT s.id, s.user_id AS "userId", s.product_id AS "productId", p.name AS "productName",
-              m.service_type AS "serviceType", s.request_date AS "requestDate"
-         FROM service_requests s
-         JOIN products p ON p.id = s.product_id
-         JOIN service_masters m ON m.id = s.service_master_id
-        WHERE NOT ${closingStatusSql('s.status')}
-          AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.key = 'visit:' || s.id)`,
-    );
-    // A few hundred to a commit: one commit each would make a large database's first start take minutes.
-    for (let first = 0; first < visits.length; first += BATCH) {
-      await this.db.transaction(async (tx) => {
-        for (const visit of visits.slice(first, first + BATCH))
-          await recordVisitReminder(tx, this.settings, visit, now);
-      });
-    }
+/**
+ * Writes the reminders that are missing: those of visits stored before reminders existed (or by the seed), and
+ * the filter reminders of completions that have none. Runs at start; safe in several processes at once.
+ */
+export async function recordMissingReminders(db: Db, settings: ReminderSettings, now: number): Promise<void> {
+  const visits = await db.all<VisitToRemind>(
+    `SELECT s.id, s.user_id AS "userId", s.product_id AS "productId", p.name AS "productName",
+            m.service_type AS "serviceType", s.request_date AS "requestDate"
+       FROM service_requests s
+       JOIN products p ON p.id = s.product_id
+       JOIN service_masters m ON m.id = s.service_master_id
+      WHERE NOT ${closingStatusSql('s.status')}
+        AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.key = 'visit:' || s.id)`,
+  );
+  // A few hundred to a commit: one commit each would make a large database's first start take minutes.
+  for (let first = 0; first < visits.length; first += BATCH) {
+    await db.transaction(async (tx) => {
+      for (const visit of visits.slice(first, first + BATCH))
+        await recordVisitReminder(tx, settings, visit, now);
+    });
+  }
 
-    const completions = await this.db.all<{ userId: number; productId: number }>(
-      `SELECT DISTINCT s.user_id AS "userId", s.product_id AS "productId"
-         FROM service_requests s
-        WHERE s.completed_at IS NOT NULL
-          AND NOT EXISTS (SELECT 1 FROM reminders r
-                           WHERE r.kind = 'filter' AND r.user_id = s.user_id AND r.product_id = s.product_id)`,
-    );
-    for (const { userId, productId } of completions) {
-      await this.db.transaction(async (tx) => {
-        await tx.lock(filterLock(userId));
-        await followFilterDue(tx, this.settings, userId, productId);
-      });
-    }
+  const completions = await db.all<{ userId: number; productId: number }>(
+    `SELECT DISTINCT s.user_id AS "userId", s.product_id AS "productId"
+       FROM service_requests s
+      WHERE s.completed_at IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM reminders r
+                         WHERE r.kind = 'filter' AND r.user_id = s.user_id AND r.product_id = s.product_id)`,
+  );
+  for (const { userId, productId } of completions) {
+    await db.transaction(async (tx) => {
+      await tx.lock(filterLock(userId));
+      await followFilterDue(tx, settings, userId, productId);
+    });
   }
 }

@@ -45,24 +45,20 @@ const CLOSING_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
 /** Closing statuses that mean the work was done (a cancelled visit changed no filter). */
 const COMPLETED_STATUSES = ['resolved', 'closed', 'completed'];
 
-function normalStatus(status: string): string {
-  return status.trim().toLowerCase();
-}
-
-export function isClosingStatus(status: string): boolean {
-  return CLOSING_STATUSES.includes(normalStatus(status));
-}
-
 export function isCompletedStatus(status: string): boolean {
-  return COMPLETED_STATUSES.includes(normalStatus(status));
+  return COMPLETED_STATUSES.includes(status.trim().toLowerCase());
+}
+
+function statusIn(column: string, statuses: string[]): string {
+  return `lower(trim(${column})) IN (${statuses.map((s) => `'${s}'`).join(', ')})`;
 }
 
 /** SQL that is true when the named status column holds a completed status. */
 export function completedStatusSql(column: string): string {
-  return `lower(trim(${column})) IN (${COMPLETED_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+  return statusIn(column, COMPLETED_STATUSES);
 }
 
 /** SQL that is true when the named status column holds a closing status. */
 export function closingStatusSql(column: string): string {
-  return `lower(trim(${column})) IN (${CLOSING_STATUSES.map((s) => `'${s}'`).join(', ')})`;
+  return statusIn(column, CLOSING_STATUSES);
 }

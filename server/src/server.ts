@@ -23,7 +23,7 @@ import { customerRoutes } from './routes/customer.js';
 import { devPushRoutes } from './routes/devPush.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { MovableClock, testClockRoutes } from './routes/testClock.js';
-import { ReminderScheduler } from './reminders.js';
+import { recordMissingReminders, ReminderScheduler } from './reminders.js';
 import { technicianRoutes } from './routes/technician.js';
 import { securityHeaders } from './securityHeaders.js';
 import { readSeedFile, seedIfEmpty, type SeedData } from './seed.js';
@@ -119,6 +119,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     if (seed && (await seedIfEmpty(db, seed, scryptCost, now()))) {
       app.log.info('New database: catalogue and demo accounts seeded');
     }
+    await recordMissingReminders(db, config.reminders, now());
   } catch (err) {
     await db.close().catch(() => undefined);
     throw err;
@@ -156,12 +157,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
 
   const push = new PushService(db, hub, fcm, app.log);
   const reminders = new ReminderScheduler(db, push, config.reminders, now, app.log);
-  try {
-    await reminders.recordMissing();
-  } catch (err) {
-    await db.close().catch(() => undefined);
-    throw err;
-  }
   app.decorate('reminders', reminders);
   app.addHook('onReady', async () => reminders.start());
   app.addHook('preClose', async () => reminders.stop());
