@@ -8,8 +8,10 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Everything else (index.html above all) is checked with the server on every use. */
 export const REVALIDATE = 'no-cache';
 
-// Expo names its bundles index-<md5>.js and its assets name.<md5>.ext.
-const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+// Expo names its bundles index-<md5>.js and its assets name.<md5>.ext. An image drawn at
+// several pixel densities has one hash over all its files, and each file adds its density
+// after it: name.<md5>@2x.png.
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
 
 export function cacheControlFor(filePath: string): string {
   const served = filePath.replace(/\.(br|gz)$/, '');

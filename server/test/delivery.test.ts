@@ -51,6 +51,8 @@ function decoded(answer: RawAnswer): Buffer {
 
 const BUNDLE = 'index-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/fonts/Icons.fedcba9876543210fedcba9876543210.ttf';
+// One hash over the image at every density; each density's file adds its own suffix.
+const IMAGE_2X = 'assets/images/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@2x.png';
 const bundleText = `console.log(${JSON.stringify('Tavir '.repeat(4000))});\n`;
 const fontBytes = Buffer.from('\u0000\u0001\u0000\u0000glyf'.repeat(600), 'latin1');
 const indexHtml = `<!doctype html><html><head><title>Tavir RO System</title></head><body>${'<div></div>'.repeat(200)}<script src="/${BUNDLE}"></script></body></html>`;
@@ -68,6 +70,8 @@ before(async () => {
   writeFileSync(join(webDir, `${BUNDLE}.br`), brotliCompressSync(`${bundleText}//stored-br\n`));
   writeFileSync(join(webDir, `${BUNDLE}.gz`), gzipSync(`${bundleText}//stored-gz\n`));
   writeFileSync(join(webDir, FONT), fontBytes);
+  mkdirSync(join(webDir, 'assets/images'), { recursive: true });
+  writeFileSync(join(webDir, IMAGE_2X), Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'));
   writeFileSync(join(webDir, 'metadata.json'), JSON.stringify({ version: 0, bundler: 'metro' }));
 
   // Enough product types for an answer well above the size worth compressing.
@@ -132,6 +136,7 @@ describe('caching', () => {
   for (const [path, expected] of [
     [`/${BUNDLE}`, IMMUTABLE],
     [`/${FONT}`, IMMUTABLE],
+    [`/${IMAGE_2X}`, IMMUTABLE],
     ['/', REVALIDATE],
     ['/index.html', REVALIDATE],
     ['/userdashboard', REVALIDATE],
@@ -151,10 +156,18 @@ describe('caching', () => {
       ['/web/_expo/static/js/web/index-c543e04f827e72e9846095f4e449a28e.js', IMMUTABLE],
       ['/web/_expo/static/js/web/index-c543e04f827e72e9846095f4e449a28e.js.br', IMMUTABLE],
       ['/web/assets/images/logo.2c3b521ba5b53db03673091a59204edd.png', IMMUTABLE],
+      ['/web/assets/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@2x.png', IMMUTABLE],
+      ['/web/assets/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@4x.png', IMMUTABLE],
+      ['/web/assets/icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@1.5x.png', IMMUTABLE],
+      ['/web/assets/fonts/Roboto-Medium.4a7ab7d2fea7fb00e9f0448f5a23a69e.woff2', IMMUTABLE],
       ['/web/index.html', REVALIDATE],
       ['/web/index.html.gz', REVALIDATE],
       ['/web/favicon.ico', REVALIDATE],
       ['/web/assets/images/logo.png', REVALIDATE],
+      ['/web/assets/images/logo@2x.png', REVALIDATE],
+      // Only a density may stand between the hash and the extension.
+      ['/web/assets/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55-old.png', REVALIDATE],
+      ['/web/assets/clear-icon.c94f6478e7ae0cdd9f15de1fcb9e5e55@x.png', REVALIDATE],
       // A hash one digit short is someone's file name, not a content hash.
       ['/web/index-c543e04f827e72e9846095f4e449a28.js', REVALIDATE],
     ];
