@@ -19,6 +19,8 @@ const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 
 const SHADOW_COLOURS = path.join(__dirname, 'metro/paper-shadow-colors.js');
 
 const config = getDefaultConfig(__dirname);
+// The web build's text font (src/platform/textFont) is stored as woff2.
+config.resolver.assetExts.push('woff2');
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_MODULES.has(moduleName)) return { type: 'sourceFile', filePath: APP_COMMUNITY_ICONS };

@@ -1,4 +1,5 @@
 // Just enough of the TrueType format to tell which glyph a font draws for a code point.
+import { brotliDecompressSync } from 'node:zlib';
 
 interface Table {
   offset: number;
@@ -88,4 +89,62 @@ export function advanceWidth(font: Buffer, glyph: number): number {
 /** Design units per em: the scale every outline is drawn at. */
 export function unitsPerEm(font: Buffer): number {
   return font.readUInt16BE(table(font, 'head').offset + 18);
+}
+
+const WOFF2_KNOWN_TAGS =
+  'cmap head hhea hmtx maxp name OS/2 post cvt  fpgm glyf loca prep CFF  VORG EBDT EBLC gasp hdmx kern LTSH PCLT VDMX vhea vmtx BASE GDEF GPOS GSUB EBSC JSTF MATH CBDT CBLC COLR CPAL SVG  sbix acnt avar bdat bloc bsln cvar fdsc feat fmtx fvar gvar hsty just lcar mort morx opbd prop trak Zapf Silf Glat Gloc Feat Sill'
+    .match(/.{4}\s?/g)!
+    .map((tag) => tag.slice(0, 4));
+
+/**
+ * One table of a WOFF2 font, as the plain font would hold it, wrapped in a font of that one
+ * table (so the readers above work on it). Only tables stored untransformed can be had so;
+ * cmap always is.
+ */
+export function woff2Table(font: Buffer, wanted: string): Buffer {
+  if (font.toString('latin1', 0, 4) !== 'wOF2') throw new Error('not a WOFF2 font');
+  const count = font.readUInt16BE(12);
+  const compressedLength = font.readUInt32BE(20);
+  let at = 48;
+  const base128 = () => {
+    let value = 0;
+    for (let i = 0; i < 5; i += 1) {
+      const byte = font[at++];
+      value = value * 128 + (byte & 0x7f);
+      if ((byte & 0x80) === 0) return value;
+    }
+    throw new Error('bad UIntBase128');
+  };
+  const entries: { tag: string; length: number; transformed: boolean }[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const flags = font[at++];
+    let tag = WOFF2_KNOWN_TAGS[flags & 0x3f];
+    if ((flags & 0x3f) === 63) {
+      tag = font.toString('latin1', at, at + 4);
+      at += 4;
+    }
+    const version = flags >> 6;
+    const origLength = base128();
+    // glyf and loca are transformed unless their version says otherwise; other tables are
+    // transformed only when it does.
+    const transformed = tag === 'glyf' || tag === 'loca' ? version !== 3 : version !== 0;
+    const length = transformed ? base128() : origLength;
+    entries.push({ tag, length, transformed });
+  }
+  const data = brotliDecompressSync(font.subarray(at, at + compressedLength));
+  let offset = 0;
+  for (const entry of entries) {
+    if (entry.tag === wanted) {
+      if (entry.transformed) throw new Error(`${wanted} is stored transformed`);
+      const body = data.subarray(offset, offset + entry.length);
+      const wrapper = Buffer.alloc(28);
+      wrapper.writeUInt16BE(1, 4);
+      wrapper.write(wanted, 12, 'latin1');
+      wrapper.writeUInt32BE(28, 20);
+      wrapper.writeUInt32BE(body.length, 24);
+      return Buffer.concat([wrapper, body]);
+    }
+    offset += entry.length;
+  }
+  throw new Error(`no ${wanted} table`);
 }

@@ -1,0 +1,27 @@
+import { Asset } from 'expo-asset';
+
+import { fontFaceRules } from './fontFaces';
+import type { TextFont } from './types';
+
+// Each file goes through the bundler as an asset, so it is served as the icon fonts are: under
+// a name that carries its content hash, cached for good.
+const FILES: Record<string, number> = {
+  'Roboto-Regular.woff2': require('./fonts/Roboto-Regular.woff2'),
+  'Roboto-Medium.woff2': require('./fonts/Roboto-Medium.woff2'),
+  'Roboto-Bold.woff2': require('./fonts/Roboto-Bold.woff2'),
+};
+
+const STYLE_ID = 'tavir-text-font';
+
+export const textFont = {
+  install() {
+    if (typeof document === 'undefined' || document.getElementById(STYLE_ID)) return;
+    const urls = Object.fromEntries(
+      Object.entries(FILES).map(([file, asset]) => [file, Asset.fromModule(asset).uri]),
+    );
+    const style = document.createElement('style');
+    style.id = STYLE_ID;
+    style.textContent = fontFaceRules(urls);
+    document.head.appendChild(style);
+  },
+} satisfies TextFont;
