@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { registerAccessibilityJourneys } from './accessibilityJourneys.mjs';
 import { ARTIFACTS, screenshots } from './app.mjs';
+import { registerFormJourneys } from './formJourneys.mjs';
 import { exportWebBuild, findChromium, freePort, readSeed, startServer } from './harness.mjs';
 import { registerJourneys } from './journeys.mjs';
 
@@ -59,4 +60,5 @@ after(async () => {
 });
 
 registerJourneys(world);
+registerFormJourneys(world);
 registerAccessibilityJourneys(world);

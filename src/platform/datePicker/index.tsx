@@ -66,19 +66,27 @@ export function DatePickerHost() {
     setOpener(null);
   }
 
-  // Escape dismisses the dialog as Cancel does.
+  // Escape dismisses the dialog as Cancel does. The browser's Back closes the screen that
+  // asked for a date, so it dismisses the dialog too; the focus then stays where the new
+  // screen puts it, not on a field of the screen that has gone.
   useEffect(() => {
     if (request === null) return;
-    const dismiss = request.resolve;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      dismiss(null);
+    const dismiss = (focusOpener: boolean) => {
+      request.resolve(null);
       setRequest(null);
-      opener?.focus();
+      if (focusOpener) opener?.focus();
       setOpener(null);
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') dismiss(true);
+    };
+    const onHistory = () => dismiss(false);
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    window.addEventListener('popstate', onHistory);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('popstate', onHistory);
+    };
   }, [request, opener]);
 
   const picked = parseIsoDay(value);

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { ReactElement, ReactNode } from 'react';
-import { Platform, StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 
 import { FontAwesome6 } from '../../platform/icons';
@@ -31,9 +31,10 @@ export function AccentAppBar({
 }) {
   const navigation = useNavigation();
   const { large } = useTextScale();
+  const withBack = back && navigation.canGoBack();
   return (
     <Appbar.Header style={[{ backgroundColor: colour }, large && styles.grown]} statusBarHeight={0}>
-      {back && navigation.canGoBack() && (
+      {withBack && (
         // Paper's own back action draws its arrow as an unnamed image in the browser, which
         // screen readers announce as such; this one draws the same arrow and is named by the
         // button alone.
@@ -63,6 +64,9 @@ export function AccentAppBar({
         style={centred ? styles.centred : undefined}
       />
       {children}
+      {/* A centred title sits in the middle of the bar, not of the room the back arrow leaves:
+          the other side keeps as much room free. */}
+      {centred && withBack && children === undefined && <View style={styles.balance} />}
     </Appbar.Header>
   );
 }
@@ -98,4 +102,7 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },
   bold: { fontWeight: '700' },
   centred: { alignItems: 'center' },
+  // As much as the back arrow takes from the bar's start: the bar's padding of 4, the
+  // 36-unit button with its margins of 6, and the 4 that Paper sets the title's box off by.
+  balance: { width: 56 },
 });

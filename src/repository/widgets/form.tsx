@@ -1,5 +1,6 @@
 import {
   createContext,
+  type RefObject,
   useCallback,
   useContext,
   useEffect,
@@ -9,6 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { Platform, type View } from 'react-native';
 
 /** A field check: an error text, or null when the value passes. */
 export type Validator = (value: string) => string | null;
@@ -21,7 +23,7 @@ interface FormHandle {
 }
 
 interface FormContextValue {
-  register(id: string, check: () => string | null): () => void;
+  register(id: string, check: () => string | null, place?: RefObject<View | null>): () => void;
   errorOf(id: string): string | null;
 }
 
@@ -32,15 +34,29 @@ const FormContext = createContext<FormContextValue | null>(null);
  * types; messages then stay under their fields until the next check or reset.
  */
 export function useForm(): FormHandle & { context: FormContextValue } {
+  // In the order the fields mounted, which is the order they stand in.
   const checks = useRef(new Map<string, () => string | null>());
+  const places = useRef(new Map<string, RefObject<View | null>>());
   const [errors, setErrors] = useState<Record<string, string | null>>({});
+  const revealFirstError = useRef(false);
 
-  const register = useCallback((id: string, check: () => string | null) => {
+  const register = useCallback((id: string, check: () => string | null, place?: RefObject<View | null>) => {
     checks.current.set(id, check);
+    if (place) places.current.set(id, place);
     return () => {
       checks.current.delete(id);
+      places.current.delete(id);
     };
   }, []);
+
+  // A refused press shows the first message, wherever the form had been scrolled to: on a long
+  // form (large text) the fields with messages can all be out of sight above the button.
+  useEffect(() => {
+    if (!revealFirstError.current) return;
+    revealFirstError.current = false;
+    const first = [...checks.current.keys()].find((id) => (errors[id] ?? null) !== null);
+    if (first !== undefined) scrollIntoView(places.current.get(first)?.current ?? null);
+  }, [errors]);
 
   const validate = useCallback(() => {
     const next: Record<string, string | null> = {};
@@ -50,6 +66,7 @@ export function useForm(): FormHandle & { context: FormContextValue } {
       next[id] = message;
       if (message !== null) ok = false;
     }
+    revealFirstError.current = !ok;
     setErrors(next);
     return ok;
   }, []);
@@ -72,7 +89,7 @@ export function Form({ form, children }: { form: { context: FormContextValue }; 
  * Hooks one input into the surrounding form: its check runs (against the value at that
  * moment) when the form validates, and the message of the last check comes back.
  */
-export function useFieldCheck(check: () => string | null): string | null {
+export function useFieldCheck(check: () => string | null, place?: RefObject<View | null>): string | null {
   const form = useContext(FormContext);
   const id = useId();
   const latest = useRef(check);
@@ -80,8 +97,18 @@ export function useFieldCheck(check: () => string | null): string | null {
     latest.current = check;
   });
   const register = form?.register;
-  useEffect(() => register?.(id, () => latest.current()), [register, id]);
+  useEffect(() => register?.(id, () => latest.current(), place), [register, id, place]);
   return form ? form.errorOf(id) : null;
+}
+
+/**
+ * Brings a field (its box and the message under it) into the scrolling area's view, moving it
+ * no more than that. In the browser a view is its element; the phone has no such call.
+ */
+function scrollIntoView(view: View | null): void {
+  if (Platform.OS !== 'web' || view === null) return;
+  const element = view as unknown as { scrollIntoView?: (options: object) => void };
+  element.scrollIntoView?.({ block: 'nearest' });
 }
 
 /** The text-entry state object: the typed text lives here, not in the field element. */

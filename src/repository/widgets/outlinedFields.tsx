@@ -52,61 +52,71 @@ export function ChoiceList({
   // moments after mounting) would be taken away again.
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
-  const error = useFieldCheck(check);
+  const place = useRef<View>(null);
+  const error = useFieldCheck(check, place);
   const shown = value !== null && entries.includes(value) ? value : null;
 
-  return (
-    <View style={styles.field}>
-      <Menu
-        key={opening}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        testID={`${testID}-menu`}
-        anchor={
-          <Pressable
-            ref={anchor}
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
-            onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-            style={[styles.box, error !== null && styles.boxError]}
-            accessibilityRole="combobox"
-            accessibilityLabel={fieldName(label, shown ?? hint)}
-            accessibilityState={{ expanded: open }}
-            aria-expanded={open}
-            {...controls(open ? menuId : null)}
-            testID={testID}
-          >
-            <View style={styles.icon}>{icon}</View>
-            <Text
-              style={[styles.text, shown === null && styles.hint]}
-              numberOfLines={large ? 0 : 1}
-              testID={`${testID}-value`}
-            >
-              {shown ?? hint}
-            </Text>
-            <MaterialIcons name="arrow-drop-down" size={24} color={HINT} />
-          </Pressable>
-        }
+  const field = (
+    <Pressable
+      ref={anchor}
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setOpen(true);
+      }}
+      onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+      style={[styles.box, error !== null && styles.boxError]}
+      accessibilityRole="combobox"
+      accessibilityLabel={fieldName(label, shown ?? hint)}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      {...controls(open ? menuId : null)}
+      testID={testID}
+    >
+      <View style={styles.icon}>{icon}</View>
+      <Text
+        style={[styles.text, shown === null && styles.hint]}
+        numberOfLines={large ? 0 : 1}
+        testID={`${testID}-value`}
       >
-        <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
-          {entries.map((entry, index) => (
-            <ChoiceMenuItem
-              key={`${index}:${entry}`}
-              title={entry}
-              onPress={() => {
-                setOpen(false);
-                refocus(anchor);
-                onChange(entry);
-              }}
-              width={width}
-              testID={`${testID}-option-${entry}`}
-            />
-          ))}
-        </View>
-      </Menu>
+        {shown ?? hint}
+      </Text>
+      <MaterialIcons name="arrow-drop-down" size={24} color={HINT} />
+    </Pressable>
+  );
+
+  return (
+    <View style={styles.field} ref={place}>
+      {opening === 0 ? (
+        // A Paper menu that mounts closed runs its closing steps at once, and their end gives
+        // the focus to the anchor: every drop-down of a new screen would take the focus in turn,
+        // and the screen would scroll to the last. Until the first opening there is no menu.
+        field
+      ) : (
+        <Menu
+          key={opening}
+          visible={open}
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          testID={`${testID}-menu`}
+          anchor={field}
+        >
+          <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
+            {entries.map((entry, index) => (
+              <ChoiceMenuItem
+                key={`${index}:${entry}`}
+                title={entry}
+                onPress={() => {
+                  setOpen(false);
+                  refocus(anchor);
+                  onChange(entry);
+                }}
+                width={width}
+                testID={`${testID}-option-${entry}`}
+              />
+            ))}
+          </View>
+        </Menu>
+      )}
       {error !== null && (
         <HelperText type="error" visible style={styles.message}>
           {error}
@@ -209,7 +219,8 @@ export function OutlinedField({
   onPress?: () => void;
   testID: string;
 }) {
-  const error = useFieldCheck(check ?? (() => null));
+  const place = useRef<View>(null);
+  const error = useFieldCheck(check ?? (() => null), place);
   const { large, narrow } = useTextScale();
   const boxStyle = [
     styles.box,
@@ -220,7 +231,7 @@ export function OutlinedField({
   const iconStyle = [styles.icon, narrow && styles.iconNarrow];
 
   return (
-    <View style={styles.field}>
+    <View style={styles.field} ref={place}>
       {onPress ? (
         <Pressable
           onPress={onPress}

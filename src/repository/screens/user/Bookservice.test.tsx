@@ -237,19 +237,34 @@ describe('failures', () => {
     expect(pendingMessages()).toEqual(['Booking Service...', 'User ID not found']);
   });
 
-  test('a lost connection while resolving the service keeps the screen open and says so', async () => {
-    await openBooking();
-    await fillBooking();
-    server.on('GET', '/service/getServiceMasterId', () => {
-      throw new TypeError('Network request failed');
-    });
-    fireEvent.press(screen.getByTestId('book-submit'));
-    await waitFor(() => expect(pendingMessages()).toHaveLength(2));
-    expect(pendingMessages()[1]).toMatch(
-      /^Error booking service: Exception: Error fetching Service Master ID: TypeError: Network request failed/,
-    );
-    expect(currentRouteName()).toBe('Bookservice');
-    expect(server.requestsTo('/service/createRequest')).toHaveLength(0);
+  test('a lost connection while resolving the service keeps the screen open, says nothing more and logs it', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await openBooking();
+      await fillBooking();
+      server.on('GET', '/service/getServiceMasterId', () => {
+        throw new TypeError('Network request failed');
+      });
+      fireEvent.press(screen.getByTestId('book-submit'));
+      await waitFor(() =>
+        expect(log).toHaveBeenCalledWith(
+          expect.stringMatching(
+            /^Booking not sent: Exception: Error fetching Service Master ID: TypeError: Network request failed/,
+          ),
+        ),
+      );
+      await act(async () => {});
+      expect(pendingMessages()).toEqual(['Booking Service...']);
+      expect(currentRouteName()).toBe('Bookservice');
+      expect(server.requestsTo('/service/createRequest')).toHaveLength(0);
+
+      // Nothing is left in flight: the next press books.
+      server.on('GET', '/service/getServiceMasterId', { json: { ServiceMasterId: 21 } });
+      fireEvent.press(screen.getByTestId('book-submit'));
+      await waitFor(() => expect(server.requestsTo('/service/createRequest')).toHaveLength(1));
+    } finally {
+      log.mockRestore();
+    }
   });
 });
 

@@ -173,7 +173,6 @@ export function Bookservice({ navigation }: ScreenProps<'Bookservice'>) {
         sending: 'Booking Service...',
         sent: 'Service booked successfully!',
         notSent: 'Booking not sent',
-        failed: 'Error booking service',
       },
       _resetForm,
     );

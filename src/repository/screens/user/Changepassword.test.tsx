@@ -52,6 +52,19 @@ describe('Changepassword', () => {
     return screen.queryByTestId(`password-${field}-error`);
   }
 
+  test('the lock icons are no controls: the buttons are the back arrow and the two actions', async () => {
+    server.on('GET', '/user/getUserDetails', { json: { ContactNo: '9876543210' } });
+    await open();
+    // Hidden from screen readers, so only a query that looks at hidden elements finds them.
+    const locks = screen.getAllByTestId('left-icon-adornment', { includeHiddenElements: true });
+    expect(locks).toHaveLength(3);
+    const named = ['Back', 'Change Password', 'Cancel'].map((name) => screen.getByRole('button', { name }));
+    expect(screen.getAllByRole('button')).toEqual(named);
+    for (const lock of locks) {
+      expect(lock.props).toMatchObject({ accessible: false, 'aria-hidden': true, focusable: false });
+    }
+  });
+
   test('empty fields each say they are required, and nothing is sent', async () => {
     server.on('GET', '/user/getUserDetails', { json: { ContactNo: '9876543210' } });
     await open();

@@ -63,9 +63,18 @@ function PasswordField({
         accessibilityLabel={label}
         left={
           // Under the Material 2 theme an icon button's surface is white unless told otherwise.
+          // Paper draws every field icon as a button; the lock only decorates, so it is no
+          // control to a screen reader and no stop for the keyboard (a tap on it still lands
+          // in the field).
           <TextInput.Icon
             icon={({ size }) => <MaterialIcons name="lock" size={size} color={ACCENT} />}
             containerColor="transparent"
+            accessible={false}
+            accessibilityRole="none"
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+            focusable={false}
+            tabIndex={-1}
           />
         }
         testID={testID}

@@ -74,7 +74,6 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
         sending: 'Raising Complaint...',
         sent: 'Complaint raised successfully!',
         notSent: 'Complaint not sent',
-        failed: 'Error raising complaint',
       },
       _resetForm,
     );

@@ -161,8 +161,6 @@ export interface RecordTexts {
   sent: string;
   /** Logged when nothing could be sent. */
   notSent: string;
-  /** What the message shown then starts with. */
-  failed: string;
 }
 
 /**
@@ -190,10 +188,9 @@ export async function sendRecord(
       if (session.isOpen) resetForm();
     }
   } catch (error) {
-    // The ids could not all be resolved and nothing was sent: the customer stays on the
-    // form and can try again.
+    // The ids could not all be resolved and nothing was sent: the customer stays on the form,
+    // told nothing beyond the message shown as the request left, and can press again.
     console.log(`${texts.notSent}: ${String(error)}`);
-    if (session.isOpen) UiHelper.showSnackBar(`${texts.failed}: ${String(error)}`);
   }
 }
 
