@@ -34,16 +34,32 @@ async function focused(page) {
   return page.evaluate(() => {
     const element = document.activeElement;
     if (!element || element === document.body) return null;
-    const style = getComputedStyle(element);
-    const ring =
-      (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0) ||
-      style.boxShadow !== 'none';
+    const rings = (box) => {
+      const style = getComputedStyle(box);
+      return (
+        (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== 'none'
+      );
+    };
+    // A text field in an outlined box shows its focus on the box, not as a second ring
+    // inside it.
+    const box = element.parentElement;
+    const boxStyle = box ? getComputedStyle(box) : null;
+    const inBox =
+      ['INPUT', 'TEXTAREA'].includes(element.tagName) &&
+      boxStyle !== null &&
+      ['Top', 'Right', 'Bottom', 'Left'].every(
+        (side) => Number.parseFloat(boxStyle[`border${side}Width`]) > 0,
+      );
+    const ring = rings(element) || (inBox && rings(box));
+    const innerRing = inBox && rings(element);
     return {
       testId: element.getAttribute('data-testid'),
       role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
       name: element.getAttribute('aria-label') ?? element.textContent.trim().slice(0, 60),
       html: element.outerHTML.slice(0, 160),
       ring,
+      innerRing,
     };
   });
 }
@@ -59,6 +75,7 @@ async function tabTo(page, testId, maxStops = 20) {
     const now = await focused(page);
     assert.ok(now, `Tab left the focus nowhere after ${stops.join(' → ')}`);
     assert.ok(now.ring, `the focus on ${now.testId ?? now.name} (${now.role}) is not visible`);
+    assert.ok(!now.innerRing, `${now.testId ?? now.name} draws a second ring inside its box`);
     stops.push(now.testId ?? `${now.role}:${now.name || now.html}`);
     if (now.testId === testId) return stops;
   }
@@ -183,7 +200,8 @@ export function registerAccessibilityJourneys(world) {
       await byTestId(page, 'book-submit').waitFor();
 
       assert.deepEqual(await tabTo(page, 'book-product-type'), ['appbar-back', 'book-product-type']);
-      await pickByKeyboard(page, 'book-product-type', 'Domestic RO Purifier');
+      // Tab moves through an open menu as the arrow keys do.
+      await pickByKeyboard(page, 'book-product-type', 'Domestic RO Purifier', 'Tab');
       await shot(page, 'k-03-product-type-picked');
 
       // Escape closes a menu without choosing, and the focus is back on its field.
@@ -236,6 +254,72 @@ export function registerAccessibilityJourneys(world) {
       await context.close();
     }
   });
+
+  test(
+    'a technician picks a status with the arrow keys, and the keyboard goes back to the field',
+    { timeout: JOURNEY_MS },
+    async () => {
+      const technician = world.seed.accounts.find((a) => a.role === 'technician');
+      const context = await newPhoneContext(world.browser, world.baseUrl);
+      try {
+        const app = await openApp(context, world.baseUrl, 'technician keyboard');
+        const { page } = app;
+        await waitForLoginScreen(page);
+        await logIn(page, technician.contactNo, technician.password);
+        await waitForScreenText(page, `Hello, ${technician.fullName}`);
+        await tap(page, 'tile-complain-record');
+        await tap(page, 'complaint-update-0');
+        await byTestId(page, 'status-save').waitFor();
+        const before = await byTestId(page, 'status-dropdown-value').inputValue();
+        await tabTo(page, 'status-dropdown');
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+        const first = (await focused(page)).testId;
+        await page.keyboard.press('ArrowDown');
+        const second = (await focused(page)).testId;
+        assert.notEqual(second, first, 'ArrowDown moves to the next status');
+        await page.keyboard.press('ArrowUp');
+        assert.equal((await focused(page)).testId, first, 'ArrowUp moves back');
+        await page.keyboard.press('End');
+        const last = (await focused(page)).testId;
+        await page.keyboard.press('ArrowDown');
+        assert.equal(
+          (await focused(page)).testId,
+          first,
+          'from the last status Down goes round to the first',
+        );
+        await page.keyboard.press('ArrowUp');
+        assert.equal((await focused(page)).testId, last);
+        await shot(page, 'k-07-status-menu');
+        await page.keyboard.press('Enter');
+        await byTestId(page, last).waitFor({ state: 'detached' });
+        await assertFocusOn(
+          page,
+          'status-dropdown',
+          'the picked status gives the keyboard back to its field',
+        );
+        const picked = await byTestId(page, 'status-dropdown-value').inputValue();
+        assert.ok(
+          picked !== '' && last.endsWith(picked.toLowerCase().replace(/[^a-z0-9]+/g, '-')),
+          `${picked} was picked`,
+        );
+        // Escape closes the menu unchanged, the keyboard back on the field as well.
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+        await page.keyboard.press('Escape');
+        await page.locator('[data-testid^="status-option-"]').first().waitFor({ state: 'detached' });
+        await assertFocusOn(page, 'status-dropdown', 'the closed menu gives the keyboard back to its field');
+        assert.equal(await byTestId(page, 'status-dropdown-value').inputValue(), picked);
+        // Nothing is saved: the browser's Back leaves the status as it was.
+        await page.goBack();
+        await byTestId(page, 'status-save').waitFor({ state: 'detached' });
+        await byTestId(page, 'complaint-status-0').filter({ hasText: before }).waitFor();
+        app.assertHealthy();
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   test('every screen reads whole at 200 % zoom on a 360-pixel phone', { timeout: JOURNEY_MS }, async () => {
     const customer = world.seed.accounts.find((a) => a.role === 'customer');
@@ -413,18 +497,22 @@ export function registerAccessibilityJourneys(world) {
   });
 }
 
-/** Opens a drop-down with Enter, moves through its entries with Tab and picks one with Enter. */
-async function pickByKeyboard(page, id, entry) {
+/**
+ * Opens a drop-down with Enter, moves through its entries with the arrow key (or Tab) and
+ * picks one with Enter.
+ */
+async function pickByKeyboard(page, id, entry, key = 'ArrowDown', optionId = `${id}-option-${entry}`) {
   await assertFocusOn(page, id, `the focus is on ${id}`);
   await page.keyboard.press('Enter');
-  const option = `${id}-option-${entry}`;
+  const option = optionId;
   await byTestId(page, option).waitFor();
   // The open menu takes the focus once it has appeared; its entries follow one another.
   await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
   for (let i = 0; i < 20 && (await focused(page))?.testId !== option; i += 1) {
-    await page.keyboard.press('Tab');
+    await page.keyboard.press(key);
+    assert.equal((await focused(page))?.role, 'menuitem', `${key} stays in the menu`);
   }
-  await assertFocusOn(page, option, `Tab reaches "${entry}" in the menu`);
+  await assertFocusOn(page, option, `${key} reaches "${entry}" in the menu`);
   await page.keyboard.press('Enter');
   await waitForText(page, `${id}-value`, entry);
   await assertFocusOn(page, id, 'the picked entry gives the focus back to its field');

@@ -76,8 +76,11 @@ async function messagesDuring(page, ms) {
   return [...seen];
 }
 
+/** Whether the text is shown whole within the page's height; false when it is not shown at all. */
 async function inViewport(page, text) {
-  const box = await page.getByText(text, { exact: true }).filter({ visible: true }).boundingBox();
+  const shown = page.getByText(text, { exact: true }).filter({ visible: true });
+  if ((await shown.count()) === 0) return false;
+  const box = await shown.first().boundingBox();
   const height = page.viewportSize().height;
   return box !== null && box.y >= 0 && box.y + box.height <= height;
 }
@@ -98,11 +101,22 @@ export function registerFormJourneys(world) {
       await byTestId(page, 'forget-button').waitFor();
       const fonts = await page.evaluate(async () => {
         await document.fonts.ready;
-        return [...document.fonts].filter((f) => f.family === 'Roboto').map((f) => `${f.weight} ${f.status}`);
+        // The screen draws two of the weights; each is fetched only when something needs it.
+        const drawn = [...document.fonts].filter((f) => f.family === 'Roboto' && f.status === 'loaded');
+        await Promise.all(
+          ['400', '500', '700'].map((weight) => document.fonts.load(`${weight} 16px Roboto`, 'A')),
+        );
+        return {
+          drawn: drawn.map((f) => f.weight).sort(),
+          all: [...document.fonts]
+            .filter((f) => f.family === 'Roboto')
+            .map((f) => `${f.weight} ${f.status}`)
+            .sort(),
+        };
       });
       assert.deepEqual(
-        fonts.sort(),
-        ['400 loaded', '500 loaded', '700 loaded'],
+        fonts,
+        { drawn: ['400', '700'], all: ['400 loaded', '500 loaded', '700 loaded'] },
         "the text font is the app's own",
       );
       for (const text of ['FORGOT PASSWORD', 'Remember your password?', 'Sign In here'])
@@ -169,6 +183,22 @@ export function registerFormJourneys(world) {
       await page.unroute('**/api/service/getServiceMasterId*');
       await tap(page, 'appbar-back');
       await byTestId(page, 'tile-book-service').waitFor();
+
+      // The locks of the password fields only decorate them: no control, no stop for Tab.
+      await tap(page, 'tile-change-password');
+      await byTestId(page, 'change-password-button').waitFor();
+      const locks = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-testid=left-icon-adornment]')]
+          .filter((lock) => lock.checkVisibility())
+          .map((lock) => ({
+            hidden: lock.closest('[aria-hidden="true"]') !== null,
+            button: lock.getAttribute('role') === 'button' || lock.tagName === 'BUTTON',
+            tabStop: lock.tabIndex >= 0,
+          })),
+      );
+      assert.deepEqual(locks, Array(3).fill({ hidden: true, button: false, tabStop: false }));
+      await tap(page, 'appbar-back');
+      await byTestId(page, 'tile-book-service').waitFor();
       app.assertHealthy();
     } finally {
       await context.close();
@@ -224,7 +254,8 @@ export function registerFormJourneys(world) {
     );
     const wrong = [];
     for (const file of hashed) {
-      const response = await fetch(`${world.baseUrl}/${file.split('/').map(encodeURIComponent).join('/')}`, {
+      // As the page asks for them: "@" stays as it is in a path.
+      const response = await fetch(`${world.baseUrl}/${encodeURI(file)}`, {
         headers: { 'Accept-Encoding': 'identity' },
         signal: AbortSignal.timeout(10_000),
       });

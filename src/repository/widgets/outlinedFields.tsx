@@ -12,11 +12,14 @@ import { HelperText, Menu, TouchableRipple } from 'react-native-paper';
 
 import { MaterialIcons } from '../../platform/icons';
 import { useFieldCheck, type TextEntry } from './form';
+import { useMenuArrowKeys } from './menuKeys';
 import { useTextScale } from './textScale';
 
 const BORDER = '#000000';
 const ERROR = '#D32F2F';
 const HINT = '#757575';
+// The focus colour of the app's own rings (the date dialog's field uses it too).
+const FOCUS = '#673AB7';
 
 /**
  * A drop-down in an outlined box: the icon at its start, the current choice (or the hint
@@ -55,6 +58,7 @@ export function ChoiceList({
   const place = useRef<View>(null);
   const error = useFieldCheck(check, place);
   const shown = value !== null && entries.includes(value) ? value : null;
+  useMenuArrowKeys(open, menuId);
 
   const field = (
     <Pressable
@@ -222,11 +226,13 @@ export function OutlinedField({
   const place = useRef<View>(null);
   const error = useFieldCheck(check ?? (() => null), place);
   const { large, narrow } = useTextScale();
+  const [typing, setTyping] = useState(false);
   const boxStyle = [
     styles.box,
     narrow && styles.boxNarrow,
     lines > 1 && styles.boxMultiline,
     error !== null && styles.boxError,
+    typing && Platform.OS === 'web' && styles.boxFocused,
   ];
   const iconStyle = [styles.icon, narrow && styles.iconNarrow];
 
@@ -257,7 +263,15 @@ export function OutlinedField({
             multiline={lines > 1}
             numberOfLines={lines}
             textAlignVertical={lines > 1 ? 'top' : 'center'}
-            style={[styles.text, styles.input, lines > 1 && { height: lines * 22 + 16 }]}
+            onFocus={() => setTyping(true)}
+            onBlur={() => setTyping(false)}
+            // The browser would ring the text area inside the box; the box shows the focus.
+            style={[
+              styles.text,
+              styles.input,
+              Platform.OS === 'web' && styles.noRing,
+              lines > 1 && { height: lines * 22 + 16 },
+            ]}
             accessibilityLabel={hint}
             testID={testID}
           />
@@ -290,6 +304,9 @@ const styles = StyleSheet.create({
   caption: { fontSize: 14, color: 'rgba(0,0,0,0.6)', marginBottom: 4 },
   boxMultiline: { alignItems: 'flex-start', paddingVertical: 8 },
   boxError: { borderColor: ERROR },
+  // Drawn over the border, so that the focus changes nothing of the layout.
+  boxFocused: { outlineColor: FOCUS, outlineStyle: 'solid', outlineWidth: 2, outlineOffset: -1 },
+  noRing: { outlineStyle: 'solid', outlineWidth: 0 },
   icon: { width: 28, alignItems: 'center', marginRight: 12 },
   iconTop: { paddingTop: 10 },
   text: { flex: 1, fontSize: 16, color: '#000000' },

@@ -33,6 +33,8 @@ interface InputFieldOptions {
   keyboardType?: KeyboardTypeOptions;
   validator?: Validator;
   testID?: string;
+  /** What Enter in the field does: the form's button, for the last field of a form. */
+  onSubmit?: () => void;
 }
 
 /** The default check: an empty field fails; blanks count as text. */
@@ -49,6 +51,7 @@ function UnderlinedField({
   keyboardType = 'default',
   validator,
   testID,
+  onSubmit,
 }: InputFieldOptions & { entry: TextEntry; label: string; icon: MaterialIconName }) {
   const [focused, setFocused] = useState(false);
   const { narrow } = useTextScale();
@@ -82,6 +85,8 @@ function UnderlinedField({
           autoCapitalize="none"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
+          onSubmitEditing={onSubmit}
+          returnKeyType={onSubmit ? 'go' : undefined}
           style={[styles.fieldInput, narrow ? styles.fieldInputStacked : styles.fieldInputBeside]}
           testID={testID}
           accessibilityLabel={label}

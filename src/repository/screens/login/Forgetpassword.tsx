@@ -45,6 +45,7 @@ export function Forgetpassword({ navigation }: ScreenProps<'Forgetpassword'>) {
           {UiHelper.customInputField(email, 'Email', 'email', {
             validator: emailCheck,
             testID: 'forget-email',
+            onSubmit: () => void _submit(),
           })}
         </View>
         <View style={styles.gap30} />

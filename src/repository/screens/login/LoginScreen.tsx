@@ -73,6 +73,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
           {UiHelper.customInputField(password, 'Password', 'lock', {
             isPassword: true,
             testID: 'login-password',
+            onSubmit: () => void _login(),
           })}
         </Form>
       </View>

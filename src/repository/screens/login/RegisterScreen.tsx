@@ -108,6 +108,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             isPassword: true,
             validator: confirmCheck,
             testID: 'register-confirm',
+            onSubmit: () => void _register(),
           })}
         </View>
         <View style={styles.gap30} />

@@ -7,6 +7,7 @@ import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, type useForm } from '../../widgets/form';
+import { useMenuArrowKeys } from '../../widgets/menuKeys';
 import { ChoiceMenuItem, controls, fieldName, refocus, useFieldLabel } from '../../widgets/outlinedFields';
 import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
 import { useTextScale } from '../../widgets/textScale';
@@ -156,6 +157,16 @@ export function StatusDropdown({
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState(0);
   const shown = choices.includes(chosen) ? chosen : '';
+  useMenuArrowKeys(open, menuId);
+
+  // The field is drawn anew when the menu goes (see below), so the keyboard can only go back
+  // to it once the closed field is in place.
+  const backToField = useRef(false);
+  useEffect(() => {
+    if (open || !backToField.current) return;
+    backToField.current = false;
+    refocus(anchor);
+  }, [open]);
 
   const caption = useFieldLabel(label);
   const field = (
@@ -196,7 +207,10 @@ export function StatusDropdown({
   return (
     <Menu
       visible
-      onDismiss={() => setOpen(false)}
+      onDismiss={() => {
+        backToField.current = true;
+        setOpen(false);
+      }}
       anchor={field}
       anchorPosition="bottom"
       contentStyle={width > 0 ? { width } : undefined}
@@ -208,8 +222,8 @@ export function StatusDropdown({
             key={choice}
             title={choice}
             onPress={() => {
+              backToField.current = true;
               setOpen(false);
-              refocus(anchor);
               onChoose(choice);
             }}
             width={width}

@@ -1,0 +1,50 @@
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
+
+const MOVES = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const;
+type Move = (typeof MOVES)[number];
+
+function isMove(key: string): key is Move {
+  return (MOVES as readonly string[]).includes(key);
+}
+
+/**
+ * Which entry a key moves to in a menu of `count` entries from entry `at` (-1: none has the
+ * focus). Down and Up go round from one end to the other.
+ */
+export function menuEntryAfter(key: Move, at: number, count: number): number {
+  switch (key) {
+    case 'ArrowDown':
+      return at < 0 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at < 0 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+  }
+}
+
+/**
+ * In the browser, the arrow keys (and Home, End) move the focus through an open menu's
+ * entries, as they do in the platform's own menus; Tab still works as well. `menuId` is the
+ * `nativeID` of the view that holds the entries.
+ */
+export function useMenuArrowKeys(open: boolean, menuId: string): void {
+  useEffect(() => {
+    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (!isMove(event.key)) return;
+      const menu = document.getElementById(menuId);
+      if (menu === null) return;
+      const entries = Array.from(menu.querySelectorAll<HTMLElement>('[role="menuitem"]'));
+      if (entries.length === 0) return;
+      // The page would scroll instead.
+      event.preventDefault();
+      const at = entries.findIndex((entry) => entry === document.activeElement);
+      entries[menuEntryAfter(event.key, at, entries.length)]?.focus();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open, menuId]);
+}
