@@ -39,13 +39,7 @@ function FeatureTile({
         accessibilityLabel={feature.label}
         testID={feature.testID}
       >
-        <FontAwesome6
-          name={feature.icon}
-          solid={feature.solid}
-          regular={!feature.solid}
-          size={50}
-          color={ACCENT}
-        />
+        <FontAwesome6 name={feature.icon} solid={feature.solid} size={50} color={ACCENT} />
         <View style={styles.tileGap} />
         {/* The outer text only centres the lines of a label that wraps. */}
         <Text style={styles.tileLabel}>{UiHelper.customText(feature.label, ACCENT, 16)}</Text>
