@@ -1,4 +1,5 @@
-import { ApiHandler, MAX_ANSWER_BYTES, setRequestTimeoutMs } from './apihandler';
+import { ApiHandler } from './apihandler';
+import { MAX_ANSWER_BYTES, setRequestTimeoutMs } from './wire';
 import { sessionToken } from '../../platform/sessionToken';
 import { bodyText, line, startApiServer, storeText } from '../../../test/apiHarness';
 import { hang, json, raw, RecordingServer } from '../../../test/recordingServer';

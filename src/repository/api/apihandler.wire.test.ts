@@ -1,7 +1,8 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { ApiException, ApiHandler, setRequestTimeoutMs } from './apihandler';
+import { ApiException, ApiHandler } from './apihandler';
+import { setRequestTimeoutMs } from './wire';
 import { sessionToken } from '../../platform/sessionToken';
 import { line, pointAtClosedPort, raised, startApiServer, storeText } from '../../../test/apiHarness';
 import { hang, json, raw } from '../../../test/recordingServer';
