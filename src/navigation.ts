@@ -69,7 +69,9 @@ export const ROLE_ROUTES: Readonly<Record<number, DashboardRoute>> = {
 };
 
 export function routeForRole(role: number | null): DashboardRoute | null {
-  return role !== null && Object.prototype.hasOwnProperty.call(ROLE_ROUTES, role) ? ROLE_ROUTES[role] : null;
+  return role !== null && Object.prototype.hasOwnProperty.call(ROLE_ROUTES, role)
+    ? (ROLE_ROUTES[role] ?? null)
+    : null;
 }
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -71,7 +71,7 @@ describe.each(FAMILIES)('the cut-down %s font', (family, wholeFont, wholeMap, fa
 });
 
 const glyph = (family: Family, name: string) =>
-  String.fromCodePoint((glyphMaps[family] as Record<string, number>)[name]);
+  String.fromCodePoint((glyphMaps[family] as Record<string, number>)[name]!);
 
 describe('drawing', () => {
   test.each([

@@ -234,7 +234,7 @@ function decodeSingleByte(bytes: Uint8Array, high?: readonly number[]): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += chunk) {
     const codes = Array.from(bytes.subarray(start, start + chunk), (b) =>
-      high && b >= 0x80 && b <= 0x9f ? high[b - 0x80] : b,
+      high && b >= 0x80 && b <= 0x9f ? (high[b - 0x80] ?? b) : b,
     );
     text += String.fromCharCode(...codes);
   }

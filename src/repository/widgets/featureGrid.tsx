@@ -73,7 +73,7 @@ export function FeatureGrid({
   return (
     <ScrollView contentContainerStyle={styles.grid} testID="dashboard-grid">
       {rows.map((row, index) => (
-        <View key={row[0].label} style={styles.row} testID={`dashboard-row-${index}`}>
+        <View key={row[0]?.label} style={styles.row} testID={`dashboard-row-${index}`}>
           {row.map((feature) => (
             <FeatureTile key={feature.label} feature={feature} onPress={press} grownSize={grownSize} />
           ))}
