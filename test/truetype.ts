@@ -109,7 +109,7 @@ export function woff2Table(font: Buffer, wanted: string): Buffer {
   const base128 = () => {
     let value = 0;
     for (let i = 0; i < 5; i += 1) {
-      const byte = font[at++];
+      const byte = font.readUInt8(at++);
       value = value * 128 + (byte & 0x7f);
       if ((byte & 0x80) === 0) return value;
     }
@@ -117,8 +117,8 @@ export function woff2Table(font: Buffer, wanted: string): Buffer {
   };
   const entries: { tag: string; length: number; transformed: boolean }[] = [];
   for (let i = 0; i < count; i += 1) {
-    const flags = font[at++];
-    let tag = WOFF2_KNOWN_TAGS[flags & 0x3f];
+    const flags = font.readUInt8(at++);
+    let tag = WOFF2_KNOWN_TAGS[flags & 0x3f] ?? '';
     if ((flags & 0x3f) === 63) {
       tag = font.toString('latin1', at, at + 4);
       at += 4;

@@ -13,7 +13,7 @@ const files = faces.faces.map((face) => ({
 /** The code points of a CSS unicode-range, for ranges written as faces.json writes them. */
 function rangeCodePoints(range: string): number[] {
   return range.split(',').flatMap((part) => {
-    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    const [from = '', to = from] = part.trim().replace(/^U\+/i, '').split('-');
     const start = Number.parseInt(from, 16);
     const end = Number.parseInt(to, 16);
     return Array.from({ length: end - start + 1 }, (_, i) => start + i);

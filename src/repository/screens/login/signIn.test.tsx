@@ -44,6 +44,7 @@ const FORMS: [string, ComponentType<never>, string, [string, string][]][] = [
 ];
 
 describe.each(FORMS)('Enter in %s', (name, Screen, path, fields) => {
+  const [lastId] = fields[fields.length - 1]!;
   function fill() {
     renderApp({ initial: name as never, screens: { [name]: Screen } as never });
     for (const [id, text] of fields) fireEvent.changeText(screen.getByTestId(id), text);
@@ -52,7 +53,7 @@ describe.each(FORMS)('Enter in %s', (name, Screen, path, fields) => {
   test('in the last field sends the form once, however often it is pressed', async () => {
     const held = server.hold('POST', path, { status: 500, text: '' });
     fill();
-    const last = screen.getByTestId(fields[fields.length - 1][0]);
+    const last = screen.getByTestId(lastId);
     fireEvent(last, 'submitEditing');
     await waitFor(() => expect(server.requestsTo(path)).toHaveLength(1));
     fireEvent(last, 'submitEditing');
@@ -71,7 +72,6 @@ describe.each(FORMS)('Enter in %s', (name, Screen, path, fields) => {
 
   test('still checks the form first', async () => {
     fill();
-    const [lastId] = fields[fields.length - 1];
     fireEvent.changeText(screen.getByTestId(lastId), '');
     fireEvent(screen.getByTestId(lastId), 'submitEditing');
     await act(async () => {
