@@ -4,12 +4,14 @@ import { fontFaceRules } from './fontFaces';
 import type { TextFont } from './types';
 
 // Each file goes through the bundler as an asset, so it is served as the icon fonts are: under
-// a name that carries its content hash, cached for good.
+// a name that carries its content hash, cached for good. The bundler takes assets only by require.
+/* eslint-disable @typescript-eslint/no-require-imports */
 const FILES: Record<string, number> = {
   'Roboto-Regular.woff2': require('./fonts/Roboto-Regular.woff2'),
   'Roboto-Medium.woff2': require('./fonts/Roboto-Medium.woff2'),
   'Roboto-Bold.woff2': require('./fonts/Roboto-Bold.woff2'),
 };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const STYLE_ID = 'tavir-text-font';
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import { controls, fieldName, refocus } from './a11y';
-import { useMenuArrowKeys } from './menuKeys';
+import { useMenuKeyboard } from './menuKeys';
 import { useTextScale } from './textScale';
 
 /** What a drop-down's field spreads onto the pressable that opens the menu. */
@@ -54,7 +54,7 @@ export function Dropdown({
   // moments after mounting) would be taken away again.
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
-  useMenuArrowKeys(open, menuId);
+  useMenuKeyboard(open, menuId, field);
   const combobox = {
     ref: setField,
     onPress: () => {

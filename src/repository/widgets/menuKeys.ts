@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, type View } from 'react-native';
 
 const MOVES = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const;
 type Move = (typeof MOVES)[number];
@@ -26,13 +26,28 @@ export function menuEntryAfter(key: Move, at: number, count: number): number {
 }
 
 /**
- * In the browser, the arrow keys (and Home, End) move the focus through an open menu's
- * entries, as they do in the platform's own menus; Tab still works as well. `menuId` is the
- * `nativeID` of the view that holds the entries.
+ * The keyboard in a drop-down's menu, in the browser. While the menu is open the arrow keys
+ * (and Home, End) move the focus through its entries, as they do in the platform's own menus;
+ * Tab still works as well. Once it closes the keyboard stays on the field: Paper's menu, as it
+ * fades out, can still hand the focus to its first entry (an opening animation cut short
+ * finishes that way), and the person would land on an entry that is going away. `menuId` is
+ * the `nativeID` of the view that holds the entries.
  */
-export function useMenuArrowKeys(open: boolean, menuId: string): void {
+export function useMenuKeyboard(open: boolean, menuId: string, field: View | null): void {
   useEffect(() => {
-    if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const menuHolds = (node: EventTarget | null) => {
+      const menu = document.getElementById(menuId);
+      return menu !== null && node instanceof Node && menu.contains(node);
+    };
+    if (!open) {
+      if (field === null) return;
+      const backToField = (event: FocusEvent) => {
+        if (menuHolds(event.target)) field.focus();
+      };
+      document.addEventListener('focusin', backToField);
+      return () => document.removeEventListener('focusin', backToField);
+    }
     const onKey = (event: KeyboardEvent) => {
       if (!isMove(event.key)) return;
       const menu = document.getElementById(menuId);
@@ -46,5 +61,5 @@ export function useMenuArrowKeys(open: boolean, menuId: string): void {
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [open, menuId]);
+  }, [open, menuId, field]);
 }
