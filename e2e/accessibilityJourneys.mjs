@@ -291,7 +291,6 @@ export function registerAccessibilityJourneys(world) {
         );
         await page.keyboard.press('ArrowUp');
         assert.equal((await focused(page)).testId, last);
-        await shot(page, 'k-07-status-menu');
         await page.keyboard.press('Enter');
         await byTestId(page, last).waitFor({ state: 'detached' });
         await assertFocusOn(
@@ -311,6 +310,8 @@ export function registerAccessibilityJourneys(world) {
         await page.locator('[data-testid^="status-option-"]').first().waitFor({ state: 'detached' });
         await assertFocusOn(page, 'status-dropdown', 'the closed menu gives the keyboard back to its field');
         assert.equal(await byTestId(page, 'status-dropdown-value').inputValue(), picked);
+        // After the keys, not among them: the picture's accessibility check moves the pointer.
+        await shot(page, 'k-07-status-picked');
         // Nothing is saved: the browser's Back leaves the status as it was.
         await page.goBack();
         await byTestId(page, 'status-save').waitFor({ state: 'detached' });
