@@ -267,6 +267,8 @@ export function registerAccessibilityJourneys(world) {
         await waitForLoginScreen(page);
         await logIn(page, technician.contactNo, technician.password);
         await waitForScreenText(page, `Hello, ${technician.fullName}`);
+        // The title bar holds one stop, its named logout, before the tiles.
+        assert.deepEqual(await tabTo(page, 'tile-service-record'), ['appbar-logout', 'tile-service-record']);
         await tap(page, 'tile-complain-record');
         await tap(page, 'complaint-update-0');
         await byTestId(page, 'status-save').waitFor();

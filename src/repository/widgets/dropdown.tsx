@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
@@ -45,9 +45,15 @@ export function Dropdown({
   optionTestID: (entry: string) => string;
 }) {
   const menuId = useId();
-  // The field's node is state, not a ref: the caller's code draws the field during render,
-  // and a ref handed to it there could be read before it is set.
-  const [field, setField] = useState<View | null>(null);
+  // The field's node is kept where a render does not see it: as state, each remount of the
+  // field (every opening gives the menu a new one) would draw the drop-down again while its
+  // menu opens, and Paper's menu starts its opening over on every such draw, handing the focus
+  // to its first entry each time, even after the person has moved on. It is read only by the
+  // handlers below, never while drawing.
+  const field = useRef<View | null>(null);
+  const [setFieldNode] = useState(() => (node: View | null) => {
+    field.current = node;
+  });
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
   // unmounting its content, and an opening that comes before that (or within the first
@@ -56,7 +62,7 @@ export function Dropdown({
   const [width, setWidth] = useState(0);
   useMenuKeyboard(open, menuId, field);
   const combobox = {
-    ref: setField,
+    ref: setFieldNode,
     onPress: () => {
       setOpening((n) => n + 1);
       setOpen(true);
@@ -91,7 +97,7 @@ export function Dropdown({
             title={entry}
             onPress={() => {
               setOpen(false);
-              refocus(field);
+              refocus(field.current);
               onPick(entry);
             }}
             width={width}

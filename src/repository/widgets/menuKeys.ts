@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { Platform, type View } from 'react-native';
 
 const MOVES = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const;
@@ -33,7 +33,7 @@ export function menuEntryAfter(key: Move, at: number, count: number): number {
  * finishes that way), and the person would land on an entry that is going away. `menuId` is
  * the `nativeID` of the view that holds the entries.
  */
-export function useMenuKeyboard(open: boolean, menuId: string, field: View | null): void {
+export function useMenuKeyboard(open: boolean, menuId: string, field: RefObject<View | null>): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const menuHolds = (node: EventTarget | null) => {
@@ -41,9 +41,8 @@ export function useMenuKeyboard(open: boolean, menuId: string, field: View | nul
       return menu !== null && node instanceof Node && menu.contains(node);
     };
     if (!open) {
-      if (field === null) return;
       const backToField = (event: FocusEvent) => {
-        if (menuHolds(event.target)) field.focus();
+        if (menuHolds(event.target)) field.current?.focus();
       };
       document.addEventListener('focusin', backToField);
       return () => document.removeEventListener('focusin', backToField);
