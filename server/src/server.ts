@@ -88,7 +88,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   const clock = config.testMode ? new MovableClock(options.now ?? Date.now) : null;
   const now = clock ? () => clock.now() : (options.now ?? Date.now);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const { requestTimeoutMs } = config.connections;
+  const { requestTimeoutMs, keepAliveTimeoutMs } = config.connections;
 
   const app = Fastify({
     logger: loggerOptions(config, options.log),
@@ -112,6 +112,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     forceCloseConnections: true,
     // A request (headers and body) must arrive in time: slow or stalled senders get 408 and lose the socket.
     requestTimeout: requestTimeoutMs,
+    // Idle sockets between requests are cheap to open again, and dear to hold when many clients wait.
+    keepAliveTimeout: keepAliveTimeoutMs,
     http: {
       headersTimeout: requestTimeoutMs,
       // Node looks for overdue requests only this often (30 s unless told).
