@@ -350,8 +350,13 @@ async function loginFairnessCase(): Promise<void> {
  * Dripping sockets from `addresses` (re-opened as the server closes them) while a bystander from another
  * network lists, one request at a time, for a while.
  */
-async function drippingSocketsCase(figure: string, sockets: number, addresses: string[]): Promise<void> {
-  const ref = await startOnFile(await databaseWith(10, 0));
+async function drippingSocketsCase(
+  figure: string,
+  sockets: number,
+  addresses: string[],
+  dir = serverDir,
+): Promise<void> {
+  const ref = await startOnFile(await databaseWith(10, 0), {}, dir);
   // The attacker has its own process, so that its thousands of sockets do not slow the measuring client here.
   const attacker = spawn(
     process.execPath,
@@ -418,17 +423,24 @@ const BYSTANDER = '127.0.200.1';
 /** 25 attacking addresses, each in a /24 of its own, so that together they can fill the server. */
 const DRIP_ADDRESSES = Array.from({ length: 25 }, (_, i) => `127.0.${i + 1}.1`);
 
-async function drippingSocketsCases(): Promise<void> {
-  await drippingSocketsCase(
-    '5,000 dripping sockets from one address (re-opened as they are closed), another network lists',
-    5000,
-    ['127.0.0.1'],
-  );
-  await drippingSocketsCase(
-    '1,300 dripping sockets from 25 addresses in 25 networks (re-opened as they are closed), another network lists',
-    1300,
-    DRIP_ADDRESSES,
-  );
+/** With a baseline folder, each row is measured on that tree too. */
+async function drippingSocketsCases(baselineDir: string | null): Promise<void> {
+  const trees: [string, string][] = [['', serverDir]];
+  if (baselineDir) trees.push([' (baseline)', baselineDir]);
+  for (const [label, dir] of trees) {
+    await drippingSocketsCase(
+      `5,000 dripping sockets from one address (re-opened as they are closed), another network lists${label}`,
+      5000,
+      ['127.0.0.1'],
+      dir,
+    );
+    await drippingSocketsCase(
+      `1,300 dripping sockets from 25 addresses in 25 networks (re-opened as they are closed), another network lists${label}`,
+      1300,
+      DRIP_ADDRESSES,
+      dir,
+    );
+  }
 }
 
 /** SQL that takes a SQLite file from the schema version it is keyed by to the one before. */
@@ -542,7 +554,8 @@ function scalingArguments(): { processes: number[]; records: number[] } | null {
 
 async function main(): Promise<void> {
   const baseline = process.argv.indexOf('--baseline');
-  if (baseline >= 0) {
+  const dripOnly = process.argv.includes('--drip');
+  if (baseline >= 0 && !dripOnly) {
     console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
     console.log(await baselineCases(process.argv[baseline + 1]!));
     return;
@@ -577,8 +590,8 @@ async function main(): Promise<void> {
   console.log(
     `# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}, ${availableParallelism()} CPUs, load average ${load()} at start`,
   );
-  // `--drip`: only the dripping-socket rows.
-  if (!process.argv.includes('--drip')) {
+  // `--drip [--baseline <server folder>]`: only the dripping-socket rows.
+  if (!dripOnly) {
     await listCase(10);
     await listCase(1000);
     await listCase(10, 'info');
@@ -587,7 +600,7 @@ async function main(): Promise<void> {
     await writeCases('NORMAL', false);
     await loginFairnessCase();
   }
-  await drippingSocketsCases();
+  await drippingSocketsCases(dripOnly && baseline >= 0 ? process.argv[baseline + 1]! : null);
 
   const header: Row = {
     figure: 'figure',
