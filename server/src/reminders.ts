@@ -220,10 +220,13 @@ export class ReminderScheduler {
    * most the one it was handing over marked sent and not delivered, and a restart sends none of them twice.
    */
   private async round(): Promise<number> {
+    // What was due when the round began: one that falls due meanwhile is the next round's, so that a caller
+    // who moved the clock during this round is answered by the round it asked for.
+    const dueBy = this.now();
     const dropped = await this.db.transaction(async (tx) => {
       await tx.lock('reminders');
       const now = this.now();
-      return tx.all<{ id: number; outcome: string }>(DROP_STALE, [now, now, now, now]);
+      return tx.all<{ id: number; outcome: string }>(DROP_STALE, [now, now, dueBy, now]);
     });
     for (const reminder of dropped) {
       this.log.info({ reminderId: reminder.id, outcome: reminder.outcome }, 'reminder dropped');
@@ -233,7 +236,7 @@ export class ReminderScheduler {
       const reminder = await this.db.transaction(async (tx) => {
         await tx.lock('reminders');
         const now = this.now();
-        return tx.one<ClaimedReminder>(CLAIM_NEXT, [now, now, now]);
+        return tx.one<ClaimedReminder>(CLAIM_NEXT, [now, now, dueBy]);
       });
       if (!reminder) return sent;
       if (reminder.outcome !== 'sent') {
