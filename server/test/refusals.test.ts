@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { EMAIL_PATTERN } from '../src/rules.js';
 import {
   api,
   CUSTOMER,
@@ -224,6 +225,23 @@ describe('texts holding control characters', () => {
     });
     assert.equal((history.body as { ComplaintDescription: string }[])[0]!.ComplaintDescription, description);
   });
+});
+
+describe('the e-mail pattern', () => {
+  const cases: [string, boolean][] = [
+    ['asha.rao@example.com', true],
+    ['asha+ro@example.co.in', true],
+    ['nul\u0000@example.com', false],
+    ['asha@exa\u0001mple.com', false],
+    ['asha@example.c\u0085om', false],
+    ['asha@example.com\u007f', false],
+    ['asha @example.com', false],
+  ];
+  for (const [address, valid] of cases) {
+    it(`${valid ? 'takes' : 'refuses'} ${JSON.stringify(address)}`, () => {
+      assert.equal(EMAIL_PATTERN.test(address), valid);
+    });
+  }
 });
 
 describe('a value the database itself refuses', () => {
