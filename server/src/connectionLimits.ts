@@ -27,7 +27,7 @@ export function clientGroup(address: string): string {
 
 interface Tracked {
   socket: Socket;
-  group: Group;
+  client: string;
   /** When it last began to wait: opened, or its last answer finished. For a busy one, when its request came. */
   since: number;
   /** Answers in progress (more than one when requests are pipelined). */
@@ -36,39 +36,19 @@ interface Tracked {
   request: IncomingMessage | null;
 }
 
-/** Sockets of one client group, or of the whole server. */
-interface Group {
-  key: string;
-  count: number;
-  /** Sockets waiting for a complete request, oldest first (a Map keeps the order in which they were set). */
-  waiting: Map<Socket, Tracked>;
-  busy: Set<Tracked>;
-}
-
-function newGroup(key: string): Group {
-  return { key, count: 0, waiting: new Map(), busy: new Set() };
-}
-
-/** The oldest socket of the group that is not working on a request it has received in full. */
-function oldestIdle(group: Group): Tracked | null {
-  let oldest: Tracked | null = group.waiting.values().next().value ?? null;
-  for (const tracked of group.busy) {
-    const request = tracked.request;
-    if (request && !request.complete && (oldest === null || tracked.since < oldest.since)) oldest = tracked;
-  }
-  return oldest;
-}
-
 /**
- * Caps open sockets per client group and in all. When a cap is reached, a new socket takes the place of the
- * oldest one that has not sent a complete request or sits idle between keep-alive requests: a client that
- * holds thousands of sockets open by dripping bytes keeps the server full of its own sockets only until
- * anyone else connects. Only when every socket is answering a request is the new one closed unread.
+ * Caps open sockets per client and in all. A client at its cap gets no more: further sockets are closed
+ * unread. When the server is full, a new socket takes the place of the oldest one that has not sent a
+ * complete request or sits idle between keep-alive requests, so clients that hold the server full by dripping
+ * bytes over many networks' sockets keep it only until anyone else connects. Only when every socket is
+ * answering a request is the new one closed unread.
  */
 export function limitConnections(server: Server, settings: ConnectionSettings, log: FastifyBaseLogger): void {
-  const all = newGroup('all');
-  const groups = new Map<string, Group>();
+  const perClient = new Map<string, number>();
   const bySocket = new Map<Socket, Tracked>();
+  /** Sockets waiting for a complete request, oldest first (a Map keeps the order in which they were set). */
+  const waiting = new Map<Socket, Tracked>();
+  const busy = new Set<Tracked>();
   let lastWarning = 0;
   // One line a minute is enough to show a flood without the flood filling the log.
   const warn = (fields: Record<string, unknown>, text: string) => {
@@ -77,54 +57,54 @@ export function limitConnections(server: Server, settings: ConnectionSettings, l
     log.warn(fields, text);
   };
 
-  const setWaiting = (tracked: Tracked, waiting: boolean) => {
-    for (const group of [tracked.group, all]) {
-      group.waiting.delete(tracked.socket);
-      group.busy.delete(tracked);
-      if (waiting) group.waiting.set(tracked.socket, tracked);
-      else group.busy.add(tracked);
-    }
+  const setWaiting = (tracked: Tracked, isWaiting: boolean) => {
+    waiting.delete(tracked.socket);
+    busy.delete(tracked);
+    if (isWaiting) waiting.set(tracked.socket, tracked);
+    else busy.add(tracked);
   };
 
   const forget = (tracked: Tracked) => {
     if (bySocket.get(tracked.socket) !== tracked) return;
     bySocket.delete(tracked.socket);
-    for (const group of [tracked.group, all]) {
-      group.waiting.delete(tracked.socket);
-      group.busy.delete(tracked);
-      group.count--;
-    }
-    if (tracked.group.count === 0) groups.delete(tracked.group.key);
+    waiting.delete(tracked.socket);
+    busy.delete(tracked);
+    const left = (perClient.get(tracked.client) ?? 1) - 1;
+    if (left === 0) perClient.delete(tracked.client);
+    else perClient.set(tracked.client, left);
   };
 
-  /** Makes room in the group for one more socket; false when all of its sockets are at work. */
-  const makeRoom = (group: Group, limit: number): boolean => {
-    if (group.count < limit) return true;
-    const victim = oldestIdle(group);
-    if (!victim) return false;
-    forget(victim);
-    victim.socket.destroy();
-    return true;
+  /** The oldest socket that is not working on a request it has received in full. */
+  const oldestIdle = (): Tracked | null => {
+    let oldest: Tracked | null = waiting.values().next().value ?? null;
+    for (const tracked of busy) {
+      const request = tracked.request;
+      if (request && !request.complete && (oldest === null || tracked.since < oldest.since)) oldest = tracked;
+    }
+    return oldest;
   };
 
   server.on('connection', (socket: Socket) => {
-    const key = clientGroup(socket.remoteAddress ?? '');
-    const group = groups.get(key) ?? newGroup(key);
-    if (!makeRoom(group, settings.maxPerClient)) {
+    const client = clientGroup(socket.remoteAddress ?? '');
+    const count = perClient.get(client) ?? 0;
+    if (count >= settings.maxPerClient) {
       socket.destroy();
-      warn({ client: key, limit: settings.maxPerClient }, 'too many busy connections from one client');
+      warn({ client, limit: settings.maxPerClient }, 'too many connections from one client');
       return;
     }
-    if (!makeRoom(all, settings.maxTotal)) {
-      socket.destroy();
-      warn({ limit: settings.maxTotal }, 'every connection is busy');
-      return;
+    if (bySocket.size >= settings.maxTotal) {
+      const victim = oldestIdle();
+      if (!victim) {
+        socket.destroy();
+        warn({ limit: settings.maxTotal }, 'every connection is answering a request');
+        return;
+      }
+      forget(victim);
+      victim.socket.destroy();
     }
-    groups.set(key, group);
-    const tracked: Tracked = { socket, group, since: performance.now(), answering: 0, request: null };
+    const tracked: Tracked = { socket, client, since: performance.now(), answering: 0, request: null };
     bySocket.set(socket, tracked);
-    group.count++;
-    all.count++;
+    perClient.set(client, count + 1);
     setWaiting(tracked, true);
     socket.once('close', () => forget(tracked));
   });

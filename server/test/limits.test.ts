@@ -482,33 +482,30 @@ describe('slow and greedy clients', () => {
     }
   });
 
-  it('counts a /24 as one client: it makes room among its own sockets, and others are not touched', async () => {
+  it('counts a /24 as one client: beyond its share new sockets are closed unread, other blocks are served', async () => {
     const server = await startServer({
       config: { connections: { ...connections, requestTimeoutMs: 10_000, maxPerClient: 3 } },
     });
     const sockets: Client[] = [];
     try {
-      const neighbour = await client(server, '127.0.9.1');
       const own = [
         await client(server, '127.0.0.1'),
-        await busy(server, '127.0.0.2'),
+        await client(server, '127.0.0.2'),
         await client(server, '127.0.0.3'),
       ];
-      sockets.push(neighbour, ...own);
-      // A fourth address of the same /24: the oldest idle one of the block goes, not the busy one.
+      sockets.push(...own);
       const fourth = await client(server, '127.0.0.4');
       sockets.push(fourth);
-      await expectClosed([own[0]!], [neighbour, own[1]!, own[2]!, fourth], 'same /24');
-      // With its other sockets busy too, the block gets no more.
-      fourth.socket.write(STREAM);
-      await fourth.received(': connected');
-      own[2]!.socket.write(STREAM);
-      await own[2]!.received(': connected');
-      const refused = await client(server, '127.0.0.5');
-      sockets.push(refused);
-      await expectClosed([refused], [neighbour, own[1]!, own[2]!, fourth], 'same /24, all busy');
-      const other = await fromAddress(server, '127.0.10.1', 'GET', '/product/types');
+      await expectClosed([fourth], own, 'a fourth address of the same /24');
+      assert.equal(fourth.text, '');
+      const other = await fromAddress(server, '127.0.1.1', 'GET', '/product/types');
       assert.equal(other.status, 200);
+
+      // A socket given back makes room for a new one from the block.
+      own.shift()!.socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const again = await fromAddress(server, '127.0.0.9', 'GET', '/product/types');
+      assert.equal(again.status, 200);
     } finally {
       for (const c of sockets) c.socket.destroy();
       await server.close();
