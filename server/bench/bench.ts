@@ -410,7 +410,7 @@ async function drippingSocketsCase(
       ours: `${answered}/${statuses.length} answered, ${inTime} within 1 s (${share.toFixed(1)} %), median ${percentile(times, 50).toFixed(1)} ms, max ${worst.toFixed(0)} ms; attacker: ${report.trim()}`,
       peer: '',
       ratio: '',
-      goal: `≥ 99 % answered, each ≤ 1 s: ${share >= 99 ? 'met' : 'NOT met'}`,
+      goal: `≥ 99 % answered within 1 s: ${share >= 99 ? 'met' : 'NOT met'}`,
     });
   } finally {
     attacker.kill('SIGKILL');
