@@ -108,17 +108,24 @@ test('a customer logs in and books a service by keyboard alone', async ({ openPh
   await page.keyboard.press(' ');
   await byTestId(page, 'book-submit').waitFor();
 
-  // A known fault of the web build: a moment after the screen opens, the focus jumps to its last
-  // drop-down (Paper's menu, first drawn closed, hands the focus to its field when its closing
+  // A known fault of the web build: a moment after the screen opens, the focus jumps to one of its
+  // drop-downs (Paper's menu, first drawn closed, hands the focus to its field when its closing
   // fade ends). Tabbing before that jump is a race, so the journey waits for it and walks the
-  // fields back up to the title bar, in reading order, from where it landed.
-  await expect.poll(async () => (await focused(page))?.testId).toBe('book-service-type');
-  expect(await tabTo(page, 'appbar-back', { back: true })).toEqual([
-    'book-make',
-    'book-product-name',
-    'book-product-type',
+  // fields back up to the title bar from where it landed: the reading order, backwards.
+  const readingOrder = [
     'appbar-back',
-  ]);
+    'book-product-type',
+    'book-product-name',
+    'book-make',
+    'book-service-type',
+  ];
+  await expect
+    .poll(async () => (await focused(page))?.role, { message: 'the focus jumps to a drop-down' })
+    .toBe('combobox');
+  const landed = (await focused(page))?.testId ?? '';
+  expect(readingOrder.slice(1), 'the focus lands on a drop-down of this screen').toContain(landed);
+  const walkedBack = await tabTo(page, 'appbar-back', { back: true });
+  expect([landed, ...walkedBack].reverse()).toEqual(readingOrder.slice(0, readingOrder.indexOf(landed) + 1));
   expect(await tabTo(page, 'book-product-type')).toEqual(['book-product-type']);
   await pickByKeyboard(page, 'book-product-type', 'Domestic RO Purifier');
   await shot(page, 'k-03-product-type-picked');

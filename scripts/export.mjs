@@ -20,6 +20,10 @@ export const BUNDLER_ENV = {
 };
 
 /** The arguments of `npx` for one export; --clear because Metro caches inlined EXPO_PUBLIC_* values. */
+/**
+ * @param {string} platform
+ * @param {string} outputDir
+ */
 export function exportArgs(platform, outputDir, { clear = true } = {}) {
   return ['expo', 'export', '-p', platform, ...(clear ? ['--clear'] : []), '--output-dir', outputDir];
 }
@@ -30,6 +34,7 @@ const COMPRESSIBLE = /\.(js|html|css|json|ttf|otf|ico|svg|txt)$/;
  * Writes a .br and a .gz copy beside every text-like file of a web build, at the highest
  * levels: done once here, the reference server only picks the copy the browser accepts.
  */
+/** @param {string} dir */
 export function precompressWebBuild(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
@@ -54,6 +59,7 @@ export function precompressWebBuild(dir) {
 const SPLASH_BACKGROUND = '#17224D';
 const SPLASH_LOGO = /^assets\/assets\/images\/logo\.[0-9a-f]{32}\.png$/;
 
+/** @param {string} dir */
 export function addSplashShell(dir) {
   const logo = readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((file) => file.split('\\').join('/'))
@@ -72,6 +78,7 @@ export function addSplashShell(dir) {
 }
 
 /** What every web export gets after Expo's export: the splash screen in the page, compressed copies. */
+/** @param {string} dir */
 export function finishWebBuild(dir) {
   addSplashShell(dir);
   precompressWebBuild(dir);
@@ -92,6 +99,7 @@ const SOURCES = [
   'scripts/export.mjs',
 ];
 
+/** @param {string} path @returns {number} */
 function newestChange(path) {
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;
@@ -109,13 +117,20 @@ export function sourcesChangedAt() {
   );
 }
 
-/** The address a web build was made for: null when none was set, so the app's own default. */
+/**
+ * The address a web build was made for: null when none was set, so the app's own default.
+ * @param {NodeJS.ProcessEnv} env
+ */
 function configuredApiBaseUrl(env) {
   const configured = env.EXPO_PUBLIC_API_BASE_URL?.trim();
   return configured ? configured : null;
 }
 
-/** Whether the web build in dir was made for this address (null: the app's default) after the last change. */
+/**
+ * Whether the web build in dir was made for this address (null: the app's default) after the last change.
+ * @param {string} dir
+ * @param {string | null} apiBaseUrl
+ */
 export function webBuildIsCurrent(dir, apiBaseUrl) {
   const stampFile = join(dir, STAMP);
   if (!existsSync(stampFile)) return false;
@@ -127,7 +142,11 @@ export function webBuildIsCurrent(dir, apiBaseUrl) {
   }
 }
 
-/** Exports the web build into dir for the address in env; stamped once complete. Gives the exit status. */
+/**
+ * Exports the web build into dir for the address in env; stamped once complete. Gives the exit status.
+ * @param {string} dir
+ * @param {NodeJS.ProcessEnv} env
+ */
 export function exportWebBuild(dir, env = process.env) {
   const builtAt = Date.now();
   rmSync(join(dir, STAMP), { force: true });
@@ -145,7 +164,12 @@ export function exportWebBuild(dir, env = process.env) {
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [platform, outputDir, flag] = process.argv.slice(2);
   const ifStale = flag === '--if-stale';
-  if (!['web', 'android'].includes(platform) || !outputDir || (flag !== undefined && !ifStale)) {
+  if (
+    platform === undefined ||
+    !['web', 'android'].includes(platform) ||
+    !outputDir ||
+    (flag !== undefined && !ifStale)
+  ) {
     console.error('usage: node scripts/export.mjs <web|android> <output dir> [--if-stale (web only)]');
     process.exit(2);
   }

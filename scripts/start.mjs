@@ -13,6 +13,11 @@ const port = process.env.TAVIR_PORT ?? '8080';
 const webDir = resolve(root, process.env.TAVIR_WEB_DIR ?? 'dist/web');
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://${host}:${port}/api`;
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} env
+ */
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -41,9 +46,10 @@ const server = spawn('npm', ['--prefix', 'server', 'start'], {
   env: { ...process.env, TAVIR_HOST: host, TAVIR_PORT: port, TAVIR_WEB_DIR: webDir },
 });
 
+/** @param {NodeJS.Signals} signal */
 function signalServer(signal) {
   try {
-    process.kill(-server.pid, signal);
+    if (server.pid !== undefined) process.kill(-server.pid, signal);
   } catch {
     // already gone
   }
