@@ -47,8 +47,9 @@ export function Dropdown({
   const field = useRef<View>(null);
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
-  // unmounting its content, and an opening that comes before that (or within the first
-  // moments after mounting) would be taken away again.
+  // unmounting its content, and an opening that comes before that would be taken away again.
+  // Before the first opening there is no menu at all: one that mounts closed runs that closing
+  // animation at once and then hands the focus to the field, scrolling the screen to it.
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
 
@@ -72,21 +73,24 @@ export function Dropdown({
     </Pressable>
   );
 
+  const drawn =
+    caption === undefined ? (
+      pressable
+    ) : (
+      <View>
+        {caption}
+        {pressable}
+      </View>
+    );
+  // The same box the menu would put around the field, so the field looks the same either way.
+  if (opening === 0) return <View collapsable={false}>{drawn}</View>;
+
   return (
     <Menu
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={
-        caption === undefined ? (
-          pressable
-        ) : (
-          <View>
-            {caption}
-            {pressable}
-          </View>
-        )
-      }
+      anchor={drawn}
       anchorPosition="bottom"
       contentStyle={width > 0 ? { width } : undefined}
       testID={menuTestID}
