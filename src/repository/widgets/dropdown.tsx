@@ -1,27 +1,23 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import { controls, fieldName, refocus } from './a11y';
 import { useMenuKeyboard } from './menuKeys';
 import { useTextScale } from './textScale';
 
-/** What a drop-down's field spreads onto the pressable that opens the menu. */
-export interface ComboboxProps {
-  ref: (node: View | null) => void;
-  onPress: () => void;
-  onLayout: (event: LayoutChangeEvent) => void;
-  accessibilityRole: 'combobox';
-  accessibilityLabel: string;
-  accessibilityState: { expanded: boolean };
-  'aria-expanded': boolean;
-  testID: string;
-}
-
 /**
- * A field that opens a menu of entries under itself, as wide as the field. The field is the
- * caller's (`anchor`): it draws the box and spreads `combobox` onto its pressable, which
- * carries the press, the focus, the name and the open state.
+ * A field that opens a menu of its entries under itself, as wide as the field. The field's look
+ * is the caller's: `anchor` is drawn inside the pressable that carries the press, the focus, the
+ * name and the open state, and `caption`, when given, goes above it.
  */
 export function Dropdown({
   entries,
@@ -29,6 +25,8 @@ export function Dropdown({
   value,
   onPick,
   anchor,
+  anchorStyle,
+  caption,
   testID,
   menuTestID,
   optionTestID,
@@ -39,53 +37,62 @@ export function Dropdown({
   /** What the field shows now ('' for nothing), as a screen reader reads it. */
   value: string;
   onPick: (entry: string) => void;
-  anchor: (combobox: ComboboxProps) => ReactNode;
+  anchor: ReactNode;
+  anchorStyle?: StyleProp<ViewStyle>;
+  caption?: ReactNode;
   testID: string;
   menuTestID: string;
   optionTestID: (entry: string) => string;
 }) {
   const menuId = useId();
-  // The field's node is kept where a render does not see it: as state, each remount of the
-  // field (every opening gives the menu a new one) would draw the drop-down again while its
-  // menu opens, and Paper's menu starts its opening over on every such draw, handing the focus
-  // to its first entry each time, even after the person has moved on. It is read only by the
-  // handlers below, never while drawing.
-  const field = useRef<View | null>(null);
-  const [setFieldNode] = useState(() => (node: View | null) => {
-    field.current = node;
-  });
+  const field = useRef<View>(null);
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
-  // unmounting its content, and an opening that comes before that (or within the first
-  // moments after mounting) would be taken away again.
+  // unmounting its content, and an opening that comes before that would be taken away again.
+  // Before the first opening there is no menu at all: one that mounts closed runs that closing
+  // animation at once and then hands the focus to the field, scrolling the screen to it.
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   useMenuKeyboard(open, menuId, field);
-  const combobox = {
-    ref: setFieldNode,
-    onPress: () => {
-      setOpening((n) => n + 1);
-      setOpen(true);
-    },
-    onLayout: (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
-    accessibilityRole: 'combobox',
-    accessibilityLabel: fieldName(label, value),
-    accessibilityState: { expanded: open },
-    'aria-expanded': open,
-    ...controls(open ? menuId : null),
-    testID,
-  } as ComboboxProps;
 
-  // A Paper menu that mounts closed runs its closing steps at once, and their end gives the
-  // focus to the field: every drop-down of a new screen would take the focus in turn, and the
-  // screen would scroll to the last. Until the first opening there is no menu.
-  if (opening === 0) return anchor(combobox);
+  const pressable = (
+    <Pressable
+      ref={field}
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setOpen(true);
+      }}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      style={anchorStyle}
+      accessibilityRole="combobox"
+      accessibilityLabel={fieldName(label, value)}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      {...controls(open ? menuId : null)}
+      testID={testID}
+    >
+      {anchor}
+    </Pressable>
+  );
+
+  const drawn =
+    caption === undefined ? (
+      pressable
+    ) : (
+      <View>
+        {caption}
+        {pressable}
+      </View>
+    );
+  // The same box the menu would put around the field, so the field looks the same either way.
+  if (opening === 0) return <View collapsable={false}>{drawn}</View>;
+
   return (
     <Menu
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={anchor(combobox)}
+      anchor={drawn}
       anchorPosition="bottom"
       contentStyle={width > 0 ? { width } : undefined}
       testID={menuTestID}
@@ -97,7 +104,7 @@ export function Dropdown({
             title={entry}
             onPress={() => {
               setOpen(false);
-              refocus(field.current);
+              refocus(field);
               onPick(entry);
             }}
             width={width}
