@@ -1,6 +1,7 @@
 import { getApiBaseUrl } from '../../config';
 import { openLoginStateStore } from '../../platform/loginStateStore';
 import { sessionToken } from '../../platform/sessionToken';
+import { hasSessionEndHandler, sessionRefused } from './sessionEnd';
 
 /** What the reporting operations give back; a failure holds "error" with a text to show as it is. */
 export type ResultMap = Record<string, unknown>;
@@ -102,7 +103,16 @@ interface Exchange {
   headers?: Record<string, string>;
   /** Overrides the shared time limit. */
   timeoutMs?: number;
+  /**
+   * False for the requests whose 401 says something else than an ended session: the sign-in
+   * calls (a wrong password) and the logout (which ends the login on the device anyway).
+   */
+  needsSession?: boolean;
 }
+
+// The screen that sent a request refused for an ended session is gone with the login; its
+// answer must not reach it and show a failure over the login screen.
+const ABANDONED: Promise<never> = new Promise(() => undefined);
 
 /** Lets go of a body that will not be read; not every runtime's stream can be cancelled. */
 async function discardBody(response: Response): Promise<void> {
@@ -162,9 +172,10 @@ async function send(exchange: Exchange): Promise<HttpAnswer> {
     exchange.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(exchange.body));
   const headers: Record<string, string> = { ...exchange.headers };
   if (jsonHeader) headers['Content-Type'] = jsonContentType(payload !== undefined);
-  const token = await sessionToken.get();
+  const stored = await sessionToken.get();
   // One left unusable (by an older build) would make every request fail before it leaves.
-  if (isUsableToken(token)) headers.Authorization = `Bearer ${token}`;
+  const token = isUsableToken(stored) ? stored : null;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
   let timedOut = false;
@@ -204,6 +215,16 @@ async function send(exchange: Exchange): Promise<HttpAnswer> {
         }
         url = target.href;
         continue;
+      }
+      if (
+        response.status === 401 &&
+        token !== null &&
+        exchange.needsSession !== false &&
+        hasSessionEndHandler()
+      ) {
+        await discardBody(response);
+        await sessionRefused(token);
+        return ABANDONED;
       }
       const bytes = await readLimited(response);
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
@@ -429,6 +450,7 @@ export class ApiHandler {
         path: '/login',
         jsonHeader: true,
         body: { Username: contactNumber, Password: password, FCMToken: fcmToken },
+        needsSession: false,
       });
       if (answer.status !== 200) return { error: await this._handleError(answer) };
 
@@ -466,6 +488,7 @@ export class ApiHandler {
         path: '/logout',
         jsonHeader: false,
         timeoutMs: LOGOUT_TIMEOUT_MS,
+        needsSession: false,
       });
       if (answer.status !== 200) console.log(`The server did not end the session (status ${answer.status})`);
     } catch (error) {
@@ -518,7 +541,7 @@ export class ApiHandler {
     ownTexts: Record<number, string> = {},
   ): Promise<ResultMap> {
     try {
-      const answer = await send({ method: 'POST', path, jsonHeader: true, body });
+      const answer = await send({ method: 'POST', path, jsonHeader: true, body, needsSession: false });
       if (answer.status === 200) return expectObject(parseJson(bodyText(answer)));
       const ownText = ownTexts[answer.status];
       return { error: ownText ?? (await this._handleError(answer)) };
