@@ -56,8 +56,15 @@ function RecordCard({
       expanded={expanded}
       onToggle={onToggle}
     >
+      {/* An address or a description is often longer than a line: it wraps within its row. */}
       {face.rows.map(([label, value]) => (
-        <List.Item key={label} title={label + value} titleNumberOfLines={large ? 0 : 1} style={styles.row} />
+        <List.Item
+          key={label}
+          title={label + value}
+          titleNumberOfLines={0}
+          style={styles.row}
+          testID={`${testPrefix}-${index}-${slug(label)}`}
+        />
       ))}
       <Button
         mode="contained"
