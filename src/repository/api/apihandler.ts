@@ -389,6 +389,18 @@ function textForm(error: unknown): string {
   return base;
 }
 
+/** The text of a refusal written as {"error": text}; the body as it is when it is written otherwise. */
+function refusalText(answer: HttpAnswer): string {
+  const text = bodyText(answer);
+  try {
+    const error = expectObject(parseJson(text)).error;
+    if (typeof error === 'string' && error !== '') return error;
+  } catch {
+    // not the usual shape
+  }
+  return text;
+}
+
 /** A retried creating request carries the key of its first attempt, so the server creates once. */
 function idempotencyHeader(key: string | null): Record<string, string> {
   return key === null ? {} : { 'Idempotency-Key': key };
@@ -761,6 +773,8 @@ export class ApiHandler {
       });
       if (answer.status === 200) return { success: 'Password updated successfully!' };
       if (answer.status === 400) return { error: 'Current password is incorrect.' };
+      // A new password the server's rules refuse: its own words say which rule, not a JSON body.
+      if (answer.status === 422) return { error: `Failed to change password: ${refusalText(answer)}` };
       return { error: `Failed to change password: ${bodyText(answer)}` };
     } catch (error) {
       return { error: `Failed to connect to server: ${textForm(error)}` };

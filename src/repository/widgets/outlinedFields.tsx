@@ -11,6 +11,8 @@ import {
 import { HelperText, Menu, TouchableRipple } from 'react-native-paper';
 
 import { MaterialIcons } from '../../platform/icons';
+import { clipToLimit } from './fieldLimits';
+import { LengthCounter } from './lengthCounter';
 import { useFieldCheck, type TextEntry } from './form';
 import { useTextScale } from './textScale';
 
@@ -198,6 +200,7 @@ export function OutlinedField({
   lines = 1,
   check,
   onPress,
+  maxLength,
   testID,
 }: {
   entry: TextEntry;
@@ -207,6 +210,8 @@ export function OutlinedField({
   lines?: number;
   check?: () => string | null;
   onPress?: () => void;
+  /** The server's limit for this field (FIELD_LIMITS). */
+  maxLength?: number;
   testID: string;
 }) {
   const error = useFieldCheck(check ?? (() => null));
@@ -239,7 +244,12 @@ export function OutlinedField({
           <View style={[iconStyle, lines > 1 && styles.iconTop]}>{icon}</View>
           <TextInput
             value={entry.text}
-            onChangeText={entry.setText}
+            onChangeText={
+              maxLength === undefined
+                ? entry.setText
+                : (typed) => entry.setText(clipToLimit(typed, maxLength))
+            }
+            maxLength={maxLength}
             placeholder={hint}
             placeholderTextColor={HINT}
             keyboardType={keyboardType}
@@ -256,6 +266,9 @@ export function OutlinedField({
         <HelperText type="error" visible style={styles.message}>
           {error}
         </HelperText>
+      )}
+      {maxLength !== undefined && (
+        <LengthCounter length={entry.text.length} limit={maxLength} testID={`${testID}-counter`} />
       )}
     </View>
   );
