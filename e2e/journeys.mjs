@@ -687,4 +687,147 @@ export function registerJourneys(world) {
       await context.close();
     }
   });
+
+  journey(
+    world,
+    '9 a login the server has ended leads back to the login screen, with one message',
+    [],
+    async () => {
+      const SESSION_ENDED = 'Your session has ended. Please log in again.';
+      const customer = world.seed.accounts.find((a) => a.role === 'customer');
+      const technician = world.seed.accounts.find((a) => a.role === 'technician');
+      const context = await newPhoneContext(world.browser, world.baseUrl);
+      try {
+        const app = await openApp(context, world.baseUrl, 'ended sessions');
+        const { page } = app;
+        const storedToken = () => page.evaluate(() => window.localStorage.getItem('tavir.sessionToken'));
+        // A logout with a copy of the token, as from another device: the server ends the login.
+        const endOnServer = async () => {
+          const copy = await storedToken();
+          assert.ok(copy, 'a token is stored while logged in');
+          const answer = await page.request.post(`${world.baseUrl}/api/logout`, {
+            headers: { Authorization: `Bearer ${copy}` },
+          });
+          assert.equal(answer.status(), 200, 'the server ended the session');
+        };
+        const shownTimes = () =>
+          page
+            .locator('[aria-live="polite"]')
+            .filter({ visible: true })
+            .filter({ hasText: SESSION_ENDED })
+            .count();
+        const backAtLogin = async (name) => {
+          await waitForLoginScreen(page);
+          await waitForMessage(page, SESSION_ENDED);
+          await shot(page, name);
+          assert.equal(await byTestId(page, 'appbar-back').count(), 0, 'the login screen is the only screen');
+          assert.equal(await storedToken(), null, 'the token is forgotten');
+          await waitForMessageGone(page, SESSION_ENDED);
+          await page.waitForTimeout(1000);
+          assert.equal(await shownTimes(), 0, 'the message came once');
+        };
+
+        // The customer: ended with the dashboard open; the next screen's list is refused.
+        await waitForLoginScreen(page);
+        await logIn(page, customer.contactNo, customer.password);
+        await waitForScreenText(page, `Hello, ${customer.fullName}`);
+        await endOnServer();
+        app.expectHttp(401, '/api/user/getComplaints');
+        await tap(page, 'tile-complain-history');
+        await backAtLogin('j9-01-customer-session-ended');
+  
+        // The technician: ended while the app was closed; the next start goes through the splash.
+        await logIn(page, technician.contactNo, technician.password);
+        await waitForScreenText(page, `Hello, ${technician.fullName}`);
+        await endOnServer();
+        app.expectHttp(401, '/api/name/getfullname');
+        await page.reload();
+        await byTestId(page, 'splash-screen').waitFor();
+        await backAtLogin('j9-02-technician-start-session-ended');
+        await page.reload();
+        await waitForLoginScreen(page);
+        assert.equal(await byTestId(page, 'tile-complain-record').count(), 0, 'the login stays forgotten');
+
+        // Logging in again works as ever.
+        await logIn(page, technician.contactNo, technician.password);
+        await waitForScreenText(page, `Hello, ${technician.fullName}`);
+        await tap(page, 'tile-logout');
+        await waitForLoginScreen(page);
+        app.assertExpectedAnswersSeen();
+        app.assertHealthy();
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  journey(
+    world,
+    '10 Back, Forward, then save on a status screen: the card shows what the server holds',
+    [],
+    async () => {
+      const technician = world.seed.accounts.find((a) => a.role === 'technician');
+      const context = await newPhoneContext(world.browser, world.baseUrl);
+      try {
+        const app = await openApp(context, world.baseUrl, 'back and forward');
+        const { page } = app;
+        await waitForLoginScreen(page);
+        await logIn(page, technician.contactNo, technician.password);
+        await waitForScreenText(page, `Hello, ${technician.fullName}`);
+        const token = await page.evaluate(() => window.localStorage.getItem('tavir.sessionToken'));
+        const held = async (kind) => {
+          const path = kind === 'service' ? 'serviceRequests' : 'complaintRequests';
+          const answer = await page.request.get(
+            `${world.baseUrl}/api/technician/${path}/${technician.contactNo}`,
+            {
+              headers: { Authorization: `Bearer ${token}` },
+            },
+          );
+          const [first] = await answer.json();
+          return kind === 'service' ? first.status : first.Status;
+        };
+        const choices = {
+          service: ['In Progress', 'Resolved', 'Closed'],
+          complaint: ['In Progress', 'Resolved', 'Closed'],
+        };
+
+        for (const [kind, tile] of [
+          ['service', 'tile-service-record'],
+          ['complaint', 'tile-complain-record'],
+        ]) {
+          await tap(page, tile);
+          await byTestId(page, `${kind}-card-0`).waitFor();
+          for (const [round, backs] of [
+            ['a', 1],
+            ['b', 2],
+          ]) {
+            const before = (await byTestId(page, `${kind}-status-0`).innerText()).trim();
+            const next = choices[kind].find((status) => status !== before);
+            await tap(page, `${kind}-update-0`);
+            await byTestId(page, 'field-client-name').waitFor();
+            // Back to the list (and, the second time, to the dashboard), then Forward again.
+            for (let i = 0; i < backs; i++) await page.goBack();
+            await byTestId(page, 'field-client-name').waitFor({ state: 'detached' });
+            for (let i = 0; i < backs; i++) await page.goForward();
+            await byTestId(page, 'field-client-name').waitFor();
+            await tap(page, 'status-dropdown');
+            await byTestId(page, `status-option-${next.toLowerCase().replace(/ /g, '-')}`).click();
+            await tap(page, 'status-save');
+            await waitForMessage(page, 'Status updated successfully');
+            await byTestId(page, `${kind}-card-0`).waitFor();
+            assert.equal(await held(kind), next, 'the server took the new status');
+            await waitForText(page, `${kind}-status-0`, next);
+            await shot(page, `j10-${kind}-${round}-saved-after-back-and-forward`);
+          }
+          await tap(page, 'appbar-back');
+          await byTestId(page, 'tile-logout').waitFor();
+        }
+        await tap(page, 'tile-logout');
+        await waitForLoginScreen(page);
+        app.assertHealthy();
+      } finally {
+        await context.close();
+      }
+    },
+  );
 }
