@@ -735,7 +735,7 @@ export function registerJourneys(world) {
         app.expectHttp(401, '/api/user/getComplaints');
         await tap(page, 'tile-complain-history');
         await backAtLogin('j9-01-customer-session-ended');
-  
+
         // The technician: ended while the app was closed; the next start goes through the splash.
         await logIn(page, technician.contactNo, technician.password);
         await waitForScreenText(page, `Hello, ${technician.fullName}`);
@@ -830,4 +830,40 @@ export function registerJourneys(world) {
       }
     },
   );
+
+  journey(world, "11 a text field stops at the server's limit, counting once near it", [], async () => {
+    const customer = world.seed.accounts.find((a) => a.role === 'customer');
+    const context = await newPhoneContext(world.browser, world.baseUrl);
+    try {
+      const app = await openApp(context, world.baseUrl, 'field limits');
+      const { page } = app;
+      await waitForLoginScreen(page);
+      await logIn(page, customer.contactNo, customer.password);
+      await waitForScreenText(page, `Hello, ${customer.fullName}`);
+
+      for (const [tile, id, limit, counted] of [
+        ['tile-raise-complain', 'complain-description', 2000, '2,000 / 2,000'],
+        ['tile-change-password', 'password-new', 128, '128 / 128'],
+      ]) {
+        await tap(page, tile);
+        const field = byTestId(page, id);
+        await field.waitFor();
+        await field.focus();
+        await page.keyboard.insertText('x'.repeat(limit - 1 - Math.ceil(limit * 0.1)));
+        assert.equal(await byTestId(page, `${id}-counter`).count(), 0, 'no counter far from the limit');
+        // Typing and pasting past the limit: what goes beyond it never reaches the field.
+        await page.keyboard.insertText('y'.repeat(Math.ceil(limit * 0.1) + 60));
+        assert.equal((await field.inputValue()).length, limit, `${id} holds ${limit} characters`);
+        await waitForText(page, `${id}-counter`, counted);
+        await shot(page, `j11-${id}-at-limit`);
+        await tap(page, 'appbar-back');
+        await byTestId(page, 'tile-logout').waitFor();
+      }
+      await tap(page, 'tile-logout');
+      await waitForLoginScreen(page);
+      app.assertHealthy();
+    } finally {
+      await context.close();
+    }
+  });
 }
