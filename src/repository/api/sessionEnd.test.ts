@@ -72,13 +72,13 @@ async function logIn(role: Role): Promise<string> {
 }
 
 /** The ways a login ends on the server while the device still holds its token. */
-const ENDINGS: Record<string, (role: Role, token: string) => Promise<void>> = {
+const ENDINGS = {
   'its lifetime passed': async () => {
     const { body } = await raw('GET', '/test/clock', null);
     const later = new Date(Date.parse(String(body.now)) + 8 * 24 * 3600 * 1000).toISOString();
     expect((await raw('PUT', '/test/clock', null, { now: later })).status).toBe(200);
   },
-  'a password change on another device': async (role) => {
+  'a password change on another device': async (role: Role) => {
     const { contact } = ACCOUNTS[role];
     const current = passwords.get(role) ?? ACCOUNTS[role].password;
     const other = await raw('POST', '/login', null, { Username: contact, Password: current, FCMToken: '' });
@@ -91,10 +91,11 @@ const ENDINGS: Record<string, (role: Role, token: string) => Promise<void>> = {
     expect(changed.status).toBe(200);
     passwords.set(role, next);
   },
-  'a logout with a copy of the token': async (_role, token) => {
+  'a logout with a copy of the token': async (_role: Role, token: string) => {
     expect((await raw('POST', '/logout', token)).status).toBe(200);
   },
-};
+} satisfies Record<string, (role: Role, token: string) => Promise<void>>;
+type Ending = keyof typeof ENDINGS;
 
 /** What each role's screens ask for first: its dashboard and the screens under it. */
 const FIRST_REQUESTS: Record<'customer' | 'technician', (api: ApiHandler) => Promise<unknown>[]> = {
@@ -135,7 +136,7 @@ async function deviceState() {
 
 describe('a login the server has ended', () => {
   const cases = (['customer', 'technician'] as const).flatMap((role) =>
-    Object.keys(ENDINGS).map((ending) => [role, ending] as const),
+    (Object.keys(ENDINGS) as Ending[]).map((ending) => [role, ending] as const),
   );
 
   test.each(cases)('%s, after %s: forgotten once as its logout forgets it', async (role, ending) => {

@@ -153,7 +153,7 @@ describe('Complainrecord list', () => {
     for (const [row, text] of [
       ['complaint-0-address', `Address: ${address}`],
       ['complaint-0-description', `Description: ${description}`],
-    ]) {
+    ] as const) {
       const shown = within(screen.getByTestId(row)).getByText(text);
       expect(shown.props.numberOfLines).toBe(0);
     }

@@ -77,7 +77,7 @@ describe.each(KINDS)('after Back and Forward, a $kind status saved', (k) => {
     await saveResolved(k);
 
     expect(screen.getByTestId(`${k.kind}-status-0`)).toHaveTextContent('Resolved');
-    expect(server.requestsTo(k.update)[0].json).toMatchObject({ Status: 'Resolved' });
+    expect(server.requestsTo(k.update)[0]?.json).toMatchObject({ Status: 'Resolved' });
   });
 
   test('while the list it came from is loading anew shows once that list arrives', async () => {
