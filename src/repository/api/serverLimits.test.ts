@@ -1,5 +1,7 @@
+import { sessionToken } from '../../platform/sessionToken';
 import { startReferenceServer, type ReferenceServer } from '../../../test/referenceServer';
 import { FIELD_LIMITS } from '../widgets/fieldLimits';
+import { ApiHandler } from './apihandler';
 
 // The fields stop at these numbers; here the server itself says they are its own, field by field.
 
@@ -82,14 +84,28 @@ test.each(ROUTES)(
   async (limit, method, path, member, base) => {
     const max = FIELD_LIMITS[limit];
     const tooLong = await send(method, path, { ...base, [member]: textOf(member, max + 1) }, token);
-    // A new password that breaks the server's rules may be answered 422 in its own words.
-    expect([400, 422]).toContain(tooLong.status);
-    const refusal = String(tooLong.body.error);
-    const schemaText = `The member "${member}" is too long (at most ${max} characters)`;
-    expect(refusal).toBe(tooLong.status === 422 ? refusal : schemaText);
+    const refusal = `The member "${member}" is too long (at most ${max} characters)`;
+    // The password change keeps 400 for a wrong current password; a new one that breaks a rule is 422.
+    const status = path === '/user/changePassword' && member === 'NewPassword' ? 422 : 400;
+    expect(tooLong).toEqual({ status, body: { error: refusal } });
 
     const atLimit = await send(method, path, { ...base, [member]: textOf(member, max) }, token);
-    expect(atLimit.body.error).not.toBe(refusal);
     expect(String(atLimit.body.error ?? '')).not.toMatch(/too long/);
   },
 );
+
+test('a new password the server refuses by its rules reads as that rule, not as a wrong current password', async () => {
+  process.env.EXPO_PUBLIC_API_BASE_URL = server.api;
+  await sessionToken.set(token);
+  try {
+    const api = new ApiHandler();
+    await expect(api.changePassword('9876543210', 'Customer@123', 'x'.repeat(129))).resolves.toEqual({
+      error: 'Failed to change password: The member "NewPassword" is too long (at most 128 characters)',
+    });
+    await expect(api.changePassword('9876543210', 'not-it', 'Fresh@2024')).resolves.toEqual({
+      error: 'Current password is incorrect.',
+    });
+  } finally {
+    await sessionToken.clear();
+  }
+});
