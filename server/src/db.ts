@@ -54,7 +54,7 @@ export class DatabaseUnavailableError extends Error {
  */
 export class InvalidDatabaseInputError extends Error {
   constructor(cause: unknown) {
-    super(`The database refused a value: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`The database refused a value: ${errorMessage(cause)}`);
     this.name = 'InvalidDatabaseInputError';
   }
 }
