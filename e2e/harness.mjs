@@ -144,13 +144,13 @@ export async function exportWebBuild(apiBaseUrl, logFile) {
 }
 
 /**
- * Starts `npm --prefix server start` on a fresh database; resolves once it says it listens.
- * The returned stop() is safe to call more than once.
+ * Starts `npm --prefix server start` on a fresh database made from `seed`; resolves once it
+ * says it listens. The returned stop() is safe to call more than once.
  */
-export async function startServer({ port, logFile, webDir = WEB_DIR }) {
+export async function startServer({ port, logFile, webDir = WEB_DIR, seed = readSeed() }) {
   const dataDir = scratchDir('tavir-e2e-db-');
   const seedFile = join(dataDir, 'seed.json');
-  writeFileSync(seedFile, JSON.stringify(readSeed()));
+  writeFileSync(seedFile, JSON.stringify(seed));
   const child = track(
     spawn('npm', ['--prefix', 'server', 'start'], {
       cwd: ROOT,

@@ -142,7 +142,8 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
         </View>
       ) : (
         <RecordList
-          faces={serviceRequests.map(faceOf)}
+          items={serviceRequests}
+          describe={faceOf}
           testPrefix="service"
           onUpdate={(index) => void _navigateToStatusScreen(index)}
         />
