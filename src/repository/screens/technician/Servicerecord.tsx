@@ -83,6 +83,11 @@ function faceOf(item: ServiceItem): RecordFace {
   };
 }
 
+/** Runs `work` once the frame being prepared has been shown. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
   const [serviceRequests, setServiceRequests] = useState<ServiceItem[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -104,7 +109,8 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
         const items = records.map(toServiceItem);
         setServiceRequests(items);
         if (items.length === 0) setMessage('No service requests found.');
-        console.log(`Service Data Loaded: ${JSON.stringify(items)}`);
+        // The text form of a long list takes a while to build: the cards are drawn first.
+        afterNextPaint(() => console.log(`Service Data Loaded: ${JSON.stringify(items)}`));
       } catch (error) {
         console.error(`Loading service requests failed: ${String(error)}`);
         if (!mounted.current) return;
