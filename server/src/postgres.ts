@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { DatabaseUnavailableError, type Db, type Tx } from './db.js';
+import { errorMessage } from './errorMessage.js';
 
 /**
  * PostgreSQL's history starts at the schema SQLite reached in its fourth step, so that one version number
@@ -412,9 +413,7 @@ class PostgresDb implements Db {
       this.reconnectDelayMs = 250;
     } catch (err) {
       this.connecting = false;
-      this.options.warn(
-        `Cannot listen for events on PostgreSQL: ${err instanceof Error ? err.message : err}`,
-      );
+      this.options.warn(`Cannot listen for events on PostgreSQL: ${errorMessage(err)}`);
       client.removeAllListeners('end');
       void client.end().catch(() => undefined);
       this.scheduleListener();
@@ -488,7 +487,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
 
 function startFailure(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   switch (code) {
     case 'ECONNREFUSED':
       return 'nothing is listening there';

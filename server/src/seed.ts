@@ -11,6 +11,7 @@ import {
   isCompletedStatus,
   localDay,
 } from './rules.js';
+import { errorMessage } from './errorMessage.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -251,9 +252,7 @@ export function readSeedFile(path: string): SeedData {
   try {
     return checkSeed(JSON.parse(readFileSync(path, 'utf8')));
   } catch (err) {
-    throw new Error(
-      `The seed file ${path} cannot be used (${err instanceof Error ? err.message : String(err)}); check TAVIR_SEED_FILE.`,
-    );
+    throw new Error(`The seed file ${path} cannot be used (${errorMessage(err)}); check TAVIR_SEED_FILE.`);
   }
 }
 

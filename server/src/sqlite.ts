@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Tx } from './db.js';
+import { errorMessage } from './errorMessage.js';
 
 export type RawSqlite = Database.Database;
 
@@ -254,10 +255,6 @@ function errorCode(err: unknown): string {
     : '';
 }
 
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 const DAMAGED_ADVICE =
   'Restore the file from a backup, or move it away (with its -wal and -shm files) to start with an empty database.';
 
@@ -273,7 +270,7 @@ export function openSqliteFile(path: string, synchronous: SyncMode = 'FULL'): Ra
     db = new Database(path);
   } catch (err) {
     throw new Error(
-      `Cannot open ${where}: ${reason(err)}. Check TAVIR_DB_PATH and that its folder is writable.`,
+      `Cannot open ${where}: ${errorMessage(err)}. Check TAVIR_DB_PATH and that its folder is writable.`,
     );
   }
   try {
@@ -292,9 +289,9 @@ export function openSqliteFile(path: string, synchronous: SyncMode = 'FULL'): Ra
     const code = errorCode(err);
     if (code === 'SQLITE_NOTADB') throw new Error(`${where} is not a database file. ${DAMAGED_ADVICE}`);
     if (code.startsWith('SQLITE_CORRUPT')) {
-      throw new Error(`${where} is damaged (${reason(err)}). ${DAMAGED_ADVICE}`);
+      throw new Error(`${where} is damaged (${errorMessage(err)}). ${DAMAGED_ADVICE}`);
     }
-    throw new Error(`Cannot use ${where}: ${reason(err)}`);
+    throw new Error(`Cannot use ${where}: ${errorMessage(err)}`);
   }
   return db;
 }

@@ -6,6 +6,7 @@ import { statusChangeMessage } from '../push/message.js';
 import { JSON_TYPE, jsonList } from '../jsonLists.js';
 import { filterLock, followFilterDue } from '../reminders.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES, completedStatusSql, isCompletedStatus } from '../rules.js';
+import { errorMessage } from '../errorMessage.js';
 
 interface StatusBody {
   ComplainID: string;
@@ -154,7 +155,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     if (changed) {
       const message = statusChangeMessage(kind, recordId, record.productName, status);
       ctx.push.notifyAccount(record.customerId, message).catch((err: unknown) => {
-        request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push failed');
+        request.log.warn({ err: errorMessage(err) }, 'push failed');
       });
     }
   };

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { theme } from '../../main';
+import { theme } from '../../theme';
 import { RecordList, type RecordFace } from '../screens/technician/technicianWidgets';
 import { HistoryBody, HistoryRow, type HistoryCardFace } from '../screens/user/historyCard';
 import type { JsonRecord } from '../api/apihandler';
