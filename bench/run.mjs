@@ -150,7 +150,8 @@ async function loadOnce(browser, url, ready, { entryOnly = null } = {}) {
   try {
     const page = await context.newPage();
     const scripts = new Set();
-    page.on('request', (request) => {
+    // Only scripts that arrived: a refused one is no part of what the page ran.
+    page.on('requestfinished', (request) => {
       const { pathname } = new URL(request.url());
       if (pathname.endsWith('.js')) scripts.add(pathname);
     });

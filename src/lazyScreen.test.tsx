@@ -96,15 +96,21 @@ describe('lazyScreen', () => {
     expect(shownTexts()).toEqual(['Jobs: 0']);
   });
 
-  test('preloadInTurn asks for the next screen only once the one before has arrived', async () => {
+  test('preloadInTurn asks for the next screen only once the one before has arrived, a task later', async () => {
+    jest.useFakeTimers();
     const loaders = [scriptedLoader(), scriptedLoader()];
     const all = preloadInTurn(loaders.map(({ load }) => lazyScreen(load, '#FFFFFF')));
+    const asked = () => loaders.map(({ load }) => load.mock.calls.length);
 
     await act(async () => {});
-    expect(loaders.map(({ load }) => load.mock.calls.length)).toEqual([1, 0]);
+    expect(asked()).toEqual([1, 0]);
     await act(async () => loaders[0]!.attempts[0]!.resolve());
-    expect(loaders.map(({ load }) => load.mock.calls.length)).toEqual([1, 1]);
-    loaders[1]!.attempts[0]!.resolve();
+    // Not in the same task: each screen's code runs as its own short piece of work.
+    expect(asked()).toEqual([1, 0]);
+    await act(async () => jest.advanceTimersByTime(0));
+    expect(asked()).toEqual([1, 1]);
+    await act(async () => loaders[1]!.attempts[0]!.resolve());
+    await act(async () => jest.advanceTimersByTime(0));
     await all;
   });
 });

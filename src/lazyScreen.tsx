@@ -61,9 +61,12 @@ export function lazyScreen<Props extends object>(
 }
 
 /**
- * Fetches the screens one after another, so each arrives as its own short piece of work while
- * the splash screen waits, rather than all at once in one long task.
+ * Fetches the screens one after another, each in a task of its own, so they arrive as short
+ * pieces of work while the splash screen waits rather than in one long task.
  */
 export async function preloadInTurn(screens: readonly { preload(): Promise<void> }[]): Promise<void> {
-  for (const screen of screens) await screen.preload();
+  for (const screen of screens) {
+    await screen.preload();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }

@@ -75,31 +75,31 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // Only the splash and login screens are in the first bundle. Every later screen comes in one
 // chunk of the web build (laterScreens.ts), fetched while the splash screen waits, so the page
 // starts on less code and no screen waits for its own. The Android bundle keeps them inside it.
-type LaterScreens = typeof import('./laterScreens');
+type LaterScreens = (typeof import('./laterScreens'))['laterScreens'];
 
 function later<Props extends object>(pick: (screens: LaterScreens) => ComponentType<Props>) {
   // What each of them draws on, shown only if one is opened before its code has come.
-  return lazyScreen(() => import('./laterScreens').then(pick), '#FAFAFA');
+  return lazyScreen(() => import('./laterScreens').then((m) => pick(m.laterScreens)), '#FAFAFA');
 }
 
 const LATER = {
-  RegisterScreen: later((m) => m.RegisterScreen),
-  Forgetpassword: later((m) => m.Forgetpassword),
-  Userdashboard: later((m) => m.Userdashboard),
-  Techniciandshboard: later((m) => m.Techniciandshboard),
-  Admindashboardscreen: later((m) => m.Admindashboardscreen),
-  Employeedashboardscreen: later((m) => m.Employeedashboardscreen),
-  Bookservice: later((m) => m.Bookservice),
-  Raisecomplain: later((m) => m.Raisecomplain),
-  Complainhistory: later((m) => m.Complainhistory),
-  Servicehistory: later((m) => m.Servicehistory),
-  Viewprofile: later((m) => m.Viewprofile),
-  UpdateProfile: later((m) => m.UpdateProfile),
-  Changepassword: later((m) => m.Changepassword),
-  Servicerecord: later((m) => m.Servicerecord),
-  Complainrecord: later((m) => m.Complainrecord),
-  Servicestatus: later((m) => m.Servicestatus),
-  Complainstatus: later((m) => m.Complainstatus),
+  RegisterScreen: later((m) => m.RegisterScreen()),
+  Forgetpassword: later((m) => m.Forgetpassword()),
+  Userdashboard: later((m) => m.Userdashboard()),
+  Techniciandshboard: later((m) => m.Techniciandshboard()),
+  Admindashboardscreen: later((m) => m.Admindashboardscreen()),
+  Employeedashboardscreen: later((m) => m.Employeedashboardscreen()),
+  Bookservice: later((m) => m.Bookservice()),
+  Raisecomplain: later((m) => m.Raisecomplain()),
+  Complainhistory: later((m) => m.Complainhistory()),
+  Servicehistory: later((m) => m.Servicehistory()),
+  Viewprofile: later((m) => m.Viewprofile()),
+  UpdateProfile: later((m) => m.UpdateProfile()),
+  Changepassword: later((m) => m.Changepassword()),
+  Servicerecord: later((m) => m.Servicerecord()),
+  Complainrecord: later((m) => m.Complainrecord()),
+  Servicestatus: later((m) => m.Servicestatus()),
+  Complainstatus: later((m) => m.Complainstatus()),
 };
 
 /** Fetches the later screens' code; started once the first screen is drawn. */
