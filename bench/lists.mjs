@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { findChromium, freePort, readSeed, startServer } from '../e2e/harness.mjs';
+import { findChromium, freePort, readSeed, startServer } from '../e2e/harness.ts';
 import { BUNDLER_ENV, exportArgs, finishWebBuild, ROOT } from '../scripts/export.mjs';
 
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 3);

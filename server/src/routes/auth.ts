@@ -6,8 +6,7 @@ import { beginPasswordAttempt, passwordAttemptSucceeded } from '../lockout.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
 import { createSession, digest, endSessions, newToken, revokeSession } from '../sessions.js';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { text } from '../textRules.js';
 
 interface LoginBody {
   Username: string;
@@ -82,15 +81,19 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
       await passwordAttemptSucceeded(db, Username, ctx.now(), ctx.config.loginLockout);
 
       const now = ctx.now();
-      const token = await createSession(db, user.id, now, ctx.config.sessionTtlMs);
-      if (FCMToken !== '') {
-        // A device token belongs to whoever signed in on that device last.
-        await db.run(
-          `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-          [FCMToken, user.id, now],
-        );
-      }
+      // One transaction: a login refused while its device token is stored leaves no session behind.
+      const token = await db.transaction(async (tx) => {
+        const created = await createSession(tx, user.id, now, ctx.config.sessionTtlMs);
+        if (FCMToken !== '') {
+          // A device token belongs to whoever signed in on that device last.
+          await tx.run(
+            `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+             ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+            [FCMToken, user.id, now],
+          );
+        }
+        return created;
+      });
       request.log.info({ userId: user.id, role: user.role }, 'login');
       return { message: 'Login successful', role: user.role, token };
     },

@@ -5,6 +5,7 @@ import { HttpError } from '../httpErrors.js';
 import { statusChangeMessage } from '../push/message.js';
 import { JSON_TYPE, jsonList } from '../jsonLists.js';
 import { filterLock, followFilterDue } from '../reminders.js';
+import { text } from '../textRules.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES, completedStatusSql, isCompletedStatus } from '../rules.js';
 import { errorMessage } from '../errorMessage.js';
 
@@ -17,7 +18,7 @@ const contactParams = {
   params: {
     type: 'object',
     required: ['contact'],
-    properties: { contact: { type: 'string', maxLength: 32 } },
+    properties: { contact: text(32) },
   },
 } as const;
 
