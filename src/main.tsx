@@ -18,7 +18,9 @@ import { DatePickerHost } from './platform/datePicker';
 import { openLoginStateStore } from './platform/loginStateStore';
 import { push } from './platform/push';
 import type { PushMessage } from './platform/push/types';
+import { whenSessionRefused } from './repository/api/sessionEnd';
 import { SplashScreen } from './repository/screens/splash/SplashScreen';
+import { endRefusedLogin } from './repository/screens/logout';
 import { LoginScreen } from './repository/screens/login/LoginScreen';
 import { MessageArea } from './repository/widgets/messageArea';
 import { ScreenOpeningShield } from './repository/widgets/screenOpening';
@@ -176,6 +178,7 @@ export function AppRoot() {
 
 /** Start-up: push service, token bootstrap, then the root. Always reaches the root. */
 export async function main(): Promise<void> {
+  whenSessionRefused(endRefusedLogin);
   try {
     await push.initialize();
     await getFCMToken();

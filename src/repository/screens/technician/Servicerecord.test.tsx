@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { buttonColour } from '../../../../test/controls';
@@ -149,6 +149,17 @@ describe('Servicerecord list', () => {
     } finally {
       logs.mockRestore();
     }
+  });
+
+  test('a long address wraps within its own row instead of ending in an ellipsis', async () => {
+    await storeContact();
+    const address = 'Flat 1204, Tower B, Green Meadows Housing Society, Baner–Pashan Link Road, Pune 411045';
+    server.on('GET', /^\/technician\/serviceRequests\//, {
+      json: [{ ...FILTER_CHANGE, CustomerAddress: address }],
+    });
+    openRecords();
+    const row = await screen.findByTestId('service-0-address');
+    expect(within(row).getByText(`Address: ${address}`).props.numberOfLines).toBe(0);
   });
 
   test('shows the progress indicator while the list loads', async () => {
