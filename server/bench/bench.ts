@@ -53,8 +53,8 @@ let baseDb: string | null = null;
 async function databaseWith(serviceRequests: number, complaints: number): Promise<string> {
   if (!baseDb) {
     baseDb = join(work, 'base.sqlite');
-    const db = openSqlite(baseDb);
-    await seedIfEmpty(db, seed, DEFAULT_SCRYPT_COST, Date.now());
+    const db = await openSqlite(baseDb);
+    await seedIfEmpty(db, seed, DEFAULT_SCRYPT_COST, Date.now(), 'Asia/Kolkata');
     await db.close();
   }
   const path = join(work, `case-${serviceRequests}-${complaints}-${Date.now()}.sqlite`);

@@ -1,4 +1,5 @@
 import { DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError } from './db.js';
+import { Refusal, type RefusalReason } from './domain/errors.js';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal meant for the caller: its message goes out as {"error": message}. */
@@ -11,6 +12,17 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** The answer to each reason an operation refuses for, whichever routes called it. */
+const REFUSAL_STATUS: Record<RefusalReason, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  mismatch: 422,
+  locked: 429,
+};
 
 interface ValidationIssue {
   keyword: string;
@@ -72,6 +84,11 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof HttpError) {
     void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    return;
+  }
+  if (error instanceof Refusal) {
+    if (error.retryAfterSeconds !== null) void reply.header('Retry-After', String(error.retryAfterSeconds));
+    void reply.code(REFUSAL_STATUS[error.reason]).send({ error: error.message });
     return;
   }
   if (error instanceof DatabaseUnavailableError) {

@@ -4,16 +4,18 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import type { DomainContext } from './domain/context.js';
+import { newToken } from './domain/sessions.js';
 import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './openDatabase.js';
 import { databaseRateLimitStore } from './rateLimitStore.js';
 import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
 import { errorHandler } from './httpErrors.js';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.js';
+import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './passwords.js';
 import { DevPushHub } from './push/devStream.js';
 import { FcmSender, readServiceAccount, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/pushService.js';
@@ -23,7 +25,7 @@ import { customerRoutes } from './routes/customer.js';
 import { devPushRoutes } from './routes/devPush.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { MovableClock, testClockRoutes } from './routes/testClock.js';
-import { recordMissingReminders, ReminderScheduler } from './reminders.js';
+import { recordMissingReminders, ReminderScheduler } from './domain/reminders.js';
 import { technicianRoutes } from './routes/technician.js';
 import { securityHeaders } from './securityHeaders.js';
 import { readSeedFile, seedIfEmpty, type SeedData } from './seed.js';
@@ -81,43 +83,47 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const config: ServerConfig = { ...loadConfig({}), ...options.config };
+/**
+ * The origin this server is reached at, for the links it hands out and the start-up lines: TAVIR_PUBLIC_URL,
+ * else the listening address (a wildcard address as loopback, which a browser on this machine can open).
+ */
+export function publicOrigin(config: Pick<ServerConfig, 'publicUrl' | 'host'>, port: number): string {
+  if (config.publicUrl) return config.publicUrl;
+  let host = config.host;
+  if (host === '0.0.0.0' || host === '::') host = '127.0.0.1';
+  if (host.includes(':')) host = `[${host}]`;
+  return `http://${host}:${port}`;
+}
+
+/** What one process runs on, opened before any HTTP is registered, and closed after it stops. */
+export interface Services extends DomainContext {
+  hub: DevPushHub;
+  /** Set in test mode only: the clock that /api/test/clock moves. */
+  clock: MovableClock | null;
+  /** Begins the reminder rounds. */
+  start(): void;
+  /** Stops the rounds and the push streams, then closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the services: the database (migrated), the seed of a new one, the reminders missing from older data,
+ * push delivery and the reminder scheduler.
+ */
+export async function openServices(
+  config: ServerConfig,
+  options: Pick<BuildOptions, 'now' | 'scryptCost' | 'seed' | 'fetch'>,
+  log: FastifyBaseLogger,
+): Promise<Services> {
   const clock = config.testMode ? new MovableClock(options.now ?? Date.now) : null;
   const now = clock ? () => clock.now() : (options.now ?? Date.now);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-  const { requestTimeoutMs } = config.connections;
 
-  const app = Fastify({
-    logger: loggerOptions(config, options.log),
-    bodyLimit: config.bodyLimitBytes,
-    // Unknown members must be refused, not silently dropped, and "12" is not a number.
-    ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
-    },
-    trustProxy: false,
-    // Event streams and browsers' spare sockets would otherwise hold a shutdown (Ctrl-C) for seconds.
-    forceCloseConnections: true,
-    // A request (headers and body) must arrive in time: slow or stalled senders get 408 and lose the socket.
-    requestTimeout: requestTimeoutMs,
-    http: {
-      headersTimeout: requestTimeoutMs,
-      // Node looks for overdue requests only this often (30 s unless told).
-      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
-    },
-    clientErrorHandler: answerClientError,
-  });
-  limitConnections(app.server, config.connections, app.log);
-
-  const db = await openDatabase(config, (text) => app.log.warn(text));
-  app.addHook('onClose', async () => {
-    await db.close();
-  });
-
+  const db = await openDatabase(config, (text) => log.warn(text));
   const seed = options.seed === undefined ? readSeedFile(config.seedPath) : options.seed;
   try {
-    if (seed && (await seedIfEmpty(db, seed, scryptCost, now()))) {
-      app.log.info('New database: catalogue and demo accounts seeded');
+    if (seed && (await seedIfEmpty(db, seed, scryptCost, now(), config.reminders.timeZone))) {
+      log.info('New database: catalogue and demo accounts seeded');
     }
     await recordMissingReminders(db, config.reminders, now());
   } catch (err) {
@@ -129,51 +135,50 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   if (config.fcmServiceAccountPath) {
     const account = readServiceAccount(config.fcmServiceAccountPath);
     const fetchFn = options.fetch ?? (fetch as unknown as FetchLike);
-    fcm = new FcmSender(account, fetchFn, now, (text) => app.log.warn(text));
-    app.log.info(`FCM delivery is on for project ${account.projectId}`);
+    fcm = new FcmSender(account, fetchFn, now, (text) => log.warn(text));
+    log.info(`FCM delivery is on for project ${account.projectId}`);
   } else {
-    app.log.info('FCM delivery is off (TAVIR_FCM_SERVICE_ACCOUNT not set)');
+    log.info('FCM delivery is off (TAVIR_FCM_SERVICE_ACCOUNT not set)');
   }
 
   const hub = new DevPushHub();
-  // Open event streams would otherwise keep close() waiting for ever.
-  app.addHook('preClose', async () => {
-    hub.close();
-  });
+  const push = new PushService(db, hub, fcm, log);
+  const reminders = new ReminderScheduler(db, push, config.reminders, now, log);
+  if (!config.reminders.enabled) log.info('Reminders are off in this process (TAVIR_REMINDERS=off)');
 
-  const boundAddress = (): AddressInfo | null => {
-    const address = app.server.address();
-    return address && typeof address === 'object' ? address : null;
-  };
-  const publicOrigin = (): string => {
-    if (config.publicUrl) return config.publicUrl;
-    const address = boundAddress();
-    const port = address ? address.port : config.port;
-    let host = config.host;
-    if (host === '0.0.0.0' || host === '::') host = '127.0.0.1';
-    if (host.includes(':')) host = `[${host}]`;
-    return `http://${host}:${port}`;
-  };
-
-  const push = new PushService(db, hub, fcm, app.log);
-  const reminders = new ReminderScheduler(db, push, config.reminders, now, app.log);
-  app.decorate('reminders', reminders);
-  app.addHook('onReady', async () => reminders.start());
-  app.addHook('preClose', async () => reminders.stop());
-  if (!config.reminders.enabled) app.log.info('Reminders are off in this process (TAVIR_REMINDERS=off)');
-
-  const ctx: AppContext = {
+  return {
     db,
     config,
     now,
     scryptCost,
     hashing: new FairQueue(config.hashing.concurrency, config.hashing.maxQueued, config.hashing.maxPerClient),
-    hub,
     push,
     reminders,
-    publicOrigin,
+    decoyHash: hashPassword(newToken(), scryptCost),
+    hub,
+    clock,
+    start: () => reminders.start(),
+    close: async () => {
+      hub.close();
+      await reminders.stop();
+      await db.close();
+    },
+  };
+}
+
+/** Registers HTTP on the services: security headers, CORS, rate limits, compression, routes, static files. */
+export async function registerHttp(app: FastifyInstance, services: Services): Promise<void> {
+  const { config, clock } = services;
+  const boundAddress = (): AddressInfo | null => {
+    const address = app.server.address();
+    return address && typeof address === 'object' ? address : null;
+  };
+  const ctx: AppContext = {
+    ...services,
+    publicOrigin: () => publicOrigin(config, boundAddress()?.port ?? config.port),
   };
 
+  app.decorate('reminders', services.reminders);
   app.decorateRequest('account', null);
   app.decorateRequest('sessionToken', null);
   app.setErrorHandler(errorHandler);
@@ -202,7 +207,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   });
 
   // Counted in the database, so that every process behind a load balancer counts a client together.
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db, now) as never });
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(services.db, services.now) as never,
+  });
   await registerCompression(app);
 
   await app.register(
@@ -238,6 +246,49 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     }
     return reply.code(404).send({ error: 'Not found' });
   });
+}
 
+/** The whole server of one process: its services opened, then HTTP registered on them. */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...loadConfig({}), ...options.config };
+  const { requestTimeoutMs } = config.connections;
+
+  const app = Fastify({
+    logger: loggerOptions(config, options.log),
+    bodyLimit: config.bodyLimitBytes,
+    // Unknown members must be refused, not silently dropped, and "12" is not a number.
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+    trustProxy: false,
+    // Event streams and browsers' spare sockets would otherwise hold a shutdown (Ctrl-C) for seconds.
+    forceCloseConnections: true,
+    // A request (headers and body) must arrive in time: slow or stalled senders get 408 and lose the socket.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: requestTimeoutMs,
+      // Node looks for overdue requests only this often (30 s unless told).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(requestTimeoutMs / 4))),
+    },
+    clientErrorHandler: answerClientError,
+  });
+  limitConnections(app.server, config.connections, app.log);
+
+  const services = await openServices(config, options, app.log);
+  app.addHook('onReady', async () => services.start());
+  // Open event streams would otherwise keep close() waiting for ever.
+  app.addHook('preClose', async () => {
+    services.hub.close();
+    await services.reminders.stop();
+  });
+  app.addHook('onClose', async () => {
+    await services.db.close();
+  });
+  try {
+    await registerHttp(app, services);
+  } catch (err) {
+    await services.close().catch(() => undefined);
+    throw err;
+  }
   return app;
 }
