@@ -121,6 +121,10 @@ describe('the migration list', () => {
         await migrate(file);
         const sqlite = sqliteSchema(file);
         const postgres = await withPostgres(undefined, (client) => postgresSchema(client));
+        // What the comparison stands on: it reads columns, constraints and named indexes, not just names.
+        assert.ok(sqlite.tables.complaints!.includes('is_open NOT NULL'));
+        assert.ok(sqlite.indexes.includes('users_email_lower on users (expr) unique'));
+        assert.ok(sqlite.indexes.includes('reminders_waiting on reminders (due_at) partial'));
         assert.equal(sqlite.version, SCHEMA_VERSION);
         assert.equal(postgres.version, SCHEMA_VERSION);
         assert.deepEqual(Object.keys(postgres.tables), Object.keys(sqlite.tables));
