@@ -37,7 +37,7 @@ export function dayNumber(date: { year: number; month: number; day: number }): n
 /**
  * Whether an item still needs work, and whether its work was done, in any case and spacing. The one place
  * these are decided: the operation that writes a status stores the first as is_open, which the technicians'
- * load, the reminders and the lists read.
+ * load and the reminders read.
  */
 const CLOSING_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
 /** Closing statuses that mean the work was done (a cancelled visit changed no filter). */

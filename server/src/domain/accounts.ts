@@ -6,7 +6,7 @@ import { Refusal } from './errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
 import { createSession, digest, endSessions, newToken, revokeSession } from './sessions.js';
 
-/** People: registration, login and sessions, the lockout, profiles, passwords and recovery links. */
+// People: registration, login and sessions, the lockout, profiles, passwords and recovery links.
 
 export interface Registration {
   FullName: string;

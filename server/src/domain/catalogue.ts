@@ -1,7 +1,7 @@
 import type { Sql } from '../db.js';
 import type { DomainContext } from './context.js';
 
-/** The catalogue: product types, products and the services offered for each. Public: it names no one. */
+// The catalogue: product types, products and the services offered for each. Public: it names no one.
 
 export async function productExists(sql: Sql, productId: number): Promise<boolean> {
   return (await sql.one('SELECT 1 AS found FROM products WHERE id = ?', [productId])) !== undefined;

@@ -6,12 +6,12 @@ import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
 
-/** What both kinds of work item (complaints and service requests) share: how one is filed and moved on. */
+// What both kinds of work item (complaints and service requests) share: how one is filed and moved on.
 
 /** The status every new item starts with. */
 export const FIRST_STATUS = 'Pending';
 
-export const TABLE: Record<ItemKind, string> = { complaint: 'complaints', service: 'service_requests' };
+const TABLE: Record<ItemKind, string> = { complaint: 'complaints', service: 'service_requests' };
 const NOUN: Record<ItemKind, string> = { complaint: 'Complaint', service: 'Service request' };
 
 export interface Filed {
