@@ -489,9 +489,15 @@ async function baselineCases(dir: string): Promise<string> {
     lines.push(`| ${figure} | ${rate(mine!)} | ${rate(base!)} | ${(mine!.rate / base!.rate).toFixed(2)}× |`);
   };
 
+  // `--only <text>`: just the figures whose name holds the text, to look closer at one.
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '') : '';
+  const engines = process.argv.includes('--postgres-only') ? ['postgres'] : ['sqlite', 'postgres'];
+  const figures = baselineFigures().filter((f) => f.figure.includes(only));
+
   const ourBase = await seededBy(serverDir);
   const theirBase = await seededBy(dir);
-  for (const { figure, records, complaints, account, request } of baselineFigures()) {
+  for (const { figure, records, complaints, account, request } of engines.includes('sqlite') ? figures : []) {
     const ours = await startOnFile(await databaseWith(records, complaints, ourBase));
     const theirs = await startOnFile(await databaseWith(records, complaints, theirBase), {}, dir);
     try {
@@ -505,7 +511,7 @@ async function baselineCases(dir: string): Promise<string> {
   const { durableCluster, fill, newDatabase, removeCluster } = await import('./scaling.js');
   const cluster = await durableCluster();
   try {
-    for (const { figure, records, account, request } of baselineFigures()) {
+    for (const { figure, records, account, request } of figures) {
       const ourUrl = await newDatabase(cluster);
       const theirUrl = await newDatabase(cluster);
       // Each server migrates and seeds its own new database; the records are added after.
