@@ -1,5 +1,9 @@
 // Two projects: screens and platform layers run under jest-expo; the API client runs in
 // plain Node because jest-expo swaps in a fetch that never reaches a real socket.
+const { APP_COMMUNITY_ICONS, PAPER_ICON_MODULES } = require('./metro/iconRedirects');
+
+const escaped = (name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const shared = {
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-vector-icons))',
@@ -18,8 +22,7 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
       // As in metro.config.js: Paper's own icons come from the app's cut-down font.
       moduleNameMapper: {
-        '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
-          '<rootDir>/src/platform/icons/MaterialCommunityIcons.tsx',
+        [`^(${PAPER_ICON_MODULES.map(escaped).join('|')})$`]: `<rootDir>/${APP_COMMUNITY_ICONS}`,
       },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/metro/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/repository/api/'],

@@ -1,16 +1,12 @@
 // Expo's defaults, plus redirects that keep what the app does not use out of its bundle.
-// Paper draws its own icons (back arrow, chevrons) through whichever community-icons module it
-// finds, and that module brings a 1.3 MB font and its whole glyph map: every name Paper tries
-// goes to the app's cut-down family instead.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const PAPER_ICON_MODULES = new Set([
-  '@react-native-vector-icons/material-design-icons',
-  '@expo/vector-icons/MaterialCommunityIcons',
-  'react-native-vector-icons/MaterialCommunityIcons',
-]);
-const APP_COMMUNITY_ICONS = path.join(__dirname, 'src/platform/icons/MaterialCommunityIcons.tsx');
+const iconRedirects = require('./metro/iconRedirects');
+
+// Paper's icon imports go to the app's cut-down community family (see metro/iconRedirects.js).
+const PAPER_ICON_MODULES = new Set(iconRedirects.PAPER_ICON_MODULES);
+const APP_COMMUNITY_ICONS = path.join(__dirname, iconRedirects.APP_COMMUNITY_ICONS);
 
 // The app's Paper imports go to Paper's own modules (see metro/paper.js), and Paper's shadow
 // helper gets the one palette colour it reads rather than the whole palette.

@@ -17,14 +17,14 @@ function paperUse(): { names: Set<string>; members: Map<string, Set<string>> } {
   for (const file of sourceFiles()) {
     const text = readFileSync(file, 'utf8');
     for (const match of text.matchAll(/import\s*\{([^}]*)\}\s*from\s*'react-native-paper'/g)) {
-      for (const part of match[1].split(',')) {
+      for (const part of match[1]!.split(',')) {
         const name = part.trim();
-        if (name !== '' && !name.startsWith('type ')) names.add(name.split(/\s+as\s+/)[0]);
+        if (name !== '' && !name.startsWith('type ')) names.add(name.split(/\s+as\s+/)[0]!);
       }
     }
     for (const match of text.matchAll(/\b(Avatar|List)\.([A-Z]\w*)/g)) {
-      if (!members.has(match[1])) members.set(match[1], new Set());
-      members.get(match[1])!.add(match[2]);
+      if (!members.has(match[1]!)) members.set(match[1]!, new Set());
+      members.get(match[1]!)!.add(match[2]!);
     }
   }
   return { names, members };

@@ -8,12 +8,13 @@ import { join, resolve } from 'node:path';
 const root = resolve(import.meta.dirname, '..');
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.expo', '.git', 'data', 'server']);
 
+/** @param {string} apiBaseUrl */
 function prebuild(apiBaseUrl) {
   const work = mkdtempSync(join(tmpdir(), 'tavir-android-'));
   try {
     cpSync(root, work, {
       recursive: true,
-      filter: (src) => !SKIP.has(src.slice(root.length + 1).split('/')[0]),
+      filter: (src) => !SKIP.has(src.slice(root.length + 1).split('/')[0] ?? ''),
     });
     symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
     execFileSync('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], {
@@ -33,6 +34,10 @@ function prebuild(apiBaseUrl) {
   }
 }
 
+/**
+ * @param {string} manifest
+ * @param {string} name
+ */
 function attribute(manifest, name) {
   const application = /<application\b[^>]*>/s.exec(manifest)?.[0] ?? '';
   return new RegExp(`android:${name}="([^"]*)"`).exec(application)?.[1] ?? null;

@@ -12,14 +12,9 @@ function found() {
 if (found()) process.exit(0);
 
 const asRoot = process.getuid?.() === 0;
-const prefix = asRoot ? [] : ['sudo', '-n'];
 console.log("Chromium is missing: installing Debian's chromium package...");
-for (const args of [
-  ['apt-get', 'update'],
-  ['apt-get', 'install', '-y', 'chromium'],
-]) {
-  const command = [...prefix, ...args];
-  const result = spawnSync(command[0], command.slice(1), {
+for (const args of [['update'], ['install', '-y', 'chromium']]) {
+  const result = spawnSync(asRoot ? 'apt-get' : 'sudo', asRoot ? args : ['-n', 'apt-get', ...args], {
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });

@@ -20,6 +20,10 @@ export const BUNDLER_ENV = {
 };
 
 /** The arguments of `npx` for one export; --clear because Metro caches inlined EXPO_PUBLIC_* values. */
+/**
+ * @param {string} platform
+ * @param {string} outputDir
+ */
 export function exportArgs(platform, outputDir, { clear = true } = {}) {
   return ['expo', 'export', '-p', platform, ...(clear ? ['--clear'] : []), '--output-dir', outputDir];
 }
@@ -30,6 +34,7 @@ const COMPRESSIBLE = /\.(js|html|css|json|ttf|otf|ico|svg|txt)$/;
  * Writes a .br and a .gz copy beside every text-like file of a web build, at the highest
  * levels: done once here, the reference server only picks the copy the browser accepts.
  */
+/** @param {string} dir */
 export function precompressWebBuild(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
     if (!entry.isFile() || !COMPRESSIBLE.test(entry.name)) continue;
@@ -54,6 +59,7 @@ export function precompressWebBuild(dir) {
 const SPLASH_BACKGROUND = '#17224D';
 const SPLASH_LOGO = /^assets\/assets\/images\/logo\.[0-9a-f]{32}\.png$/;
 
+/** @param {string} dir */
 export function addSplashShell(dir) {
   const logo = readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .map((file) => file.split('\\').join('/'))
@@ -72,6 +78,7 @@ export function addSplashShell(dir) {
 }
 
 /** What every web export gets after Expo's export: the splash screen in the page, compressed copies. */
+/** @param {string} dir */
 export function finishWebBuild(dir) {
   addSplashShell(dir);
   precompressWebBuild(dir);
@@ -79,7 +86,7 @@ export function finishWebBuild(dir) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const [platform, outputDir] = process.argv.slice(2);
-  if (!['web', 'android'].includes(platform) || !outputDir) {
+  if (platform === undefined || !['web', 'android'].includes(platform) || !outputDir) {
     console.error('usage: node scripts/export.mjs <web|android> <output dir>');
     process.exit(2);
   }

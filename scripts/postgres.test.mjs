@@ -52,7 +52,7 @@ describe('without PostgreSQL', () => {
       const { code, output } = await done;
       const lines = unavailableLines(output);
       assert.equal(lines.length, 1, output);
-      assert.match(lines[0], new RegExp(`TAVIR_PG_BINDIR=${empty}.*${verdict}`));
+      assert.match(lines[0] ?? '', new RegExp(`TAVIR_PG_BINDIR=${empty}.*${verdict}`));
       assert.match(output, /^# pass 1$/m, 'the SQLite pass ran no test');
       assert.match(output, /SQLite: passed/);
       assert.equal(code !== 0, exitsNonZero, output);

@@ -14,6 +14,7 @@ const webDir = resolve(root, process.env.TAVIR_WEB_DIR ?? 'dist/web');
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://${host}:${port}/api`;
 const stampFile = join(webDir, '.build-stamp.json');
 
+/** @param {string} path */
 function newestChange(path) {
   const stats = statSync(path);
   if (!stats.isDirectory()) return stats.mtimeMs;
@@ -41,6 +42,11 @@ function buildIsCurrent() {
   }
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {Record<string, string>} env
+ */
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -74,9 +80,10 @@ const server = spawn('npm', ['--prefix', 'server', 'start'], {
   env: { ...process.env, TAVIR_HOST: host, TAVIR_PORT: port, TAVIR_WEB_DIR: webDir },
 });
 
+/** @param {NodeJS.Signals} signal */
 function signalServer(signal) {
   try {
-    process.kill(-server.pid, signal);
+    if (server.pid !== undefined) process.kill(-server.pid, signal);
   } catch {
     // already gone
   }

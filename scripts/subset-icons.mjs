@@ -11,7 +11,8 @@ const root = resolve(import.meta.dirname, '..');
 const iconsDir = join(root, 'src/platform/icons');
 const vendor = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
 
-// Where each family's whole font and glyph map come from.
+// Where each family's whole font and glyph map come from; Font Awesome names its style.
+/** @type {Record<string, { font: string; map: string; style?: 'solid' | 'regular' }>} */
 export const SOURCES = {
   FontAwesome6Solid: { font: 'FontAwesome6_Solid.ttf', map: 'FontAwesome6Free.json', style: 'solid' },
   FontAwesome6Regular: { font: 'FontAwesome6_Regular.ttf', map: 'FontAwesome6Free.json', style: 'regular' },
@@ -19,11 +20,13 @@ export const SOURCES = {
   MaterialCommunityIcons: { font: 'MaterialCommunityIcons.ttf', map: 'MaterialCommunityIcons.json' },
 };
 
+/** @param {string} path */
 const readJson = (path) => JSON.parse(readFileSync(path, 'utf8'));
 
 function main() {
   const wanted = readJson(join(iconsDir, 'icon-names.json'));
   const faStyles = readJson(join(vendor, 'glyphmaps/FontAwesome6Free_meta.json'));
+  /** @type {Record<string, Record<string, number>>} */
   const maps = {};
   for (const [family, source] of Object.entries(SOURCES)) {
     const whole = readJson(join(vendor, 'glyphmaps', source.map));

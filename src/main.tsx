@@ -1,12 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
-import { MD2LightTheme, PaperProvider, type MD2Theme } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { browserHistory, navigationRef, type RootStackParamList } from './navigation';
+import {
+  browserHistory,
+  navigationRef,
+  ROUTE_NAMES,
+  type RootStackParamList,
+  type RouteName,
+  type ScreenProps,
+} from './navigation';
 import { DatePickerHost } from './platform/datePicker';
 import { openLoginStateStore } from './platform/loginStateStore';
 import { push } from './platform/push';
@@ -32,14 +39,9 @@ import { UpdateProfile } from './repository/screens/user/UpdateProfile';
 import { Viewprofile } from './repository/screens/user/Viewprofile';
 import { MessageArea } from './repository/widgets/messageArea';
 import { ScreenOpeningShield } from './repository/widgets/screenOpening';
+import { theme } from './theme';
 
 export const APP_TITLE = 'Tavir RO System';
-
-/** Material 2 look, seeded from Deep Purple 500. */
-export const theme: MD2Theme = {
-  ...MD2LightTheme,
-  colors: { ...MD2LightTheme.colors, primary: '#673AB7', accent: '#7E57C2' },
-};
 
 /** Developer-log entries: names only, never values. */
 function devLog(entry: string): void {
@@ -86,6 +88,29 @@ export async function firebasebackgroundmsg(message: PushMessage): Promise<void>
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The screen each route shows; a route left out of this table is a type error. */
+const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
+  SplashScreen,
+  LoginScreen,
+  RegisterScreen,
+  Forgetpassword,
+  '/admindashboard': Admindashboardscreen,
+  '/userdashboard': Userdashboard,
+  '/techniciandashboard': Techniciandshboard,
+  '/employeedashboard': Employeedashboardscreen,
+  Raisecomplain,
+  Bookservice,
+  Complainhistory,
+  Servicehistory,
+  Viewprofile,
+  UpdateProfile,
+  Changepassword,
+  Complainrecord,
+  Complainstatus,
+  Servicerecord,
+  Servicestatus,
+};
+
 export function MyApp() {
   return (
     <SafeAreaProvider>
@@ -96,25 +121,9 @@ export function MyApp() {
           documentTitle={{ formatter: () => APP_TITLE }}
         >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="SplashScreen" component={SplashScreen} />
-            <Stack.Screen name="/techniciandashboard" component={Techniciandshboard} />
-            <Stack.Screen name="Complainrecord" component={Complainrecord} />
-            <Stack.Screen name="Complainstatus" component={Complainstatus} />
-            <Stack.Screen name="Servicerecord" component={Servicerecord} />
-            <Stack.Screen name="Servicestatus" component={Servicestatus} />
-            <Stack.Screen name="LoginScreen" component={LoginScreen} />
-            <Stack.Screen name="RegisterScreen" component={RegisterScreen} />
-            <Stack.Screen name="Forgetpassword" component={Forgetpassword} />
-            <Stack.Screen name="/admindashboard" component={Admindashboardscreen} />
-            <Stack.Screen name="/employeedashboard" component={Employeedashboardscreen} />
-            <Stack.Screen name="Raisecomplain" component={Raisecomplain} />
-            <Stack.Screen name="Bookservice" component={Bookservice} />
-            <Stack.Screen name="/userdashboard" component={Userdashboard} />
-            <Stack.Screen name="Complainhistory" component={Complainhistory} />
-            <Stack.Screen name="Servicehistory" component={Servicehistory} />
-            <Stack.Screen name="Viewprofile" component={Viewprofile} />
-            <Stack.Screen name="UpdateProfile" component={UpdateProfile} />
-            <Stack.Screen name="Changepassword" component={Changepassword} />
+            {ROUTE_NAMES.map((name) => (
+              <Stack.Screen key={name} name={name} component={SCREENS[name] as ComponentType} />
+            ))}
           </Stack.Navigator>
         </NavigationContainer>
         <ScreenOpeningShield navigationRef={navigationRef} />

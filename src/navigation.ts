@@ -10,53 +10,11 @@ import { Platform } from 'react-native';
 /** Text-to-text map that a record screen hands to its status screen. */
 export type Handover = Record<string, string>;
 
-export type RootStackParamList = {
-  SplashScreen: undefined;
-  LoginScreen: undefined;
-  RegisterScreen: undefined;
-  Forgetpassword: undefined;
-  '/admindashboard': undefined;
-  '/userdashboard': undefined;
-  '/techniciandashboard': undefined;
-  '/employeedashboard': undefined;
-  Raisecomplain: undefined;
-  Bookservice: undefined;
-  Complainhistory: undefined;
-  Servicehistory: undefined;
-  Viewprofile: undefined;
-  UpdateProfile: undefined;
-  Changepassword: undefined;
-  Complainrecord: undefined;
-  Complainstatus: { handover: Handover; resultKey: string };
-  Servicerecord: undefined;
-  Servicestatus: { handover: Handover; resultKey: string };
-};
-
-export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
-  RootStackParamList,
-  Name
->;
-
-/** The four dashboards, the only screens opened by route name. */
-export type DashboardRoute =
-  '/admindashboard' | '/userdashboard' | '/techniciandashboard' | '/employeedashboard';
-
-/** Role code of the login answer to the dashboard it opens. */
-export const ROLE_ROUTES: Readonly<Record<number, DashboardRoute>> = {
-  0: '/admindashboard',
-  1: '/userdashboard',
-  2: '/techniciandashboard',
-  3: '/employeedashboard',
-};
-
-export function routeForRole(role: number | null): DashboardRoute | null {
-  return role !== null && Object.prototype.hasOwnProperty.call(ROLE_ROUTES, role) ? ROLE_ROUTES[role] : null;
-}
-
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-/** The address each screen shows in the browser. */
-const SCREEN_PATHS: Record<keyof RootStackParamList, string> = {
+/**
+ * Every screen of the stack by route name, with the address it shows in the browser. The
+ * navigator, the browser history and the test renderer all take their routes from here.
+ */
+export const ROUTE_PATHS = {
   SplashScreen: '',
   LoginScreen: 'login',
   RegisterScreen: 'register',
@@ -76,7 +34,47 @@ const SCREEN_PATHS: Record<keyof RootStackParamList, string> = {
   Complainstatus: 'complaint-status',
   Servicerecord: 'service-records',
   Servicestatus: 'service-status',
+} as const satisfies Record<string, string>;
+
+export type RouteName = keyof typeof ROUTE_PATHS;
+
+export const ROUTE_NAMES = Object.keys(ROUTE_PATHS) as RouteName[];
+
+/** The screens that hand a result back to the screen that opened them. */
+type ResultScreen = 'Complainstatus' | 'Servicestatus';
+
+interface ResultParams {
+  handover: Handover;
+  resultKey: string;
+}
+
+export type RootStackParamList = {
+  [Name in RouteName]: Name extends ResultScreen ? ResultParams : undefined;
 };
+
+export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  Name
+>;
+
+/** The four dashboards, the only screens opened by route name (their names start with "/"). */
+export type DashboardRoute = Extract<RouteName, `/${string}`>;
+
+/** Role code of the login answer to the dashboard it opens. */
+export const ROLE_ROUTES: Readonly<Record<number, DashboardRoute>> = {
+  0: '/admindashboard',
+  1: '/userdashboard',
+  2: '/techniciandashboard',
+  3: '/employeedashboard',
+};
+
+export function routeForRole(role: number | null): DashboardRoute | null {
+  return role !== null && Object.prototype.hasOwnProperty.call(ROLE_ROUTES, role)
+    ? (ROLE_ROUTES[role] ?? null)
+    : null;
+}
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 type PathState = Parameters<typeof getPathFromState>[0];
 
@@ -98,7 +96,7 @@ function withoutParams(state: PathState): PathState {
 export const browserHistory: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
-  config: { screens: SCREEN_PATHS },
+  config: { screens: ROUTE_PATHS },
   // Every start goes through the splash screen, a reload too; an address alone opens nothing,
   // so an entry left from before a reload does not open a screen without what it was given.
   getStateFromPath: () => undefined,
@@ -118,10 +116,8 @@ export function resetToLogin(): void {
 const pendingResults = new Map<string, (value: string | null) => void>();
 let nextResultKey = 0;
 
-type ResultScreen = 'Complainstatus' | 'Servicestatus';
-
 export function pushForResult(
-  navigation: { push: (name: ResultScreen, params: { handover: Handover; resultKey: string }) => void },
+  navigation: { push: (name: ResultScreen, params: ResultParams) => void },
   screen: ResultScreen,
   handover: Handover,
 ): Promise<string | null> {

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { setRequestTimeoutMs } from '../src/repository/api/apihandler';
+import { setRequestTimeoutMs } from '../src/repository/api/wire';
 import { openLoginStateStore, type LoginStateKey } from '../src/platform/loginStateStore';
 import { sessionToken } from '../src/platform/sessionToken';
 import { closedOrigin, RecordingServer, type RecordedRequest } from './recordingServer';

@@ -8,13 +8,15 @@ export function buttonColour(testID: string): unknown {
   return node && StyleSheet.flatten(node.props.style).backgroundColor;
 }
 
-/** Picks a status on a status screen; the menu closes with the pick. */
+/** Picks a status on a status screen; the menu closes with the pick (it then fades out). */
 export async function chooseStatus(status: string) {
   fireEvent.press(screen.getByTestId('status-dropdown'));
   fireEvent.press(
     await screen.findByTestId(`status-option-${status.toLowerCase().replace(/[^a-z]+/g, '-')}`),
   );
-  expect(screen.queryByTestId('status-menu-view')).toBeNull();
+  expect(screen.getByTestId('status-dropdown')).toBeCollapsed();
+  const fading = screen.queryByTestId('status-menu-view');
+  if (fading !== null) expect(fading.props.pointerEvents).toBe('none');
 }
 
 /** Opens a choice list and picks an entry, waiting for it to be offered (lists fill as answers arrive). */

@@ -109,7 +109,7 @@ export class FakeServer {
     );
     if (index === -1)
       return new Response(JSON.stringify({ error: `no route for ${method} ${path}` }), { status: 404 });
-    const route = this.routes[index];
+    const route = this.routes[index]!;
     if (route.once) this.routes.splice(index, 1);
     const answer = typeof route.handler === 'function' ? await route.handler(request) : route.handler;
     const status = answer.status ?? 200;

@@ -57,7 +57,7 @@ export class RecordingServer {
         headers: req.headers,
         body: Buffer.concat(chunks),
       });
-      const pathname = url.split('?')[0];
+      const pathname = url.split('?')[0]!;
       const answer = this.script.get(pathname) ?? raw(599, `unscripted ${pathname}`);
       if (answer.hang) return;
       if (answer.drop) {

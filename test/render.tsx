@@ -6,33 +6,9 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { navigationRef, type RootStackParamList } from '../src/navigation';
+import { navigationRef, ROUTE_NAMES, type RootStackParamList, type RouteName } from '../src/navigation';
 import { MessageArea } from '../src/repository/widgets/messageArea';
-import { theme } from '../src/main';
-
-type RouteName = keyof RootStackParamList;
-
-const ALL_ROUTES: RouteName[] = [
-  'SplashScreen',
-  'LoginScreen',
-  'RegisterScreen',
-  'Forgetpassword',
-  '/admindashboard',
-  '/userdashboard',
-  '/techniciandashboard',
-  '/employeedashboard',
-  'Raisecomplain',
-  'Bookservice',
-  'Complainhistory',
-  'Servicehistory',
-  'Viewprofile',
-  'UpdateProfile',
-  'Changepassword',
-  'Complainrecord',
-  'Complainstatus',
-  'Servicerecord',
-  'Servicestatus',
-];
+import { theme } from '../src/theme';
 
 // Routes a test does not bring its real screen for: a plain stand-in that names itself,
 // so a test can see where navigation went without mounting that screen.
@@ -66,7 +42,7 @@ export function renderApp({ initial, initialParams, screens }: RenderAppOptions)
             initialRouteName={initial}
             screenOptions={{ headerShown: false, animation: 'none' }}
           >
-            {ALL_ROUTES.map((name) => (
+            {ROUTE_NAMES.map((name) => (
               <Stack.Screen
                 key={name}
                 name={name}

@@ -1,3 +1,5 @@
+import { errorMessage } from './errorMessage.js';
+
 export const ROLE = { admin: 0, customer: 1, technician: 2, employee: 3 } as const;
 
 export type Engine = 'sqlite' | 'postgres';
@@ -41,7 +43,7 @@ export interface Db extends Sql {
  */
 export class DatabaseUnavailableError extends Error {
   constructor(cause: unknown) {
-    super(`The database is unreachable: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(`The database is unreachable: ${errorMessage(cause)}`);
     this.name = 'DatabaseUnavailableError';
   }
 }

@@ -4,6 +4,7 @@ import { loadConfig, type ReminderSettings } from './config.js';
 import { describeDatabaseUrl } from './postgres.js';
 import { readSeedFile } from './seed.js';
 import { buildServer, publicOrigin } from './server.js';
+import { errorMessage } from './errorMessage.js';
 
 /** One line that says what is wrong and names what to change: no stack trace for a setting or a file. */
 function startFailure(err: unknown, host?: string, port?: number): string {
@@ -13,7 +14,7 @@ function startFailure(err: unknown, host?: string, port?: number): string {
   if (code === 'EADDRNOTAVAIL') return `The address ${host} is not one of this machine's: check TAVIR_HOST.`;
   if (code === 'EACCES' && port !== undefined)
     return `Not allowed to listen on ${host}:${port}: choose another TAVIR_PORT.`;
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 function fail(message: string): never {

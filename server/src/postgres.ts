@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { DatabaseUnavailableError, type Db, type Tx } from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
+import { errorMessage } from './errorMessage.js';
 
 export const POSTGRES_SCHEMA_VERSION = SCHEMA_VERSION;
 
@@ -215,9 +216,7 @@ class PostgresDb implements Db {
       this.reconnectDelayMs = 250;
     } catch (err) {
       this.connecting = false;
-      this.options.warn(
-        `Cannot listen for events on PostgreSQL: ${err instanceof Error ? err.message : err}`,
-      );
+      this.options.warn(`Cannot listen for events on PostgreSQL: ${errorMessage(err)}`);
       client.removeAllListeners('end');
       void client.end().catch(() => undefined);
       this.scheduleListener();
@@ -304,7 +303,7 @@ export async function migratePostgres(pool: pg.Pool, target = SCHEMA_VERSION): P
 
 function startFailure(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  const text = err instanceof Error ? err.message : String(err);
+  const text = errorMessage(err);
   switch (code) {
     case 'ECONNREFUSED':
       return 'nothing is listening there';

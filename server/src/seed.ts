@@ -12,6 +12,7 @@ import {
   isOpenStatus,
 } from './rules.js';
 import { addDays, dayIn } from './zonedTime.js';
+import { errorMessage } from './errorMessage.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -254,9 +255,7 @@ export function readSeedFile(path: string): SeedData {
   try {
     return checkSeed(JSON.parse(readFileSync(path, 'utf8')));
   } catch (err) {
-    throw new Error(
-      `The seed file ${path} cannot be used (${err instanceof Error ? err.message : String(err)}); check TAVIR_SEED_FILE.`,
-    );
+    throw new Error(`The seed file ${path} cannot be used (${errorMessage(err)}); check TAVIR_SEED_FILE.`);
   }
 }
 

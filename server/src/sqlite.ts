@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Tx } from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
+import { errorMessage } from './errorMessage.js';
 
 export type RawSqlite = Database.Database;
 
@@ -14,10 +15,6 @@ function errorCode(err: unknown): string {
   return typeof err === 'object' && err !== null && typeof (err as { code?: unknown }).code === 'string'
     ? (err as { code: string }).code
     : '';
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 const DAMAGED_ADVICE =
@@ -35,7 +32,7 @@ export async function openSqliteFile(path: string, synchronous: SyncMode = 'FULL
     db = new Database(path);
   } catch (err) {
     throw new Error(
-      `Cannot open ${where}: ${reason(err)}. Check TAVIR_DB_PATH and that its folder is writable.`,
+      `Cannot open ${where}: ${errorMessage(err)}. Check TAVIR_DB_PATH and that its folder is writable.`,
     );
   }
   try {
@@ -54,9 +51,9 @@ export async function openSqliteFile(path: string, synchronous: SyncMode = 'FULL
     const code = errorCode(err);
     if (code === 'SQLITE_NOTADB') throw new Error(`${where} is not a database file. ${DAMAGED_ADVICE}`);
     if (code.startsWith('SQLITE_CORRUPT')) {
-      throw new Error(`${where} is damaged (${reason(err)}). ${DAMAGED_ADVICE}`);
+      throw new Error(`${where} is damaged (${errorMessage(err)}). ${DAMAGED_ADVICE}`);
     }
-    throw new Error(`Cannot use ${where}: ${reason(err)}`);
+    throw new Error(`Cannot use ${where}: ${errorMessage(err)}`);
   }
   return db;
 }

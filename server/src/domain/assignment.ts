@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Tx } from '../db.js';
 import { technicianAssignedMessage, type ItemKind } from '../push/message.js';
 import type { DomainContext } from './context.js';
+import { errorMessage } from '../errorMessage.js';
 
 /**
  * The technician column of a new item, written into its INSERT so that choosing costs no statement of its own.
@@ -48,6 +49,6 @@ export function announceAssignment(
     );
   };
   send().catch((err: unknown) => {
-    log.warn({ err: err instanceof Error ? err.message : String(err) }, 'assignment push failed');
+    log.warn({ err: errorMessage(err) }, 'assignment push failed');
   });
 }

@@ -5,6 +5,7 @@ import { filterDueMessage, visitReminderMessage, type PushMessage } from '../pus
 import type { PushService } from '../push/pushService.js';
 import { parseBookingDate } from '../rules.js';
 import { addDays, dayIn, instantAt, isoDay } from '../zonedTime.js';
+import { errorMessage } from '../errorMessage.js';
 
 /** A service request, with what its reminder says. */
 export interface VisitToRemind {
@@ -137,10 +138,6 @@ interface ClaimedReminder {
   outcome: 'sent' | 'late' | 'closed';
 }
 
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Looks for due reminders every checkIntervalMs, and sooner when asked (a booking whose reminder is already
  * due). A reminder is marked sent before it goes out: one lost to a crash at that moment is not sent at all,
@@ -173,9 +170,9 @@ export class ReminderScheduler {
     if (!this.settings.enabled || this.stopped) return;
     this.runDue().catch((err: unknown) => {
       if (err instanceof DatabaseUnavailableError) {
-        this.log.warn(`Reminders not checked: ${reason(err)}`);
+        this.log.warn(`Reminders not checked: ${errorMessage(err)}`);
       } else {
-        this.log.error({ err: reason(err) }, 'reminder round failed');
+        this.log.error({ err: errorMessage(err) }, 'reminder round failed');
       }
     });
   }

@@ -1,4 +1,5 @@
 import type { Tx } from '../db.js';
+import { errorMessage } from '../errorMessage.js';
 import { statusChangeMessage, type ItemKind } from '../push/message.js';
 import { isOpenStatus } from '../rules.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
@@ -109,6 +110,6 @@ export function announceStatus(
 ): void {
   const message = statusChangeMessage(kind, id, item.productName, status);
   ctx.push.notifyAccount(item.customerId, message).catch((err: unknown) => {
-    caller.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push failed');
+    caller.log.warn({ err: errorMessage(err) }, 'push failed');
   });
 }

@@ -1,6 +1,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { PushMessage } from './message.js';
+import { errorMessage } from '../errorMessage.js';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -45,7 +46,7 @@ export function readServiceAccount(path: string): ServiceAccount {
     return parseServiceAccount(JSON.parse(readFileSync(path, 'utf8')));
   } catch (err) {
     throw new Error(
-      `The service-account file ${path} cannot be used (${err instanceof Error ? err.message : String(err)}); check TAVIR_FCM_SERVICE_ACCOUNT.`,
+      `The service-account file ${path} cannot be used (${errorMessage(err)}); check TAVIR_FCM_SERVICE_ACCOUNT.`,
     );
   }
 }

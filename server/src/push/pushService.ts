@@ -3,6 +3,7 @@ import type { Db } from '../db.js';
 import type { DevPushHub } from './devStream.js';
 import type { FcmSender } from './fcm.js';
 import { isWebToken, type PushMessage } from './message.js';
+import { errorMessage } from '../errorMessage.js';
 
 /** The channel on which every server process hears of a push for a web token, whoever made the change. */
 export const WEB_PUSH_CHANNEL = 'tavir_web_push';
@@ -20,7 +21,7 @@ export class PushService {
         const { token, message } = JSON.parse(payload) as { token: string; message: PushMessage };
         this.hub.publish(token, message);
       } catch (err) {
-        this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'unreadable push event');
+        this.log.warn({ err: errorMessage(err) }, 'unreadable push event');
       }
     });
   }
@@ -50,11 +51,11 @@ export class PushService {
             await this.db.run('DELETE FROM push_tokens WHERE token = ?', [token]);
           }
         } catch (err) {
-          this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'FCM delivery failed');
+          this.log.warn({ err: errorMessage(err) }, 'FCM delivery failed');
         }
       }
     } catch (err) {
-      this.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'push not delivered');
+      this.log.warn({ err: errorMessage(err) }, 'push not delivered');
       return;
     }
     this.log.info({ userId, kind: message.data.kind, web, fcm }, 'push delivered');

@@ -71,7 +71,7 @@ describe.each(FAMILIES)('the cut-down %s font', (family, wholeFont, wholeMap, fa
 });
 
 const glyph = (family: Family, name: string) =>
-  String.fromCodePoint((glyphMaps[family] as Record<string, number>)[name]);
+  String.fromCodePoint((glyphMaps[family] as Record<string, number>)[name]!);
 
 describe('drawing', () => {
   test.each([
@@ -79,7 +79,7 @@ describe('drawing', () => {
     [false, 'user', 'FontAwesome6Regular'],
     [false, 'calendar-days', 'FontAwesome6Regular'],
   ] as const)('FontAwesome6 solid=%s draws %s from %s', (solid, name, family) => {
-    render(<FontAwesome6 name={name} solid={solid} regular={!solid} size={50} color="#696CFF" />);
+    render(<FontAwesome6 name={name} solid={solid} size={50} color="#696CFF" />);
     const text = screen.getByText(glyph(family, name));
     expect(text).toHaveStyle({ fontFamily: family, fontSize: 50, color: '#696CFF' });
   });

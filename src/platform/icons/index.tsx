@@ -34,14 +34,13 @@ export type FontAwesome6Glyph =
 type FontAwesome6Props = Omit<ComponentProps<typeof FontAwesome6Solid>, 'name'> & {
   name: FontAwesome6Name;
   solid?: boolean;
-  regular?: boolean;
 };
 
 /**
  * Font Awesome 6 Free in its solid and regular styles, drawn by code point as the whole
  * family draws them; `solid` picks the solid font, anything else the regular one.
  */
-export function FontAwesome6({ name, solid = false, regular: _regular, ...props }: FontAwesome6Props) {
+export function FontAwesome6({ name, solid = false, ...props }: FontAwesome6Props) {
   if (solid) return <FontAwesome6Solid name={name as FontAwesome6SolidName} {...props} />;
   return <FontAwesome6Regular name={name as FontAwesome6RegularName} {...props} />;
 }

@@ -75,7 +75,7 @@ describe('with a stored contact number', () => {
 
     test('sends the number it is handed, not the stored one', async () => {
       await api.changePassword('5550002222', 'old pw', 'new pw');
-      expect(JSON.parse(bodyText(server.requests[0]))).toEqual({
+      expect(JSON.parse(bodyText(server.requests[0]!))).toEqual({
         ContactNo: '5550002222',
         CurrentPassword: 'old pw',
         NewPassword: 'new pw',
@@ -160,7 +160,7 @@ describe('with no stored contact number', () => {
     await expect(api.updateUserProfile('Asha', 'a@b.c', 'Lake Rd')).resolves.toEqual({
       success: 'Profile updated successfully!',
     });
-    expect(bodyText(server.requests[0])).toBe(
+    expect(bodyText(server.requests[0]!)).toBe(
       '{"FullName":"Asha","Email":"a@b.c","Address":"Lake Rd","ContactNo":null}',
     );
   });

@@ -226,8 +226,8 @@ describe('createServiceRequest', () => {
     await expect(book(api)).resolves.toEqual({ message: 'Service booked', id: 90 });
     expect(server.requests.map(line)).toEqual([...LOOKUPS, 'POST /api/service/createRequest']);
     const post = server.requests[3];
-    expect(bodyText(post)).toBe('{"UID":7,"PID":31,"SMID":11,"RequestDate":"05-06-2026"}');
-    expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(bodyText(post!)).toBe('{"UID":7,"PID":31,"SMID":11,"RequestDate":"05-06-2026"}');
+    expect(post!.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
   test.each<[string, Record<string, ScriptedAnswer>, string, number]>([
@@ -316,7 +316,7 @@ describe('raiseComplaint', () => {
     catalogueAnswers();
     await expect(raise(api)).resolves.toEqual({ message: 'Complaint raised' });
     expect(server.requests.map(line)).toEqual([...LOOKUPS.slice(0, 2), 'POST /api/user/raiseComplaint']);
-    expect(bodyText(server.requests[2])).toBe(
+    expect(bodyText(server.requests[2]!)).toBe(
       '{"UID":7,"PID":31,"ComplaintType":"Leakage","ComplaintDescription":"Water tastes salty"}',
     );
   });
@@ -324,7 +324,7 @@ describe('raiseComplaint', () => {
   test('an empty description is posted as the empty text', async () => {
     catalogueAnswers();
     await raise(api, '');
-    expect(JSON.parse(bodyText(server.requests[2]))).toEqual({
+    expect(JSON.parse(bodyText(server.requests[2]!))).toEqual({
       UID: 7,
       PID: 31,
       ComplaintType: 'Leakage',
@@ -366,9 +366,9 @@ describe('raiseComplaint', () => {
     catalogueAnswers();
     await raise(api, 'Wasser schmeckt salzig – übel');
     const post = server.requests[2];
-    expect(post.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(post!.headers['content-type']).toBe('application/json; charset=utf-8');
     const expected =
       '{"UID":7,"PID":31,"ComplaintType":"Leakage","ComplaintDescription":"Wasser schmeckt salzig – übel"}';
-    expect(post.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(post!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
-import { ApiHandler, MAX_ANSWER_BYTES, setRequestTimeoutMs } from './apihandler';
+import { ApiHandler } from './apihandler';
+import { MAX_ANSWER_BYTES, setRequestTimeoutMs } from './wire';
 import { sessionToken } from '../../platform/sessionToken';
 import { bodyText, line, startApiServer, storeText } from '../../../test/apiHarness';
 import { hang, json, raw, RecordingServer } from '../../../test/recordingServer';
@@ -86,9 +87,9 @@ describe('redirects', () => {
       'POST /api/recover-password',
       `${method} /api/v2/recover-password`,
     ]);
-    expect(bodyText(followed)).toBe(body);
-    expect(followed.headers['content-type']).toBe(contentType);
-    expect(followed.headers.authorization).toBe('Bearer secret-tok');
+    expect(bodyText(followed!)).toBe(body);
+    expect(followed!.headers['content-type']).toBe(contentType);
+    expect(followed!.headers.authorization).toBe('Bearer secret-tok');
   });
 
   test('a redirect loop ends as a connection failure', async () => {
@@ -119,10 +120,10 @@ describe('the token of a login answer', () => {
         expect(result.message).toBe('Welcome');
         await expect(sessionToken.get()).resolves.toBeNull();
         expect(warn).toHaveBeenCalledTimes(1);
-        expect(String(warn.mock.calls[0][0])).not.toContain(token);
+        expect(String(warn.mock.calls[0]?.[0])).not.toContain(token);
 
         await expect(api.fetchUserId()).resolves.toBe(4);
-        expect(server.requests[1].headers.authorization).toBeUndefined();
+        expect(server.requests[1]!.headers.authorization).toBeUndefined();
       } finally {
         warn.mockRestore();
       }
@@ -133,7 +134,7 @@ describe('the token of a login answer', () => {
     await sessionToken.set('two words');
     server.on('/api/login', json(200, { message: 'Welcome', role: 1, token: 'fresh-tok' }));
     await expect(api.loginUser('5550001111', 'pw')).resolves.toMatchObject({ message: 'Welcome' });
-    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(server.requests[0]!.headers.authorization).toBeUndefined();
     await expect(sessionToken.get()).resolves.toBe('fresh-tok');
   });
 
@@ -152,9 +153,9 @@ describe('logout', () => {
     await api.logout();
     expect(server.requests.map(line)).toEqual(['POST /api/logout']);
     const [request] = server.requests;
-    expect(request.headers.authorization).toBe('Bearer secret-tok');
-    expect(request.headers['content-type']).toBeUndefined();
-    expect(request.body).toHaveLength(0);
+    expect(request!.headers.authorization).toBe('Bearer secret-tok');
+    expect(request!.headers['content-type']).toBeUndefined();
+    expect(request!.body).toHaveLength(0);
   });
 
   test('sends nothing without a stored token', async () => {
@@ -176,7 +177,7 @@ describe('logout', () => {
       await expect(api.logout()).resolves.toBeUndefined();
       expect(Date.now() - started).toBeLessThan(5000);
       expect(log).toHaveBeenCalledTimes(1);
-      expect(String(log.mock.calls[0][0])).not.toContain('secret-tok');
+      expect(String(log.mock.calls[0]?.[0])).not.toContain('secret-tok');
     } finally {
       log.mockRestore();
     }

@@ -146,7 +146,7 @@ describe('updateComplaintStatus', () => {
   test('sends id and status unchecked, under "ComplainID" and "Status"', async () => {
     await api.updateComplaintStatus('', 'N/A');
     expect(server.requests.map(line)).toEqual([`POST ${PATH}`]);
-    expect(bodyText(server.requests[0])).toBe('{"ComplainID":"","Status":"N/A"}');
+    expect(bodyText(server.requests[0]!)).toBe('{"ComplainID":"","Status":"N/A"}');
   });
 });
 
@@ -169,6 +169,6 @@ describe('updateServiceStatus', () => {
 
   test('the service request id also travels as "ComplainID"', async () => {
     await api.updateServiceStatus('SR-43', 'Closed');
-    expect(bodyText(server.requests[0])).toBe('{"ComplainID":"SR-43","Status":"Closed"}');
+    expect(bodyText(server.requests[0]!)).toBe('{"ComplainID":"SR-43","Status":"Closed"}');
   });
 });

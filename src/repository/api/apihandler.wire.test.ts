@@ -1,7 +1,8 @@
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { ApiException, ApiHandler, setRequestTimeoutMs } from './apihandler';
+import { ApiException, ApiHandler } from './apihandler';
+import { setRequestTimeoutMs } from './wire';
 import { sessionToken } from '../../platform/sessionToken';
 import { line, pointAtClosedPort, raised, startApiServer, storeText } from '../../../test/apiHarness';
 import { hang, json, raw } from '../../../test/recordingServer';
@@ -169,15 +170,15 @@ describe('requests on the wire', () => {
 
     expect(server.requests).toHaveLength(1);
     const [request] = server.requests;
-    expect(line(request)).toBe(expectedLine);
-    expect(request.headers['content-type']).toBe(contentType);
-    expect(request.headers.authorization).toBeUndefined();
-    expect(request.headers.cookie).toBeUndefined();
+    expect(line(request!)).toBe(expectedLine);
+    expect(request!.headers['content-type']).toBe(contentType);
+    expect(request!.headers.authorization).toBeUndefined();
+    expect(request!.headers.cookie).toBeUndefined();
     if (body === undefined) {
-      expect(request.body).toHaveLength(0);
+      expect(request!.body).toHaveLength(0);
     } else {
       // Compared as bytes: UTF-8, members in order, nothing else.
-      expect(request.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
+      expect(request!.body.equals(Buffer.from(body, 'utf8'))).toBe(true);
     }
   });
 
@@ -248,10 +249,10 @@ describe('percent-encoding of values in paths and queries', () => {
     await api.fetchProductId('Wall (Deluxe)!', 'A&B=C', 'Tavír/Prö*');
 
     const [request] = server.requests;
-    expect(request.url).toBe(
+    expect(request!.url).toBe(
       '/api/user/getProductId?productType=Wall%20%28Deluxe%29%21&productName=A%26B%3DC&make=Tav%C3%ADr%2FPr%C3%B6%2A',
     );
-    const query = new URLSearchParams(request.url.split('?')[1]);
+    const query = new URLSearchParams(request!.url.split('?')[1]);
     expect([...query.entries()]).toEqual([
       ['productType', 'Wall (Deluxe)!'],
       ['productName', 'A&B=C'],
@@ -261,7 +262,7 @@ describe('percent-encoding of values in paths and queries', () => {
 
   test('a product type with a slash stays one path segment', async () => {
     await api.fetchProductDetails('RO/UV 2').catch(() => undefined);
-    expect(server.requests[0].url).toBe('/api/product/details/RO%2FUV%202');
+    expect(server.requests[0]!.url).toBe('/api/product/details/RO%2FUV%202');
   });
 
   test.each<[string, Run, string]>([
@@ -287,7 +288,7 @@ describe('percent-encoding of values in paths and queries', () => {
   ])('a tampered contact number cannot add to the request (%s)', async (_name, run, url) => {
     await storeText('username', '1&admin=1');
     await sendOnly(run);
-    expect(server.requests[0].url).toBe(url);
+    expect(server.requests[0]!.url).toBe(url);
   });
 });
 
@@ -384,7 +385,7 @@ describe('the session token of the login answer', () => {
     await api.fetchUserId();
 
     await expect(sessionToken.get()).resolves.toBeNull();
-    expect(server.requests[1].headers.authorization).toBeUndefined();
+    expect(server.requests[1]!.headers.authorization).toBeUndefined();
   });
 
   test.each([

@@ -39,13 +39,7 @@ function FeatureTile({
         accessibilityLabel={feature.label}
         testID={feature.testID}
       >
-        <FontAwesome6
-          name={feature.icon}
-          solid={feature.solid}
-          regular={!feature.solid}
-          size={50}
-          color={ACCENT}
-        />
+        <FontAwesome6 name={feature.icon} solid={feature.solid} size={50} color={ACCENT} />
         <View style={styles.tileGap} />
         {/* The outer text only centres the lines of a label that wraps. */}
         <Text style={styles.tileLabel}>{UiHelper.customText(feature.label, ACCENT, 16)}</Text>
@@ -79,7 +73,7 @@ export function FeatureGrid({
   return (
     <ScrollView contentContainerStyle={styles.grid} testID="dashboard-grid">
       {rows.map((row, index) => (
-        <View key={row[0].label} style={styles.row} testID={`dashboard-row-${index}`}>
+        <View key={row[0]?.label} style={styles.row} testID={`dashboard-row-${index}`}>
           {row.map((feature) => (
             <FeatureTile key={feature.label} feature={feature} onPress={press} grownSize={grownSize} />
           ))}

@@ -1,16 +1,10 @@
-import { useId, useRef, useState, type ReactNode, type RefObject } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type KeyboardTypeOptions,
-} from 'react-native';
-import { HelperText, Menu, TouchableRipple } from 'react-native-paper';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { HelperText } from 'react-native-paper';
 
 import { MaterialIcons } from '../../platform/icons';
+import { fieldName } from './a11y';
+import { Dropdown } from './dropdown';
 import { useFieldCheck, type TextEntry } from './form';
 import { useTextScale } from './textScale';
 
@@ -44,41 +38,21 @@ export function ChoiceList({
   testID: string;
 }) {
   const { large } = useTextScale();
-  const menuId = useId();
-  const anchor = useRef<View>(null);
-  const [open, setOpen] = useState(false);
-  // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
-  // unmounting its content, and an opening that comes before that (or within the first
-  // moments after mounting) would be taken away again.
-  const [opening, setOpening] = useState(0);
-  const [width, setWidth] = useState(0);
   const error = useFieldCheck(check);
   const shown = value !== null && entries.includes(value) ? value : null;
 
   return (
     <View style={styles.field}>
-      <Menu
-        key={opening}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        testID={`${testID}-menu`}
-        anchor={
-          <Pressable
-            ref={anchor}
-            onPress={() => {
-              setOpening((n) => n + 1);
-              setOpen(true);
-            }}
-            onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-            style={[styles.box, error !== null && styles.boxError]}
-            accessibilityRole="combobox"
-            accessibilityLabel={fieldName(label, shown ?? hint)}
-            accessibilityState={{ expanded: open }}
-            aria-expanded={open}
-            {...controls(open ? menuId : null)}
-            testID={testID}
-          >
+      <Dropdown
+        entries={entries}
+        label={label}
+        value={shown ?? hint}
+        onPick={onChange}
+        testID={testID}
+        menuTestID={`${testID}-menu`}
+        optionTestID={(entry) => `${testID}-option-${entry}`}
+        anchor={(combobox) => (
+          <Pressable {...combobox} style={[styles.box, error !== null && styles.boxError]}>
             <View style={styles.icon}>{icon}</View>
             <Text
               style={[styles.text, shown === null && styles.hint]}
@@ -89,24 +63,8 @@ export function ChoiceList({
             </Text>
             <MaterialIcons name="arrow-drop-down" size={24} color={HINT} />
           </Pressable>
-        }
-      >
-        <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
-          {entries.map((entry, index) => (
-            <ChoiceMenuItem
-              key={`${index}:${entry}`}
-              title={entry}
-              onPress={() => {
-                setOpen(false);
-                refocus(anchor);
-                onChange(entry);
-              }}
-              width={width}
-              testID={`${testID}-option-${entry}`}
-            />
-          ))}
-        </View>
-      </Menu>
+        )}
+      />
       {error !== null && (
         <HelperText type="error" visible style={styles.message}>
           {error}
@@ -117,22 +75,6 @@ export function ChoiceList({
 }
 
 /**
- * Points an open drop-down at its menu, as the browser's accessibility tree needs; React
- * Native has no such property of its own, and the phone ignores it.
- */
-export function controls(menuId: string | null): object {
-  return menuId === null ? {} : { 'aria-controls': menuId };
-}
-
-/**
- * Gives the keyboard back to a drop-down's field as soon as an entry is picked: the menu's
- * entries stay focusable while it fades out, and a Tab then would wander through them.
- */
-export function refocus(field: RefObject<View | null>): void {
-  if (Platform.OS === 'web') field.current?.focus();
-}
-
-/**
  * The label of one of Paper's outlined fields. Paper keeps it to one line inside the box, where
  * large text cuts it; then it goes above the box as a caption of its own, which wraps.
  */
@@ -140,50 +82,6 @@ export function useFieldLabel(label: string): { label: string | undefined; capti
   const { large } = useTextScale();
   if (!large) return { label, caption: null };
   return { label: undefined, caption: <Text style={styles.caption}>{label}</Text> };
-}
-
-/** A drop-down's name with what it shows now: "Product Type: Water Softener". */
-export function fieldName(label: string, value: string): string {
-  return value === '' ? label : `${label}: ${value}`;
-}
-
-/**
- * One entry of a drop-down's menu, as wide as the field. Paper's item keeps its title to one
- * line; with large text an entry wraps instead of being cut, and its row grows with it.
- */
-export function ChoiceMenuItem({
-  title,
-  onPress,
-  width,
-  testID,
-}: {
-  title: string;
-  onPress: () => void;
-  width: number;
-  testID: string;
-}) {
-  const { large } = useTextScale();
-  if (!large) {
-    return (
-      <Menu.Item
-        title={title}
-        onPress={onPress}
-        style={width > 0 ? { width, maxWidth: width } : undefined}
-        contentStyle={width > 0 ? { maxWidth: width - 16 } : undefined}
-        testID={testID}
-      />
-    );
-  }
-  return (
-    <TouchableRipple
-      onPress={onPress}
-      accessibilityRole="menuitem"
-      style={[styles.grownItem, width > 0 && { width, maxWidth: width }]}
-      testID={testID}
-    >
-      <Text style={styles.grownItemText}>{title}</Text>
-    </TouchableRipple>
-  );
 }
 
 /**
@@ -286,6 +184,4 @@ const styles = StyleSheet.create({
   // A text input otherwise keeps the browser's own least width and runs out of a narrow box.
   input: { paddingVertical: 8, minWidth: 0 },
   message: { paddingHorizontal: 12 },
-  grownItem: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  grownItemText: { fontSize: 16, color: 'rgba(0,0,0,0.87)' },
 });

@@ -1,14 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ComponentProps, type ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeOptions } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
-import { MaterialIcons } from '../../platform/icons';
+import { MaterialIcons, type MaterialIconName } from '../../platform/icons';
 import { useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageArea';
 import { useTextScale } from './textScale';
-
-export type MaterialIconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Rewrites each keystroke's resulting text; applied in order. */
 export type InputFormatter = (text: string) => string;

@@ -49,7 +49,7 @@ describe('Admindashboardscreen', () => {
         ([key], i) => [removeItem.mock.invocationCallOrder[i], `remove ${key}`] as const,
       ),
     ];
-    expect(writes.sort(([a], [b]) => a - b).map(([, write]) => write)).toEqual([
+    expect(writes.sort(([a], [b]) => a! - b!).map(([, write]) => write)).toEqual([
       'set isLoggedIn',
       'remove userRole',
       'remove yourLoggedInUserId',

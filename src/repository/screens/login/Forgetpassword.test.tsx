@@ -42,7 +42,7 @@ describe('Forgetpassword', () => {
     submit(' asha@example.com other@example.com ');
 
     expect(await screen.findByText('Recovery mail sent')).toBeTruthy();
-    expect(server.requestsTo('/recover-password')[0].json).toEqual({
+    expect(server.requestsTo('/recover-password')[0]!.json).toEqual({
       Email: 'asha@example.com other@example.com',
     });
     expect(stackRouteNames()).toEqual(['LoginScreen', 'Forgetpassword']);

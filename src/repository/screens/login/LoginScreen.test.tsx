@@ -166,12 +166,12 @@ describe('LoginScreen request', () => {
     expect(stackRouteNames()).toEqual(['/techniciandashboard']);
     expect(screen.getByText('Login successful')).toBeTruthy();
 
-    expect(server.requestsTo('/login')[0].json).toEqual({
+    expect(server.requestsTo('/login')[0]!.json).toEqual({
       Username: '9876543210',
       Password: '',
       FCMToken: 'push-token-7',
     });
-    expect(server.requestsTo('/user/getUserId')[0].path).toBe('/user/getUserId?contactNo=9876543210');
+    expect(server.requestsTo('/user/getUserId')[0]!.path).toBe('/user/getUserId?contactNo=9876543210');
     expect(setItem.mock.calls.map(([key]) => key)).toEqual([
       'username',
       'yourLoggedInUserId',

@@ -143,7 +143,7 @@ describe('RegisterScreen request', () => {
     signUp();
 
     expect(await screen.findByText('Account created')).toBeTruthy();
-    expect(server.requestsTo('/register')[0].json).toEqual({
+    expect(server.requestsTo('/register')[0]!.json).toEqual({
       FullName: '',
       Email: 'asha@example.com',
       PhoneNumber: '9876543210',

@@ -5,7 +5,7 @@ import { ApiHandler } from '../../api/apihandler';
 import { Form, useForm, useTextEntry } from '../../widgets/form';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
-import { textOf } from '../user/recordText';
+import { textOf } from '../../widgets/recordText';
 import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

@@ -47,7 +47,7 @@ describe('Complainstatus', () => {
       ['field-client-name', 'Asha Verma'],
       ['field-mobile-number', '9000000001'],
       ['field-complaint-type', 'Leakage'],
-    ]) {
+    ] as const) {
       expect(screen.getByTestId(field)).toHaveDisplayValue(value);
       expect(screen.getByTestId(field).props.editable).toBe(false);
     }
@@ -103,7 +103,7 @@ describe('Complainstatus', () => {
     server.on('POST', UPDATE, { json: { message: 'ok' } });
     fireEvent.press(screen.getByTestId('status-save'));
     await backToList();
-    expect(server.requestsTo(UPDATE)[0].json).toEqual({ ComplainID: 'C-12', Status: 'Pending' });
+    expect(server.requestsTo(UPDATE)[0]!.json).toEqual({ ComplainID: 'C-12', Status: 'Pending' });
     expect(screen.getByTestId('complaint-status-0')).toHaveTextContent('Pending');
   });
 

@@ -7,7 +7,7 @@ import { ApiHandler, type JsonRecord } from '../../api/apihandler';
 import { AccentAppBar } from '../../widgets/appBar';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { STATUS_BLUE, STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
-import { textOf } from '../user/recordText';
+import { textOf } from '../../widgets/recordText';
 import { RecordList, type RecordFace } from './technicianWidgets';
 
 /** One service request as the list keeps it: every member already in its shown text form. */

@@ -50,7 +50,7 @@ describe('Servicestatus', () => {
       ['field-product-name', 'Aqua Pure 7L'],
       ['field-service-type', 'Filter Change'],
       ['field-price', '499'],
-    ]) {
+    ] as const) {
       expect(screen.getByTestId(field)).toHaveDisplayValue(value);
       expect(screen.getByTestId(field).props.editable).toBe(false);
     }
@@ -97,9 +97,9 @@ describe('Servicestatus', () => {
     fireEvent.press(screen.getByTestId('status-save'));
     await waitFor(() => expect(server.requestsTo(UPDATE)).toHaveLength(2));
 
-    await act(() => answers[0].release());
+    await act(() => answers[0]!.release());
     await backToList();
-    await act(() => answers[1].release());
+    await act(() => answers[1]!.release());
     expect(screen.getByTestId('service-status-0')).toHaveTextContent('Resolved');
     expect(pendingMessages()).toEqual(['Status updated successfully']);
   });
@@ -119,7 +119,7 @@ describe('Servicestatus', () => {
     server.on('POST', UPDATE, { json: { message: 'ok' } });
     fireEvent.press(screen.getByTestId('status-save'));
     await backToList();
-    expect(server.requestsTo(UPDATE)[0].json).toEqual({ ComplainID: '31', Status: 'resolved' });
+    expect(server.requestsTo(UPDATE)[0]!.json).toEqual({ ComplainID: '31', Status: 'resolved' });
   });
 
   test('a request without "Id" is listed and saved under the id "null"', async () => {
@@ -128,7 +128,7 @@ describe('Servicestatus', () => {
     await chooseStatus('In Progress');
     fireEvent.press(screen.getByTestId('status-save'));
     await backToList();
-    expect(server.requestsTo(UPDATE)[0].json).toEqual({ ComplainID: 'null', Status: 'In Progress' });
+    expect(server.requestsTo(UPDATE)[0]!.json).toEqual({ ComplainID: 'null', Status: 'In Progress' });
   });
 
   test.each([

@@ -4,7 +4,7 @@ import { settleResult, type ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
-import { textOf } from '../user/recordText';
+import { textOf } from '../../widgets/recordText';
 import { ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
 
 export const SERVICE_STATUSES = ['In Progress', 'Pending', 'Resolved', 'Closed'] as const;

@@ -33,7 +33,7 @@ describe('Techniciandshboard greeting', () => {
 
     await act(() => name.release());
     expect(await screen.findByText('Hello, Ravi Kumar')).toBeTruthy();
-    expect(server.requestsTo('/name/getfullname')[0].path).toBe('/name/getfullname?contactNo=9876543210');
+    expect(server.requestsTo('/name/getfullname')[0]!.path).toBe('/name/getfullname?contactNo=9876543210');
   });
 
   test('keeps the fallback when the server gives no name', async () => {

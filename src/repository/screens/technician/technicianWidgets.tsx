@@ -1,13 +1,14 @@
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, List, Menu, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, List, TextInput } from 'react-native-paper';
 
 import { MaterialIcons } from '../../../platform/icons';
 import { settleResult } from '../../../navigation';
 import { ActionButton } from '../../widgets/actionButton';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, type useForm } from '../../widgets/form';
-import { ChoiceMenuItem, controls, fieldName, refocus, useFieldLabel } from '../../widgets/outlinedFields';
+import { Dropdown } from '../../widgets/dropdown';
+import { useFieldLabel } from '../../widgets/outlinedFields';
 import { StatusCard, useFoldedCards } from '../../widgets/statusCard';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
@@ -151,95 +152,44 @@ export function StatusDropdown({
   chosen: string;
   onChoose: (choice: string) => void;
 }) {
-  const menuId = useId();
-  const anchor = useRef<View>(null);
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
   const shown = choices.includes(chosen) ? chosen : '';
-
   const caption = useFieldLabel(label);
-  const field = (
-    <View>
-      {caption.caption}
-      <Pressable
-        ref={anchor}
-        onPress={() => setOpen(true)}
-        onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-        accessibilityRole="combobox"
-        accessibilityLabel={fieldName(label, shown)}
-        accessibilityState={{ expanded: open }}
-        aria-expanded={open}
-        {...controls(open ? menuId : null)}
-        testID="status-dropdown"
-      >
-        {/* The field only draws the box; the press, the focus and the name belong to the whole.
-          Disabled, the field inside is no second stop for the keyboard. */}
-        <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
-            label={caption.label}
-            value={shown}
-            editable={false}
-            aria-disabled
-            accessibilityLabel={label}
-            testID="status-dropdown-value"
-          />
-          <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
+
+  return (
+    <Dropdown
+      entries={choices}
+      label={label}
+      value={shown}
+      onPick={onChoose}
+      testID="status-dropdown"
+      menuTestID="status-menu"
+      optionTestID={(choice) => `status-option-${slug(choice)}`}
+      anchor={(combobox) => (
+        <View>
+          {caption.caption}
+          <Pressable {...combobox}>
+            {/* The field only draws the box; the press, the focus and the name belong to the whole.
+              Disabled, the field inside is no second stop for the keyboard. */}
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label={caption.label}
+                value={shown}
+                editable={false}
+                aria-disabled
+                accessibilityLabel={label}
+                testID="status-dropdown-value"
+              />
+              <MaterialIcons
+                name="arrow-drop-down"
+                size={24}
+                color="rgba(0,0,0,0.54)"
+                style={styles.dropIcon}
+              />
+            </View>
+          </Pressable>
         </View>
-      </Pressable>
-    </View>
-  );
-
-  // The menu exists only while it is open: a Paper menu that mounts closed runs a closing
-  // animation, and when that ends after a quick first tap it takes the opened menu down with it.
-  if (!open) return field;
-  return (
-    <Menu
-      visible
-      onDismiss={() => setOpen(false)}
-      anchor={field}
-      anchorPosition="bottom"
-      contentStyle={width > 0 ? { width } : undefined}
-      testID="status-menu"
-    >
-      <View accessibilityRole="menu" accessibilityLabel={label} nativeID={menuId}>
-        {choices.map((choice) => (
-          <StatusMenuItem
-            key={choice}
-            title={choice}
-            onPress={() => {
-              setOpen(false);
-              refocus(anchor);
-              onChoose(choice);
-            }}
-            width={width}
-            testID={`status-option-${slug(choice)}`}
-          />
-        ))}
-      </View>
-    </Menu>
-  );
-}
-
-function StatusMenuItem({
-  title,
-  onPress,
-  width,
-  testID,
-}: {
-  title: string;
-  onPress: () => void;
-  width: number;
-  testID: string;
-}) {
-  const { large } = useTextScale();
-  if (large) return <ChoiceMenuItem title={title} onPress={onPress} width={width} testID={testID} />;
-  return (
-    <Menu.Item
-      title={title}
-      onPress={onPress}
-      style={width > 0 ? { maxWidth: width } : undefined}
-      testID={testID}
+      )}
     />
   );
 }

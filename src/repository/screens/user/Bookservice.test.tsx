@@ -70,16 +70,16 @@ describe('the booking cascade', () => {
     expect(server.requestsTo('/user/getProductId').map((r) => r.path)).toEqual([
       '/user/getProductId?productType=RO%20Purifier&productName=AquaPure%20500&make=Tavir',
     ]);
-    expect(server.requestsTo('/service/getservicetypes')[0].path).toBe(
+    expect(server.requestsTo('/service/getservicetypes')[0]!.path).toBe(
       '/service/getservicetypes?productId=11',
     );
-    expect(server.requestsTo('/service/getprice')[0].path).toBe(
+    expect(server.requestsTo('/service/getprice')[0]!.path).toBe(
       '/service/getprice?productId=11&serviceType=Filter%20Change',
     );
     const [opening] = fakeDatePicker.openings;
-    expect(opening.min.toDateString()).toBe(new Date().toDateString());
-    expect(opening.initial.toDateString()).toBe(new Date().toDateString());
-    expect(opening.max).toEqual(new Date(2100, 0, 1));
+    expect(opening!.min.toDateString()).toBe(new Date().toDateString());
+    expect(opening!.initial.toDateString()).toBe(new Date().toDateString());
+    expect(opening!.max).toEqual(new Date(2100, 0, 1));
 
     const before = server.requests.length;
     fireEvent.press(screen.getByTestId('book-submit'));
@@ -92,7 +92,7 @@ describe('the booking cascade', () => {
       '/service/getServiceMasterId?productId=11&serviceType=Filter%20Change',
       '/service/createRequest',
     ]);
-    expect(server.requestsTo('/service/createRequest')[0].body).toBe(
+    expect(server.requestsTo('/service/createRequest')[0]!.body).toBe(
       '{"UID":7,"PID":11,"SMID":21,"RequestDate":"07-05-2031"}',
     );
     expect(pendingMessages()).toEqual(['Booking Service...', 'Service booked successfully!']);
@@ -123,7 +123,7 @@ describe('the booking cascade', () => {
     await pick('book-make', 'Tavir');
     await pick('book-product-name', 'Select Product Name');
     await waitFor(() => expect(server.requestsTo('/user/getProductId')).toHaveLength(2));
-    expect(query(server.requestsTo('/user/getProductId')[1]).get('productName')).toBe('Select Product Name');
+    expect(query(server.requestsTo('/user/getProductId')[1]!).get('productName')).toBe('Select Product Name');
   });
 
   test('the placeholder product type sends no request', async () => {
@@ -213,7 +213,7 @@ describe('checks', () => {
     fireEvent.changeText(screen.getByTestId('book-price'), '99');
     fireEvent.press(screen.getByTestId('book-submit'));
     await waitFor(() => expect(server.requestsTo('/service/createRequest')).toHaveLength(1));
-    expect(server.requestsTo('/service/createRequest')[0].body).not.toContain('99');
+    expect(server.requestsTo('/service/createRequest')[0]!.body).not.toContain('99');
   });
 });
 

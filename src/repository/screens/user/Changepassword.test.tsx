@@ -104,7 +104,7 @@ describe('Changepassword', () => {
     expect(screen.getByTestId('password-new').props.value).toBe('secret1');
     expect(stackRouteNames()).toEqual(['/userdashboard', 'Changepassword']);
     // The number is the profile's, not the stored one; the confirmation is not sent.
-    expect(server.requestsTo('/user/changePassword')[0].json).toEqual({
+    expect(server.requestsTo('/user/changePassword')[0]!.json).toEqual({
       ContactNo: '5551234567',
       CurrentPassword: 'old',
       NewPassword: 'secret1',
@@ -137,7 +137,7 @@ describe('Changepassword', () => {
         'Failed to change password: no such user',
       ]),
     );
-    expect(server.requestsTo('/user/changePassword')[0].json).toMatchObject({ ContactNo: '' });
+    expect(server.requestsTo('/user/changePassword')[0]!.json).toMatchObject({ ContactNo: '' });
   });
 
   test('Cancel closes the screen', async () => {

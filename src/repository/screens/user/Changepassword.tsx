@@ -11,7 +11,7 @@ import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
-import { errorTextOf, textOf } from './recordText';
+import { errorTextOf, textOf } from '../../widgets/recordText';
 
 const GREY = '#9E9E9E';
 const CONFIRM_LABEL = 'Confirm New Password';

@@ -59,7 +59,9 @@ describe('Complainhistory', () => {
     await act(() => held.release());
 
     expect(await screen.findByText('Aqua Pro')).toBeTruthy();
-    expect(server.requestsTo('/user/getComplaints')[0].path).toBe('/user/getComplaints?contactNo=9876543210');
+    expect(server.requestsTo('/user/getComplaints')[0]!.path).toBe(
+      '/user/getComplaints?contactNo=9876543210',
+    );
     expect(screen.queryByTestId('history-loading')).toBeNull();
     expect(screen.getByText('Complain History')).toBeTruthy();
     // The status keeps the server's capitalisation; only the colour ignores it.

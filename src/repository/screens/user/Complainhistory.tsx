@@ -11,7 +11,7 @@ import {
   type HistoryCardFace,
   type HistoryOutcome,
 } from './historyCard';
-import { textOf } from './recordText';
+import { textOf } from '../../widgets/recordText';
 
 /** Complaint statuses match in any capitalisation; an unknown or missing one is grey. */
 export function getStatusColor(status: string | null): string {

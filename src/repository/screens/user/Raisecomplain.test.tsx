@@ -65,7 +65,7 @@ describe('raising a complaint', () => {
       '/user/getProductId?productType=RO%20Purifier&productName=AquaPure%20500&make=Tavir',
       '/user/raiseComplaint',
     ]);
-    expect(server.requestsTo('/user/raiseComplaint')[0].body).toBe(
+    expect(server.requestsTo('/user/raiseComplaint')[0]!.body).toBe(
       `{"UID":7,"PID":11,"ComplaintType":"Repair Needed","ComplaintDescription":${JSON.stringify(sent)}}`,
     );
     expect(pendingMessages()).toEqual(['Raising Complaint...', 'Complaint raised successfully!']);

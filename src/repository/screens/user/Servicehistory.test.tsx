@@ -54,7 +54,7 @@ describe('Servicehistory', () => {
     });
     showHistory();
     await screen.findByTestId('history-card-2');
-    expect(server.requestsTo('/user/getServiceRequests')[0].path).toBe(
+    expect(server.requestsTo('/user/getServiceRequests')[0]!.path).toBe(
       '/user/getServiceRequests?contactNo=9876543210',
     );
 

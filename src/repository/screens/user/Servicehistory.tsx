@@ -11,7 +11,7 @@ import {
   type HistoryCardFace,
   type HistoryOutcome,
 } from './historyCard';
-import { textOf } from './recordText';
+import { textOf } from '../../widgets/recordText';
 
 /** Service statuses match exactly as the server writes them; anything else is grey. */
 function serviceStatusColor(status: string): string {

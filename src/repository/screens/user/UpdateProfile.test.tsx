@@ -142,7 +142,7 @@ describe('UpdateProfile', () => {
     expect(await screen.findByText('Profile updated successfully!')).toBeTruthy();
     expect(stackRouteNames()).toEqual(['/userdashboard', 'Viewprofile', 'Viewprofile']);
     // The read-only field is not what identifies the customer: the stored number is sent.
-    expect(server.requestsTo('/user/updateUserProfile')[0].json).toEqual({
+    expect(server.requestsTo('/user/updateUserProfile')[0]!.json).toEqual({
       FullName: 'Asha Menon',
       Email: 'asha@example.com',
       Address: '7 Hill Street',

@@ -10,7 +10,7 @@ import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
-import { errorTextOf, textOf } from './recordText';
+import { errorTextOf, textOf } from '../../widgets/recordText';
 
 /** Every profile field, the read-only one included, only has to be non-empty. */
 export function profileFieldCheck(label: string, value: string): string | null {

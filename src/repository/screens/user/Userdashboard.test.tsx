@@ -48,7 +48,7 @@ describe('greeting', () => {
     expect(await screen.findByText('Hello, Asha Verma')).toBeTruthy();
     expect(screen.queryByText('Hello, User')).toBeNull();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual(labelsBefore);
-    expect(server.requestsTo('/name/getfullname')[0].path).toBe('/name/getfullname?contactNo=9876543210');
+    expect(server.requestsTo('/name/getfullname')[0]!.path).toBe('/name/getfullname?contactNo=9876543210');
   });
 
   test.each([
@@ -111,9 +111,9 @@ describe('logout', () => {
       expect(stackRouteNames()).toEqual(['LoginScreen']);
       // The server was asked to end the session while the token could still name it.
       const [ended] = server.requestsTo('/logout');
-      expect(ended.method).toBe('POST');
-      expect(ended.headers.authorization).toBe('Bearer session-abc');
-      expect(ended.body).toBeNull();
+      expect(ended!.method).toBe('POST');
+      expect(ended!.headers.authorization).toBe('Bearer session-abc');
+      expect(ended!.body).toBeNull();
     },
   );
 

@@ -31,7 +31,7 @@ describe('Viewprofile', () => {
     expect(valueOf('Mobile')).toHaveTextContent('9876543210');
     expect(valueOf('Address')).toHaveTextContent('N/A');
     expect(screen.getByTestId('profile-avatar')).toBeTruthy();
-    expect(server.requestsTo('/user/getUserDetails')[0].path).toBe(
+    expect(server.requestsTo('/user/getUserDetails')[0]!.path).toBe(
       '/user/getUserDetails?contactNo=9876543210',
     );
     expect(pendingMessages()).toEqual([]);

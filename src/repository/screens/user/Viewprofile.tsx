@@ -8,7 +8,7 @@ import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
-import { errorTextOf, textOf } from './recordText';
+import { errorTextOf, textOf } from '../../widgets/recordText';
 
 interface Profile {
   fullName: string;

@@ -211,5 +211,5 @@ function hasError(result: Record<string, unknown>): boolean {
 export function icon(name: FontAwesome6SolidName, solid: true): ReactNode;
 export function icon(name: FontAwesome6RegularName, solid: false): ReactNode;
 export function icon(name: FontAwesome6Name, solid: boolean): ReactNode {
-  return <FontAwesome6 name={name} solid={solid} regular={!solid} size={20} color={ICON_COLOUR} />;
+  return <FontAwesome6 name={name} solid={solid} size={20} color={ICON_COLOUR} />;
 }

@@ -1,4 +1,4 @@
-import type { ResultMap } from '../../api/apihandler';
+import type { ResultMap } from '../api/apihandler';
 
 /**
  * How a member of a server record reads on screen: absent or null gives the fallback, a text
