@@ -9,12 +9,12 @@ import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
-import { findChromium, freePort, startServer } from '../e2e/harness.mjs';
+import { findChromium, freePort, startServer } from '../e2e/harness.ts';
 import { BUNDLER_ENV, exportArgs, finishWebBuild, precompressWebBuild, ROOT } from '../scripts/export.mjs';
 
 const platform = process.argv[2];
 if (!['web', 'android'].includes(platform)) {
-  console.error('usage: node bench/run.mjs <web|android>');
+  console.error('usage: npx tsx bench/run.mjs <web|android>');
   process.exit(2);
 }
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);

@@ -2,7 +2,7 @@
 // build:web, build:android, npm start, the browser journeys and the benchmark all take their
 // settings from here, so what is tested and measured is what ships.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -84,17 +84,107 @@ export function finishWebBuild(dir) {
   precompressWebBuild(dir);
 }
 
+// A web build remembers the API address it was made for and when, so that the browser journeys,
+// `npm start` and CI reuse it instead of exporting again while it is current.
+const STAMP = '.build-stamp.json';
+const SOURCES = [
+  'src',
+  'assets',
+  'metro',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+  'scripts/export.mjs',
+];
+
+/** @param {string} path @returns {number} */
+function newestChange(path) {
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
+  return newest;
+}
+
+/** The last time anything that goes into a build changed. */
+export function sourcesChangedAt() {
+  return Math.max(
+    ...SOURCES.map((name) => join(ROOT, name))
+      .filter(existsSync)
+      .map(newestChange),
+  );
+}
+
+/**
+ * The address a web build was made for: null when none was set, so the app's own default.
+ * @param {NodeJS.ProcessEnv} env
+ */
+function configuredApiBaseUrl(env) {
+  const configured = env.EXPO_PUBLIC_API_BASE_URL?.trim();
+  return configured ? configured : null;
+}
+
+/**
+ * Whether the web build in dir was made for this address (null: the app's default) after the last change.
+ * @param {string} dir
+ * @param {string | null} apiBaseUrl
+ */
+export function webBuildIsCurrent(dir, apiBaseUrl) {
+  const stampFile = join(dir, STAMP);
+  if (!existsSync(stampFile)) return false;
+  try {
+    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+    return stamp.apiBaseUrl === apiBaseUrl && stamp.builtAt >= sourcesChangedAt();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Exports the web build into dir for the address in env; stamped once complete. Gives the exit status.
+ * @param {string} dir
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function exportWebBuild(dir, env = process.env) {
+  const builtAt = Date.now();
+  rmSync(join(dir, STAMP), { force: true });
+  const result = spawnSync('npx', exportArgs('web', dir), {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...env, ...BUNDLER_ENV },
+  });
+  if (result.status !== 0) return result.status ?? 1;
+  finishWebBuild(dir);
+  writeFileSync(join(dir, STAMP), JSON.stringify({ apiBaseUrl: configuredApiBaseUrl(env), builtAt }));
+  return 0;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const [platform, outputDir] = process.argv.slice(2);
-  if (platform === undefined || !['web', 'android'].includes(platform) || !outputDir) {
-    console.error('usage: node scripts/export.mjs <web|android> <output dir>');
+  const [platform, outputDir, flag] = process.argv.slice(2);
+  const ifStale = flag === '--if-stale';
+  if (
+    platform === undefined ||
+    !['web', 'android'].includes(platform) ||
+    !outputDir ||
+    (flag !== undefined && !ifStale)
+  ) {
+    console.error('usage: node scripts/export.mjs <web|android> <output dir> [--if-stale (web only)]');
     process.exit(2);
+  }
+  if (platform === 'web') {
+    const dir = resolve(ROOT, outputDir);
+    if (ifStale && webBuildIsCurrent(dir, configuredApiBaseUrl(process.env))) {
+      console.log(`The web build in ${outputDir} is current; not exporting again.`);
+      process.exit(0);
+    }
+    process.exit(exportWebBuild(dir));
   }
   const result = spawnSync('npx', exportArgs(platform, outputDir), {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, ...BUNDLER_ENV },
   });
-  if (result.status === 0 && platform === 'web') finishWebBuild(resolve(ROOT, outputDir));
   process.exit(result.status ?? 1);
 }

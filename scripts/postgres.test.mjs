@@ -53,7 +53,7 @@ describe('without PostgreSQL', () => {
       const lines = unavailableLines(output);
       assert.equal(lines.length, 1, output);
       assert.match(lines[0] ?? '', new RegExp(`TAVIR_PG_BINDIR=${empty}.*${verdict}`));
-      assert.match(output, /^# pass 1$/m, 'the SQLite pass ran no test');
+      assert.match(output, /^# pass [1-9]\d*$/m, 'the SQLite pass ran no test');
       assert.match(output, /SQLite: passed/);
       assert.equal(code !== 0, exitsNonZero, output);
       assert.doesNotMatch(output, /server suite on PostgreSQL/);
@@ -63,7 +63,13 @@ describe('without PostgreSQL', () => {
 
 describe('with PostgreSQL', () => {
   test('both passes run; tests create databases and stop and start the cluster', async () => {
-    const { code, output } = await startRunner('test/harness/check.ts', { CI: 'true' }).done;
+    // A shell set up for running a server by hand decides neither pass's engine.
+    const shell = {
+      TAVIR_DATABASE_URL: 'postgres://someone@127.0.0.1:1/not_the_test_database',
+      TAVIR_DB_PATH: '/nonexistent/tavir.sqlite',
+      TAVIR_PORT: '1',
+    };
+    const { code, output } = await startRunner('test/harness/check.ts', { CI: 'true', ...shell }).done;
     assert.equal(code, 0, output);
     assert.match(output, /SQLite: passed; PostgreSQL: passed/);
     // The PostgreSQL pass really ran the engine's cases, not the SQLite ones again.

@@ -2,45 +2,16 @@
 // --clear because Metro caches transforms with the API address inlined)
 // served by the reference server, which also answers the API.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { BUNDLER_ENV, exportArgs, finishWebBuild } from './export.mjs';
+import { exportWebBuild, webBuildIsCurrent } from './export.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const host = process.env.TAVIR_HOST ?? '127.0.0.1';
 const port = process.env.TAVIR_PORT ?? '8080';
 const webDir = resolve(root, process.env.TAVIR_WEB_DIR ?? 'dist/web');
 const apiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? `http://${host}:${port}/api`;
-const stampFile = join(webDir, '.build-stamp.json');
-
-/** @param {string} path */
-function newestChange(path) {
-  const stats = statSync(path);
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
-}
-
-function sourcesChangedAt() {
-  return Math.max(
-    ...['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'package-lock.json']
-      .map((name) => join(root, name))
-      .filter(existsSync)
-      .map(newestChange),
-  );
-}
-
-function buildIsCurrent() {
-  if (!existsSync(stampFile)) return false;
-  try {
-    const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
-    return stamp.apiBaseUrl === apiBaseUrl && stamp.builtAt >= sourcesChangedAt();
-  } catch {
-    return false;
-  }
-}
 
 /**
  * @param {string} command
@@ -57,17 +28,12 @@ if (!existsSync(join(root, 'server/node_modules'))) {
   run('npm', ['ci', '--prefix', 'server', '--no-audit', '--no-fund']);
 }
 
-if (buildIsCurrent()) {
+if (webBuildIsCurrent(webDir, apiBaseUrl)) {
   console.log(`Web build in ${webDir} is up to date.`);
 } else {
   console.log(`Building the web app against ${apiBaseUrl} ...`);
-  const builtAt = Date.now();
-  run('npx', exportArgs('web', webDir), {
-    ...BUNDLER_ENV,
-    EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-  });
-  finishWebBuild(webDir);
-  writeFileSync(stampFile, JSON.stringify({ apiBaseUrl, builtAt }));
+  const status = exportWebBuild(webDir, { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl });
+  if (status !== 0) process.exit(status);
 }
 
 // The server runs under npm and tsx, each a process of its own, and a signal sent to the first

@@ -76,13 +76,20 @@ function serialFiles() {
     .map((name) => join('test', 'serial', name));
 }
 
-/** The environment without any engine choice of the caller's. */
+/** Where PostgreSQL's programs are: the runner's own setting, which chooses no engine. */
+const RUNNER_SETTINGS = new Set(['TAVIR_PG_BINDIR']);
+
+/**
+ * The environment without the server's settings: a developer's shell may hold TAVIR_DATABASE_URL or
+ * TAVIR_DB_PATH for the server they run by hand, and each pass names its own engine.
+ */
 function baseEnv() {
   const env = { ...process.env };
   // Set when we run under node --test ourselves; a nested run would then skip every file and pass.
   delete env.NODE_TEST_CONTEXT;
-  delete env.TAVIR_TEST_DATABASE_URL;
-  delete env.TAVIR_TEST_PG_CLUSTER;
+  for (const name of Object.keys(env)) {
+    if (name.startsWith('TAVIR_') && !RUNNER_SETTINGS.has(name)) delete env[name];
+  }
   return env;
 }
 

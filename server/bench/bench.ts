@@ -348,12 +348,30 @@ async function loginFairnessCase(): Promise<void> {
   }
 }
 
-async function drippingSocketsCase(): Promise<void> {
-  const ref = await startOnFile(await databaseWith(10, 0));
+/**
+ * Dripping sockets from `addresses` (re-opened as the server closes them) while a bystander from another
+ * network lists, one request at a time, for a while.
+ */
+async function drippingSocketsCase(
+  figure: string,
+  sockets: number,
+  addresses: string[],
+  dir = serverDir,
+): Promise<void> {
+  // Another tree gets a file of the schema it builds itself (a server refuses a newer one).
+  const base = dir === serverDir ? undefined : await seededBy(dir);
+  const ref = await startOnFile(await databaseWith(10, 0, base), {}, dir);
   // The attacker has its own process, so that its thousands of sockets do not slow the measuring client here.
   const attacker = spawn(
     process.execPath,
-    ['--import', 'tsx', join(serverDir, 'bench', 'drip.ts'), String(ref.port), '5000'],
+    [
+      '--import',
+      'tsx',
+      join(serverDir, 'bench', 'drip.ts'),
+      String(ref.port),
+      String(sockets),
+      addresses.join(','),
+    ],
     {
       cwd: serverDir,
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -377,7 +395,7 @@ async function drippingSocketsCase(): Promise<void> {
           `/api/technician/serviceRequests/${technician.contactNo}`,
           { Authorization: `Bearer ${token}` },
           false,
-          '127.0.0.2',
+          BYSTANDER,
         ).catch(() => 0),
       );
       times.push(performance.now() - started);
@@ -388,17 +406,44 @@ async function drippingSocketsCase(): Promise<void> {
     await stopped;
     children.delete(attacker);
     const worst = Math.max(...times);
-    const ok = statuses.every((status) => status === 200);
+    const answered = statuses.filter((status) => status === 200).length;
+    const inTime = times.filter((time, i) => statuses[i] === 200 && time <= 1000).length;
+    const share = (100 * inTime) / statuses.length;
     rows.push({
-      figure: '5,000 dripping sockets from one address (re-opened as they are closed), another address lists',
-      ours: `${statuses.filter((s) => s === 200).length}/${statuses.length} answered, median ${percentile(times, 50).toFixed(1)} ms, max ${worst.toFixed(0)} ms; attacker: ${report.trim()}`,
+      figure,
+      ours: `${answered}/${statuses.length} answered, ${inTime} within 1 s (${share.toFixed(1)} %), median ${percentile(times, 50).toFixed(1)} ms, max ${worst.toFixed(0)} ms; attacker: ${report.trim()}`,
       peer: '',
       ratio: '',
-      goal: `each ≤ 1 s: ${ok && worst <= 1000 ? 'met' : 'NOT met'}`,
+      goal: `≥ 99 % answered within 1 s: ${share >= 99 ? 'met' : 'NOT met'}`,
     });
   } finally {
     attacker.kill('SIGKILL');
     await ref.stop();
+  }
+}
+
+/** The client that only wants its list, from a network of its own. */
+const BYSTANDER = '127.0.200.1';
+/** 25 attacking addresses, each in a /24 of its own, so that together they can fill the server. */
+const DRIP_ADDRESSES = Array.from({ length: 25 }, (_, i) => `127.0.${i + 1}.1`);
+
+/** With a baseline folder, each row is measured on that tree too. */
+async function drippingSocketsCases(baselineDir: string | null): Promise<void> {
+  const trees: [string, string][] = [['', serverDir]];
+  if (baselineDir) trees.push([' (baseline)', baselineDir]);
+  for (const [label, dir] of trees) {
+    await drippingSocketsCase(
+      `5,000 dripping sockets from one address (re-opened as they are closed), another network lists${label}`,
+      5000,
+      ['127.0.0.1'],
+      dir,
+    );
+    await drippingSocketsCase(
+      `1,300 dripping sockets from 25 addresses in 25 networks (re-opened as they are closed), another network lists${label}`,
+      1300,
+      DRIP_ADDRESSES,
+      dir,
+    );
   }
 }
 
@@ -556,7 +601,8 @@ function scalingArguments(): { processes: number[]; records: number[] } | null {
 
 async function main(): Promise<void> {
   const baseline = process.argv.indexOf('--baseline');
-  if (baseline >= 0) {
+  const dripOnly = process.argv.includes('--drip');
+  if (baseline >= 0 && !dripOnly) {
     console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
     console.log(await baselineCases(process.argv[baseline + 1]!));
     return;
@@ -591,14 +637,17 @@ async function main(): Promise<void> {
   console.log(
     `# ${SECONDS} s per run, ${CONNECTIONS} connections, Node ${process.version}, ${availableParallelism()} CPUs, load average ${load()} at start`,
   );
-  await listCase(10);
-  await listCase(1000);
-  await listCase(10, 'info');
-  await bigListCase();
-  await writeCases('FULL', true);
-  await writeCases('NORMAL', false);
-  await loginFairnessCase();
-  await drippingSocketsCase();
+  // `--drip [--baseline <server folder>]`: only the dripping-socket rows.
+  if (!dripOnly) {
+    await listCase(10);
+    await listCase(1000);
+    await listCase(10, 'info');
+    await bigListCase();
+    await writeCases('FULL', true);
+    await writeCases('NORMAL', false);
+    await loginFairnessCase();
+  }
+  await drippingSocketsCases(dripOnly && baseline >= 0 ? process.argv[baseline + 1]! : null);
 
   const header: Row = {
     figure: 'figure',

@@ -35,10 +35,12 @@ export interface HashingSettings {
 export interface ConnectionSettings {
   /** Headers and body of a request must have arrived within this time, or the answer is 408. */
   requestTimeoutMs: number;
-  /** Open sockets from one address; further ones are closed as they arrive. */
-  maxPerAddress: number;
+  /** Open sockets from one client (a /24 of IPv4 addresses, a /64 of IPv6 ones). */
+  maxPerClient: number;
   /** Open sockets in all. */
   maxTotal: number;
+  /** How long a socket may sit idle between keep-alive requests before the server closes it. */
+  keepAliveTimeoutMs: number;
 }
 
 /** Pushes between visits: the evening-before visit reminder and the filter-change reminder. */
@@ -201,8 +203,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     },
     connections: {
       requestTimeoutMs: positiveNumber(env, 'TAVIR_REQUEST_TIMEOUT_MS', 10_000),
-      maxPerAddress: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS_PER_ADDRESS', 64),
+      maxPerClient: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS_PER_ADDRESS', 64),
       maxTotal: wholeNumber(env, 'TAVIR_MAX_CONNECTIONS', 1000),
+      keepAliveTimeoutMs: positiveNumber(env, 'TAVIR_KEEP_ALIVE_TIMEOUT_MS', 5000),
     },
     reminders: {
       enabled: onOff(env, 'TAVIR_REMINDERS', true),

@@ -48,6 +48,29 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/**
+ * The database refused a value the request carried (a character it cannot store, a number out of its range):
+ * the client's fault, answered 400, never a server failure.
+ */
+export class InvalidDatabaseInputError extends Error {
+  constructor(cause: unknown) {
+    super(`The database refused a value: ${errorMessage(cause)}`);
+    this.name = 'InvalidDatabaseInputError';
+  }
+}
+
+export const INVALID_INPUT_TEXT = 'The request holds a value that cannot be stored';
+
+/**
+ * PostgreSQL's class 22 ("data exception": a NUL or a broken character in a text, a number out of range, a
+ * text that is not a date) and SQLite's value-too-big and type-mismatch codes.
+ */
+export function isInvalidInput(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string') return false;
+  return /^22[0-9A-Z]{3}$/.test(code) || code === 'SQLITE_TOOBIG' || code === 'SQLITE_MISMATCH';
+}
+
 export const DATABASE_UNAVAILABLE_TEXT = 'The service is temporarily unavailable. Please try again shortly.';
 
 /** A second row with the same key (another request won the race); both engines' codes. */

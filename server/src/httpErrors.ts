@@ -1,6 +1,12 @@
-import { DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError } from './db.js';
+import {
+  DATABASE_UNAVAILABLE_TEXT,
+  DatabaseUnavailableError,
+  INVALID_INPUT_TEXT,
+  InvalidDatabaseInputError,
+} from './db.js';
+import { TEXT_FORMAT_PROBLEMS } from './textRules.js';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal, type RefusalReason } from './domain/errors.js';
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal meant for the caller: its message goes out as {"error": message}. */
 export class HttpError extends Error {
@@ -20,7 +26,7 @@ const REFUSAL_STATUS: Record<RefusalReason, number> = {
   forbidden: 403,
   'not-found': 404,
   conflict: 409,
-  mismatch: 422,
+  unprocessable: 422,
   locked: 429,
 };
 
@@ -60,6 +66,12 @@ export function describeValidation(context: string | undefined, issues: Validati
       return `The ${where} "${name}" must not be empty`;
     case 'pattern':
       return `The ${where} "${name}" is not in the expected form`;
+    case 'format': {
+      const problem = TEXT_FORMAT_PROBLEMS[String(issue.params.format)];
+      return problem
+        ? `The ${where} "${name}" ${problem}`
+        : `The ${where} "${name}" is not in the expected form`;
+    }
     default:
       return `The ${where} "${name}" ${issue.message ?? 'is not valid'}`;
   }
@@ -96,6 +108,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     void reply.code(503).header('Retry-After', '5').send({ error: DATABASE_UNAVAILABLE_TEXT });
     return;
   }
+  if (error instanceof InvalidDatabaseInputError) {
+    request.log.warn({ err: error.message }, 'value refused by the database');
+    void reply.code(400).send({ error: INVALID_INPUT_TEXT });
+    return;
+  }
   if (error.validation) {
     void reply
       .code(400)
@@ -119,4 +136,39 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     'request failed',
   );
   void reply.code(500).send({ error: 'Internal server error' });
+}
+
+/** The router's refusals, which never reach the error handler. The path is not repeated: it is the client's. */
+export function answerFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send({ error: 'A path segment is too long' });
+  } else if (error.code === 'FST_ERR_BAD_URL') {
+    void reply.code(400).send({ error: 'The request path is not valid' });
+  } else {
+    void reply.code(500).send({ error: 'Internal server error' });
+  }
+}
+
+/**
+ * Requests that arrive on an open connection while the server shuts down get 503 and the connection closes,
+ * so that a load balancer sends them elsewhere.
+ */
+export function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  // A callback hook: every request passes it, and an async one would cost each a promise.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
+    void reply
+      .code(503)
+      .header('Connection', 'close')
+      .header('Retry-After', '5')
+      .send({ error: DATABASE_UNAVAILABLE_TEXT });
+  });
 }

@@ -1,5 +1,11 @@
 import pg from 'pg';
-import { DatabaseUnavailableError, type Db, type Tx } from './db.js';
+import {
+  DatabaseUnavailableError,
+  InvalidDatabaseInputError,
+  isInvalidInput,
+  type Db,
+  type Tx,
+} from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
 import { errorMessage } from './errorMessage.js';
 
@@ -21,7 +27,9 @@ function isConnectionFailure(err: unknown): boolean {
 }
 
 function unavailableOr(err: unknown): unknown {
-  return isConnectionFailure(err) ? new DatabaseUnavailableError(err) : err;
+  if (isConnectionFailure(err)) return new DatabaseUnavailableError(err);
+  if (isInvalidInput(err)) return new InvalidDatabaseInputError(err);
+  return err;
 }
 
 /** postgres://user@host:port/database, without the password, for logs and start-up lines. */

@@ -1,5 +1,6 @@
-// The same patterns the registration screen checks on the device: the server must not trust that it did.
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// The same patterns the registration screen checks on the device: the server must not trust that it did. The
+// e-mail pattern also refuses control characters, which \s leaves through (a NUL above all).
+export const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
 export const PHONE_PATTERN = /^[6-9]\d{9}$/;
 export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d@$!%*?&]{8,}$/;
 

@@ -14,7 +14,7 @@ import { openDatabase } from './openDatabase.js';
 import { databaseRateLimitStore } from './rateLimitStore.js';
 import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
-import { errorHandler } from './httpErrors.js';
+import { answerFrameworkError, errorHandler, refuseWhileClosing } from './httpErrors.js';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './passwords.js';
 import { DevPushHub } from './push/devStream.js';
 import { FcmSender, readServiceAccount, type FetchLike } from './push/fcm.js';
@@ -28,6 +28,8 @@ import { MovableClock, testClockRoutes } from './routes/testClock.js';
 import { recordMissingReminders, ReminderScheduler } from './domain/reminders.js';
 import { technicianRoutes } from './routes/technician.js';
 import { securityHeaders } from './securityHeaders.js';
+import { TEXT_FORMATS } from './textRules.js';
+import { fitBodyLimit } from './bodyLimits.js';
 import { readSeedFile, seedIfEmpty, type SeedData } from './seed.js';
 
 export interface BuildOptions {
@@ -251,20 +253,32 @@ export async function registerHttp(app: FastifyInstance, services: Services): Pr
 /** The whole server of one process: its services opened, then HTTP registered on them. */
 export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
   const config: ServerConfig = { ...loadConfig({}), ...options.config };
-  const { requestTimeoutMs } = config.connections;
+  const { requestTimeoutMs, keepAliveTimeoutMs } = config.connections;
 
   const app = Fastify({
     logger: loggerOptions(config, options.log),
     bodyLimit: config.bodyLimitBytes,
     // Unknown members must be refused, not silently dropped, and "12" is not a number.
     ajv: {
-      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+      customOptions: {
+        removeAdditional: false,
+        coerceTypes: false,
+        useDefaults: false,
+        allErrors: false,
+        formats: TEXT_FORMATS,
+      },
     },
+    // The router's own refusals (a malformed or overlong path) in the API's {"error"} shape, without the path.
+    frameworkErrors: answerFrameworkError,
+    // Requests that reach a closing server are refused by our own hook, in the same shape.
+    return503OnClosing: false,
     trustProxy: false,
     // Event streams and browsers' spare sockets would otherwise hold a shutdown (Ctrl-C) for seconds.
     forceCloseConnections: true,
     // A request (headers and body) must arrive in time: slow or stalled senders get 408 and lose the socket.
     requestTimeout: requestTimeoutMs,
+    // Idle sockets between requests are cheap to open again, and dear to hold when many clients wait.
+    keepAliveTimeout: keepAliveTimeoutMs,
     http: {
       headersTimeout: requestTimeoutMs,
       // Node looks for overdue requests only this often (30 s unless told).
@@ -273,6 +287,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     clientErrorHandler: answerClientError,
   });
   limitConnections(app.server, config.connections, app.log);
+  app.addHook('onRoute', fitBodyLimit);
+  refuseWhileClosing(app);
 
   const services = await openServices(config, options, app.log);
   app.addHook('onReady', async () => services.start());

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db, Tx } from './db.js';
+import { InvalidDatabaseInputError, isInvalidInput, type Db, type Tx } from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
 import { errorMessage } from './errorMessage.js';
 
@@ -91,6 +91,15 @@ export async function migrate(db: RawSqlite, target = SCHEMA_VERSION): Promise<v
 /** For a benchmark run against another checkout, which reads it under this name. */
 export const SQLITE_SCHEMA_VERSION = SCHEMA_VERSION;
 
+/** A value the engine refused becomes the one error both engines give for it. */
+function refusedInput<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    throw isInvalidInput(err) ? new InvalidDatabaseInputError(err) : err;
+  }
+}
+
 /**
  * better-sqlite3 answers at once, on this thread, so a statement outside a transaction simply runs. A
  * transaction's work awaits between its statements, and everything else waits for it to end meanwhile:
@@ -125,7 +134,7 @@ class SqliteDb implements Db {
 
   async all<T>(text: string, params: readonly unknown[] = []): Promise<T[]> {
     if (this.openTransaction) await this.idle();
-    return this.statement(text).all(...params) as T[];
+    return this.rows<T>(text, params);
   }
 
   async one<T>(text: string, params: readonly unknown[] = []): Promise<T | undefined> {
@@ -135,14 +144,24 @@ class SqliteDb implements Db {
 
   async run(text: string, params: readonly unknown[] = []): Promise<number> {
     if (this.openTransaction) await this.idle();
-    return this.statement(text).run(...params).changes;
+    return this.changes(text, params);
+  }
+
+  rows<T>(text: string, params: readonly unknown[]): T[] {
+    return refusedInput(() => this.statement(text).all(...params) as T[]);
+  }
+
+  changes(text: string, params: readonly unknown[]): number {
+    return refusedInput(() => this.statement(text).run(...params).changes);
   }
 
   first<T>(text: string, params: readonly unknown[]): T | undefined {
-    const statement = this.statement(text);
-    if (statement.reader) return statement.get(...params) as T | undefined;
-    statement.run(...params);
-    return undefined;
+    return refusedInput(() => {
+      const statement = this.statement(text);
+      if (statement.reader) return statement.get(...params) as T | undefined;
+      statement.run(...params);
+      return undefined;
+    });
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -151,11 +170,9 @@ class SqliteDb implements Db {
     this.openTransaction = new Promise((resolve) => (ended = resolve));
     const tx: Tx = {
       engine: 'sqlite',
-      all: async <R>(text: string, params: readonly unknown[] = []) =>
-        this.statement(text).all(...params) as R[],
+      all: async <R>(text: string, params: readonly unknown[] = []) => this.rows<R>(text, params),
       one: async <R>(text: string, params: readonly unknown[] = []) => this.first<R>(text, params),
-      run: async (text: string, params: readonly unknown[] = []) =>
-        this.statement(text).run(...params).changes,
+      run: async (text: string, params: readonly unknown[] = []) => this.changes(text, params),
       lock: async () => undefined,
     };
     try {

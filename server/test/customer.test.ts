@@ -169,8 +169,6 @@ describe('password change', () => {
     const wrong = await change('Nope@123', 'newpass1');
     assert.equal(wrong.status, 400);
     assert.deepEqual(wrong.body, { error: 'Current password is incorrect.' });
-    const short = await change(PASSWORD, '12345');
-    assert.equal(short.status, 400);
 
     const ok = await change(PASSWORD, 'newpass1');
     assert.equal(ok.status, 200);
@@ -181,6 +179,61 @@ describe('password change', () => {
     await login(server, CUSTOMER.contactNo, 'newpass1');
 
     assert.equal((await change('newpass1', PASSWORD)).status, 200);
+  });
+});
+
+describe('a new password that breaks its rules', () => {
+  // The app reads 400 as "Current password is incorrect.": only a wrong current password may answer it.
+  const cases: [what: string, newPassword: unknown, error: RegExp][] = [
+    ['of 5 characters', '12345', /at least 6 characters/],
+    ['of 129 characters', 'a1@'.repeat(43), /too long \(at most 128 characters\)/],
+    ['of 129 characters outside the BMP', '\u{1F600}'.repeat(129), /too long/],
+    ['holding a NUL', 'newpass\u00001', /control characters/],
+    ['holding a line break', 'newpass\n1', /control characters/],
+  ];
+  for (const [what, newPassword, error] of cases) {
+    it(`answers 422 {"error"} to one ${what}, with a right or a wrong current password, and keeps the old one`, async () => {
+      const token = await login(server, CUSTOMER.contactNo);
+      for (const current of [PASSWORD, 'Nope@123']) {
+        const answer = await api(server, 'PUT', '/user/changePassword', {
+          token,
+          body: { ContactNo: CUSTOMER.contactNo, CurrentPassword: current, NewPassword: newPassword },
+        });
+        assert.equal(answer.status, 422, answer.text);
+        assert.deepEqual(Object.keys(answer.body as object), ['error']);
+        assert.match((answer.body as { error: string }).error, error);
+      }
+      await login(server, CUSTOMER.contactNo, PASSWORD);
+    });
+  }
+
+  it('still answers 400 to a request that is malformed elsewhere, and takes 128 characters', async () => {
+    const token = await login(server, OTHER_CUSTOMER.contactNo);
+    const change = (body: unknown) => api(server, 'PUT', '/user/changePassword', { token, body });
+    const missing = await change({ ContactNo: OTHER_CUSTOMER.contactNo, NewPassword: 'newpass1' });
+    assert.equal(missing.status, 400);
+    assert.match((missing.body as { error: string }).error, /Missing member "CurrentPassword"/);
+    const notText = await change({
+      ContactNo: OTHER_CUSTOMER.contactNo,
+      CurrentPassword: PASSWORD,
+      NewPassword: 7,
+    });
+    assert.equal(notText.status, 400);
+
+    const longest = '\u{1F600}'.repeat(128);
+    const ok = await change({
+      ContactNo: OTHER_CUSTOMER.contactNo,
+      CurrentPassword: PASSWORD,
+      NewPassword: longest,
+    });
+    assert.equal(ok.status, 200, ok.text);
+    await login(server, OTHER_CUSTOMER.contactNo, longest);
+    const back = await change({
+      ContactNo: OTHER_CUSTOMER.contactNo,
+      CurrentPassword: longest,
+      NewPassword: PASSWORD,
+    });
+    assert.equal(back.status, 200, back.text);
   });
 });
 

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import type { ServerConfig } from '../src/config.js';
+import { clientGroup } from '../src/connectionLimits.js';
 import { BUSY_TEXT, FairQueue } from '../src/fairQueue.js';
 import { HttpError } from '../src/httpErrors.js';
 import {
@@ -322,7 +323,12 @@ function portOf(server: TestServer): number {
 }
 
 describe('slow and greedy clients', () => {
-  const connections: ServerConfig['connections'] = { requestTimeoutMs: 300, maxPerAddress: 4, maxTotal: 50 };
+  const connections: ServerConfig['connections'] = {
+    requestTimeoutMs: 300,
+    maxPerClient: 4,
+    maxTotal: 50,
+    keepAliveTimeoutMs: 5000,
+  };
 
   it('answers 408 {"error"} and closes the socket when a request does not arrive in time', async () => {
     const server = await startServer({ config: { connections } });
@@ -356,44 +362,190 @@ describe('slow and greedy clients', () => {
     }
   });
 
-  it('closes sockets beyond the per-address limit, and still serves other addresses', async () => {
-    const server = await startServer({
-      config: { connections: { ...connections, requestTimeoutMs: 10_000 } },
-    });
-    const held: Socket[] = [];
-    try {
-      for (let i = 0; i < 4; i++) held.push(await openSocket(portOf(server)));
-      const extra = await openSocket(portOf(server));
-      assert.equal(await untilClosed(extra), '', 'the fifth socket is closed without an answer');
+  /** A socket from the given address, with what it has been sent so far and whether it was closed. */
+  async function client(server: TestServer, address: string) {
+    const socket = await openSocket(portOf(server), address);
+    const state = { socket, text: '', closed: false };
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (state.text += chunk));
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    void closed.then(() => (state.closed = true));
+    return {
+      ...state,
+      get text() {
+        return state.text;
+      },
+      get closed() {
+        return state.closed;
+      },
+      closing: closed,
+      /** Resolves once the server has sent at least `marker`. */
+      async received(marker: string) {
+        const deadline = Date.now() + 5000;
+        while (!state.text.includes(marker)) {
+          assert.ok(Date.now() < deadline && !state.closed, `no ${JSON.stringify(marker)} in ${state.text}`);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      },
+    };
+  }
+  type Client = Awaited<ReturnType<typeof client>>;
 
-      const other = await fromAddress(server, '127.0.0.2', 'GET', '/product/types');
+  const STREAM = 'GET /api/dev-push/stream?token=web-held-stream-0001 HTTP/1.1\r\nHost: x\r\n\r\n';
+  const TYPES = 'GET /api/product/types HTTP/1.1\r\nHost: x\r\n\r\n';
+
+  /** A socket answering a request that goes on (an event stream): never one to make room. */
+  async function busy(server: TestServer, address: string): Promise<Client> {
+    const held = await client(server, address);
+    held.socket.write(STREAM);
+    await held.received(': connected');
+    return held;
+  }
+
+  /** Waits until exactly the expected sockets have been closed by the server. */
+  async function expectClosed(expected: Client[], open: Client[], what: string) {
+    await Promise.race([
+      Promise.all(expected.map((c) => c.closing)),
+      new Promise((resolve) => setTimeout(resolve, 3000)),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(
+      expected.map((c) => c.closed),
+      expected.map(() => true),
+      `${what}: not closed`,
+    );
+    assert.deepEqual(
+      open.map((c) => c.closed),
+      open.map(() => false),
+      `${what}: closed too`,
+    );
+  }
+
+  it('makes room when full: oldest first, among sockets without a complete request or idle between requests', async () => {
+    const server = await startServer({
+      config: { connections: { ...connections, requestTimeoutMs: 10_000, maxPerClient: 10, maxTotal: 4 } },
+    });
+    const sockets: Client[] = [];
+    try {
+      const stream = await busy(server, '127.0.1.1');
+      const headers = await client(server, '127.0.2.1');
+      headers.socket.write('GET /api/product/types HTTP/1.1\r\nHost: x\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const body = await client(server, '127.0.3.1');
+      body.socket.write(
+        'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 80\r\n\r\n{"Use',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const keptAlive = await client(server, '127.0.4.1');
+      keptAlive.socket.write(TYPES);
+      await keptAlive.received('Domestic');
+      sockets.push(stream, headers, body, keptAlive);
+
+      const newcomers: Client[] = [];
+      for (const [victim, address] of [
+        [headers, '127.0.5.1'],
+        [body, '127.0.6.1'],
+        [keptAlive, '127.0.7.1'],
+      ] as const) {
+        const newcomer = await client(server, address);
+        sockets.push(newcomer);
+        newcomers.push(newcomer);
+        await expectClosed([victim], [stream, ...newcomers], `${address} arrives`);
+      }
+      // Room was made for the newest: it is served.
+      const last = newcomers[newcomers.length - 1]!;
+      last.socket.write(TYPES);
+      await last.received('Domestic');
+      assert.equal(stream.closed, false);
+    } finally {
+      for (const c of sockets) c.socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('closes a new socket unread only when every socket is answering a request', async () => {
+    const server = await startServer({
+      config: { connections: { ...connections, requestTimeoutMs: 10_000, maxPerClient: 10, maxTotal: 3 } },
+    });
+    const sockets: Client[] = [];
+    try {
+      for (const address of ['127.0.1.3', '127.0.2.4', '127.0.3.5'])
+        sockets.push(await busy(server, address));
+      const extra = await client(server, '127.0.4.6');
+      sockets.push(extra);
+      await expectClosed([extra], sockets.slice(0, 3), 'all busy');
+      assert.equal(extra.text, '');
+    } finally {
+      for (const c of sockets) c.socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('counts a /24 as one client: beyond its share new sockets are closed unread, other blocks are served', async () => {
+    const server = await startServer({
+      config: { connections: { ...connections, requestTimeoutMs: 10_000, maxPerClient: 3 } },
+    });
+    const sockets: Client[] = [];
+    try {
+      const own = [
+        await client(server, '127.0.0.1'),
+        await client(server, '127.0.0.2'),
+        await client(server, '127.0.0.3'),
+      ];
+      sockets.push(...own);
+      const fourth = await client(server, '127.0.0.4');
+      sockets.push(fourth);
+      await expectClosed([fourth], own, 'a fourth address of the same /24');
+      assert.equal(fourth.text, '');
+      const other = await fromAddress(server, '127.0.1.1', 'GET', '/product/types');
       assert.equal(other.status, 200);
 
-      // A socket given back makes room for a new one from the same address.
-      const freed = untilClosed(held[0]!);
-      held.shift()!.destroy();
-      await freed;
+      // A socket given back makes room for a new one from the block.
+      own.shift()!.socket.destroy();
       await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.equal((await api(server, 'GET', '/product/types')).status, 200);
+      const again = await fromAddress(server, '127.0.0.9', 'GET', '/product/types');
+      assert.equal(again.status, 200);
     } finally {
-      for (const socket of held) socket.destroy();
+      for (const c of sockets) c.socket.destroy();
       await server.close();
     }
   });
 
-  it('closes sockets beyond the total limit, whatever their address', async () => {
+  it('closes a keep-alive socket that sits idle for the keep-alive time', async () => {
     const server = await startServer({
-      config: { connections: { requestTimeoutMs: 10_000, maxPerAddress: 10, maxTotal: 3 } },
+      config: { connections: { ...connections, requestTimeoutMs: 10_000, keepAliveTimeoutMs: 300 } },
     });
-    const held: Socket[] = [];
+    const idle = await client(server, '127.0.0.1');
     try {
-      for (const address of ['127.0.0.3', '127.0.0.4', '127.0.0.5'])
-        held.push(await openSocket(portOf(server), address));
-      const extra = await openSocket(portOf(server), '127.0.0.6');
-      assert.equal(await untilClosed(extra), '');
+      idle.socket.write(TYPES);
+      await idle.received('Domestic');
+      const answered = Date.now();
+      await idle.closing;
+      const after = Date.now() - answered;
+      assert.ok(after >= 250 && after < 2000, `closed after ${after} ms`);
     } finally {
-      for (const socket of held) socket.destroy();
+      idle.socket.destroy();
       await server.close();
     }
   });
+});
+
+describe('client groups', () => {
+  const cases: [address: string, group: string][] = [
+    ['203.0.113.7', '203.0.113.0/24'],
+    ['203.0.113.250', '203.0.113.0/24'],
+    ['::ffff:203.0.113.7', '203.0.113.0/24'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['2001:db8:0:0:1::', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['::', '0:0:0:0::/64'],
+    ['64:ff9b::192.0.2.33', '64:ff9b:0:0::/64'],
+  ];
+  for (const [address, group] of cases) {
+    it(`puts ${address} in ${group}`, () => assert.equal(clientGroup(address), group));
+  }
 });

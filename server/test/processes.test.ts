@@ -76,7 +76,7 @@ function startProcess(databaseUrl: string, seedFile: string): Promise<Process> {
 
 function stopProcess(server: Process): Promise<void> {
   return new Promise((resolve) => {
-    if (server.child.exitCode !== null) return resolve();
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
     const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
     server.child.once('exit', () => {
       clearTimeout(timer);
@@ -256,6 +256,102 @@ describe(
         assert.ok(
           reminded.every((message) => message.notification.body === `Classic 7L · General Service · ${day}`),
         );
+      } finally {
+        inbox.close();
+      }
+    });
+  },
+);
+
+describe(
+  'a server process killed while it sends reminders',
+  { skip: TEST_ENGINE !== 'postgres' && 'needs PostgreSQL' },
+  () => {
+    let store: TestDatabase;
+    let dir: string;
+    let seedFile: string;
+    const running: Process[] = [];
+
+    before(async () => {
+      store = await testDatabase();
+      dir = mkdtempSync(join(tmpdir(), 'tavir-kill-'));
+      seedFile = join(dir, 'seed.json');
+      writeFileSync(seedFile, JSON.stringify(TEST_SEED));
+    });
+
+    after(async () => {
+      await Promise.all(running.map(stopProcess));
+      await store?.drop();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('loses at most the one it was handing over, and no process sends one twice', async (t) => {
+      const sender = await startProcess(store.config.databaseUrl!, seedFile);
+      running.push(sender);
+      const other = await startProcess(store.config.databaseUrl!, seedFile);
+      running.push(other);
+      const webToken = 'web-reminders-killed-sender';
+      const customer = await customerSession(other, CUSTOMER.contactNo, webToken);
+      const inbox = await openInbox(other, webToken);
+      try {
+        const day = today(2);
+        const visits = 150;
+        for (let first = 0; first < visits; first += 10) {
+          const answers = await Promise.all(
+            Array.from({ length: Math.min(10, visits - first) }, () =>
+              api(other, 'POST', '/service/createRequest', {
+                token: customer.token,
+                body: { UID: customer.uid, PID: customer.pid, SMID: customer.smid, RequestDate: day },
+              }),
+            ),
+          );
+          for (const answer of answers) assert.equal(answer.status, 200, answer.text);
+        }
+        await inbox.waitFor(visits, 10_000);
+        const reminders = () => inbox.messages.filter((message) => message.data.kind === 'reminder');
+        const due = new Date(
+          visitReminderTimes(day, { hour: 18, timeZone: 'Asia/Kolkata' })!.dueAt,
+        ).toISOString();
+
+        // Only the sender's clock has reached the hour; it is killed in the middle of its round.
+        void api(sender, 'PUT', '/test/clock', { body: { now: due } }).catch(() => undefined);
+        const deadline = Date.now() + 10_000;
+        while (reminders().length < 20) {
+          assert.ok(Date.now() < deadline, `${reminders().length} reminders arrived before the kill`);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+        }
+        const exited = new Promise((resolve) => sender.child.once('exit', resolve));
+        sender.child.kill('SIGKILL');
+        await exited;
+        await settle(300);
+        const beforeKill = reminders().length;
+        assert.ok(beforeKill < visits, `the sender had sent all ${beforeKill} before it was killed`);
+
+        // The other process and a restarted one take over what was left, and find nothing twice.
+        const moved = await api(other, 'PUT', '/test/clock', { body: { now: due } });
+        assert.equal(moved.status, 200, moved.text);
+        const restarted = await startProcess(store.config.databaseUrl!, seedFile);
+        running.push(restarted);
+        const again = await api(restarted, 'PUT', '/test/clock', { body: { now: due } });
+        assert.deepEqual((again.body as { remindersSent: number }).remindersSent, 0);
+        await settle(500);
+
+        const ids = reminders().map((message) => message.data.id);
+        t.diagnostic(`${beforeKill} sent before the kill, ${ids.length} of ${visits} delivered in all`);
+        assert.equal(new Set(ids).size, ids.length, 'a reminder was sent twice');
+        assert.ok(
+          ids.length >= visits - 1,
+          `${visits - ids.length} reminders lost: ${beforeKill} before the kill`,
+        );
+        const db = await store.open();
+        try {
+          const rows = await db.all<{ outcome: string | null; n: number }>(
+            `SELECT outcome, count(*) AS n FROM reminders WHERE kind = 'visit' GROUP BY outcome`,
+          );
+          assert.deepEqual(rows, [{ outcome: 'sent', n: visits }]);
+        } finally {
+          await db.close();
+        }
       } finally {
         inbox.close();
       }

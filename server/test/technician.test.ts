@@ -263,7 +263,9 @@ const AWKWARD_TEXT = 'He said "salty" \\ and left\n\t\r\b\f\u0001\u001f\u007f ca
 
 describe('list answers, byte for byte', () => {
   it('writes each record with the members in the order the app has always had them', async () => {
-    const server = await startServer();
+    const store = await testDatabase();
+    const server = await startServer({ config: store.config });
+    const db = await store.open();
     try {
       const customer = await customerSession(server);
       const unassigned = await login(server, OTHER_CUSTOMER.contactNo);
@@ -277,7 +279,9 @@ describe('list answers, byte for byte', () => {
         '[]',
       );
       server.clock.now = START_TIME + 987;
-      await complain(server, customer, AWKWARD_TEXT);
+      await complain(server, customer, 'Water tastes salty');
+      // The API refuses control characters now; a description stored before it did may still hold them.
+      await db.run('UPDATE complaints SET description = ?', [AWKWARD_TEXT]);
       await book(server, customer);
       const complaints = await api(server, 'GET', `/technician/complaintRequests/${TECH_A.contactNo}`, {
         token: await login(server, TECH_A.contactNo),
@@ -351,7 +355,9 @@ describe('list answers, byte for byte', () => {
         'Price',
       ]);
     } finally {
+      await db.close();
       await server.close();
+      await store.drop();
     }
   });
 });

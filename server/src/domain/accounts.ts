@@ -33,6 +33,15 @@ export function registrationProblem(body: Registration): string | null {
   return null;
 }
 
+const NEW_PASSWORD_MIN = 6;
+
+/** The rule a new password set by its owner (who knows the current one) must keep. */
+export function checkNewPassword(password: string): void {
+  if (password.length < NEW_PASSWORD_MIN) {
+    throw new Refusal('unprocessable', `Password must be at least ${NEW_PASSWORD_MIN} characters long`);
+  }
+}
+
 const NUMBER_TAKEN = 'An account with this contact number already exists.';
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 const INVALID_RESET_LINK = 'This recovery link is invalid or has expired.';
@@ -99,15 +108,19 @@ export async function login(
   await passwordAttemptSucceeded(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
 
   const now = ctx.now();
-  const token = await createSession(db, user.id, now, ctx.config.sessionTtlMs);
-  if (input.pushToken !== '') {
-    // A device token belongs to whoever signed in on that device last.
-    await db.run(
-      `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
-      [input.pushToken, user.id, now],
-    );
-  }
+  // One transaction: a login refused while its device token is stored leaves no session behind.
+  const token = await db.transaction(async (tx) => {
+    const created = await createSession(tx, user.id, now, ctx.config.sessionTtlMs);
+    if (input.pushToken !== '') {
+      // A device token belongs to whoever signed in on that device last.
+      await tx.run(
+        `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        [input.pushToken, user.id, now],
+      );
+    }
+    return created;
+  });
   visitor.log.info({ userId: user.id, role: user.role }, 'login');
   return { role: user.role, token };
 }
@@ -215,8 +228,7 @@ export async function changePassword(
 ): Promise<void> {
   const { db } = ctx;
   const { account } = caller;
-  if (input.newPassword.length < 6)
-    throw new Refusal('invalid', 'Password must be at least 6 characters long');
+  checkNewPassword(input.newPassword);
   const { hash } = (await db.one<{ hash: string }>('SELECT password_hash AS hash FROM users WHERE id = ?', [
     account.id,
   ]))!;

@@ -12,8 +12,11 @@ export type RefusalReason =
   | 'not-found'
   /** Another record already holds the value (an e-mail address, a contact number). */
   | 'conflict'
-  /** A repeat key was used before for a different request. */
-  | 'mismatch'
+  /**
+   * Well-formed, but something the request itself must change: a repeat key used before for a different
+   * request, a new password too short.
+   */
+  | 'unprocessable'
   /** Too many failed attempts: try again after retryAfterSeconds. */
   | 'locked';
 

@@ -45,7 +45,7 @@ async function earlierAnswer(
     [userId, key, now - IDEMPOTENCY_WINDOW_MS],
   );
   if (!row) return null;
-  if (row.fingerprint !== fingerprint) throw new Refusal('mismatch', KEY_REUSED);
+  if (row.fingerprint !== fingerprint) throw new Refusal('unprocessable', KEY_REUSED);
   return { status: row.status, body: JSON.parse(row.body) as unknown };
 }
 

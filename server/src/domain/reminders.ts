@@ -109,24 +109,32 @@ export async function followFilterDue(
   ]);
 }
 
-/** Reminders claimed, or written at start, in one transaction. */
+/** Reminders written at start in one transaction. */
 const BATCH = 500;
 
-/**
- * Claims the due reminders: each is marked sent (or dropped, with why) in the statement that picks it, under
- * the reminders lock, so of several processes exactly one gets each.
- */
-const CLAIM_DUE = `
-  UPDATE reminders
-     SET sent_at = ?,
-         outcome = CASE
+const DROPPED_OUTCOME = `CASE
            WHEN expires_at IS NOT NULL AND expires_at <= ? THEN 'late'
            WHEN EXISTS (SELECT 1 FROM service_requests s
                          WHERE s.id = reminders.service_request_id AND s.is_open = 0) THEN 'closed'
-           ELSE 'sent'
-         END
-   WHERE sent_at IS NULL
-     AND id IN (SELECT id FROM reminders WHERE sent_at IS NULL AND due_at <= ? ORDER BY due_at, id LIMIT ?)
+         END`;
+
+/** Marks the due reminders that are no news any more (their day began, their visit closed) in one go. */
+const DROP_STALE = `
+  UPDATE reminders
+     SET sent_at = ?, outcome = ${DROPPED_OUTCOME}
+   WHERE sent_at IS NULL AND due_at <= ? AND ${DROPPED_OUTCOME} IS NOT NULL
+  RETURNING id, outcome`;
+
+/**
+ * Claims the one due reminder that goes out next: marked sent (or dropped, with why, should it have become
+ * stale since) in the statement that picks it, under the reminders lock, so of several processes exactly one
+ * gets it.
+ */
+const CLAIM_NEXT = `
+  UPDATE reminders
+     SET sent_at = ?, outcome = COALESCE(${DROPPED_OUTCOME}, 'sent')
+   WHERE id = (SELECT id FROM reminders WHERE sent_at IS NULL AND due_at <= ? ORDER BY due_at, id LIMIT 1)
+     AND sent_at IS NULL
   RETURNING id, user_id AS "userId", title, body, data, outcome`;
 
 interface ClaimedReminder {
@@ -141,7 +149,7 @@ interface ClaimedReminder {
 /**
  * Looks for due reminders every checkIntervalMs, and sooner when asked (a booking whose reminder is already
  * due). A reminder is marked sent before it goes out: one lost to a crash at that moment is not sent at all,
- * rather than twice.
+ * rather than twice, and only one at a time is at that point.
  */
 export class ReminderScheduler {
   private timer: NodeJS.Timeout | null = null;
@@ -204,27 +212,40 @@ export class ReminderScheduler {
     await Promise.allSettled([this.current, this.queued]);
   }
 
+  /**
+   * Claims one reminder, hands it to the push path, then claims the next: a process killed at any moment has at
+   * most the one it was handing over marked sent and not delivered, and a restart sends none of them twice.
+   */
   private async round(): Promise<number> {
+    // What was due when the round began: one that falls due meanwhile is the next round's, so that a caller
+    // who moved the clock during this round is answered by the round it asked for.
+    const dueBy = this.now();
+    const dropped = await this.db.transaction(async (tx) => {
+      await tx.lock('reminders');
+      const now = this.now();
+      return tx.all<{ id: number; outcome: string }>(DROP_STALE, [now, now, dueBy, now]);
+    });
+    for (const reminder of dropped) {
+      this.log.info({ reminderId: reminder.id, outcome: reminder.outcome }, 'reminder dropped');
+    }
     let sent = 0;
     for (;;) {
-      const now = this.now();
-      const claimed = await this.db.transaction(async (tx) => {
+      const reminder = await this.db.transaction(async (tx) => {
         await tx.lock('reminders');
-        return tx.all<ClaimedReminder>(CLAIM_DUE, [now, now, now, BATCH]);
+        const now = this.now();
+        return tx.one<ClaimedReminder>(CLAIM_NEXT, [now, now, dueBy]);
       });
-      for (const reminder of claimed) {
-        if (reminder.outcome !== 'sent') {
-          this.log.info({ reminderId: reminder.id, outcome: reminder.outcome }, 'reminder dropped');
-          continue;
-        }
-        const message: PushMessage = {
-          notification: { title: reminder.title, body: reminder.body },
-          data: JSON.parse(reminder.data) as PushMessage['data'],
-        };
-        await this.push.notifyAccount(reminder.userId, message);
-        sent++;
+      if (!reminder) return sent;
+      if (reminder.outcome !== 'sent') {
+        this.log.info({ reminderId: reminder.id, outcome: reminder.outcome }, 'reminder dropped');
+        continue;
       }
-      if (claimed.length < BATCH) return sent;
+      const message: PushMessage = {
+        notification: { title: reminder.title, body: reminder.body },
+        data: JSON.parse(reminder.data) as PushMessage['data'],
+      };
+      await this.push.notifyAccount(reminder.userId, message);
+      sent++;
     }
   }
 }

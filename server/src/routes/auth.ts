@@ -8,8 +8,7 @@ import {
   resetPassword,
   type Registration,
 } from '../domain/accounts.js';
-
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { text } from '../textRules.js';
 
 interface LoginBody {
   Username: string;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../httpErrors.js';
+import { text as textOf } from '../textRules.js';
 import {
   findProductId,
   findService,
@@ -9,7 +10,7 @@ import {
   serviceTypes,
 } from '../domain/catalogue.js';
 
-const text = { type: 'string', maxLength: 200 } as const;
+const text = textOf(200);
 export const ID_TEXT = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 function query(required: string[], properties: Record<string, unknown>) {

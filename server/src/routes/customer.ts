@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   authenticate,
   callerOf,
@@ -8,18 +8,19 @@ import {
   type AppContext,
 } from '../context.js';
 import { ROLE } from '../db.js';
-import { changePassword, updateProfile } from '../domain/accounts.js';
+import { changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
 import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
 import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
-import { HttpError } from '../httpErrors.js';
+import { describeValidation, HttpError } from '../httpErrors.js';
 import { JSON_TYPE } from '../jsonLists.js';
 import { COMPLAINT_TYPES } from '../rules.js';
+import { multilineText, text } from '../textRules.js';
 
 const contactQuery = {
   querystring: {
     type: 'object',
     required: ['contactNo'],
-    properties: { contactNo: { type: 'string', maxLength: 32 } },
+    properties: { contactNo: text(32) },
   },
 } as const;
 
@@ -54,6 +55,24 @@ interface PasswordBody {
   ContactNo: string;
   CurrentPassword: string;
   NewPassword: string;
+}
+
+const NEW_PASSWORD_MAX = 128;
+
+/**
+ * The request's schema problems, if any, as the change-password route answers them: 422 when the new password
+ * breaks one of its rules, 400 for anything else wrong with the request.
+ */
+function refuseBrokenNewPassword(request: FastifyRequest<{ Body: PasswordBody }>): void {
+  const problem = request.validationError;
+  if (problem) {
+    const issue = problem.validation[0];
+    if (issue?.instancePath === '/NewPassword' && issue.keyword !== 'type') {
+      throw new HttpError(422, describeValidation('body', [issue]));
+    }
+    throw problem;
+  }
+  checkNewPassword(request.body.NewPassword);
 }
 
 export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -98,7 +117,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
           type: 'object',
           additionalProperties: false,
           required: ['UID', 'PID', 'SMID', 'RequestDate'],
-          properties: { UID: id, PID: id, SMID: id, RequestDate: { type: 'string', maxLength: 10 } },
+          properties: { UID: id, PID: id, SMID: id, RequestDate: text(10) },
         },
       },
     },
@@ -129,7 +148,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
             UID: id,
             PID: id,
             ComplaintType: { type: 'string', enum: COMPLAINT_TYPES },
-            ComplaintDescription: { type: 'string', maxLength: 2000 },
+            ComplaintDescription: multilineText(2000),
           },
         },
       },
@@ -158,10 +177,10 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
           additionalProperties: false,
           required: ['FullName', 'Email', 'Address', 'ContactNo'],
           properties: {
-            FullName: { type: 'string', maxLength: 100 },
-            Email: { type: 'string', maxLength: 254 },
-            Address: { type: 'string', maxLength: 500 },
-            ContactNo: { type: ['string', 'null'], maxLength: 32 },
+            FullName: text(100),
+            Email: text(254),
+            Address: text(500),
+            ContactNo: { ...text(32), type: ['string', 'null'] },
           },
         },
       },
@@ -177,20 +196,23 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
   app.put<{ Body: PasswordBody }>(
     '/user/changePassword',
     {
+      // The app reads every 400 here as a wrong current password: a new password that breaks a rule is 422.
+      attachValidation: true,
       schema: {
         body: {
           type: 'object',
           additionalProperties: false,
           required: ['ContactNo', 'CurrentPassword', 'NewPassword'],
           properties: {
-            ContactNo: { type: 'string', maxLength: 32 },
-            CurrentPassword: { type: 'string', maxLength: 1024 },
-            NewPassword: { type: 'string', maxLength: 128 },
+            ContactNo: text(32),
+            CurrentPassword: text(1024),
+            NewPassword: text(NEW_PASSWORD_MAX),
           },
         },
       },
     },
     async (request) => {
+      refuseBrokenNewPassword(request);
       const { ContactNo, CurrentPassword, NewPassword } = request.body;
       requireOwnContact(request, ContactNo);
       await changePassword(ctx, callerOf(request), {

@@ -5,6 +5,7 @@ import { changeComplaintStatus, complaintsOfTechnician } from '../domain/complai
 import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/serviceRequests.js';
 import { JSON_TYPE } from '../jsonLists.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
+import { text } from '../textRules.js';
 
 interface StatusBody {
   ComplainID: string;
@@ -15,7 +16,7 @@ const contactParams = {
   params: {
     type: 'object',
     required: ['contact'],
-    properties: { contact: { type: 'string', maxLength: 32 } },
+    properties: { contact: text(32) },
   },
 } as const;
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { HttpError } from '../httpErrors.js';
+import { text } from '../textRules.js';
 
 /** The wall clock, put forward or back by a fixed amount: time still passes after it is moved. */
 export class MovableClock {
@@ -38,7 +39,7 @@ export async function testClockRoutes(
           type: 'object',
           additionalProperties: false,
           required: ['now'],
-          properties: { now: { type: 'string', maxLength: 40 } },
+          properties: { now: text(40) },
         },
       },
     },

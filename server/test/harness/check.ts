@@ -13,6 +13,14 @@ async function connect(url: string): Promise<pg.Client> {
   return client;
 }
 
+test('no server setting of the caller reaches a pass', () => {
+  const passSettings = new Set(['TAVIR_TEST_DATABASE_URL', 'TAVIR_TEST_PG_CLUSTER', 'TAVIR_PG_BINDIR']);
+  const leaked = Object.keys(process.env).filter(
+    (name) => name.startsWith('TAVIR_') && !passSettings.has(name),
+  );
+  assert.deepEqual(leaked, []);
+});
+
 if (TEST_ENGINE === 'sqlite') {
   test('on the SQLite pass there is no test database to be had', async () => {
     assert.equal(process.env.TAVIR_TEST_PG_CLUSTER, undefined);

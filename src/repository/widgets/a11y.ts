@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { Platform, type View } from 'react-native';
 
 /** A field's name with what it shows now: "Product Type: Water Softener". */
@@ -17,6 +18,6 @@ export function controls(menuId: string | null): object {
  * Gives the keyboard back to a drop-down's field as soon as an entry is picked: the menu's
  * entries stay focusable while it fades out, and a Tab then would wander through them.
  */
-export function refocus(field: View | null): void {
-  if (Platform.OS === 'web') field?.focus();
+export function refocus(field: RefObject<View | null>): void {
+  if (Platform.OS === 'web') field.current?.focus();
 }

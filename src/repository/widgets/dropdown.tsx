@@ -1,26 +1,22 @@
-import { useId, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useId, useRef, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import { controls, fieldName, refocus } from './a11y';
 import { useTextScale } from './textScale';
 
-/** What a drop-down's field spreads onto the pressable that opens the menu. */
-export interface ComboboxProps {
-  ref: (node: View | null) => void;
-  onPress: () => void;
-  onLayout: (event: LayoutChangeEvent) => void;
-  accessibilityRole: 'combobox';
-  accessibilityLabel: string;
-  accessibilityState: { expanded: boolean };
-  'aria-expanded': boolean;
-  testID: string;
-}
-
 /**
- * A field that opens a menu of entries under itself, as wide as the field. The field is the
- * caller's (`anchor`): it draws the box and spreads `combobox` onto its pressable, which
- * carries the press, the focus, the name and the open state.
+ * A field that opens a menu of its entries under itself, as wide as the field. The field's look
+ * is the caller's: `anchor` is drawn inside the pressable that carries the press, the focus, the
+ * name and the open state, and `caption`, when given, goes above it.
  */
 export function Dropdown({
   entries,
@@ -28,6 +24,8 @@ export function Dropdown({
   value,
   onPick,
   anchor,
+  anchorStyle,
+  caption,
   testID,
   menuTestID,
   optionTestID,
@@ -38,42 +36,61 @@ export function Dropdown({
   /** What the field shows now ('' for nothing), as a screen reader reads it. */
   value: string;
   onPick: (entry: string) => void;
-  anchor: (combobox: ComboboxProps) => ReactNode;
+  anchor: ReactNode;
+  anchorStyle?: StyleProp<ViewStyle>;
+  caption?: ReactNode;
   testID: string;
   menuTestID: string;
   optionTestID: (entry: string) => string;
 }) {
   const menuId = useId();
-  // The field's node is state, not a ref: the caller's code draws the field during render,
-  // and a ref handed to it there could be read before it is set.
-  const [field, setField] = useState<View | null>(null);
+  const field = useRef<View>(null);
   const [open, setOpen] = useState(false);
   // Each opening gets a menu of its own: Paper's menu finishes its closing animation by
-  // unmounting its content, and an opening that comes before that (or within the first
-  // moments after mounting) would be taken away again.
+  // unmounting its content, and an opening that comes before that would be taken away again.
+  // Before the first opening there is no menu at all: one that mounts closed runs that closing
+  // animation at once and then hands the focus to the field, scrolling the screen to it.
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
-  const combobox = {
-    ref: setField,
-    onPress: () => {
-      setOpening((n) => n + 1);
-      setOpen(true);
-    },
-    onLayout: (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width),
-    accessibilityRole: 'combobox',
-    accessibilityLabel: fieldName(label, value),
-    accessibilityState: { expanded: open },
-    'aria-expanded': open,
-    ...controls(open ? menuId : null),
-    testID,
-  } as ComboboxProps;
+
+  const pressable = (
+    <Pressable
+      ref={field}
+      onPress={() => {
+        setOpening((n) => n + 1);
+        setOpen(true);
+      }}
+      onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
+      style={anchorStyle}
+      accessibilityRole="combobox"
+      accessibilityLabel={fieldName(label, value)}
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      {...controls(open ? menuId : null)}
+      testID={testID}
+    >
+      {anchor}
+    </Pressable>
+  );
+
+  const drawn =
+    caption === undefined ? (
+      pressable
+    ) : (
+      <View>
+        {caption}
+        {pressable}
+      </View>
+    );
+  // The same box the menu would put around the field, so the field looks the same either way.
+  if (opening === 0) return <View collapsable={false}>{drawn}</View>;
 
   return (
     <Menu
       key={opening}
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchor={anchor(combobox)}
+      anchor={drawn}
       anchorPosition="bottom"
       contentStyle={width > 0 ? { width } : undefined}
       testID={menuTestID}

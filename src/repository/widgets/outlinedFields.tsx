@@ -51,8 +51,9 @@ export function ChoiceList({
         testID={testID}
         menuTestID={`${testID}-menu`}
         optionTestID={(entry) => `${testID}-option-${entry}`}
-        anchor={(combobox) => (
-          <Pressable {...combobox} style={[styles.box, error !== null && styles.boxError]}>
+        anchorStyle={[styles.box, error !== null && styles.boxError]}
+        anchor={
+          <>
             <View style={styles.icon}>{icon}</View>
             <Text
               style={[styles.text, shown === null && styles.hint]}
@@ -62,8 +63,8 @@ export function ChoiceList({
               {shown ?? hint}
             </Text>
             <MaterialIcons name="arrow-drop-down" size={24} color={HINT} />
-          </Pressable>
-        )}
+          </>
+        }
       />
       {error !== null && (
         <HelperText type="error" visible style={styles.message}>

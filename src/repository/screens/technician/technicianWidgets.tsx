@@ -1,5 +1,5 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, TextInput } from 'react-native-paper';
 
 import { MaterialIcons } from '../../../platform/icons';
@@ -164,32 +164,23 @@ export function StatusDropdown({
       testID="status-dropdown"
       menuTestID="status-menu"
       optionTestID={(choice) => `status-option-${slug(choice)}`}
-      anchor={(combobox) => (
-        <View>
-          {caption.caption}
-          <Pressable {...combobox}>
-            {/* The field only draws the box; the press, the focus and the name belong to the whole.
-              Disabled, the field inside is no second stop for the keyboard. */}
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label={caption.label}
-                value={shown}
-                editable={false}
-                aria-disabled
-                accessibilityLabel={label}
-                testID="status-dropdown-value"
-              />
-              <MaterialIcons
-                name="arrow-drop-down"
-                size={24}
-                color="rgba(0,0,0,0.54)"
-                style={styles.dropIcon}
-              />
-            </View>
-          </Pressable>
+      caption={caption.caption}
+      anchor={
+        // The field only draws the box; the press, the focus and the name belong to the whole.
+        // Disabled, the field inside is no second stop for the keyboard.
+        <View pointerEvents="none">
+          <TextInput
+            mode="outlined"
+            label={caption.label}
+            value={shown}
+            editable={false}
+            aria-disabled
+            accessibilityLabel={label}
+            testID="status-dropdown-value"
+          />
+          <MaterialIcons name="arrow-drop-down" size={24} color="rgba(0,0,0,0.54)" style={styles.dropIcon} />
         </View>
-      )}
+      }
     />
   );
 }

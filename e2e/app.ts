@@ -1,24 +1,32 @@
 // Driving the web build as a person on a phone would, and noticing what goes wrong on the way.
-import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { auditScreen } from './a11y.mjs';
-import { ROOT } from './harness.mjs';
+import { auditScreen } from './a11y';
+import { ARTIFACTS } from './paths';
 
-export const ARTIFACTS = join(ROOT, 'e2e/artifacts');
 export const PHONE = { width: 390, height: 844 };
 /** The splash screen alone waits 5 s before it opens the first real screen. */
 export const FIRST_SCREEN_MS = 20_000;
-const ACTION_MS = 15_000;
-const SETTLE_MS = 400;
-
-export const screenshots = [];
+const SPLASH_MS = 5_000;
+export const ACTION_MS = 15_000;
+/** A screen still moving after this long is moving for good (a spinner), which a picture would catch mid-way. */
+const STILL_MS = 5_000;
 
 // Warnings the web build prints by design (no native animation module in a browser); they are
 // console warnings, and only console errors fail a journey, but they are named here so a change
 // to that rule does not turn them into failures.
 const HARMLESS_CONSOLE = [/useNativeDriver/, /Password field is not contained in a form/];
+
+export interface ShownNotification {
+  title: string;
+  body: string | null;
+  tag: string | null;
+  failure: string | null;
+}
+
+type RecordingWindow = Window & { __shownNotifications?: ShownNotification[] };
 
 /**
  * Records every browser notification the page constructs. The page sees the real
@@ -27,11 +35,16 @@ const HARMLESS_CONSOLE = [/useNativeDriver/, /Password field is not contained in
 function recordNotifications() {
   const Original = window.Notification;
   if (typeof Original !== 'function') return;
-  const shown = [];
+  const shown: ShownNotification[] = [];
   Object.defineProperty(window, '__shownNotifications', { value: shown });
   class RecordedNotification extends Original {
-    constructor(title, options = {}) {
-      const entry = { title, body: options.body ?? null, tag: options.tag ?? null, failure: null };
+    constructor(title: string, options: NotificationOptions = {}) {
+      const entry: ShownNotification = {
+        title,
+        body: options.body ?? null,
+        tag: options.tag ?? null,
+        failure: null,
+      };
       shown.push(entry);
       try {
         super(title, options);
@@ -40,33 +53,59 @@ function recordNotifications() {
         throw error;
       }
     }
-    static get permission() {
+    static override get permission() {
       return Original.permission;
     }
-    static requestPermission(...args) {
+    static override requestPermission(...args: Parameters<typeof Notification.requestPermission>) {
       return Original.requestPermission(...args);
     }
   }
   window.Notification = RecordedNotification;
 }
 
-/** A phone-sized browser context for the app's origin, with notifications allowed. */
-export async function newPhoneContext(browser, baseUrl) {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 1, hasTouch: false });
-  await context.grantPermissions(['notifications'], { origin: baseUrl });
+/** A browser context for the app's origin, with notifications allowed: a phone unless told otherwise. */
+export async function newPhoneContext(
+  browser: Browser,
+  appUrl: string,
+  screen: { viewport: { width: number; height: number }; deviceScaleFactor: number } = {
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+  },
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...screen, hasTouch: false });
+  await context.grantPermissions(['notifications'], { origin: appUrl });
   await context.addInitScript(recordNotifications);
   context.setDefaultTimeout(ACTION_MS);
   return context;
 }
 
+export interface App {
+  page: Page;
+  label: string;
+  problems: string[];
+  /** The next answer with this status from a path ending so is part of the journey. */
+  expectHttp(status: number, path: string): void;
+  assertExpectedAnswersSeen(): void;
+  assertHealthy(): void;
+  close(): Promise<void>;
+}
+
 /**
  * A page whose faults are collected: uncaught errors, console errors, failed requests and
  * API answers of 400 and above, unless the journey said it expects that answer.
+ *
+ * The splash screen's 5 s are passed on the page's clock unless the journey is about the
+ * splash (`waitOutSplash`); the app's own timer is the real one either way.
  */
-export async function openApp(context, baseUrl, label) {
+export async function openApp(
+  context: BrowserContext,
+  appUrl: string,
+  label: string,
+  { waitOutSplash = false } = {},
+): Promise<App> {
   const page = await context.newPage();
-  const problems = [];
-  const expected = [];
+  const problems: string[] = [];
+  const expected: { status: number; path: string }[] = [];
   let closing = false;
 
   page.on('pageerror', (error) => problems.push(`[${label}] page error: ${error.stack ?? error.message}`));
@@ -94,67 +133,83 @@ export async function openApp(context, baseUrl, label) {
     problems.push(`[${label}] request failed: ${request.method()} ${request.url()} (${failure})`);
   });
 
-  const app = {
+  const app: App = {
     page,
     label,
     problems,
-    /** The next answer with this status from a path ending so is part of the journey. */
     expectHttp(status, path) {
       expected.push({ status, path });
     },
     assertExpectedAnswersSeen() {
-      assert.deepEqual(expected, [], 'every expected refusal came');
+      expect(expected, 'every expected refusal came').toEqual([]);
     },
     assertHealthy() {
-      assert.deepEqual(problems, [], `the page reported faults:\n${problems.join('\n')}`);
+      expect(problems, `the page reported faults:\n${problems.join('\n')}`).toEqual([]);
     },
     async close() {
       closing = true;
       await page.close();
     },
   };
-  await page.goto(baseUrl);
+  if (!waitOutSplash) await page.clock.install();
+  await page.goto(appUrl);
+  if (!waitOutSplash) {
+    // The splash starts its timer once the app has drawn it; a jump before that would be lost.
+    await byTestId(page, 'splash-screen').waitFor({ timeout: FIRST_SCREEN_MS });
+    await page.clock.fastForward(SPLASH_MS);
+  }
   return app;
 }
 
 /** The visible element with this test id (screens further down the stack stay in the page, hidden). */
-export function byTestId(page, id) {
+export function byTestId(page: Page, id: string) {
   return page.getByTestId(id).filter({ visible: true });
 }
 
-function exactly(text) {
+function exactly(text: string): RegExp {
   return new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 }
 
-/** Saves what the page shows, once menus, dialogs and messages have finished moving. */
-export async function shot(page, name) {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  // The app animates in JavaScript, which leaves nothing to wait on but the clock.
-  await page.waitForTimeout(SETTLE_MS);
-  const file = `${name}.png`;
-  await page.screenshot({ path: join(ARTIFACTS, file) });
-  screenshots.push(file);
-  // A screen worth a picture is worth an accessibility check; a failure's picture is not a screen.
-  if (!name.startsWith('failed-')) await auditScreen(page, name);
+/**
+ * What the page shows once nothing on it moves any more: the app animates menus, dialogs and
+ * messages in JavaScript, so the picture is taken again until two in a row are the same.
+ */
+async function stillPicture(page: Page, name: string): Promise<Buffer> {
+  const take = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+  const deadline = Date.now() + STILL_MS;
+  let last = await take();
+  for (;;) {
+    const next = await take();
+    if (next.equals(last)) return next;
+    if (Date.now() > deadline) throw new Error(`${name}: the screen was still moving after ${STILL_MS} ms`);
+    last = next;
+  }
 }
 
-export async function waitForLoginScreen(page) {
+/** Saves what the page shows, once it has come to rest, and checks the screen's accessibility. */
+export async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  writeFileSync(join(ARTIFACTS, `${name}.png`), await stillPicture(page, name));
+  await auditScreen(page, name);
+}
+
+export async function waitForLoginScreen(page: Page): Promise<void> {
   await byTestId(page, 'login-button').waitFor({ timeout: FIRST_SCREEN_MS });
 }
 
-export async function fill(page, id, text) {
+export async function fill(page: Page, id: string, text: string): Promise<void> {
   const field = byTestId(page, id);
   await field.fill(text);
-  assert.equal(await field.inputValue(), text, `field ${id} holds what was typed`);
+  await expect(field, `field ${id} holds what was typed`).toHaveValue(text);
 }
 
-export async function tap(page, id) {
+export async function tap(page: Page, id: string): Promise<void> {
   await byTestId(page, id).click();
 }
 
 // Paper's Snackbar drops its testID under the MD2 theme on web, so the app-wide message area is
 // found by the live region it announces messages in.
-function messageArea(page, text) {
+function messageArea(page: Page, text: string) {
   return page
     .locator('[aria-live="polite"]')
     .filter({ visible: true })
@@ -162,39 +217,44 @@ function messageArea(page, text) {
 }
 
 /** Waits for the app-wide message area to show exactly this text. */
-export async function waitForMessage(page, text, timeout = 10_000) {
+export async function waitForMessage(page: Page, text: string, timeout = 10_000): Promise<void> {
   await messageArea(page, text).first().waitFor({ timeout });
 }
 
-export async function waitForMessageGone(page, text, timeout = 10_000) {
+export async function waitForMessageGone(page: Page, text: string, timeout = 10_000): Promise<void> {
   await messageArea(page, text).first().waitFor({ state: 'hidden', timeout });
 }
 
 /** Waits until the element with this test id shows exactly this text. */
-export async function waitForText(page, id, text, timeout = ACTION_MS) {
+export async function waitForText(page: Page, id: string, text: string, timeout = ACTION_MS): Promise<void> {
   await byTestId(page, id)
     .filter({ hasText: exactly(text) })
     .waitFor({ timeout });
 }
 
 /** Waits until the element with this test id shows this text among others (an icon's glyph, say). */
-export async function waitForContent(page, id, text, timeout = ACTION_MS) {
+export async function waitForContent(
+  page: Page,
+  id: string,
+  text: string,
+  timeout = ACTION_MS,
+): Promise<void> {
   await byTestId(page, id).filter({ hasText: text }).waitFor({ timeout });
 }
 
 /** Back to the dashboard after a journey broke off elsewhere: the login is remembered. */
-export async function backToDashboard(page, tileId) {
+export async function backToDashboard(page: Page, tileId: string): Promise<void> {
   if (await byTestId(page, tileId).isVisible()) return;
   await page.reload();
   await byTestId(page, tileId).waitFor({ timeout: FIRST_SCREEN_MS });
 }
 
-export async function waitForScreenText(page, text, timeout = ACTION_MS) {
+export async function waitForScreenText(page: Page, text: string, timeout = ACTION_MS): Promise<void> {
   await page.getByText(exactly(text)).filter({ visible: true }).first().waitFor({ timeout });
 }
 
 /** Opens a drop-down and picks an entry; the entries may still be on their way from the server. */
-export async function choose(page, id, entry) {
+export async function choose(page: Page, id: string, entry: string): Promise<void> {
   const option = byTestId(page, `${id}-option-${entry}`);
   await tap(page, id);
   await option.waitFor();
@@ -202,14 +262,14 @@ export async function choose(page, id, entry) {
   await waitForText(page, `${id}-value`, entry);
 }
 
-export async function textColour(page, id) {
+export async function textColour(page: Page, id: string): Promise<string> {
   return byTestId(page, id).evaluate((element) => getComputedStyle(element).color);
 }
 
 /** The fill a person sees behind the element: its own, or that of the nearest box that has one. */
-export async function backgroundColour(page, id) {
+export async function backgroundColour(page: Page, id: string): Promise<string | null> {
   return byTestId(page, id).evaluate((element) => {
-    for (let box = element; box; box = box.parentElement) {
+    for (let box: Element | null = element; box; box = box.parentElement) {
       const colour = getComputedStyle(box).backgroundColor;
       if (colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
     }
@@ -218,17 +278,31 @@ export async function backgroundColour(page, id) {
 }
 
 /** '#FF9800' → 'rgb(255, 152, 0)', the form getComputedStyle answers in. */
-export function rgb(hex) {
+export function rgb(hex: string): string {
   const n = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-export async function logIn(page, contact, password) {
+export async function logIn(page: Page, contact: string, password: string): Promise<void> {
   await fill(page, 'login-contact', contact);
   await fill(page, 'login-password', password);
   await tap(page, 'login-button');
 }
 
-export async function shownNotifications(page) {
-  return page.evaluate(() => window.__shownNotifications ?? null);
+export async function shownNotifications(page: Page): Promise<ShownNotification[] | null> {
+  return page.evaluate(() => (window as RecordingWindow).__shownNotifications ?? null);
+}
+
+/** Waits until the page has shown at least this many notifications. */
+export async function waitForNotifications(page: Page, count: number, timeout = ACTION_MS): Promise<void> {
+  await page.waitForFunction(
+    (n) => ((window as RecordingWindow).__shownNotifications ?? []).length >= n,
+    count,
+    { timeout },
+  );
+}
+
+/** A notification as the page showed it: every one goes out under the same tag, the newest replacing the last. */
+export function notified(title: string, body: string): ShownNotification {
+  return { title, body, tag: '0', failure: null };
 }

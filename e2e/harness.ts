@@ -1,53 +1,44 @@
-// The system under test for the browser journeys: Chromium, a web build that talks to a
-// port picked for this run, and the reference server on a database of its own.
-import { spawn, spawnSync } from 'node:child_process';
+// The system under test for the browser journeys (and the web benchmark): Chromium, and the
+// reference server on a database of its own.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import {
-  createWriteStream,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer } from 'node:net';
+import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { BUNDLER_ENV, exportArgs, finishWebBuild } from '../scripts/export.mjs';
-
-export const ROOT = resolve(import.meta.dirname, '..');
-export const WEB_DIR = join(ROOT, 'dist/e2e-web');
+export const ROOT = resolve(__dirname, '..');
+/** The web build the journeys serve: the one `npm run build:web` makes. */
+export const WEB_DIR = join(ROOT, 'dist/web');
 const SERVER_READY = 'reference server is listening on';
 /** The hour at which the server of the journeys sends reminders, on this machine's clock. */
 export const REMINDER_HOUR = 18;
 const SERVER_START_MS = 60_000;
-const EXPORT_MS = 240_000;
 
 // Every process group and scratch folder made here. However this process ends, even by a
 // signal in the middle of a step, the exit handler stops and removes what is left; it has to
 // work synchronously, and sending a signal and removing a folder both do.
-const running = new Set();
-const scratch = new Set();
+const running = new Set<ChildProcess>();
+const scratch = new Set<string>();
 process.on('exit', () => {
   for (const child of running) killGroup(child, 'SIGTERM');
   for (const dir of scratch) rmSync(dir, { recursive: true, force: true, maxRetries: 2 });
 });
 
-function scratchDir(prefix) {
+function scratchDir(prefix: string): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   scratch.add(dir);
   return dir;
 }
 
-function track(child) {
+function track(child: ChildProcess): ChildProcess {
   // Kept after it exits: npm can end before the server it started.
   running.add(child);
   return child;
 }
 
-function killGroup(child, signal) {
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
   try {
     // The server runs under npm and tsx: the whole process group goes.
     process.kill(-child.pid, signal);
@@ -57,7 +48,7 @@ function killGroup(child, signal) {
 }
 
 /** CHROMIUM_PATH when set, else the first chromium on PATH; throws a message saying what to do. */
-export function findChromium() {
+export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured))
@@ -74,80 +65,38 @@ export function findChromium() {
   );
 }
 
-export async function freePort() {
+export async function freePort(): Promise<number> {
   const probe = createServer();
   probe.listen(0, '127.0.0.1');
   await once(probe, 'listening');
-  const { port } = probe.address();
+  const { port } = probe.address() as AddressInfo;
   probe.close();
   await once(probe, 'close');
   return port;
-}
-
-function runBounded(command, args, { env, timeoutMs, logFile }) {
-  return new Promise((resolvePromise, reject) => {
-    const child = track(
-      spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true }),
-    );
-    const log = createWriteStream(logFile);
-    child.stdout.pipe(log);
-    child.stderr.pipe(log);
-    const timer = setTimeout(() => {
-      killGroup(child, 'SIGKILL');
-      reject(
-        new Error(`${command} ${args.join(' ')} took longer than ${timeoutMs / 1000} s (log: ${logFile})`),
-      );
-    }, timeoutMs);
-    child.on('error', (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolvePromise();
-      else
-        reject(
-          new Error(`${command} ${args.join(' ')} failed (${signal ?? `exit ${code}`}); see ${logFile}`),
-        );
-    });
-  });
-}
-
-/**
- * Exports the web build against the given API address. Expo inlines EXPO_PUBLIC_* values
- * while transforming, and Metro's shared transform cache does not tell builds for different
- * addresses apart, so the export gets a cache of its own (Metro keeps it under TMPDIR).
- */
-export async function exportWebBuild(apiBaseUrl, logFile) {
-  const cacheDir = scratchDir('tavir-e2e-metro-');
-  try {
-    rmSync(WEB_DIR, { recursive: true, force: true });
-    await runBounded('npx', exportArgs('web', 'dist/e2e-web', { clear: false }), {
-      env: {
-        ...process.env,
-        ...BUNDLER_ENV,
-        TMPDIR: cacheDir,
-        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-      },
-      timeoutMs: EXPORT_MS,
-      logFile,
-    });
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
-  const bundles = join(WEB_DIR, '_expo/static/js/web');
-  const inlined = existsSync(bundles)
-    ? readdirSync(bundles).some((file) => readFileSync(join(bundles, file), 'utf8').includes(apiBaseUrl))
-    : false;
-  if (!inlined) throw new Error(`The web build in ${WEB_DIR} does not call ${apiBaseUrl}; see ${logFile}`);
-  finishWebBuild(WEB_DIR);
 }
 
 /**
  * Starts `npm --prefix server start` on a fresh database; resolves once it says it listens.
  * The returned stop() is safe to call more than once.
  */
-export async function startServer({ port, logFile, webDir = WEB_DIR }) {
+export interface RunningServer {
+  /** http://127.0.0.1:<port>, the server's own address */
+  baseUrl: string;
+  /** Safe to call more than once. */
+  stop(): Promise<void>;
+  /** Sets the server's clock (its test mode allows it); what falls due goes out before this resolves. */
+  setClock(date: Date): Promise<void>;
+}
+
+export async function startServer({
+  port,
+  logFile,
+  webDir = WEB_DIR,
+}: {
+  port: number;
+  logFile: string;
+  webDir?: string;
+}): Promise<RunningServer> {
   const dataDir = scratchDir('tavir-e2e-db-');
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(readSeed()));
@@ -173,15 +122,15 @@ export async function startServer({ port, logFile, webDir = WEB_DIR }) {
     }),
   );
   const log = createWriteStream(logFile);
-  child.stdout.pipe(log);
-  child.stderr.pipe(log);
+  child.stdout?.pipe(log);
+  child.stderr?.pipe(log);
 
   let exited = false;
   const exit = once(child, 'exit').then(() => {
     exited = true;
   });
 
-  let stopping = null;
+  let stopping: Promise<void> | null = null;
   const stop = () => {
     stopping ??= (async () => {
       if (!exited) {
@@ -197,14 +146,14 @@ export async function startServer({ port, logFile, webDir = WEB_DIR }) {
   };
 
   try {
-    await new Promise((resolveReady, reject) => {
+    await new Promise<void>((resolveReady, reject) => {
       let seen = '';
       const timer = setTimeout(
         () =>
           reject(new Error(`The server did not start within ${SERVER_START_MS / 1000} s; see ${logFile}`)),
         SERVER_START_MS,
       );
-      child.stdout.on('data', (chunk) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
         seen = (seen + chunk).slice(-4096);
         if (seen.includes(SERVER_READY)) {
           clearTimeout(timer);
@@ -221,8 +170,7 @@ export async function startServer({ port, logFile, webDir = WEB_DIR }) {
     throw error;
   }
   const baseUrl = `http://127.0.0.1:${port}`;
-  /** Sets the server's clock (its test mode allows it); what falls due goes out before this resolves. */
-  const setClock = async (date) => {
+  const setClock = async (date: Date) => {
     const response = await fetch(`${baseUrl}/api/test/clock`, {
       method: 'PUT',
       headers: { 'Content-Type': 'application/json' },
@@ -236,7 +184,28 @@ export async function startServer({ port, logFile, webDir = WEB_DIR }) {
 }
 
 /** A technician of the journeys, beside the demo one, who starts with nothing assigned. */
-export const NEW_TECHNICIAN = {
+export interface Account {
+  role: 'customer' | 'technician' | 'admin' | 'employee';
+  fullName: string;
+  email: string;
+  contactNo: string;
+  address: string;
+  password: string;
+}
+
+interface DemoItem {
+  customer: string;
+  technician: string;
+  productName: string;
+  status: string;
+}
+
+export interface Seed {
+  accounts: Account[];
+  demo: { serviceRequests: DemoItem[]; complaints: DemoItem[] };
+}
+
+export const NEW_TECHNICIAN: Account = {
   role: 'technician',
   fullName: 'Arjun Mehta',
   email: 'arjun.mehta@example.com',
@@ -246,7 +215,7 @@ export const NEW_TECHNICIAN = {
 };
 
 /** The committed seed, demo work included, and the journeys' new technician. */
-export function readSeed() {
-  const seed = JSON.parse(readFileSync(join(ROOT, 'server/seed.json'), 'utf8'));
+export function readSeed(): Seed {
+  const seed = JSON.parse(readFileSync(join(ROOT, 'server/seed.json'), 'utf8')) as Seed;
   return { ...seed, accounts: [...seed.accounts, NEW_TECHNICIAN] };
 }

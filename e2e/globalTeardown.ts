@@ -1,0 +1,31 @@
+// After every journey: the accessibility tally of the whole run, summed over the workers'
+// audit files. Each screen's serious and critical findings already failed the journey that
+// showed it; this adds which of the design's fixed colours were let through, and how often.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { AUDIT_DIR, FIXED_COLOUR_CASES, type Audit } from './a11y';
+
+export default function globalTeardown(): void {
+  const audits: Audit[] = existsSync(AUDIT_DIR)
+    ? readdirSync(AUDIT_DIR).flatMap((file) =>
+        readFileSync(join(AUDIT_DIR, file), 'utf8')
+          .split('\n')
+          .filter((line) => line !== '')
+          .map((line) => JSON.parse(line) as Audit),
+      )
+    : [];
+  // Every journey pictures and audits its screens: none audited means the checks did not run.
+  if (audits.length === 0) throw new Error('axe: the journeys audited no screen');
+
+  const failing = audits.filter((a) => a.serious + a.critical > 0);
+  console.log(
+    `# axe: ${audits.length} screens audited, ${failing.length} with serious or critical findings` +
+      `${failing.length > 0 ? ` (${failing.map((a) => a.name).join(', ')})` : ''}; fixed design colours let through:`,
+  );
+  FIXED_COLOUR_CASES.forEach((c, index) => {
+    const seen = audits.flatMap((a) => a.fixedColours.filter((f) => f.index === index));
+    const tally = seen.length > 0 ? `${seen[0]?.ratio}:1, ${seen.length} elements` : 'not seen';
+    console.log(`#   ${c.fg} on ${c.bg} (${tally}): ${c.what}`);
+  });
+}

@@ -1,0 +1,176 @@
+// A customer who uses no mouse: the login and a booking by keyboard alone.
+import type { Page } from '@playwright/test';
+
+import { byTestId, shot, waitForLoginScreen, waitForMessage, waitForScreenText, waitForText } from './app';
+import { bookingDay } from './days';
+import { expect, test } from './fixtures';
+
+interface Focus {
+  testId: string | null;
+  role: string;
+  name: string;
+  html: string;
+  ring: boolean;
+}
+
+/** What has the keyboard focus: its test id, role and name, and whether its focus ring shows. */
+async function focused(page: Page): Promise<Focus | null> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return null;
+    const style = getComputedStyle(element);
+    const ring =
+      (style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) > 0) ||
+      style.boxShadow !== 'none';
+    return {
+      testId: element.getAttribute('data-testid'),
+      role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
+      name: element.getAttribute('aria-label') ?? (element.textContent ?? '').trim().slice(0, 60),
+      html: element.outerHTML.slice(0, 160),
+      ring,
+    };
+  });
+}
+
+/**
+ * Presses Tab (or Shift+Tab) until the control with this test id has the focus; every control
+ * passed on the way must show that it has the focus. Gives the test ids of the stops, in order.
+ */
+async function tabTo(page: Page, testId: string, { back = false, maxStops = 20 } = {}): Promise<string[]> {
+  const stops: string[] = [];
+  for (let i = 0; i < maxStops; i += 1) {
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+    const now = await focused(page);
+    if (!now) throw new Error(`Tab left the focus nowhere after ${stops.join(' → ')}`);
+    expect(now.ring, `the focus on ${now.testId ?? now.name} (${now.role}) is visible`).toBe(true);
+    stops.push(now.testId ?? `${now.role}:${now.name || now.html}`);
+    if (now.testId === testId) return stops;
+  }
+  throw new Error(`Tab never reached ${testId}: ${stops.join(' → ')}`);
+}
+
+async function expectFocusOn(page: Page, testId: string, why: string): Promise<void> {
+  expect((await focused(page))?.testId, why).toBe(testId);
+}
+
+/** Opens a drop-down with Enter, moves through its entries with Tab and picks one with Enter. */
+async function pickByKeyboard(page: Page, id: string, entry: string): Promise<void> {
+  await expectFocusOn(page, id, `the focus is on ${id}`);
+  await page.keyboard.press('Enter');
+  const option = `${id}-option-${entry}`;
+  await byTestId(page, option).waitFor();
+  // The open menu takes the focus once it has appeared; its entries follow one another.
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  for (let i = 0; i < 20 && (await focused(page))?.testId !== option; i += 1) {
+    await page.keyboard.press('Tab');
+  }
+  await expectFocusOn(page, option, `Tab reaches "${entry}" in the menu`);
+  await page.keyboard.press('Enter');
+  await waitForText(page, `${id}-value`, entry);
+  await expectFocusOn(page, id, 'the picked entry gives the focus back to its field');
+  // The menu fades out for a moment; when it is gone its field still has the focus.
+  await byTestId(page, option).waitFor({ state: 'hidden' });
+  await expectFocusOn(page, id, 'the focus stays on the field once the menu has gone');
+}
+
+test('a customer logs in and books a service by keyboard alone', async ({ openPhone, server }) => {
+  const customer = server.seed.accounts.find((a) => a.role === 'customer');
+  if (!customer) throw new Error('the seed has no customer');
+  const app = await openPhone('keyboard');
+  const { page } = app;
+  await waitForLoginScreen(page);
+
+  // The login form in reading order, the picture and the heading being no stops.
+  expect(await tabTo(page, 'login-signup')).toEqual([
+    'login-contact',
+    'login-password',
+    'login-forgot',
+    'login-button',
+    'login-signup',
+  ]);
+  for (let i = 0; i < 4; i += 1) await page.keyboard.press('Shift+Tab');
+  await expectFocusOn(page, 'login-contact', 'Shift+Tab goes back the same way');
+  await page.keyboard.type(customer.contactNo);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(customer.password);
+  await tabTo(page, 'login-button');
+  await shot(page, 'k-01-login-focused');
+  await page.keyboard.press('Enter');
+  await waitForScreenText(page, `Hello, ${customer.fullName}`);
+
+  // The title bar's logout comes first, then the tiles row by row.
+  expect(await tabTo(page, 'tile-book-service')).toEqual([
+    'appbar-logout',
+    'tile-raise-complain',
+    'tile-book-service',
+  ]);
+  await shot(page, 'k-02-dashboard-focused');
+  await page.keyboard.press(' ');
+  await byTestId(page, 'book-submit').waitFor();
+
+  // A known fault of the web build: a moment after the screen opens, the focus jumps to one of its
+  // drop-downs (Paper's menu, first drawn closed, hands the focus to its field when its closing
+  // fade ends). Tabbing before that jump is a race, so the journey waits for it and walks the
+  // fields back up to the title bar from where it landed: the reading order, backwards.
+  const readingOrder = [
+    'appbar-back',
+    'book-product-type',
+    'book-product-name',
+    'book-make',
+    'book-service-type',
+  ];
+  await expect
+    .poll(async () => (await focused(page))?.role, { message: 'the focus jumps to a drop-down' })
+    .toBe('combobox');
+  const landed = (await focused(page))?.testId ?? '';
+  expect(readingOrder.slice(1), 'the focus lands on a drop-down of this screen').toContain(landed);
+  const walkedBack = await tabTo(page, 'appbar-back', { back: true });
+  expect([landed, ...walkedBack].reverse()).toEqual(readingOrder.slice(0, readingOrder.indexOf(landed) + 1));
+  expect(await tabTo(page, 'book-product-type')).toEqual(['book-product-type']);
+  await pickByKeyboard(page, 'book-product-type', 'Domestic RO Purifier');
+  await shot(page, 'k-03-product-type-picked');
+
+  // Escape closes a menu without choosing, and the focus is back on its field.
+  await tabTo(page, 'book-product-name');
+  await page.keyboard.press('Enter');
+  await byTestId(page, 'book-product-name-option-Tavir Prime 10L').waitFor();
+  await shot(page, 'k-04-menu-open');
+  await page.keyboard.press('Escape');
+  await byTestId(page, 'book-product-name-option-Tavir Prime 10L').waitFor({ state: 'hidden' });
+  await expectFocusOn(page, 'book-product-name', 'the closed menu gives the focus back to its field');
+  await waitForText(page, 'book-product-name-value', 'Select');
+
+  await pickByKeyboard(page, 'book-product-name', 'Tavir Prime 10L');
+  await tabTo(page, 'book-make');
+  await pickByKeyboard(page, 'book-make', 'Sujal');
+  await tabTo(page, 'book-service-type');
+  await pickByKeyboard(page, 'book-service-type', 'General Service');
+
+  // The date dialog: Escape closes it; Enter opens it with the keyboard in the date.
+  await tabTo(page, 'book-date');
+  await page.keyboard.press('Enter');
+  const dateInput = byTestId(page, 'date-picker-input');
+  await dateInput.waitFor();
+  await page.keyboard.press('Escape');
+  await dateInput.waitFor({ state: 'detached' });
+  await expectFocusOn(page, 'book-date', 'the closed dialog gives the focus back to the date field');
+  await page.keyboard.press('Enter');
+  await dateInput.waitFor();
+  await expectFocusOn(page, 'date-picker-input', 'the dialog opens with the focus in the date');
+  const day = bookingDay(5);
+  // The date input of an en-US browser takes month, day and year.
+  await page.keyboard.type(day.typed);
+  await shot(page, 'k-05-date-dialog');
+  await tabTo(page, 'date-picker-ok');
+  await page.keyboard.press('Enter');
+  await dateInput.waitFor({ state: 'detached' });
+  await byTestId(page, 'book-date').filter({ hasText: day.shown }).waitFor();
+  await expectFocusOn(page, 'book-date', 'the focus is back on the date field');
+
+  await tabTo(page, 'book-submit');
+  await shot(page, 'k-06-booking-filled');
+  await page.keyboard.press('Enter');
+  await waitForMessage(page, 'Service booked successfully!');
+  await byTestId(page, 'tile-book-service').waitFor();
+  app.assertHealthy();
+});
