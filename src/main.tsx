@@ -18,6 +18,7 @@ import { DatePickerHost } from './platform/datePicker';
 import { openLoginStateStore } from './platform/loginStateStore';
 import { push } from './platform/push';
 import type { PushMessage } from './platform/push/types';
+import { whenSessionRefused } from './repository/api/sessionEnd';
 import { SplashScreen } from './repository/screens/splash/SplashScreen';
 import { Complainrecord } from './repository/screens/technician/Complainrecord';
 import { Complainstatus } from './repository/screens/technician/Complainstatus';
@@ -26,6 +27,7 @@ import { Servicestatus } from './repository/screens/technician/Servicestatus';
 import { Techniciandshboard } from './repository/screens/technician/Techniciandshboard';
 import { Admindashboardscreen } from './repository/screens/admin/Admindashboardscreen';
 import { Employeedashboardscreen } from './repository/screens/employee/Employeedashboardscreen';
+import { endRefusedLogin } from './repository/screens/logout';
 import { Forgetpassword } from './repository/screens/login/Forgetpassword';
 import { LoginScreen } from './repository/screens/login/LoginScreen';
 import { RegisterScreen } from './repository/screens/login/RegisterScreen';
@@ -154,6 +156,7 @@ export function AppRoot() {
 
 /** Start-up: push service, token bootstrap, then the root. Always reaches the root. */
 export async function main(): Promise<void> {
+  whenSessionRefused(endRefusedLogin);
   try {
     await push.initialize();
     await getFCMToken();

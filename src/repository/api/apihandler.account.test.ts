@@ -64,6 +64,22 @@ describe('with a stored contact number', () => {
     test.each<[string, ScriptedAnswer, ResultMap | RegExp]>([
       ['200, whatever the body', raw(200, ''), { success: 'Password updated successfully!' }],
       ['400, whatever the body', json(400, { error: 'Wrong' }), { error: 'Current password is incorrect.' }],
+      [
+        '422 with the broken rule',
+        json(422, { error: 'Password must be at most 128 characters long' }),
+        { error: 'Failed to change password: Password must be at most 128 characters long' },
+      ],
+      [
+        '422 in another shape',
+        json(422, { message: 'too long' }),
+        { error: 'Failed to change password: {"message":"too long"}' },
+      ],
+      [
+        '422 with an empty error',
+        json(422, { error: '' }),
+        { error: 'Failed to change password: {"error":""}' },
+      ],
+      ['422 not JSON', raw(422, 'Unprocessable'), { error: 'Failed to change password: Unprocessable' }],
       ['404', raw(404, 'no user'), { error: 'Failed to change password: no user' }],
       ['401', raw(401, 'denied'), { error: 'Failed to change password: denied' }],
       ['201', raw(201, 'done'), { error: 'Failed to change password: done' }],

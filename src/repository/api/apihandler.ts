@@ -13,6 +13,7 @@ import {
   optionalWholeNumber,
   parseJson,
   realNumberOf,
+  refusalText,
   send,
   textForm,
   type HttpAnswer,
@@ -97,6 +98,7 @@ export class ApiHandler {
         path: '/login',
         jsonHeader: true,
         body: { Username: contactNumber, Password: password, FCMToken: fcmToken },
+        needsSession: false,
       });
       if (answer.status !== 200) return { error: await this._handleError(answer) };
 
@@ -134,6 +136,7 @@ export class ApiHandler {
         path: '/logout',
         jsonHeader: false,
         timeoutMs: LOGOUT_TIMEOUT_MS,
+        needsSession: false,
       });
       if (answer.status !== 200) console.log(`The server did not end the session (status ${answer.status})`);
     } catch (error) {
@@ -186,7 +189,7 @@ export class ApiHandler {
     ownTexts: Record<number, string> = {},
   ): Promise<ResultMap> {
     try {
-      const answer = await send({ method: 'POST', path, jsonHeader: true, body });
+      const answer = await send({ method: 'POST', path, jsonHeader: true, body, needsSession: false });
       if (answer.status === 200) return expectObject(parseJson(bodyText(answer)));
       const ownText = ownTexts[answer.status];
       return { error: ownText ?? (await this._handleError(answer)) };
@@ -406,6 +409,8 @@ export class ApiHandler {
       });
       if (answer.status === 200) return { success: 'Password updated successfully!' };
       if (answer.status === 400) return { error: 'Current password is incorrect.' };
+      // A new password the server's rules refuse: its own words say which rule, not a JSON body.
+      if (answer.status === 422) return { error: `Failed to change password: ${refusalText(answer)}` };
       return { error: `Failed to change password: ${bodyText(answer)}` };
     } catch (error) {
       return { error: `Failed to connect to server: ${textForm(error)}` };

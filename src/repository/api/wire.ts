@@ -1,9 +1,11 @@
-// How a request travels and how its answer is read: the session token on every request, one
-// time limit over redirects and body, redirects kept to the API's own origin, a cap on the
-// body's size, the character set the answer names, and JSON narrowed from `unknown`. The
-// operations in apihandler.ts are written over this and never call fetch themselves.
+// How a request travels and how its answer is read: the session token on every request (and a
+// 401 to it ending the login on the device), one time limit over redirects and body, redirects
+// kept to the API's own origin, a cap on the body's size, the character set the answer names,
+// and JSON narrowed from `unknown`. The operations in apihandler.ts are written over this and
+// never call fetch themselves.
 import { getApiBaseUrl } from '../../config';
 import { sessionToken } from '../../platform/sessionToken';
+import { hasSessionEndHandler, sessionRefused } from './sessionEnd';
 
 /** One JSON object from a server list (a complaint, a service request), members read by name. */
 export type JsonRecord = Record<string, unknown>;
@@ -76,7 +78,16 @@ interface Exchange {
   headers?: Record<string, string>;
   /** Overrides the shared time limit. */
   timeoutMs?: number;
+  /**
+   * False for the requests whose 401 says something else than an ended session: the sign-in
+   * calls (a wrong password) and the logout (which ends the login on the device anyway).
+   */
+  needsSession?: boolean;
 }
+
+// The screen that sent a request refused for an ended session is gone with the login; its
+// answer must not reach it and show a failure over the login screen.
+const ABANDONED: Promise<never> = new Promise(() => undefined);
 
 /** Lets go of a body that will not be read; not every runtime's stream can be cancelled. */
 async function discardBody(response: Response): Promise<void> {
@@ -136,9 +147,10 @@ export async function send(exchange: Exchange): Promise<HttpAnswer> {
     exchange.body === undefined ? undefined : new TextEncoder().encode(JSON.stringify(exchange.body));
   const headers: Record<string, string> = { ...exchange.headers };
   if (jsonHeader) headers['Content-Type'] = jsonContentType(payload !== undefined);
-  const token = await sessionToken.get();
+  const stored = await sessionToken.get();
   // One left unusable (by an older build) would make every request fail before it leaves.
-  if (isUsableToken(token)) headers.Authorization = `Bearer ${token}`;
+  const token = isUsableToken(stored) ? stored : null;
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
 
   const controller = new AbortController();
   let timedOut = false;
@@ -178,6 +190,16 @@ export async function send(exchange: Exchange): Promise<HttpAnswer> {
         }
         url = target.href;
         continue;
+      }
+      if (
+        response.status === 401 &&
+        token !== null &&
+        exchange.needsSession !== false &&
+        hasSessionEndHandler()
+      ) {
+        await discardBody(response);
+        await sessionRefused(token);
+        return ABANDONED;
       }
       const bytes = await readLimited(response);
       return { status: response.status, contentType: response.headers.get('content-type'), bytes };
@@ -340,6 +362,18 @@ export function textForm(error: unknown): string {
     if (detail !== '' && !base.includes(detail)) return `${base} (${detail})`;
   }
   return base;
+}
+
+/** The text of a refusal written as {"error": text}; the body as it is when it is written otherwise. */
+export function refusalText(answer: HttpAnswer): string {
+  const text = bodyText(answer);
+  try {
+    const error = expectObject(parseJson(text)).error;
+    if (typeof error === 'string' && error !== '') return error;
+  } catch {
+    // not the usual shape
+  }
+  return text;
 }
 
 /** A retried creating request carries the key of its first attempt, so the server creates once. */

@@ -40,7 +40,7 @@ export function pendingMessages(): string[] {
   return [...(current ? [current.text] : []), ...queue.map((m) => m.text)];
 }
 
-/** Test hook: drop every message, shown or waiting. */
+/** Drops every message, shown or waiting: those of a login that has ended, and between tests. */
 export function clearMessages(): void {
   queue.length = 0;
   current = null;

@@ -5,6 +5,8 @@ import { HelperText } from 'react-native-paper';
 import { MaterialIcons } from '../../platform/icons';
 import { fieldName } from './a11y';
 import { Dropdown } from './dropdown';
+import { clipToLimit } from './fieldLimits';
+import { LengthCounter } from './lengthCounter';
 import { useFieldCheck, type TextEntry } from './form';
 import { useTextScale } from './textScale';
 
@@ -97,6 +99,7 @@ export function OutlinedField({
   lines = 1,
   check,
   onPress,
+  maxLength,
   testID,
 }: {
   entry: TextEntry;
@@ -106,6 +109,8 @@ export function OutlinedField({
   lines?: number;
   check?: () => string | null;
   onPress?: () => void;
+  /** The server's limit for this field (FIELD_LIMITS). */
+  maxLength?: number;
   testID: string;
 }) {
   const error = useFieldCheck(check ?? (() => null));
@@ -138,7 +143,12 @@ export function OutlinedField({
           <View style={[iconStyle, lines > 1 && styles.iconTop]}>{icon}</View>
           <TextInput
             value={entry.text}
-            onChangeText={entry.setText}
+            onChangeText={
+              maxLength === undefined
+                ? entry.setText
+                : (typed) => entry.setText(clipToLimit(typed, maxLength))
+            }
+            maxLength={maxLength}
             placeholder={hint}
             placeholderTextColor={HINT}
             keyboardType={keyboardType}
@@ -155,6 +165,9 @@ export function OutlinedField({
         <HelperText type="error" visible style={styles.message}>
           {error}
         </HelperText>
+      )}
+      {maxLength !== undefined && (
+        <LengthCounter length={entry.text.length} limit={maxLength} testID={`${testID}-counter`} />
       )}
     </View>
   );

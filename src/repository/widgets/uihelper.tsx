@@ -4,6 +4,8 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeO
 import { HelperText } from 'react-native-paper';
 
 import { MaterialIcons, type MaterialIconName } from '../../platform/icons';
+import { clipToLimit } from './fieldLimits';
+import { LengthCounter } from './lengthCounter';
 import { useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageArea';
 import { useTextScale } from './textScale';
@@ -30,6 +32,8 @@ interface InputFieldOptions {
   isPassword?: boolean;
   keyboardType?: KeyboardTypeOptions;
   validator?: Validator;
+  /** The server's limit for this field (FIELD_LIMITS). */
+  maxLength?: number;
   testID?: string;
 }
 
@@ -46,6 +50,7 @@ function UnderlinedField({
   isPassword = false,
   keyboardType = 'default',
   validator,
+  maxLength,
   testID,
 }: InputFieldOptions & { entry: TextEntry; label: string; icon: MaterialIconName }) {
   const [focused, setFocused] = useState(false);
@@ -70,9 +75,11 @@ function UnderlinedField({
         />
         <TextInput
           value={entry.text}
-          onChangeText={(typed) =>
-            entry.setText(inputFormatters.reduce((text, format) => format(text), typed))
-          }
+          onChangeText={(typed) => {
+            const formatted = inputFormatters.reduce((text, format) => format(text), typed);
+            entry.setText(maxLength === undefined ? formatted : clipToLimit(formatted, maxLength));
+          }}
+          maxLength={maxLength}
           placeholder={label}
           placeholderTextColor={GREY_500}
           secureTextEntry={isPassword}
@@ -89,6 +96,13 @@ function UnderlinedField({
         <HelperText type="error" visible style={styles.fieldError}>
           {error}
         </HelperText>
+      )}
+      {maxLength !== undefined && (
+        <LengthCounter
+          length={entry.text.length}
+          limit={maxLength}
+          testID={testID === undefined ? undefined : `${testID}-counter`}
+        />
       )}
     </View>
   );

@@ -6,6 +6,7 @@ import { Form, useForm, useTextEntry } from '../../widgets/form';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
+import { FIELD_LIMITS } from '../../widgets/fieldLimits';
 
 // Anchored at the start only: whatever follows a plausible address is let through.
 const EMAIL_PATTERN = /^[^@]+@[^@]+\.[^@]+/;
@@ -44,6 +45,7 @@ export function Forgetpassword({ navigation }: ScreenProps<'Forgetpassword'>) {
         <View style={styles.fullWidth}>
           {UiHelper.customInputField(email, 'Email', 'email', {
             validator: emailCheck,
+            maxLength: FIELD_LIMITS.email,
             testID: 'forget-email',
           })}
         </View>

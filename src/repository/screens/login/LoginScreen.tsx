@@ -7,6 +7,7 @@ import { Form, useForm, useTextEntry } from '../../widgets/form';
 import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { BusyActionButton, TextLink, useSignInRequest } from './signIn';
+import { FIELD_LIMITS } from '../../widgets/fieldLimits';
 
 const UNEXPECTED_LOGIN_ANSWER = 'Unexpected response from the server. Please try again.';
 
@@ -72,6 +73,7 @@ export function LoginScreen({ navigation }: ScreenProps<'LoginScreen'>) {
           <View style={styles.gap20} />
           {UiHelper.customInputField(password, 'Password', 'lock', {
             isPassword: true,
+            maxLength: FIELD_LIMITS.loginPassword,
             testID: 'login-password',
           })}
         </Form>

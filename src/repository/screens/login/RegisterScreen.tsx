@@ -7,6 +7,7 @@ import { useTextScale } from '../../widgets/textScale';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../../widgets/recordText';
 import { BusyActionButton, SignInPrompt, useSignInRequest } from './signIn';
+import { FIELD_LIMITS } from '../../widgets/fieldLimits';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const PHONE_PATTERN = /^[6-9]\d{9}$/;
@@ -81,11 +82,15 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
         {UiHelper.customText('JOIN US', '#000000', 30)}
         <View style={styles.gap30} />
         <View style={styles.fields}>
-          {UiHelper.customInputField(username, 'Username', 'person', { testID: 'register-username' })}
+          {UiHelper.customInputField(username, 'Username', 'person', {
+            maxLength: FIELD_LIMITS.fullName,
+            testID: 'register-username',
+          })}
           <View style={styles.gap20} />
           {UiHelper.customInputField(email, 'Email', 'email', {
             keyboardType: 'email-address',
             validator: emailCheck,
+            maxLength: FIELD_LIMITS.email,
             testID: 'register-email',
           })}
           <View style={styles.gap20} />
@@ -96,17 +101,22 @@ export function RegisterScreen({ navigation }: ScreenProps<'RegisterScreen'>) {
             testID: 'register-contact',
           })}
           <View style={styles.gap20} />
-          {UiHelper.customInputField(address, 'Address', 'location-on', { testID: 'register-address' })}
+          {UiHelper.customInputField(address, 'Address', 'location-on', {
+            maxLength: FIELD_LIMITS.address,
+            testID: 'register-address',
+          })}
           <View style={styles.gap20} />
           {UiHelper.customInputField(password, 'Password', 'lock', {
             isPassword: true,
             validator: passwordCheck,
+            maxLength: FIELD_LIMITS.newPassword,
             testID: 'register-password',
           })}
           <View style={styles.gap20} />
           {UiHelper.customInputField(confirmPassword, 'Confirm Password', 'lock', {
             isPassword: true,
             validator: confirmCheck,
+            maxLength: FIELD_LIMITS.newPassword,
             testID: 'register-confirm',
           })}
         </View>

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { buttonColour } from '../../../../test/controls';
@@ -139,6 +139,24 @@ describe('Complainrecord list', () => {
     expect(screen.getByTestId('complaint-status-1')).toHaveTextContent('Pending');
     expect(screen.getByTestId('complaint-status-1')).toHaveStyle({ color: '#FF9800' });
     expect(buttonColour('complaint-update-1')).toBe('#FF9800');
+  });
+
+  test('a long address and description wrap within their own rows instead of ending in an ellipsis', async () => {
+    await storeContact();
+    const address = 'Flat 1204, Tower B, Green Meadows Housing Society, Baner–Pashan Link Road, Pune 411045';
+    const description = 'The purifier hums all night, '.repeat(12).trim();
+    server.on('GET', /^\/technician\/complaintRequests\//, {
+      json: [{ ...LEAKING, CustomerAddress: address, Description: description }],
+    });
+    openRecords();
+    expect(await screen.findByTestId('complaint-card-0')).toBeTruthy();
+    for (const [row, text] of [
+      ['complaint-0-address', `Address: ${address}`],
+      ['complaint-0-description', `Description: ${description}`],
+    ] as const) {
+      const shown = within(screen.getByTestId(row)).getByText(text);
+      expect(shown.props.numberOfLines).toBe(0);
+    }
   });
 
   test('a tap on the title row folds a card and a second one opens it again', async () => {

@@ -9,7 +9,7 @@ import { AccentAppBar } from '../../widgets/appBar';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { STATUS_BLUE, STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
 import { textOf } from '../../widgets/recordText';
-import { RecordList, type RecordFace } from './technicianWidgets';
+import { RecordList, useSavedStatuses, type RecordFace } from './technicianWidgets';
 
 /** One complaint as the list keeps it: every member already in its shown text form. */
 export interface ComplaintItem {
@@ -84,13 +84,23 @@ export function Complainrecord({ navigation }: ScreenProps<'Complainrecord'>) {
   const [message, setMessage] = useState<string | null>(null);
   const [apiHandler] = useState(() => new ApiHandler());
   const mounted = useScreenOpen();
+  const saved = useSavedStatuses('complaint', (id, status) =>
+    setComplaints((current) =>
+      current.map((complaint) => (complaint.id === id ? { ...complaint, Status: status } : complaint)),
+    ),
+  );
 
   useEffect(() => {
     async function fetchComplaintRequests(contact: string) {
       try {
         const records = await apiHandler.getComplaintRequests(contact);
         if (!mounted.current) return;
-        setComplaints(records.map(toComplaintItem));
+        setComplaints(
+          records.map(toComplaintItem).map((item) => {
+            const status = saved.current.get(item.id);
+            return status === undefined ? item : { ...item, Status: status };
+          }),
+        );
         setIsLoading(false);
         if (records.length === 0) setMessage('No complaints found.');
       } catch (error) {
@@ -113,7 +123,7 @@ export function Complainrecord({ navigation }: ScreenProps<'Complainrecord'>) {
     }
 
     void _loadContactNumber();
-  }, [apiHandler, mounted]);
+  }, [apiHandler, mounted, saved]);
 
   async function _navigateToComplaintStatus(index: number) {
     const item = complaints[index];

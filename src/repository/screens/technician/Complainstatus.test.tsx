@@ -159,16 +159,22 @@ describe('Complainstatus', () => {
     expect(server.requestsTo(UPDATE)).toHaveLength(0);
   });
 
-  test('going back while a save is in flight yields nothing and no message follows', async () => {
-    await openStatusOf(complaint());
-    await chooseStatus('Resolved');
-    const update = server.hold('POST', UPDATE, { json: { message: 'Status updated' } });
-    fireEvent.press(screen.getByTestId('status-save'));
-    fireEvent.press(screen.getByTestId('appbar-back'));
-    await backToList();
+  test.each([
+    ['taken: the card shows what the server now holds', { json: { message: 'Status updated' } }, 'Resolved'],
+    ['refused: the card keeps its status', { status: 500, text: 'down' }, 'IN PROGRESS'],
+  ])(
+    'going back while a save is in flight, then the save is %s, with no message',
+    async (_case, answer, shown) => {
+      await openStatusOf(complaint());
+      await chooseStatus('Resolved');
+      const update = server.hold('POST', UPDATE, answer);
+      fireEvent.press(screen.getByTestId('status-save'));
+      fireEvent.press(screen.getByTestId('appbar-back'));
+      await backToList();
 
-    await act(() => update.release());
-    expect(screen.getByTestId('complaint-status-0')).toHaveTextContent('IN PROGRESS');
-    expect(pendingMessages()).toEqual([]);
-  });
+      await act(() => update.release());
+      expect(screen.getByTestId('complaint-status-0')).toHaveTextContent(shown);
+      expect(pendingMessages()).toEqual([]);
+    },
+  );
 });

@@ -5,7 +5,7 @@ import { ApiHandler } from '../../api/apihandler';
 import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../../widgets/recordText';
-import { ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
+import { announceSavedStatus, ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
 
 export const COMPLAINT_STATUSES = ['N/A', 'In Progress', 'Pending', 'Resolved', 'Closed'] as const;
 
@@ -41,6 +41,8 @@ export function Complainstatus({ navigation, route }: ScreenProps<'Complainstatu
     }
     const status = selectedStatus;
     const result = await apiHandler.updateComplaintStatus(id, status);
+    // The list follows what the server took even when this screen has gone meanwhile.
+    if (result.success === true) announceSavedStatus('complaint', id, status);
     if (closedRef.current) return;
     saving.current = false;
     setIsSaving(false);

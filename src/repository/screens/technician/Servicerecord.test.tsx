@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor, within } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
 import { buttonColour } from '../../../../test/controls';
@@ -131,6 +131,17 @@ describe('Servicerecord list', () => {
     expect(buttonColour('service-update-0')).toBe('#9E9E9E');
     expect(screen.getByTestId('service-status-1')).toHaveStyle({ color: '#2196F3' });
     expect(buttonColour('service-update-1')).toBe('#2196F3');
+  });
+
+  test('a long address wraps within its own row instead of ending in an ellipsis', async () => {
+    await storeContact();
+    const address = 'Flat 1204, Tower B, Green Meadows Housing Society, Baner–Pashan Link Road, Pune 411045';
+    server.on('GET', /^\/technician\/serviceRequests\//, {
+      json: [{ ...FILTER_CHANGE, CustomerAddress: address }],
+    });
+    openRecords();
+    const row = await screen.findByTestId('service-0-address');
+    expect(within(row).getByText(`Address: ${address}`).props.numberOfLines).toBe(0);
   });
 
   test('shows the progress indicator while the list loads', async () => {

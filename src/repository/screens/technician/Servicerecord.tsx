@@ -8,7 +8,7 @@ import { AccentAppBar } from '../../widgets/appBar';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { STATUS_BLUE, STATUS_GREEN, STATUS_GREY, STATUS_ORANGE, STATUS_RED } from '../../widgets/statusCard';
 import { textOf } from '../../widgets/recordText';
-import { RecordList, type RecordFace } from './technicianWidgets';
+import { RecordList, useSavedStatuses, type RecordFace } from './technicianWidgets';
 
 /** One service request as the list keeps it: every member already in its shown text form. */
 export interface ServiceItem {
@@ -89,6 +89,11 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
   // Without it, "nothing assigned" and "the server is down" would both look like loading.
   const [message, setMessage] = useState<string | null>(null);
   const mounted = useScreenOpen();
+  const saved = useSavedStatuses('service', (id, status) =>
+    setServiceRequests((current) =>
+      current.map((request) => (request.id === id ? { ...request, status } : request)),
+    ),
+  );
 
   useEffect(() => {
     async function loadServiceRequests() {
@@ -101,7 +106,10 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
           setMessage('No service requests found.');
           return;
         }
-        const items = records.map(toServiceItem);
+        const items = records.map(toServiceItem).map((item) => {
+          const status = saved.current.get(item.id);
+          return status === undefined ? item : { ...item, status };
+        });
         setServiceRequests(items);
         if (items.length === 0) setMessage('No service requests found.');
         console.log(`Service Data Loaded: ${JSON.stringify(items)}`);
@@ -114,7 +122,7 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
     }
 
     void loadServiceRequests();
-  }, [mounted]);
+  }, [mounted, saved]);
 
   async function _navigateToStatusScreen(index: number) {
     const item = serviceRequests[index];

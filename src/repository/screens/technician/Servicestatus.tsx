@@ -5,7 +5,7 @@ import { ApiHandler } from '../../api/apihandler';
 import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../../widgets/recordText';
-import { ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
+import { announceSavedStatus, ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
 
 export const SERVICE_STATUSES = ['In Progress', 'Pending', 'Resolved', 'Closed'] as const;
 
@@ -25,9 +25,12 @@ export function Servicestatus({ navigation, route }: ScreenProps<'Servicestatus'
     const id = handover.complainID ?? '';
     const status = selectedStatus;
     const result = await apiHandler.updateServiceStatus(id, status);
+    const taken = Object.prototype.hasOwnProperty.call(result, 'message');
+    // The list follows what the server took even when this screen has gone meanwhile.
+    if (taken) announceSavedStatus('service', id, status);
     // Several saves may be in flight; the first success closes the screen and the rest are dropped.
     if (closedRef.current) return;
-    if (Object.prototype.hasOwnProperty.call(result, 'message')) {
+    if (taken) {
       closedRef.current = true;
       UiHelper.showPlatformSnackBar('Status updated successfully');
       settleResult(resultKey, status);

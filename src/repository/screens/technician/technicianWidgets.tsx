@@ -57,8 +57,15 @@ function RecordCard({
       expanded={expanded}
       onToggle={onToggle}
     >
+      {/* An address or a description is often longer than a line: it wraps within its row. */}
       {face.rows.map(([label, value]) => (
-        <List.Item key={label} title={label + value} titleNumberOfLines={large ? 0 : 1} style={styles.row} />
+        <List.Item
+          key={label}
+          title={label + value}
+          titleNumberOfLines={0}
+          style={styles.row}
+          testID={`${testPrefix}-${index}-${slug(label)}`}
+        />
       ))}
       <Button
         mode="contained"
@@ -183,6 +190,48 @@ export function StatusDropdown({
       }
     />
   );
+}
+
+export type RecordKind = 'complaint' | 'service';
+type SavedStatusListener = (kind: RecordKind, id: string, status: string) => void;
+const savedStatusListeners = new Set<SavedStatusListener>();
+
+/**
+ * A status the server has taken. The record lists follow it by id as well as through the
+ * awaited result: in the browser, Back and then Forward bring a status screen back whose
+ * opener stopped waiting for it, or a record screen that loaded anew under it.
+ */
+export function announceSavedStatus(kind: RecordKind, id: string, status: string): void {
+  if (id === '') return;
+  for (const listener of savedStatusListeners) listener(kind, id, status);
+}
+
+/**
+ * Calls `apply` for every status of this kind saved while the screen is open. The map it gives
+ * holds them all, so that a list whose load was already on its way can be corrected when it
+ * arrives.
+ */
+export function useSavedStatuses(
+  kind: RecordKind,
+  apply: (id: string, status: string) => void,
+): { readonly current: ReadonlyMap<string, string> } {
+  const saved = useRef(new Map<string, string>());
+  const latest = useRef(apply);
+  useEffect(() => {
+    latest.current = apply;
+  });
+  useEffect(() => {
+    const listener: SavedStatusListener = (savedKind, id, status) => {
+      if (savedKind !== kind) return;
+      saved.current.set(id, status);
+      latest.current(id, status);
+    };
+    savedStatusListeners.add(listener);
+    return () => {
+      savedStatusListeners.delete(listener);
+    };
+  }, [kind]);
+  return saved;
 }
 
 /**

@@ -7,6 +7,8 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type ResultMap } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { clipToLimit, FIELD_LIMITS } from '../../widgets/fieldLimits';
+import { LengthCounter } from '../../widgets/lengthCounter';
 import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { useTextScale } from '../../widgets/textScale';
@@ -46,6 +48,8 @@ function PasswordField({
   isCurrent: boolean;
   testID: string;
 }) {
+  // The server takes a longer current password than a new one: older passwords may be longer.
+  const limit = isCurrent ? FIELD_LIMITS.currentPassword : FIELD_LIMITS.newPassword;
   const error = useFieldCheck(() => passwordFieldCheck(label, control.text, newPassword, isCurrent));
   const shown = useFieldLabel(label);
   return (
@@ -55,7 +59,8 @@ function PasswordField({
         mode="outlined"
         label={shown.label}
         value={control.text}
-        onChangeText={control.setText}
+        onChangeText={(typed) => control.setText(clipToLimit(typed, limit))}
+        maxLength={limit}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -75,6 +80,7 @@ function PasswordField({
           {error}
         </HelperText>
       )}
+      <LengthCounter length={control.text.length} limit={limit} testID={`${testID}-counter`} />
     </View>
   );
 }

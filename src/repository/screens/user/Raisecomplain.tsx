@@ -17,6 +17,7 @@ import {
   useProductChoices,
   type ProductChoices,
 } from './productForm';
+import { FIELD_LIMITS } from '../../widgets/fieldLimits';
 
 const SELECT_COMPLAIN_TYPE = 'Select Complain Type';
 
@@ -127,6 +128,7 @@ export function Raisecomplain({ navigation }: ScreenProps<'Raisecomplain'>) {
         hint="Enter complain details"
         icon={icon('file-lines', false)}
         lines={4}
+        maxLength={FIELD_LIMITS.complaintDescription}
         testID="complain-description"
       />
     );

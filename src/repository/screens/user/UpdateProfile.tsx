@@ -6,6 +6,8 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
+import { clipToLimit, FIELD_LIMITS } from '../../widgets/fieldLimits';
+import { LengthCounter } from '../../widgets/lengthCounter';
 import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
 import { useTextScale } from '../../widgets/textScale';
@@ -22,10 +24,13 @@ export function CustomTextField({
   control,
   label,
   enabled,
+  maxLength,
 }: {
   control: TextEntry;
   label: string;
   enabled: boolean;
+  /** The server's limit for this field (FIELD_LIMITS). */
+  maxLength?: number;
 }) {
   const error = useFieldCheck(() => profileFieldCheck(label, control.text));
   const { large } = useTextScale();
@@ -40,7 +45,11 @@ export function CustomTextField({
         // With large text a long value wraps onto more lines instead of running out of the box;
         // it is still one line of text, so a line break typed there is dropped.
         multiline={large}
-        onChangeText={large ? (typed) => control.setText(typed.replace(/[\r\n]+/g, '')) : control.setText}
+        onChangeText={(typed) => {
+          const line = large ? typed.replace(/[\r\n]+/g, '') : typed;
+          control.setText(maxLength === undefined ? line : clipToLimit(line, maxLength));
+        }}
+        maxLength={maxLength}
         disabled={!enabled}
         outlineStyle={styles.outline}
         autoCapitalize="none"
@@ -51,6 +60,13 @@ export function CustomTextField({
         <HelperText type="error" visible testID={`profile-field-${label}-error`}>
           {error}
         </HelperText>
+      )}
+      {maxLength !== undefined && (
+        <LengthCounter
+          length={control.text.length}
+          limit={maxLength}
+          testID={`profile-field-${label}-counter`}
+        />
       )}
     </View>
   );
@@ -122,9 +138,9 @@ export function UpdateProfile({ navigation }: ScreenProps<'UpdateProfile'>) {
       ) : (
         <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
           <Form form={form}>
-            <CustomTextField control={name} label="Name" enabled />
-            <CustomTextField control={address} label="Address" enabled />
-            <CustomTextField control={email} label="Email" enabled />
+            <CustomTextField control={name} label="Name" enabled maxLength={FIELD_LIMITS.fullName} />
+            <CustomTextField control={address} label="Address" enabled maxLength={FIELD_LIMITS.address} />
+            <CustomTextField control={email} label="Email" enabled maxLength={FIELD_LIMITS.email} />
             <CustomTextField control={mobile} label="Mobile" enabled={false} />
           </Form>
           <View style={styles.gap} />
