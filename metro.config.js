@@ -8,9 +8,9 @@ const iconRedirects = require('./metro/iconRedirects');
 const PAPER_ICON_MODULES = new Set(iconRedirects.PAPER_ICON_MODULES);
 const APP_COMMUNITY_ICONS = path.join(__dirname, iconRedirects.APP_COMMUNITY_ICONS);
 
-// The app's Paper imports go to Paper's own modules (see metro/paper.js), and Paper's shadow
-// helper gets the one palette colour it reads rather than the whole palette.
-const PAPER_MODULES = path.join(__dirname, 'metro/paper.js');
+// The app's Paper imports are rewritten to Paper's own modules by a Babel plugin
+// (metro/paper-imports.js); Paper's shadow helper gets the one palette colour it reads rather
+// than the whole palette.
 const PAPER_SHADOW = path.join('react-native-paper', 'lib', 'module', 'styles', 'shadow.js');
 const SHADOW_COLOURS = path.join(__dirname, 'metro/paper-shadow-colors.js');
 
@@ -18,7 +18,6 @@ const config = getDefaultConfig(__dirname);
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (PAPER_ICON_MODULES.has(moduleName)) return { type: 'sourceFile', filePath: APP_COMMUNITY_ICONS };
-  if (moduleName === 'react-native-paper') return { type: 'sourceFile', filePath: PAPER_MODULES };
   if (moduleName === './themes/v2/colors' && context.originModulePath.endsWith(PAPER_SHADOW)) {
     return { type: 'sourceFile', filePath: SHADOW_COLOURS };
   }

@@ -1,11 +1,14 @@
-// How heavy the app is next to a blank Expo app of the same versions, built in the same run:
-// `npm run bench:web` / `npm run bench:android`. A benchmark, not a test: it prints one table
-// of sizes (and, for the web, bytes on the wire and first contentful paint in Chromium), each
-// with its ratio to the blank app, and says which goal is met. Builds go to dist/bench/.
+// How heavy the app is next to a blank Expo app of the same versions, built in the same run with
+// the same bundler settings: `npm run bench:web` / `npm run bench:android`. A benchmark, not a
+// test: it prints one table of sizes (and, for the web, the JS the login screen needs, bytes on
+// the wire, paint and render times in Chromium, and a Lighthouse run of each), each with its
+// ratio to the blank app, and says which goal is met. Builds go to dist/bench/.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 
@@ -18,17 +21,23 @@ if (!['web', 'android'].includes(platform)) {
   process.exit(2);
 }
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 7);
+const LIGHTHOUSE_PAIRS = Number(process.env.BENCH_LIGHTHOUSE_PAIRS ?? 3);
 const OUT = join(ROOT, 'dist/bench');
 const BLANK_ROOT = join(ROOT, 'bench/blank');
 const KiB = 1024;
 
-// Goals: [label, figure key, absolute limit in bytes or null, ratio limit or null].
+// Goals: [label, figure key, absolute limit in bytes or null, ratio limit or null, how shown].
+// `minimum` marks a figure that must reach its limit rather than stay under it.
 const GOALS = {
   web: [
-    ['web JS, gzip', 'js.gzip', 260 * KiB, 2.8],
+    ['JS the login screen needs, gzip', 'jsNeeded', null, 1.6],
+    ['web JS in all, gzip', 'js.gzip', 260 * KiB, 2.8],
     ['fonts shipped', 'fonts.raw', 60 * KiB, null],
     ['bytes on the wire until the login screen', 'wire', 450 * KiB, 1.4],
-    ['first contentful paint', 'fcp', null, 1.5],
+    ['first contentful paint', 'fcp', null, 1.5, 'ms'],
+    ["the app's own first render", 'firstRender', null, 1.3, 'ms'],
+    ['Lighthouse performance', 'lhScore', { minimum: 95 }, null, 'score'],
+    ['Lighthouse total blocking time', 'lhTbt', null, 1.5, 'ms'],
   ],
   android: [
     ['fonts shipped', 'fonts.raw', 60 * KiB, null],
@@ -103,8 +112,28 @@ function sizes(dir) {
   return figures;
 }
 
-/** Bytes on the wire (headers included) until the page is complete, and its first contentful paint. */
-async function loadOnce(browser, url, ready) {
+/** The page's own script files (index.html's script tags): what a load cannot do without. */
+function entryScripts(dir) {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  return new Set([...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]));
+}
+
+/** gzip -9 of the build's files the page fetched, by path, so that loads compare file for file. */
+function gzipOf(dir, paths) {
+  let total = 0;
+  for (const path of paths) {
+    const file = join(dir, decodeURIComponent(path));
+    if (existsSync(file)) total += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return total;
+}
+
+/**
+ * One cold load until `ready`: bytes on the wire (headers included), the first contentful paint,
+ * the app's own first render, and which script files were fetched by then. With `entryOnly`,
+ * every script but the page's own is refused, which proves what the first screens need alone.
+ */
+async function loadOnce(browser, url, ready, { entryOnly = null } = {}) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   // When the app itself has drawn its first screen (React's splash screen, or the blank app's
   // text), as against the page's first paint, which may be the splash drawn in the page.
@@ -120,6 +149,18 @@ async function loadOnce(browser, url, ready) {
   });
   try {
     const page = await context.newPage();
+    const scripts = new Set();
+    // Only scripts that arrived: a refused one is no part of what the page ran.
+    page.on('requestfinished', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith('.js')) scripts.add(pathname);
+    });
+    if (entryOnly) {
+      await page.route(
+        (address) => address.pathname.endsWith('.js') && !entryOnly.has(address.pathname),
+        (route) => route.abort(),
+      );
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
@@ -129,13 +170,14 @@ async function loadOnce(browser, url, ready) {
     });
     await page.goto(url);
     await ready(page);
+    const scriptsWhenReady = [...scripts];
     await page.waitForLoadState('networkidle');
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
     );
     const firstRender = await page.evaluate(() => window.__firstRender ?? NaN);
-    return { wire, fcp, firstRender };
+    return { wire, fcp, firstRender, scripts: scriptsWhenReady };
   } finally {
     await context.close();
   }
@@ -147,38 +189,87 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function inBrowser(appUrl, blankUrl) {
+// Complete: the splash screen has handed over and the login screen's button is shown; the
+// blank app's one text.
+const READY = {
+  app: (page) => page.getByTestId('login-button').filter({ visible: true }).waitFor({ timeout: 60_000 }),
+  blank: (page) =>
+    page.getByText('Open up App.tsx to start working on your app!').waitFor({ timeout: 60_000 }),
+};
+
+async function inBrowser(urls, dirs) {
   const browser = await chromium.launch({ executablePath: findChromium(), timeout: 30_000 });
   const runs = { app: [], blank: [] };
+  const needed = {};
   try {
-    const load = {
-      // Complete: the splash screen has handed over and the login screen's button is shown.
-      app: () =>
-        loadOnce(browser, appUrl, (page) =>
-          page.getByTestId('login-button').filter({ visible: true }).waitFor({ timeout: 60_000 }),
-        ),
-      blank: () =>
-        loadOnce(browser, blankUrl, (page) =>
-          page.getByText('Open up App.tsx to start working on your app!').waitFor({ timeout: 60_000 }),
-        ),
-    };
     // Alternating which goes first, so that a slow spell of the machine falls on both.
     for (let pair = 0; pair < PAIRS; pair += 1) {
       const order = pair % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
-      for (const which of order) runs[which].push(await load[which]());
+      for (const which of order) runs[which].push(await loadOnce(browser, urls[which], READY[which]));
+    }
+    // Sizes do not vary between loads: one load each with only the page's own scripts allowed.
+    for (const which of ['app', 'blank']) {
+      const entry = entryScripts(dirs[which]);
+      const load = await loadOnce(browser, urls[which], READY[which], { entryOnly: entry });
+      needed[which] = { bytes: gzipOf(dirs[which], load.scripts), files: load.scripts.length };
     }
   } finally {
     await browser.close();
   }
-  const medians = (list) => ({
-    wire: median(list.map((r) => r.wire)),
-    fcp: median(list.map((r) => r.fcp)),
-    firstRender: median(list.map((r) => r.firstRender)),
+  const medians = (which) => ({
+    wire: median(runs[which].map((r) => r.wire)),
+    fcp: median(runs[which].map((r) => r.fcp)),
+    firstRender: median(runs[which].map((r) => r.firstRender)),
+    jsLoaded: median(runs[which].map((r) => gzipOf(dirs[which], r.scripts))),
+    jsNeeded: needed[which],
   });
-  return { app: medians(runs.app), blank: medians(runs.blank), fcpRuns: runs };
+  return { app: medians('app'), blank: medians('blank'), runs };
+}
+
+/**
+ * Lighthouse on a phone (its default: mobile screen, simulated slow 4G and CPU), kept open until
+ * the login screen is up: the splash screen's 5-second wait is part of every start.
+ */
+async function lighthouseOnce(url) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: findChromium(),
+    chromeFlags: ['--headless=new', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  try {
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] },
+      {
+        extends: 'lighthouse:default',
+        settings: { pauseAfterLoadMs: 7000, networkQuietThresholdMs: 2000, cpuQuietThresholdMs: 2000 },
+      },
+    );
+    const { audits, categories } = result.lhr;
+    return {
+      lhScore: Math.round((categories.performance.score ?? 0) * 100),
+      lhTbt: audits['total-blocking-time'].numericValue,
+      lhBootup: audits['bootup-time'].numericValue,
+      lhUnused: audits['unused-javascript'].details?.overallSavingsBytes ?? 0,
+      lhLcp: audits['largest-contentful-paint'].numericValue,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+async function lighthouseRuns(urls) {
+  const runs = { app: [], blank: [] };
+  for (let pair = 0; pair < LIGHTHOUSE_PAIRS; pair += 1) {
+    const order = pair % 2 === 0 ? ['app', 'blank'] : ['blank', 'app'];
+    for (const which of order) runs[which].push(await lighthouseOnce(urls[which]));
+  }
+  const medians = (list) =>
+    Object.fromEntries(Object.keys(list[0]).map((key) => [key, median(list.map((r) => r[key]))]));
+  return { app: medians(runs.app), blank: medians(runs.blank), runs };
 }
 
 const kib = (bytes) => `${(bytes / KiB).toFixed(1)} KiB`;
+const ms = (value) => `${value.toFixed(0)} ms`;
 const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : a > 0 ? '–' : '1.00×');
 
 function row(label, app, blank, format = kib) {
@@ -200,8 +291,8 @@ async function main() {
     },
     finishWebBuild,
   );
-  // The blank app is built the way a new Expo project is: the bundler's defaults.
-  exportBuild('blank Expo app', BLANK_ROOT, blankDir, {}, precompressWebBuild);
+  // The fair peer: the blank app bundled with the app's own settings (tree shaking included).
+  exportBuild('blank Expo app', BLANK_ROOT, blankDir, BUNDLER_ENV, precompressWebBuild);
 
   const app = sizes(appDir);
   const blank = sizes(blankDir);
@@ -241,37 +332,48 @@ async function main() {
       await startServer({ port: blankPort, webDir: blankDir, logFile: join(OUT, 'server-blank.log') }),
     ];
     try {
-      const result = await inBrowser(servers[0].baseUrl, servers[1].baseUrl);
-      measured.app.wire = result.app.wire;
-      measured.blank.wire = result.blank.wire;
-      measured.app.fcp = result.app.fcp;
-      measured.blank.fcp = result.blank.fcp;
+      const urls = { app: servers[0].baseUrl, blank: servers[1].baseUrl };
+      const result = await inBrowser(urls, { app: appDir, blank: blankDir });
+      const lh = await lighthouseRuns(urls);
+      for (const which of ['app', 'blank']) {
+        Object.assign(measured[which], {
+          wire: result[which].wire,
+          fcp: result[which].fcp,
+          firstRender: result[which].firstRender,
+          jsNeeded: result[which].jsNeeded.bytes,
+          ...lh[which],
+        });
+      }
+      const both = (label, key, format) => row(label, measured.app[key], measured.blank[key], format);
       lines.push(
-        row(
-          'bytes on the wire until the first screen is complete (median)',
-          result.app.wire,
-          result.blank.wire,
+        both(
+          `JS the login screen needs, gzip (only the page's own scripts allowed: ` +
+            `${result.app.jsNeeded.files} / ${result.blank.jsNeeded.files} files)`,
+          'jsNeeded',
         ),
-      );
-      lines.push(
         row(
-          `first contentful paint (median of ${PAIRS} pairs)`,
-          result.app.fcp,
-          result.blank.fcp,
-          (ms) => `${ms.toFixed(0)} ms`,
+          `JS fetched by the time the login screen is up, gzip (median)`,
+          result.app.jsLoaded,
+          result.blank.jsLoaded,
         ),
+        both('bytes on the wire until the first screen is complete (median)', 'wire'),
+        both(`first contentful paint (median of ${PAIRS} pairs)`, 'fcp', ms),
+        both(`the app's own first render (median of ${PAIRS} pairs)`, 'firstRender', ms),
+        both(`Lighthouse performance score (median of ${LIGHTHOUSE_PAIRS} pairs)`, 'lhScore', String),
+        both('Lighthouse total blocking time (median)', 'lhTbt', ms),
+        both('Lighthouse JS boot-up time (median)', 'lhBootup', ms),
+        both('Lighthouse unused JS, transferred (median)', 'lhUnused'),
+        both('Lighthouse largest contentful paint (median)', 'lhLcp', ms),
       );
-      lines.push(
-        row(
-          `the app's own first render (median of ${PAIRS} pairs)`,
-          result.app.firstRender,
-          result.blank.firstRender,
-          (ms) => `${ms.toFixed(0)} ms`,
-        ),
+      const each = (list, key, format) => list.map((r) => format(r[key])).join(', ');
+      console.log(`# first render, app: ${each(result.runs.app, 'firstRender', ms)}`);
+      console.log(`# first render, blank: ${each(result.runs.blank, 'firstRender', ms)}`);
+      console.log(
+        `# Lighthouse score / TBT, app: ${each(lh.runs.app, 'lhScore', String)} / ${each(lh.runs.app, 'lhTbt', ms)}`,
       );
-      const each = (list) => list.map((r) => r.fcp.toFixed(0)).join(', ');
-      console.log(`# first contentful paint, app: ${each(result.fcpRuns.app)} ms`);
-      console.log(`# first contentful paint, blank: ${each(result.fcpRuns.blank)} ms`);
+      console.log(
+        `# Lighthouse score / TBT, blank: ${each(lh.runs.blank, 'lhScore', String)} / ${each(lh.runs.blank, 'lhTbt', ms)}`,
+      );
     } finally {
       await Promise.all(servers.map((server) => server.stop()));
     }
@@ -280,14 +382,17 @@ async function main() {
   console.log('');
   console.log(lines.join('\n'));
   console.log('');
-  for (const [label, key, limit, ratioLimit] of GOALS[platform]) {
+  const shownAs = { ms, score: String };
+  for (const [label, key, limit, ratioLimit, unit] of GOALS[platform]) {
     const mine = measured.app[key];
     const theirs = measured.blank[key];
     const checks = [];
-    if (limit !== null) checks.push([`≤ ${kib(limit)}`, mine <= limit]);
+    if (limit !== null && typeof limit === 'object')
+      checks.push([`≥ ${limit.minimum}`, mine >= limit.minimum]);
+    else if (limit !== null) checks.push([`≤ ${kib(limit)}`, mine <= limit]);
     if (ratioLimit !== null)
       checks.push([`≤ ${ratioLimit}× blank`, theirs > 0 && mine / theirs <= ratioLimit]);
-    const shown = key === 'fcp' ? `${mine.toFixed(0)} ms` : kib(mine);
+    const shown = (shownAs[unit] ?? kib)(mine);
     const verdict = checks.map(([what, ok]) => `${what}: ${ok ? 'met' : 'NOT met'}`).join('; ');
     console.log(`goal ${label}: ${shown} (${ratio(mine, theirs)}) — ${verdict}`);
   }

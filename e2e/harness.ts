@@ -76,8 +76,8 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Starts `npm --prefix server start` on a fresh database; resolves once it says it listens.
- * The returned stop() is safe to call more than once.
+ * Starts `npm --prefix server start` on a fresh database made from `seed`; resolves once it
+ * says it listens. The returned stop() is safe to call more than once.
  */
 export interface RunningServer {
   /** http://127.0.0.1:<port>, the server's own address */
@@ -88,18 +88,21 @@ export interface RunningServer {
   setClock(date: Date): Promise<void>;
 }
 
+/** Starts the reference server on a fresh database made from `seed` (the journeys' one by default). */
 export async function startServer({
   port,
   logFile,
   webDir = WEB_DIR,
+  seed = readSeed(),
 }: {
   port: number;
   logFile: string;
   webDir?: string;
+  seed?: Seed;
 }): Promise<RunningServer> {
   const dataDir = scratchDir('tavir-e2e-db-');
   const seedFile = join(dataDir, 'seed.json');
-  writeFileSync(seedFile, JSON.stringify(readSeed()));
+  writeFileSync(seedFile, JSON.stringify(seed));
   const child = track(
     spawn('npm', ['--prefix', 'server', 'start'], {
       cwd: ROOT,

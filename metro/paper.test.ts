@@ -1,8 +1,9 @@
+import { transformSync } from '@babel/core';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-// The bundle takes the app's Paper imports from metro/paper.js; the tests and the type checker
-// see Paper's index. A name missing there would be undefined only in the built app.
+// The bundle takes the app's Paper imports from the modules in metro/paper-modules.js; the tests
+// and the type checker see Paper's index. A name wrong there would be wrong only in the built app.
 const SRC = join(__dirname, '../src');
 
 function sourceFiles(): string[] {
@@ -31,7 +32,13 @@ function paperUse(): { names: Set<string>; members: Map<string, Set<string>> } {
 }
 
 const paper = jest.requireActual('react-native-paper/lib/module/index.js');
-const mine = jest.requireActual('./paper.js');
+const PAPER_MODULES: Record<string, [string, string]> = jest.requireActual('./paper-modules.js');
+const mine: Record<string, Record<string, unknown>> = Object.fromEntries(
+  Object.entries(PAPER_MODULES).map(([name, [source, exported]]) => [
+    name,
+    jest.requireActual(source)[exported],
+  ]),
+);
 
 test('the scan finds the app’s Paper imports', () => {
   const { names, members } = paperUse();
@@ -46,11 +53,48 @@ test('every Paper name the app imports is Paper’s own', () => {
     const used = members.get(name);
     if (used) {
       for (const member of used)
-        expect([name, member, mine[name][member]]).toEqual([name, member, paper[name][member]]);
+        expect([name, member, mine[name]?.[member]]).toEqual([name, member, paper[name][member]]);
     } else {
       expect([name, mine[name]]).toEqual([name, paper[name]]);
     }
   }
+});
+
+describe('the bundle’s rewriting of Paper imports', () => {
+  const rewrite = (code: string) =>
+    transformSync(code, {
+      babelrc: false,
+      configFile: false,
+      filename: 'screen.tsx',
+      plugins: [join(__dirname, 'paper-imports.js')],
+      presets: [['@babel/preset-typescript', { onlyRemoveTypeImports: true }]],
+    })!.code!;
+
+  test.each([
+    [
+      'each name from its own module, renamed ones kept, types left out',
+      "import { Button, List as Rows, useTheme, type MD2Theme } from 'react-native-paper';",
+      [
+        "import Button from 'react-native-paper/lib/module/components/Button/Button';",
+        `import { List as Rows } from '${join(__dirname, 'paper-list.js')}';`,
+        "import { useTheme } from 'react-native-paper/lib/module/core/theming';",
+      ],
+    ],
+    ['a type-only import untouched', "import type { MD2Theme } from 'react-native-paper';", []],
+  ])('%s', (_case, source, imports) => {
+    const lines = rewrite(source)
+      .split('\n')
+      .filter((line) => line.startsWith('import'))
+      .map((line) => line.replace(/"/g, "'"));
+    expect(lines).toEqual(imports);
+  });
+
+  test.each([
+    ['a name not in the table', "import { Drawer } from 'react-native-paper';", /add the module it lives in/],
+    ['the whole index', "import * as Paper from 'react-native-paper';", /Import Paper by name/],
+  ])('%s fails the build', (_case, source, message) => {
+    expect(() => rewrite(source)).toThrow(message);
+  });
 });
 
 test('the colour given to Paper’s shadow helper is the palette’s', () => {

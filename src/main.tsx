@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -20,27 +20,11 @@ import { push } from './platform/push';
 import type { PushMessage } from './platform/push/types';
 import { whenSessionRefused } from './repository/api/sessionEnd';
 import { SplashScreen } from './repository/screens/splash/SplashScreen';
-import { Complainrecord } from './repository/screens/technician/Complainrecord';
-import { Complainstatus } from './repository/screens/technician/Complainstatus';
-import { Servicerecord } from './repository/screens/technician/Servicerecord';
-import { Servicestatus } from './repository/screens/technician/Servicestatus';
-import { Techniciandshboard } from './repository/screens/technician/Techniciandshboard';
-import { Admindashboardscreen } from './repository/screens/admin/Admindashboardscreen';
-import { Employeedashboardscreen } from './repository/screens/employee/Employeedashboardscreen';
 import { endRefusedLogin } from './repository/screens/logout';
-import { Forgetpassword } from './repository/screens/login/Forgetpassword';
 import { LoginScreen } from './repository/screens/login/LoginScreen';
-import { RegisterScreen } from './repository/screens/login/RegisterScreen';
-import { Bookservice } from './repository/screens/user/Bookservice';
-import { Raisecomplain } from './repository/screens/user/Raisecomplain';
-import { Userdashboard } from './repository/screens/user/Userdashboard';
-import { Changepassword } from './repository/screens/user/Changepassword';
-import { Complainhistory } from './repository/screens/user/Complainhistory';
-import { Servicehistory } from './repository/screens/user/Servicehistory';
-import { UpdateProfile } from './repository/screens/user/UpdateProfile';
-import { Viewprofile } from './repository/screens/user/Viewprofile';
 import { MessageArea } from './repository/widgets/messageArea';
 import { ScreenOpeningShield } from './repository/widgets/screenOpening';
+import { lazyScreen, preloadInTurn } from './lazyScreen';
 import { theme } from './theme';
 
 export const APP_TITLE = 'Tavir RO System';
@@ -90,30 +74,68 @@ export async function firebasebackgroundmsg(message: PushMessage): Promise<void>
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Only the splash and login screens are in the first bundle. Every later screen comes in one
+// chunk of the web build (laterScreens.ts), fetched while the splash screen waits, so the page
+// starts on less code and no screen waits for its own. The Android bundle keeps them inside it.
+type LaterScreens = (typeof import('./laterScreens'))['laterScreens'];
+
+function later<Props extends object>(pick: (screens: LaterScreens) => ComponentType<Props>) {
+  // What each of them draws on, shown only if one is opened before its code has come.
+  return lazyScreen(() => import('./laterScreens').then((m) => pick(m.laterScreens)), '#FAFAFA');
+}
+
+const LATER = {
+  RegisterScreen: later((m) => m.RegisterScreen()),
+  Forgetpassword: later((m) => m.Forgetpassword()),
+  Userdashboard: later((m) => m.Userdashboard()),
+  Techniciandshboard: later((m) => m.Techniciandshboard()),
+  Admindashboardscreen: later((m) => m.Admindashboardscreen()),
+  Employeedashboardscreen: later((m) => m.Employeedashboardscreen()),
+  Bookservice: later((m) => m.Bookservice()),
+  Raisecomplain: later((m) => m.Raisecomplain()),
+  Complainhistory: later((m) => m.Complainhistory()),
+  Servicehistory: later((m) => m.Servicehistory()),
+  Viewprofile: later((m) => m.Viewprofile()),
+  UpdateProfile: later((m) => m.UpdateProfile()),
+  Changepassword: later((m) => m.Changepassword()),
+  Servicerecord: later((m) => m.Servicerecord()),
+  Complainrecord: later((m) => m.Complainrecord()),
+  Servicestatus: later((m) => m.Servicestatus()),
+  Complainstatus: later((m) => m.Complainstatus()),
+};
+
+/** Fetches the later screens' code; started once the first screen is drawn. */
+export function preloadLaterScreens(): Promise<void> {
+  return preloadInTurn(Object.values(LATER));
+}
+
 /** The screen each route shows; a route left out of this table is a type error. */
 const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
   SplashScreen,
   LoginScreen,
-  RegisterScreen,
-  Forgetpassword,
-  '/admindashboard': Admindashboardscreen,
-  '/userdashboard': Userdashboard,
-  '/techniciandashboard': Techniciandshboard,
-  '/employeedashboard': Employeedashboardscreen,
-  Raisecomplain,
-  Bookservice,
-  Complainhistory,
-  Servicehistory,
-  Viewprofile,
-  UpdateProfile,
-  Changepassword,
-  Complainrecord,
-  Complainstatus,
-  Servicerecord,
-  Servicestatus,
+  RegisterScreen: LATER.RegisterScreen.Screen,
+  Forgetpassword: LATER.Forgetpassword.Screen,
+  '/admindashboard': LATER.Admindashboardscreen.Screen,
+  '/userdashboard': LATER.Userdashboard.Screen,
+  '/techniciandashboard': LATER.Techniciandshboard.Screen,
+  '/employeedashboard': LATER.Employeedashboardscreen.Screen,
+  Raisecomplain: LATER.Raisecomplain.Screen,
+  Bookservice: LATER.Bookservice.Screen,
+  Complainhistory: LATER.Complainhistory.Screen,
+  Servicehistory: LATER.Servicehistory.Screen,
+  Viewprofile: LATER.Viewprofile.Screen,
+  UpdateProfile: LATER.UpdateProfile.Screen,
+  Changepassword: LATER.Changepassword.Screen,
+  Complainrecord: LATER.Complainrecord.Screen,
+  Complainstatus: LATER.Complainstatus.Screen,
+  Servicerecord: LATER.Servicerecord.Screen,
+  Servicestatus: LATER.Servicestatus.Screen,
 };
 
 export function MyApp() {
+  useEffect(() => {
+    void preloadLaterScreens();
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -156,7 +156,8 @@ export function Complainrecord({ navigation }: ScreenProps<'Complainrecord'>) {
   } else {
     body = (
       <RecordList
-        faces={complaints.map(faceOf)}
+        items={complaints}
+        describe={faceOf}
         testPrefix="complaint"
         onUpdate={(index) => void _navigateToComplaintStatus(index)}
       />

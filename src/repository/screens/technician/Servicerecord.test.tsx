@@ -133,6 +133,24 @@ describe('Servicerecord list', () => {
     expect(buttonColour('service-update-1')).toBe('#2196F3');
   });
 
+  test('writes the loaded items to the log once their cards are drawn', async () => {
+    await storeContact();
+    server.on('GET', /^\/technician\/serviceRequests\//, { json: [FILTER_CHANGE] });
+    const logs = jest.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      openRecords();
+      await screen.findByTestId('service-card-0');
+      await waitFor(() =>
+        expect(logs).toHaveBeenCalledWith(
+          `Service Data Loaded: ${JSON.stringify([toServiceItem(FILTER_CHANGE)])}`,
+        ),
+      );
+      expect(logs.mock.calls.filter(([line]) => String(line).startsWith('Service Data'))).toHaveLength(1);
+    } finally {
+      logs.mockRestore();
+    }
+  });
+
   test('a long address wraps within its own row instead of ending in an ellipsis', async () => {
     await storeContact();
     const address = 'Flat 1204, Tower B, Green Meadows Housing Society, Baner–Pashan Link Road, Pune 411045';

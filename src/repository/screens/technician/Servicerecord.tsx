@@ -83,6 +83,11 @@ function faceOf(item: ServiceItem): RecordFace {
   };
 }
 
+/** Runs `work` once the frame being prepared has been shown. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
   const [serviceRequests, setServiceRequests] = useState<ServiceItem[]>([]);
   const [isLoading, setIsLoading] = useState(true);
@@ -112,7 +117,8 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
         });
         setServiceRequests(items);
         if (items.length === 0) setMessage('No service requests found.');
-        console.log(`Service Data Loaded: ${JSON.stringify(items)}`);
+        // The text form of a long list takes a while to build: the cards are drawn first.
+        afterNextPaint(() => console.log(`Service Data Loaded: ${JSON.stringify(items)}`));
       } catch (error) {
         console.error(`Loading service requests failed: ${String(error)}`);
         if (!mounted.current) return;
@@ -150,7 +156,8 @@ export function Servicerecord({ navigation }: ScreenProps<'Servicerecord'>) {
         </View>
       ) : (
         <RecordList
-          faces={serviceRequests.map(faceOf)}
+          items={serviceRequests}
+          describe={faceOf}
           testPrefix="service"
           onUpdate={(index) => void _navigateToStatusScreen(index)}
         />

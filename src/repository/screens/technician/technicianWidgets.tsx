@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, List, TextInput } from 'react-native-paper';
 
@@ -29,22 +29,30 @@ export interface RecordFace {
   rows: readonly (readonly [label: string, value: string])[];
 }
 
-function RecordCard({
-  index,
-  face,
-  testPrefix,
-  expanded,
-  onToggle,
-  onUpdate,
-}: {
+interface RecordCardProps<T> {
   index: number;
-  face: RecordFace;
+  item: T;
+  describe: (item: T) => RecordFace;
   testPrefix: string;
   expanded: boolean;
   onToggle: (index: number) => void;
   onUpdate: (index: number) => void;
-}) {
+}
+
+// A list re-renders every mounted cell whenever its window moves or a card folds: a card whose
+// own props did not change must not draw again, or scrolling a long list stalls on Paper's
+// buttons and rows. A face is worked out only for a card that is drawn, not for every record.
+const RecordCard = memo(function RecordCard<T>({
+  index,
+  item,
+  describe,
+  testPrefix,
+  expanded,
+  onToggle,
+  onUpdate,
+}: RecordCardProps<T>) {
   const { large } = useTextScale();
+  const face = describe(item);
   return (
     <StatusCard
       testPrefix={testPrefix}
@@ -82,36 +90,46 @@ function RecordCard({
       <View style={styles.afterButton} />
     </StatusCard>
   );
-}
+}) as <T>(props: RecordCardProps<T>) => ReactNode;
 
 /**
  * The cards of a record screen. Every card starts expanded; which ones the technician folded
  * is kept here by position, so a card scrolled out of the window and back keeps its state.
  */
-export function RecordList({
-  faces,
+export function RecordList<T extends object>({
+  items,
+  describe,
   testPrefix,
   onUpdate,
 }: {
-  faces: readonly RecordFace[];
+  items: readonly T[];
+  /** The same function on every render: a new one draws every card again. */
+  describe: (item: T) => RecordFace;
   testPrefix: string;
   onUpdate: (index: number) => void;
 }) {
   const [collapsed, toggle] = useFoldedCards();
+  // The screen's handler closes over its latest items; the cards get one that never changes.
+  const latestUpdate = useRef(onUpdate);
+  useLayoutEffect(() => {
+    latestUpdate.current = onUpdate;
+  });
+  const update = useCallback((index: number) => latestUpdate.current(index), []);
 
   return (
     <FlatList
-      data={faces}
+      data={items}
       keyExtractor={(_, index) => String(index)}
       extraData={collapsed}
       renderItem={({ item, index }) => (
         <RecordCard
           index={index}
-          face={item}
+          item={item}
+          describe={describe}
           testPrefix={testPrefix}
           expanded={!collapsed.has(index)}
           onToggle={toggle}
-          onUpdate={onUpdate}
+          onUpdate={update}
         />
       )}
       initialNumToRender={8}
