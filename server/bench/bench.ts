@@ -24,7 +24,8 @@ import {
   work,
   type Running,
 } from './common.js';
-import { openSqlite, SQLITE_SCHEMA_VERSION } from '../src/sqlite.js';
+import { loadConfig } from '../src/config.js';
+import { openSqlite } from '../src/sqlite.js';
 import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
 import { readSeedFile, seedIfEmpty } from '../src/seed.js';
 
@@ -50,15 +51,16 @@ async function startJsonServer(data: unknown): Promise<Running> {
 
 /** A seeded database is made once (scrypt at full cost is slow); each case works on a copy. */
 let baseDb: string | null = null;
-async function databaseWith(serviceRequests: number, complaints: number): Promise<string> {
-  if (!baseDb) {
+async function databaseWith(serviceRequests: number, complaints: number, base?: string): Promise<string> {
+  if (!base && !baseDb) {
     baseDb = join(work, 'base.sqlite');
-    const db = openSqlite(baseDb);
-    await seedIfEmpty(db, seed, DEFAULT_SCRYPT_COST, Date.now());
+    const db = await openSqlite(baseDb);
+    await seedIfEmpty(db, seed, DEFAULT_SCRYPT_COST, Date.now(), loadConfig({}).reminders.timeZone);
     await db.close();
   }
+  base ??= baseDb!;
   const path = join(work, `case-${serviceRequests}-${complaints}-${Date.now()}.sqlite`);
-  copyFileSync(baseDb, path);
+  copyFileSync(base, path);
   const db = new Database(path);
   const ids = db
     .prepare(
@@ -356,7 +358,9 @@ async function drippingSocketsCase(
   addresses: string[],
   dir = serverDir,
 ): Promise<void> {
-  const ref = await startOnFile(await databaseWith(10, 0), {}, dir);
+  // Another tree gets a file of the schema it builds itself (a server refuses a newer one).
+  const base = dir === serverDir ? undefined : await seededBy(dir);
+  const ref = await startOnFile(await databaseWith(10, 0, base), {}, dir);
   // The attacker has its own process, so that its thousands of sockets do not slow the measuring client here.
   const attacker = spawn(
     process.execPath,
@@ -443,89 +447,132 @@ async function drippingSocketsCases(baselineDir: string | null): Promise<void> {
   }
 }
 
-/** SQL that takes a SQLite file from the schema version it is keyed by to the one before. */
-const SCHEMA_DOWNGRADES: Record<number, string> = {
-  5: `DROP TABLE reminders;
-      ALTER TABLE service_requests DROP COLUMN completed_at;
-      ALTER TABLE products DROP COLUMN filter_change_days;`,
-  4: 'DROP INDEX users_email_lower; DROP TABLE rate_limits;',
-};
-
-/** A copy of the file at the older schema version, since a server refuses a schema newer than its own. */
-function downgradedCopy(path: string, from: number, to: number): string {
-  const older = `${path}.v${to}.sqlite`;
-  copyFileSync(path, older);
-  const file = new Database(older);
-  for (let version = from; version > to; version--) file.exec(SCHEMA_DOWNGRADES[version]!);
-  file.pragma(`user_version = ${to}`);
-  file.close();
-  return older;
-}
-
 const bookingBody = JSON.stringify({ UID: 1, PID: 1, SMID: 1, RequestDate: '20-06-2030' });
 
 /**
+ * A SQLite file made and seeded by the server of the checkout in `dir` itself, so that each tree runs on the
+ * schema it builds; the cases then add the same records to a copy of each.
+ */
+async function seededBy(dir: string): Promise<string> {
+  const path = join(work, `seeded-${Date.now()}-${Math.random().toString(36).slice(2)}.sqlite`);
+  const server = await startOnFile(path, {}, dir);
+  await server.stop();
+  return path;
+}
+
+type Compared = (port: number, token: string) => (duration: number) => ReturnType<typeof load>;
+
+/** The figures of the comparison, each measured on the same records for both trees. */
+function baselineFigures(): {
+  figure: string;
+  records: number;
+  complaints: number;
+  account: typeof customer;
+  request: Compared;
+}[] {
+  const list: Compared = (port, token) => (duration) =>
+    load(`http://127.0.0.1:${port}/api/technician/serviceRequests/${technician.contactNo}`, {
+      duration,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    });
+  const post =
+    (path: string, body: string): Compared =>
+    (port, token) =>
+    (duration) =>
+      load(`http://127.0.0.1:${port}${path}`, {
+        duration,
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body,
+      });
+  return [
+    ...[10, 100, 1000].map((records) => ({
+      figure: `technician service list, ${records.toLocaleString('en')} records`,
+      records,
+      complaints: 0,
+      account: technician,
+      request: list,
+    })),
+    {
+      figure: 'raise complaint, 100 stored',
+      records: 100,
+      complaints: 100,
+      account: customer,
+      request: post('/api/user/raiseComplaint', complaintBody),
+    },
+    {
+      figure: 'book a service, 100 stored',
+      records: 100,
+      complaints: 100,
+      account: customer,
+      request: post('/api/service/createRequest', bookingBody),
+    },
+  ];
+}
+
+/**
  * `--baseline <server folder of another checkout>`: the lists and the two creating requests of this tree
- * against that one's, on the same SQLite records, to see what a change costs.
+ * against that one's, in alternating rounds, on SQLite and then on PostgreSQL. Each tree builds its own
+ * database (its own migrations and seed), and both get the same records.
  */
 async function baselineCases(dir: string): Promise<string> {
-  const theirVersion = ((await import(join(dir, 'src', 'sqlite.ts'))) as { SQLITE_SCHEMA_VERSION: number })
-    .SQLITE_SCHEMA_VERSION;
   const lines = ['| figure | this tree | baseline | ratio |', '|---|---|---|---|'];
   const compare = async (
     figure: string,
-    path: string,
-    account: { contactNo: string; password: string },
-    request: (port: number, token: string) => (duration: number) => ReturnType<typeof load>,
+    ours: Running,
+    theirs: Running,
+    account: typeof customer,
+    request: Compared,
   ) => {
-    // Copied before any server has the file open: a copy taken beside a running server can miss its WAL.
-    const older = downgradedCopy(path, SQLITE_SCHEMA_VERSION, theirVersion);
-    const ours = await startOnFile(path);
-    const theirs = await startOnFile(older, {}, dir);
+    const [mine, base] = await alternate(
+      [
+        request(ours.port, await loginToken(ours.port, account.contactNo, account.password)),
+        request(theirs.port, await loginToken(theirs.port, account.contactNo, account.password)),
+      ],
+      `baseline: ${figure}`,
+    );
+    lines.push(`| ${figure} | ${rate(mine!)} | ${rate(base!)} | ${(mine!.rate / base!.rate).toFixed(2)}× |`);
+  };
+
+  // `--only <text>`: just the figures whose name holds the text, to look closer at one.
+  const onlyAt = process.argv.indexOf('--only');
+  const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? '') : '';
+  const engines = process.argv.includes('--postgres-only') ? ['postgres'] : ['sqlite', 'postgres'];
+  const figures = baselineFigures().filter((f) => f.figure.includes(only));
+
+  const ourBase = await seededBy(serverDir);
+  const theirBase = await seededBy(dir);
+  for (const { figure, records, complaints, account, request } of engines.includes('sqlite') ? figures : []) {
+    const ours = await startOnFile(await databaseWith(records, complaints, ourBase));
+    const theirs = await startOnFile(await databaseWith(records, complaints, theirBase), {}, dir);
     try {
-      const [mine, base] = await alternate(
-        [
-          request(ours.port, await loginToken(ours.port, account.contactNo, account.password)),
-          request(theirs.port, await loginToken(theirs.port, account.contactNo, account.password)),
-        ],
-        `baseline: ${figure}`,
-      );
-      lines.push(
-        `| ${figure} | ${rate(mine!)} | ${rate(base!)} | ${(mine!.rate / base!.rate).toFixed(2)}× |`,
-      );
+      await compare(`SQLite: ${figure}`, ours, theirs, account, request);
     } finally {
       await ours.stop();
       await theirs.stop();
     }
-  };
-  for (const records of [10, 100, 1000]) {
-    await compare(
-      `technician service list, ${records.toLocaleString('en')} records`,
-      await databaseWith(records, 0),
-      technician,
-      (port, token) => (duration) =>
-        load(`http://127.0.0.1:${port}/api/technician/serviceRequests/${technician.contactNo}`, {
-          duration,
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        }),
-    );
   }
-  for (const [figure, path, body] of [
-    ['raise complaint, 100 stored', '/api/user/raiseComplaint', complaintBody],
-    ['book a service, 100 stored', '/api/service/createRequest', bookingBody],
-  ] as const) {
-    await compare(
-      figure,
-      await databaseWith(100, 100),
-      customer,
-      (port, token) => (duration) =>
-        load(`http://127.0.0.1:${port}${path}`, {
-          duration,
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body,
-        }),
-    );
+
+  const { durableCluster, fill, newDatabase, removeCluster } = await import('./scaling.js');
+  const cluster = await durableCluster();
+  try {
+    for (const { figure, records, account, request } of figures) {
+      const ourUrl = await newDatabase(cluster);
+      const theirUrl = await newDatabase(cluster);
+      // Each server migrates and seeds its own new database; the records are added after.
+      const ours = await startReference({ TAVIR_DATABASE_URL: ourUrl });
+      const theirs = await startReference({ TAVIR_DATABASE_URL: theirUrl }, dir);
+      try {
+        await fill(ourUrl, records, technician.contactNo, customer.contactNo);
+        await fill(theirUrl, records, technician.contactNo, customer.contactNo);
+        await compare(`PostgreSQL: ${figure}`, ours, theirs, account, request);
+      } finally {
+        await ours.stop();
+        await theirs.stop();
+      }
+    }
+  } finally {
+    await removeCluster(cluster);
   }
   return lines.join('\n');
 }

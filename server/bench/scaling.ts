@@ -36,7 +36,12 @@ export interface ScalingOptions {
 }
 
 /** The same records as the SQLite file: `records` bookings of the demo customer, all with the technician. */
-async function fill(url: string, records: number, technician: string, customer: string): Promise<void> {
+export async function fill(
+  url: string,
+  records: number,
+  technician: string,
+  customer: string,
+): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
@@ -89,7 +94,7 @@ async function spread(
   };
 }
 
-async function durableCluster(): Promise<ClusterInfo> {
+export async function durableCluster(): Promise<ClusterInfo> {
   const cluster = await createCluster({ bindir: findPostgres() });
   const client = new pg.Client({ connectionString: clusterUrl(cluster) });
   await client.connect();
@@ -104,6 +109,21 @@ async function durableCluster(): Promise<ClusterInfo> {
   }
   return cluster;
 }
+
+/** A new empty database on the cluster; its URL. */
+export async function newDatabase(cluster: ClusterInfo): Promise<string> {
+  const name = `tavir_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: clusterUrl(cluster) });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  return clusterUrl(cluster, name);
+}
+
+export { removeCluster };
 
 /** The rows of the scaling table for one list length: `| figure | measured | ratio | goal |`. */
 export async function scalingCases(options: ScalingOptions): Promise<string[]> {

@@ -1,13 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerConfig } from './config.js';
-import type { Db } from './db.js';
-import type { FairQueue } from './fairQueue.js';
+import type { Caller, DomainContext, Visitor } from './domain/context.js';
+import { fingerprintOf, type RepeatKey, type StoredAnswer } from './domain/idempotency.js';
+import { findSessionAccount, type Account } from './domain/sessions.js';
 import { HttpError } from './httpErrors.js';
-import type { ScryptCost } from './passwords.js';
 import type { DevPushHub } from './push/devStream.js';
-import type { PushService } from './push/pushService.js';
-import type { ReminderScheduler } from './reminders.js';
-import { findSessionAccount, type Account } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,17 +12,9 @@ declare module 'fastify' {
   }
 }
 
-/** Everything the route modules share; built once per server. */
-export interface AppContext {
-  db: Db;
-  config: ServerConfig;
-  now: () => number;
-  scryptCost: ScryptCost;
-  /** Every password hash or check of a request runs through this, keyed by the client's address. */
-  hashing: FairQueue;
-  push: PushService;
+/** What the route modules share: the domain's services, and what only HTTP needs. */
+export interface AppContext extends DomainContext {
   hub: DevPushHub;
-  reminders: ReminderScheduler;
   /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */
   publicOrigin: () => string;
 }
@@ -63,4 +51,29 @@ export function requireRole(request: FastifyRequest, role: number, what: string)
   const account = caller(request);
   if (account.role !== role) throw new HttpError(403, `Only ${what} can do this`);
   return account;
+}
+
+/** The signed-in caller of an operation. */
+export function callerOf(request: FastifyRequest): Caller {
+  return { account: caller(request), log: request.log, address: request.ip };
+}
+
+export function visitorOf(request: FastifyRequest): Visitor {
+  return { log: request.log, address: request.ip };
+}
+
+const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
+
+/**
+ * The Idempotency-Key of a creating request, with what identifies the request (endpoint and body, whatever
+ * the order of its members) and the answer its repeats get. Null when the client sent none.
+ */
+export function repeatKeyOf(request: FastifyRequest, answer: StoredAnswer): RepeatKey | null {
+  const value = request.headers['idempotency-key'];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) {
+    throw new HttpError(400, 'The Idempotency-Key header must be 1 to 200 visible ASCII characters');
+  }
+  const path = request.url.split('?')[0] ?? '';
+  return { key: value, fingerprint: fingerprintOf(request.method, path, request.body), answer };
 }

@@ -6,6 +6,7 @@ import {
 } from './db.js';
 import { TEXT_FORMAT_PROBLEMS } from './textRules.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal, type RefusalReason } from './domain/errors.js';
 
 /** A refusal meant for the caller: its message goes out as {"error": message}. */
 export class HttpError extends Error {
@@ -17,6 +18,17 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** The answer to each reason an operation refuses for, whichever routes called it. */
+const REFUSAL_STATUS: Record<RefusalReason, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  'not-found': 404,
+  conflict: 409,
+  unprocessable: 422,
+  locked: 429,
+};
 
 interface ValidationIssue {
   keyword: string;
@@ -84,6 +96,11 @@ const CLIENT_ERROR_TEXTS: Record<string, string> = {
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   if (error instanceof HttpError) {
     void reply.code(error.statusCode).headers(error.headers).send({ error: error.message });
+    return;
+  }
+  if (error instanceof Refusal) {
+    if (error.retryAfterSeconds !== null) void reply.header('Retry-After', String(error.retryAfterSeconds));
+    void reply.code(REFUSAL_STATUS[error.reason]).send({ error: error.message });
     return;
   }
   if (error instanceof DatabaseUnavailableError) {

@@ -97,3 +97,16 @@ function postgresList(db: Db, spec: ListSpec): (ownerId: number) => Promise<stri
 export function jsonList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string> {
   return db.engine === 'sqlite' ? sqliteList(db, spec) : postgresList(db, spec);
 }
+
+/** A list whose statement is written once per database, on first use, and kept. */
+export function listOn(spec: ListSpec): (db: Db, ownerId: number) => Promise<string> {
+  const built = new WeakMap<Db, (ownerId: number) => Promise<string>>();
+  return (db, ownerId) => {
+    let list = built.get(db);
+    if (!list) {
+      list = jsonList(db, spec);
+      built.set(db, list);
+    }
+    return list(ownerId);
+  };
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { loadConfig, type ReminderSettings } from './config.js';
 import { describeDatabaseUrl } from './postgres.js';
 import { readSeedFile } from './seed.js';
-import { buildServer } from './server.js';
+import { buildServer, publicOrigin } from './server.js';
 import { errorMessage } from './errorMessage.js';
 
 /** One line that says what is wrong and names what to change: no stack trace for a setting or a file. */
@@ -48,8 +48,7 @@ try {
 
 const address = app.server.address();
 const port = address && typeof address === 'object' ? address.port : config.port;
-const origin =
-  config.publicUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`;
+const origin = publicOrigin(config, port);
 const web = existsSync(join(config.webDir, 'index.html'))
   ? `${origin}/  (web build from ${config.webDir})`
   : `not served: no web build in ${config.webDir}`;

@@ -35,31 +35,19 @@ export function dayNumber(date: { year: number; month: number; day: number }): n
   return date.year * 10000 + date.month * 100 + date.day;
 }
 
-/** The server's local calendar day at the given instant. */
-export function localDay(epochMs: number): { year: number; month: number; day: number } {
-  const d = new Date(epochMs);
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
-
-/** Statuses after which an item needs no more work, in any case and spacing: the same rule as the load index. */
+/**
+ * Whether an item still needs work, and whether its work was done, in any case and spacing. The one place
+ * these are decided: the operation that writes a status stores the first as is_open, which the technicians'
+ * load and the reminders read.
+ */
 const CLOSING_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
 /** Closing statuses that mean the work was done (a cancelled visit changed no filter). */
 const COMPLETED_STATUSES = ['resolved', 'closed', 'completed'];
 
+export function isOpenStatus(status: string): boolean {
+  return !CLOSING_STATUSES.includes(status.trim().toLowerCase());
+}
+
 export function isCompletedStatus(status: string): boolean {
   return COMPLETED_STATUSES.includes(status.trim().toLowerCase());
-}
-
-function statusIn(column: string, statuses: string[]): string {
-  return `lower(trim(${column})) IN (${statuses.map((s) => `'${s}'`).join(', ')})`;
-}
-
-/** SQL that is true when the named status column holds a completed status. */
-export function completedStatusSql(column: string): string {
-  return statusIn(column, COMPLETED_STATUSES);
-}
-
-/** SQL that is true when the named status column holds a closing status. */
-export function closingStatusSql(column: string): string {
-  return statusIn(column, CLOSING_STATUSES);
 }

@@ -9,8 +9,9 @@ import {
   PHONE_PATTERN,
   SERVICE_STATUSES,
   isCompletedStatus,
-  localDay,
+  isOpenStatus,
 } from './rules.js';
+import { addDays, dayIn } from './zonedTime.js';
 import { errorMessage } from './errorMessage.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -187,14 +188,13 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The calendar day `days` after the given instant's, written as the app writes booking dates. */
-function dayAfter(epochMs: number, days: number): string {
-  const today = localDay(epochMs);
-  const day = new Date(today.year, today.month - 1, today.day + days);
-  return `${pad(day.getDate())}-${pad(day.getMonth() + 1)}-${day.getFullYear()}`;
+/** The business's calendar day `days` after the given instant's, written as the app writes booking dates. */
+function dayAfter(epochMs: number, days: number, timeZone: string): string {
+  const day = addDays(dayIn(epochMs, timeZone), days);
+  return `${pad(day.day)}-${pad(day.month)}-${day.year}`;
 }
 
-async function insertDemo(tx: Tx, demo: SeedDemo, now: number): Promise<void> {
+async function insertDemo(tx: Tx, demo: SeedDemo, now: number, timeZone: string): Promise<void> {
   const userId = async (contactNo: string) =>
     (await tx.one<{ id: number }>('SELECT id FROM users WHERE contact_no = ?', [contactNo]))!.id;
   const productId = async (ref: SeedProductRef) =>
@@ -214,16 +214,17 @@ async function insertDemo(tx: Tx, demo: SeedDemo, now: number): Promise<void> {
     ))!;
     await tx.run(
       `INSERT INTO service_requests
-         (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at,
-          completed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         (user_id, product_id, service_master_id, request_date, price, status, is_open, technician_id,
+          created_at, completed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         await userId(item.customer),
         pid,
         service.id,
-        dayAfter(now, item.daysFromSeeding),
+        dayAfter(now, item.daysFromSeeding, timeZone),
         service.price,
         item.status,
+        isOpenStatus(item.status) ? 1 : 0,
         await userId(item.technician),
         createdAt(i),
         // Done on the visit day, as far as the filter reminder is concerned.
@@ -233,14 +234,16 @@ async function insertDemo(tx: Tx, demo: SeedDemo, now: number): Promise<void> {
   }
   for (const [i, item] of demo.complaints.entries()) {
     await tx.run(
-      `INSERT INTO complaints (user_id, product_id, complaint_type, description, status, technician_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO complaints
+         (user_id, product_id, complaint_type, description, status, is_open, technician_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         await userId(item.customer),
         await productId(item),
         item.complaintType,
         item.description,
         item.status,
+        isOpenStatus(item.status) ? 1 : 0,
         await userId(item.technician),
         createdAt(i),
       ],
@@ -260,7 +263,14 @@ export function readSeedFile(path: string): SeedData {
  * Fills a brand-new database: accounts, catalogue and the demo work. A database that already holds accounts or products is left alone, so a restart
  * never brings back a demo password that someone has since changed.
  */
-export async function seedIfEmpty(db: Db, seed: SeedData, cost: ScryptCost, now: number): Promise<boolean> {
+export async function seedIfEmpty(
+  db: Db,
+  seed: SeedData,
+  cost: ScryptCost,
+  now: number,
+  /** The business's zone, in which the demo's visit days are counted. */
+  timeZone: string,
+): Promise<boolean> {
   const isEmpty = async (sql: Sql) => {
     const counts = (await sql.one<{ users: number; products: number }>(
       'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM products) AS products',
@@ -307,7 +317,7 @@ export async function seedIfEmpty(db: Db, seed: SeedData, cost: ScryptCost, now:
         }
       }
     }
-    if (seed.demo) await insertDemo(tx, seed.demo, now);
+    if (seed.demo) await insertDemo(tx, seed.demo, now, timeZone);
     return true;
   });
 }

@@ -4,16 +4,18 @@ import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { loadConfig, type ServerConfig } from './config.js';
 import type { AppContext } from './context.js';
+import type { DomainContext } from './domain/context.js';
+import { newToken } from './domain/sessions.js';
 import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './openDatabase.js';
 import { databaseRateLimitStore } from './rateLimitStore.js';
 import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
 import { answerFrameworkError, errorHandler, refuseWhileClosing } from './httpErrors.js';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './passwords.js';
+import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './passwords.js';
 import { DevPushHub } from './push/devStream.js';
 import { FcmSender, readServiceAccount, type FetchLike } from './push/fcm.js';
 import { PushService } from './push/pushService.js';
@@ -23,7 +25,7 @@ import { customerRoutes } from './routes/customer.js';
 import { devPushRoutes } from './routes/devPush.js';
 import { resetPageRoutes } from './routes/resetPage.js';
 import { MovableClock, testClockRoutes } from './routes/testClock.js';
-import { recordMissingReminders, ReminderScheduler } from './reminders.js';
+import { recordMissingReminders, ReminderScheduler } from './domain/reminders.js';
 import { technicianRoutes } from './routes/technician.js';
 import { securityHeaders } from './securityHeaders.js';
 import { TEXT_FORMATS } from './textRules.js';
@@ -83,11 +85,174 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
-  const config: ServerConfig = { ...loadConfig({}), ...options.config };
+/**
+ * The origin this server is reached at, for the links it hands out and the start-up lines: TAVIR_PUBLIC_URL,
+ * else the listening address (a wildcard address as loopback, which a browser on this machine can open).
+ */
+export function publicOrigin(config: Pick<ServerConfig, 'publicUrl' | 'host'>, port: number): string {
+  if (config.publicUrl) return config.publicUrl;
+  let host = config.host;
+  if (host === '0.0.0.0' || host === '::') host = '127.0.0.1';
+  if (host.includes(':')) host = `[${host}]`;
+  return `http://${host}:${port}`;
+}
+
+/** What one process runs on, opened before any HTTP is registered, and closed after it stops. */
+export interface Services extends DomainContext {
+  hub: DevPushHub;
+  /** Set in test mode only: the clock that /api/test/clock moves. */
+  clock: MovableClock | null;
+  /** Begins the reminder rounds. */
+  start(): void;
+  /** Stops the rounds and the push streams, then closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the services: the database (migrated), the seed of a new one, the reminders missing from older data,
+ * push delivery and the reminder scheduler.
+ */
+export async function openServices(
+  config: ServerConfig,
+  options: Pick<BuildOptions, 'now' | 'scryptCost' | 'seed' | 'fetch'>,
+  log: FastifyBaseLogger,
+): Promise<Services> {
   const clock = config.testMode ? new MovableClock(options.now ?? Date.now) : null;
   const now = clock ? () => clock.now() : (options.now ?? Date.now);
   const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+
+  const db = await openDatabase(config, (text) => log.warn(text));
+  const seed = options.seed === undefined ? readSeedFile(config.seedPath) : options.seed;
+  try {
+    if (seed && (await seedIfEmpty(db, seed, scryptCost, now(), config.reminders.timeZone))) {
+      log.info('New database: catalogue and demo accounts seeded');
+    }
+    await recordMissingReminders(db, config.reminders, now());
+  } catch (err) {
+    await db.close().catch(() => undefined);
+    throw err;
+  }
+
+  let fcm: FcmSender | null = null;
+  if (config.fcmServiceAccountPath) {
+    const account = readServiceAccount(config.fcmServiceAccountPath);
+    const fetchFn = options.fetch ?? (fetch as unknown as FetchLike);
+    fcm = new FcmSender(account, fetchFn, now, (text) => log.warn(text));
+    log.info(`FCM delivery is on for project ${account.projectId}`);
+  } else {
+    log.info('FCM delivery is off (TAVIR_FCM_SERVICE_ACCOUNT not set)');
+  }
+
+  const hub = new DevPushHub();
+  const push = new PushService(db, hub, fcm, log);
+  const reminders = new ReminderScheduler(db, push, config.reminders, now, log);
+  if (!config.reminders.enabled) log.info('Reminders are off in this process (TAVIR_REMINDERS=off)');
+
+  return {
+    db,
+    config,
+    now,
+    scryptCost,
+    hashing: new FairQueue(config.hashing.concurrency, config.hashing.maxQueued, config.hashing.maxPerClient),
+    push,
+    reminders,
+    decoyHash: hashPassword(newToken(), scryptCost),
+    hub,
+    clock,
+    start: () => reminders.start(),
+    close: async () => {
+      hub.close();
+      await reminders.stop();
+      await db.close();
+    },
+  };
+}
+
+/** Registers HTTP on the services: security headers, CORS, rate limits, compression, routes, static files. */
+export async function registerHttp(app: FastifyInstance, services: Services): Promise<void> {
+  const { config, clock } = services;
+  const boundAddress = (): AddressInfo | null => {
+    const address = app.server.address();
+    return address && typeof address === 'object' ? address : null;
+  };
+  const ctx: AppContext = {
+    ...services,
+    publicOrigin: () => publicOrigin(config, boundAddress()?.port ?? config.port),
+  };
+
+  app.decorate('reminders', services.reminders);
+  app.decorateRequest('account', null);
+  app.decorateRequest('sessionToken', null);
+  app.setErrorHandler(errorHandler);
+  await securityHeaders(app, { https: (config.publicUrl ?? '').startsWith('https://') });
+
+  const allowedOrigins = new Set(config.corsOrigins);
+  // The web build may be opened as localhost while it calls 127.0.0.1, or the other way round.
+  const isOwnOrigin = (origin: string): boolean => {
+    const address = boundAddress();
+    if (!address) return false;
+    try {
+      const url = new URL(origin);
+      const hosts = new Set(['localhost', '127.0.0.1', '[::1]', config.host]);
+      return url.protocol === 'http:' && hosts.has(url.hostname) && Number(url.port || 80) === address.port;
+    } catch {
+      return false;
+    }
+  };
+  await app.register(cors, {
+    origin: (origin, callback) => {
+      callback(null, origin !== undefined && (allowedOrigins.has(origin) || isOwnOrigin(origin)));
+    },
+    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
+    maxAge: 600,
+  });
+
+  // Counted in the database, so that every process behind a load balancer counts a client together.
+  await app.register(rateLimit, {
+    global: false,
+    store: databaseRateLimitStore(services.db, services.now) as never,
+  });
+  await registerCompression(app);
+
+  await app.register(
+    async (api) => {
+      await catalogueRoutes(api, ctx);
+      await authRoutes(api, ctx);
+      await devPushRoutes(api, ctx);
+      await api.register(async (scope) => customerRoutes(scope, ctx));
+      await api.register(async (scope) => technicianRoutes(scope, ctx));
+      // Exists only in test mode: anywhere else the path is as unknown as any other.
+      if (clock) await testClockRoutes(api, ctx, clock);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(resetPageRoutes);
+
+  const serveWeb = isDirectory(config.webDir);
+  if (serveWeb) {
+    await app.register(fastifyStatic, webBuildStaticOptions(config.webDir));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const lastSegment = path.split('/').pop() ?? '';
+    // Paths of the single-page app (/userdashboard, ...) are the app's to route, not files.
+    if (
+      serveWeb &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !(path === '/api' || path.startsWith('/api/')) &&
+      !lastSegment.includes('.')
+    ) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+}
+
+/** The whole server of one process: its services opened, then HTTP registered on them. */
+export async function buildServer(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...loadConfig({}), ...options.config };
   const { requestTimeoutMs, keepAliveTimeoutMs } = config.connections;
 
   const app = Fastify({
@@ -125,135 +290,21 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
   app.addHook('onRoute', fitBodyLimit);
   refuseWhileClosing(app);
 
-  const db = await openDatabase(config, (text) => app.log.warn(text));
-  app.addHook('onClose', async () => {
-    await db.close();
-  });
-
-  const seed = options.seed === undefined ? readSeedFile(config.seedPath) : options.seed;
-  try {
-    if (seed && (await seedIfEmpty(db, seed, scryptCost, now()))) {
-      app.log.info('New database: catalogue and demo accounts seeded');
-    }
-    await recordMissingReminders(db, config.reminders, now());
-  } catch (err) {
-    await db.close().catch(() => undefined);
-    throw err;
-  }
-
-  let fcm: FcmSender | null = null;
-  if (config.fcmServiceAccountPath) {
-    const account = readServiceAccount(config.fcmServiceAccountPath);
-    const fetchFn = options.fetch ?? (fetch as unknown as FetchLike);
-    fcm = new FcmSender(account, fetchFn, now, (text) => app.log.warn(text));
-    app.log.info(`FCM delivery is on for project ${account.projectId}`);
-  } else {
-    app.log.info('FCM delivery is off (TAVIR_FCM_SERVICE_ACCOUNT not set)');
-  }
-
-  const hub = new DevPushHub();
+  const services = await openServices(config, options, app.log);
+  app.addHook('onReady', async () => services.start());
   // Open event streams would otherwise keep close() waiting for ever.
   app.addHook('preClose', async () => {
-    hub.close();
+    services.hub.close();
+    await services.reminders.stop();
   });
-
-  const boundAddress = (): AddressInfo | null => {
-    const address = app.server.address();
-    return address && typeof address === 'object' ? address : null;
-  };
-  const publicOrigin = (): string => {
-    if (config.publicUrl) return config.publicUrl;
-    const address = boundAddress();
-    const port = address ? address.port : config.port;
-    let host = config.host;
-    if (host === '0.0.0.0' || host === '::') host = '127.0.0.1';
-    if (host.includes(':')) host = `[${host}]`;
-    return `http://${host}:${port}`;
-  };
-
-  const push = new PushService(db, hub, fcm, app.log);
-  const reminders = new ReminderScheduler(db, push, config.reminders, now, app.log);
-  app.decorate('reminders', reminders);
-  app.addHook('onReady', async () => reminders.start());
-  app.addHook('preClose', async () => reminders.stop());
-  if (!config.reminders.enabled) app.log.info('Reminders are off in this process (TAVIR_REMINDERS=off)');
-
-  const ctx: AppContext = {
-    db,
-    config,
-    now,
-    scryptCost,
-    hashing: new FairQueue(config.hashing.concurrency, config.hashing.maxQueued, config.hashing.maxPerClient),
-    hub,
-    push,
-    reminders,
-    publicOrigin,
-  };
-
-  app.decorateRequest('account', null);
-  app.decorateRequest('sessionToken', null);
-  app.setErrorHandler(errorHandler);
-  await securityHeaders(app, { https: (config.publicUrl ?? '').startsWith('https://') });
-
-  const allowedOrigins = new Set(config.corsOrigins);
-  // The web build may be opened as localhost while it calls 127.0.0.1, or the other way round.
-  const isOwnOrigin = (origin: string): boolean => {
-    const address = boundAddress();
-    if (!address) return false;
-    try {
-      const url = new URL(origin);
-      const hosts = new Set(['localhost', '127.0.0.1', '[::1]', config.host]);
-      return url.protocol === 'http:' && hosts.has(url.hostname) && Number(url.port || 80) === address.port;
-    } catch {
-      return false;
-    }
-  };
-  await app.register(cors, {
-    origin: (origin, callback) => {
-      callback(null, origin !== undefined && (allowedOrigins.has(origin) || isOwnOrigin(origin)));
-    },
-    methods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
-    maxAge: 600,
+  app.addHook('onClose', async () => {
+    await services.db.close();
   });
-
-  // Counted in the database, so that every process behind a load balancer counts a client together.
-  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db, now) as never });
-  await registerCompression(app);
-
-  await app.register(
-    async (api) => {
-      await catalogueRoutes(api, ctx);
-      await authRoutes(api, ctx);
-      await devPushRoutes(api, ctx);
-      await api.register(async (scope) => customerRoutes(scope, ctx));
-      await api.register(async (scope) => technicianRoutes(scope, ctx));
-      // Exists only in test mode: anywhere else the path is as unknown as any other.
-      if (clock) await testClockRoutes(api, ctx, clock);
-    },
-    { prefix: '/api' },
-  );
-  await app.register(resetPageRoutes);
-
-  const serveWeb = isDirectory(config.webDir);
-  if (serveWeb) {
-    await app.register(fastifyStatic, webBuildStaticOptions(config.webDir));
+  try {
+    await registerHttp(app, services);
+  } catch (err) {
+    await services.close().catch(() => undefined);
+    throw err;
   }
-
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    const lastSegment = path.split('/').pop() ?? '';
-    // Paths of the single-page app (/userdashboard, ...) are the app's to route, not files.
-    if (
-      serveWeb &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !(path === '/api' || path.startsWith('/api/')) &&
-      !lastSegment.includes('.')
-    ) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: 'Not found' });
-  });
-
   return app;
 }

@@ -3,248 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { InvalidDatabaseInputError, isInvalidInput, type Db, type Tx } from './db.js';
+import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
 import { errorMessage } from './errorMessage.js';
 
 export type RawSqlite = Database.Database;
-
-/**
- * Each entry moves the schema one version up; PRAGMA user_version records how far a file has come.
- * Append new steps, never edit old ones: existing databases have already run them.
- */
-const migrations: string[] = [
-  `
-  CREATE TABLE users (
-    id            INTEGER PRIMARY KEY,
-    full_name     TEXT    NOT NULL,
-    email         TEXT    NOT NULL UNIQUE COLLATE NOCASE,
-    contact_no    TEXT    NOT NULL UNIQUE,
-    address       TEXT    NOT NULL,
-    password_hash TEXT    NOT NULL,
-    role          INTEGER NOT NULL CHECK (role IN (0, 1, 2, 3)),
-    created_at    INTEGER NOT NULL
-  );
-
-  CREATE TABLE sessions (
-    token_hash TEXT    PRIMARY KEY,
-    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_user ON sessions (user_id);
-
-  CREATE TABLE push_tokens (
-    token      TEXT    PRIMARY KEY,
-    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX push_tokens_user ON push_tokens (user_id);
-
-  CREATE TABLE password_resets (
-    token_hash TEXT    PRIMARY KEY,
-    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    expires_at INTEGER NOT NULL,
-    used_at    INTEGER
-  );
-
-  CREATE TABLE products (
-    id   INTEGER PRIMARY KEY,
-    type TEXT NOT NULL,
-    name TEXT NOT NULL,
-    make TEXT NOT NULL,
-    UNIQUE (type, name, make)
-  );
-
-  CREATE TABLE service_masters (
-    id           INTEGER PRIMARY KEY,
-    product_id   INTEGER NOT NULL REFERENCES products (id),
-    service_type TEXT    NOT NULL,
-    description  TEXT,
-    price        REAL    NOT NULL CHECK (price >= 0),
-    UNIQUE (product_id, service_type)
-  );
-
-  CREATE TABLE complaints (
-    id             INTEGER PRIMARY KEY,
-    user_id        INTEGER NOT NULL REFERENCES users (id),
-    product_id     INTEGER NOT NULL REFERENCES products (id),
-    complaint_type TEXT    NOT NULL,
-    description    TEXT    NOT NULL,
-    status         TEXT    NOT NULL,
-    technician_id  INTEGER REFERENCES users (id),
-    created_at     INTEGER NOT NULL
-  );
-  CREATE INDEX complaints_user ON complaints (user_id);
-  CREATE INDEX complaints_technician ON complaints (technician_id);
-
-  CREATE TABLE service_requests (
-    id                INTEGER PRIMARY KEY,
-    user_id           INTEGER NOT NULL REFERENCES users (id),
-    product_id        INTEGER NOT NULL REFERENCES products (id),
-    service_master_id INTEGER NOT NULL REFERENCES service_masters (id),
-    request_date      TEXT    NOT NULL,
-    price             REAL    NOT NULL,
-    status            TEXT    NOT NULL,
-    technician_id     INTEGER REFERENCES users (id),
-    created_at        INTEGER NOT NULL
-  );
-  CREATE INDEX service_requests_user ON service_requests (user_id);
-  CREATE INDEX service_requests_technician ON service_requests (technician_id);
-  `,
-  `
-  CREATE TABLE idempotency_keys (
-    user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    key         TEXT    NOT NULL,
-    fingerprint TEXT    NOT NULL,
-    status      INTEGER NOT NULL,
-    body        TEXT    NOT NULL,
-    created_at  INTEGER NOT NULL,
-    PRIMARY KEY (user_id, key)
-  );
-  CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
-  `,
-  // Every list filters by one owner and shows the newest first: one index each serves both, without a sort.
-  // technician_load keeps each technician's open items, so that assigning a new item reads one index entry
-  // instead of counting every item; the triggers keep it right whichever statement changes an item.
-  // "Open" is any status other than resolved, closed, completed or cancelled, in any case and spacing.
-  `
-  DROP INDEX complaints_user;
-  DROP INDEX complaints_technician;
-  DROP INDEX service_requests_user;
-  DROP INDEX service_requests_technician;
-  CREATE INDEX complaints_user_newest ON complaints (user_id, created_at, id);
-  CREATE INDEX complaints_technician_newest ON complaints (technician_id, created_at, id);
-  CREATE INDEX service_requests_user_newest ON service_requests (user_id, created_at, id);
-  CREATE INDEX service_requests_technician_newest ON service_requests (technician_id, created_at, id);
-
-  CREATE TABLE technician_load (
-    technician_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
-    open_items    INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX technician_load_least ON technician_load (open_items, technician_id);
-
-  INSERT INTO technician_load (technician_id, open_items)
-  SELECT u.id,
-         (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id
-             AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
-       + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id
-             AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
-    FROM users u WHERE u.role = 2;
-
-  CREATE TRIGGER technician_added AFTER INSERT ON users WHEN NEW.role = 2
-  BEGIN
-    INSERT OR IGNORE INTO technician_load (technician_id, open_items) VALUES (NEW.id, 0);
-  END;
-
-  CREATE TRIGGER technician_role_changed AFTER UPDATE OF role ON users WHEN (OLD.role = 2) <> (NEW.role = 2)
-  BEGIN
-    DELETE FROM technician_load WHERE technician_id = OLD.id AND NEW.role <> 2;
-    INSERT OR IGNORE INTO technician_load (technician_id, open_items)
-    SELECT NEW.id,
-           (SELECT count(*) FROM complaints c WHERE c.technician_id = NEW.id
-               AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
-         + (SELECT count(*) FROM service_requests s WHERE s.technician_id = NEW.id
-               AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
-     WHERE NEW.role = 2;
-  END;
-
-  CREATE TRIGGER complaint_added AFTER INSERT ON complaints
-  BEGIN
-    UPDATE technician_load SET open_items = open_items + 1
-     WHERE technician_id = NEW.technician_id
-       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-  END;
-
-  CREATE TRIGGER complaint_changed AFTER UPDATE OF status, technician_id ON complaints
-  BEGIN
-    UPDATE technician_load SET open_items = open_items - 1
-     WHERE technician_id = OLD.technician_id
-       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-    UPDATE technician_load SET open_items = open_items + 1
-     WHERE technician_id = NEW.technician_id
-       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-  END;
-
-  CREATE TRIGGER complaint_removed AFTER DELETE ON complaints
-  BEGIN
-    UPDATE technician_load SET open_items = open_items - 1
-     WHERE technician_id = OLD.technician_id
-       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-  END;
-
-  CREATE TRIGGER service_request_added AFTER INSERT ON service_requests
-  BEGIN
-    UPDATE technician_load SET open_items = open_items + 1
-     WHERE technician_id = NEW.technician_id
-       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-  END;
-
-  CREATE TRIGGER service_request_changed AFTER UPDATE OF status, technician_id ON service_requests
-  BEGIN
-    UPDATE technician_load SET open_items = open_items - 1
-     WHERE technician_id = OLD.technician_id
-       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-    UPDATE technician_load SET open_items = open_items + 1
-     WHERE technician_id = NEW.technician_id
-       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-  END;
-
-  CREATE TRIGGER service_request_removed AFTER DELETE ON service_requests
-  BEGIN
-    UPDATE technician_load SET open_items = open_items - 1
-     WHERE technician_id = OLD.technician_id
-       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
-  END;
-
-  -- Failed password checks per account (login and password change), for the lockout with back-off.
-  -- Keyed by the contact number as typed, so that an unknown number is locked exactly like a known one.
-  CREATE TABLE login_failures (
-    account_key  TEXT    PRIMARY KEY,
-    failures     INTEGER NOT NULL,
-    last_failure INTEGER NOT NULL,
-    locked_until INTEGER NOT NULL
-  );
-  CREATE INDEX login_failures_last ON login_failures (last_failure);
-  `,
-  // E-mail look-ups go through lower() on both engines (see emailKey); rate-limit counts move into the
-  // database so that every process sharing it counts together.
-  `
-  CREATE INDEX users_email_lower ON users (lower(email));
-
-  CREATE TABLE rate_limits (
-    key          TEXT    PRIMARY KEY,
-    hits         INTEGER NOT NULL,
-    window_start INTEGER NOT NULL
-  );
-  CREATE INDEX rate_limits_window ON rate_limits (window_start);
-  `,
-  // Pushes between visits. A reminder is written when what it is about happens, with the time it falls due;
-  // the scheduler marks it sent (or dropped) once. Its key says what it is about, so that nothing is written
-  // twice. completed_at: when a service request last went to a completed status (earlier ones: unknown).
-  // Every index here is written by each booking, so there are few, and partial: the waiting ones by due time,
-  // the filter ones by customer and product.
-  `
-  ALTER TABLE products ADD COLUMN filter_change_days INTEGER NOT NULL DEFAULT 90 CHECK (filter_change_days > 0);
-  ALTER TABLE service_requests ADD COLUMN completed_at INTEGER;
-
-  CREATE TABLE reminders (
-    id                 INTEGER PRIMARY KEY,
-    key                TEXT    NOT NULL UNIQUE,
-    kind               TEXT    NOT NULL,
-    user_id            INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-    product_id         INTEGER NOT NULL REFERENCES products (id),
-    service_request_id INTEGER REFERENCES service_requests (id) ON DELETE CASCADE,
-    due_at             INTEGER NOT NULL,
-    expires_at         INTEGER,
-    title              TEXT    NOT NULL,
-    body               TEXT    NOT NULL,
-    data               TEXT    NOT NULL,
-    sent_at            INTEGER,
-    outcome            TEXT
-  );
-  CREATE INDEX reminders_waiting ON reminders (due_at) WHERE sent_at IS NULL;
-  CREATE INDEX reminders_filter ON reminders (user_id, product_id) WHERE kind = 'filter';
-  `,
-];
 
 /** How hard each commit is pushed to the disk; see the server README for what each can lose. */
 export type SyncMode = 'FULL' | 'NORMAL';
@@ -262,7 +24,7 @@ const DAMAGED_ADVICE =
  * Opens (creating when needed) and migrates the database file. Refuses a file that SQLite's own check finds
  * damaged: serving from it would answer errors on some lists and keep writing into the damage.
  */
-export function openSqliteFile(path: string, synchronous: SyncMode = 'FULL'): RawSqlite {
+export async function openSqliteFile(path: string, synchronous: SyncMode = 'FULL'): Promise<RawSqlite> {
   const where = path === ':memory:' ? 'the in-memory database' : `the database file ${path}`;
   let db: RawSqlite;
   try {
@@ -283,7 +45,7 @@ export function openSqliteFile(path: string, synchronous: SyncMode = 'FULL'): Ra
     if (first !== 'ok') {
       throw Object.assign(new Error(first.split('\n').join(' ')), { code: 'SQLITE_CORRUPT' });
     }
-    migrate(db);
+    await migrate(db);
   } catch (err) {
     db.close();
     const code = errorCode(err);
@@ -296,23 +58,38 @@ export function openSqliteFile(path: string, synchronous: SyncMode = 'FULL'): Ra
   return db;
 }
 
-/** Brings the schema up to `target` (the newest unless told; tests stop earlier to build an old file). */
-export function migrate(db: RawSqlite, target = migrations.length): void {
+/**
+ * Brings the schema up to `target` (the newest unless told; tests stop earlier to build an old file), one
+ * transaction per step; PRAGMA user_version records how far a file has come.
+ */
+export async function migrate(db: RawSqlite, target = SCHEMA_VERSION): Promise<void> {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
+  if (current > SCHEMA_VERSION) {
     throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${migrations.length}).`,
+      `The database is at schema version ${current}, newer than this server knows (${SCHEMA_VERSION}).`,
     );
   }
-  for (let version = current; version < target; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
+  const sql: MigrationSql = {
+    all: async <T>(text: string) => db.prepare(text).all() as T[],
+    run: async (text, params = []) => void db.prepare(text).run(...params),
+  };
+  for (const step of MIGRATIONS) {
+    if (step.version <= current || step.version > target) continue;
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec(step.sqlite!);
+      await step.backfill?.(sql);
+      db.pragma(`user_version = ${step.version}`);
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
   }
 }
 
-export const SQLITE_SCHEMA_VERSION = migrations.length;
+/** For a benchmark run against another checkout, which reads it under this name. */
+export const SQLITE_SCHEMA_VERSION = SCHEMA_VERSION;
 
 /** A value the engine refused becomes the one error both engines give for it. */
 function refusedInput<T>(work: () => T): T {
@@ -432,7 +209,7 @@ class SqliteDb implements Db {
   }
 }
 
-export function openSqlite(path: string, synchronous: SyncMode = 'FULL'): Db {
-  const raw = openSqliteFile(path, synchronous);
+export async function openSqlite(path: string, synchronous: SyncMode = 'FULL'): Promise<Db> {
+  const raw = await openSqliteFile(path, synchronous);
   return new SqliteDb(raw);
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { repoRoot } from '../src/config.js';
-import { visitReminderTimes } from '../src/reminders.js';
+import { visitReminderTimes } from '../src/domain/reminders.js';
 import {
   api,
   CUSTOMER,

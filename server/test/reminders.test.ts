@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import type { Db } from '../src/db.js';
-import { visitReminderTimes } from '../src/reminders.js';
+import { visitReminderTimes } from '../src/domain/reminders.js';
+import { isOpenStatus } from '../src/rules.js';
 import {
   api,
   book,
@@ -202,9 +203,18 @@ describe('the visit reminder', () => {
       const [resolved, closed, cancelled, completed, reopened] = visits;
       await setStatus(server, resolved!, 'Resolved');
       await setStatus(server, closed!, 'Closed');
-      // Statuses the technician's screen does not offer, as another system may have written them.
-      await db.run('UPDATE service_requests SET status = ? WHERE id = ?', [' CANCELLED', cancelled!.id]);
-      await db.run('UPDATE service_requests SET status = ? WHERE id = ?', ['completed', completed!.id]);
+      // Statuses the technician's screen does not offer, as another system may have written them (with
+      // whether they leave the visit open, as every writer of a status does).
+      for (const [status, visit] of [
+        [' CANCELLED', cancelled!],
+        ['completed', completed!],
+      ] as const) {
+        await db.run('UPDATE service_requests SET status = ?, is_open = ? WHERE id = ?', [
+          status,
+          isOpenStatus(status) ? 1 : 0,
+          visit.id,
+        ]);
+      }
       await setStatus(server, reopened!, 'Closed');
       await setStatus(server, reopened!, 'In Progress');
 
@@ -331,9 +341,9 @@ describe('the visit reminder', () => {
       ]) {
         await db.run(
           `INSERT INTO service_requests
-             (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
-           VALUES (?, ?, ?, ?, 450, ?, NULL, 0)`,
-          [session.uid, pid, session.smid, date, status],
+             (user_id, product_id, service_master_id, request_date, price, status, is_open, technician_id, created_at)
+           VALUES (?, ?, ?, ?, 450, ?, ?, NULL, 0)`,
+          [session.uid, pid, session.smid, date, status, isOpenStatus(status!) ? 1 : 0],
         );
       }
       const second = await startServer({ config: store.config });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { LEAST_LOADED_TECHNICIAN } from '../src/assignment.js';
+import { LEAST_LOADED_TECHNICIAN } from '../src/domain/assignment.js';
 import Database from 'better-sqlite3';
 import type { Db } from '../src/db.js';
 import { migrate } from '../src/sqlite.js';
@@ -117,11 +117,10 @@ describe('assignment to the least-loaded technician', () => {
   });
 });
 
+// Whoever writes a status writes is_open with it (the operations do); the triggers only follow is_open.
 const RECOUNT = `SELECT u.id,
-        (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id
-            AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
-      + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id
-            AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled')) AS open
+        (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id AND c.is_open = 1)
+      + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id AND s.is_open = 1) AS open
    FROM users u WHERE u.role = 2 ORDER BY u.id`;
 const KEPT = 'SELECT technician_id AS id, open_items AS open FROM technician_load ORDER BY technician_id';
 
@@ -151,8 +150,8 @@ describe('the open-item count that assignment reads', () => {
       const steps: [string, string][] = [
         [
           'open complaints',
-          `INSERT INTO complaints (id, user_id, product_id, complaint_type, description, status, technician_id, created_at)
-           VALUES (1, 1, 1, 't', 'd', 'Pending', 2, 0), (2, 1, 1, 't', 'd', 'N/A', 2, 0), (3, 1, 1, 't', 'd', 'Pending', 3, 0)`,
+          `INSERT INTO complaints (id, user_id, product_id, complaint_type, description, status, is_open, technician_id, created_at)
+           VALUES (1, 1, 1, 't', 'd', 'Pending', 1, 2, 0), (2, 1, 1, 't', 'd', 'N/A', 1, 2, 0), (3, 1, 1, 't', 'd', 'Pending', 1, 3, 0)`,
         ],
         [
           'an unassigned complaint',
@@ -161,22 +160,25 @@ describe('the open-item count that assignment reads', () => {
         ],
         [
           'a booking filed closed',
-          `INSERT INTO service_requests (id, user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
-           VALUES (1, 1, 1, 1, '01-01-2031', 450, 'Closed', 3, 0), (2, 1, 1, 1, '01-01-2031', 450, 'Pending', 3, 0)`,
+          `INSERT INTO service_requests (id, user_id, product_id, service_master_id, request_date, price, status, is_open, technician_id, created_at)
+           VALUES (1, 1, 1, 1, '01-01-2031', 450, 'Closed', 0, 3, 0), (2, 1, 1, 1, '01-01-2031', 450, 'Pending', 1, 3, 0)`,
         ],
-        ['closed in another spelling', `UPDATE complaints SET status = ' RESOLVED ' WHERE id = 1`],
-        ['a status that stays open', `UPDATE complaints SET status = 'In Progress' WHERE id = 2`],
-        ['reopened', `UPDATE service_requests SET status = 'Pending' WHERE id = 1`],
+        ['closed', `UPDATE complaints SET status = 'Resolved', is_open = 0 WHERE id = 1`],
+        [
+          'a status that stays open',
+          `UPDATE complaints SET status = 'In Progress', is_open = 1 WHERE id = 2`,
+        ],
+        ['reopened', `UPDATE service_requests SET status = 'Pending', is_open = 1 WHERE id = 1`],
         [
           'completed and cancelled',
-          `UPDATE service_requests SET status = CASE id WHEN 1 THEN 'completed' ELSE 'Cancelled' END`,
+          `UPDATE service_requests SET status = CASE id WHEN 1 THEN 'Completed' ELSE 'Cancelled' END, is_open = 0`,
         ],
         ['moved to another technician', `UPDATE complaints SET technician_id = 3 WHERE id = 2`],
         ['taken from a technician', `UPDATE complaints SET technician_id = NULL WHERE id = 3`],
         ['given to one', `UPDATE complaints SET technician_id = 2 WHERE id = 4`],
         [
           'moved and closed at once',
-          `UPDATE complaints SET technician_id = 2, status = 'Closed' WHERE id = 2`,
+          `UPDATE complaints SET technician_id = 2, status = 'Closed', is_open = 0 WHERE id = 2`,
         ],
         ['deleted', `DELETE FROM complaints WHERE id IN (1, 4)`],
         [
@@ -187,7 +189,7 @@ describe('the open-item count that assignment reads', () => {
         ['a technician no longer one', `UPDATE users SET role = 3 WHERE id = 3`],
         [
           'work given while not a technician',
-          `UPDATE complaints SET technician_id = 3, status = 'Pending' WHERE id = 2`,
+          `UPDATE complaints SET technician_id = 3, status = 'Pending', is_open = 1 WHERE id = 2`,
         ],
         ['a technician again', `UPDATE users SET role = 2 WHERE id = 3`],
       ];
@@ -210,10 +212,10 @@ describe('the open-item count that assignment reads', () => {
   it(
     'is filled from the items already stored when an older database is upgraded',
     { skip: sqliteOnly },
-    () => {
+    async () => {
       const db = new Database(':memory:');
       try {
-        migrate(db, 1);
+        await migrate(db, 1);
         db.exec(`
         INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
           (1, 'C', 'c@x.in', '9000000011', 'a', 'h', 1, 0),
@@ -226,7 +228,7 @@ describe('the open-item count that assignment reads', () => {
           VALUES (1, 1, 't', 'd', 'Pending', 2, 0), (1, 1, 't', 'd', ' closed', 2, 0), (1, 1, 't', 'd', 'N/A', 3, 0);
         INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, technician_id, created_at)
           VALUES (1, 1, 1, '01-01-2031', 450, 'In Progress', 2, 0), (1, 1, 1, '01-01-2031', 450, 'Completed', 3, 0);`);
-        migrate(db);
+        await migrate(db);
         assert.deepEqual(db.prepare(KEPT).all(), [
           { id: 2, open: 2 },
           { id: 3, open: 1 },

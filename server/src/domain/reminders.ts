@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReminderSettings } from './config.js';
-import { DatabaseUnavailableError, type Db, type Sql, type Tx } from './db.js';
-import { filterDueMessage, visitReminderMessage, type PushMessage } from './push/message.js';
-import type { PushService } from './push/pushService.js';
-import { closingStatusSql, parseBookingDate } from './rules.js';
-import { addDays, dayIn, instantAt, isoDay } from './zonedTime.js';
-import { errorMessage } from './errorMessage.js';
+import type { ReminderSettings } from '../config.js';
+import { DatabaseUnavailableError, type Db, type Sql, type Tx } from '../db.js';
+import { filterDueMessage, visitReminderMessage, type PushMessage } from '../push/message.js';
+import type { PushService } from '../push/pushService.js';
+import { parseBookingDate } from '../rules.js';
+import { addDays, dayIn, instantAt, isoDay } from '../zonedTime.js';
+import { errorMessage } from '../errorMessage.js';
 
 /** A service request, with what its reminder says. */
 export interface VisitToRemind {
@@ -115,7 +115,7 @@ const BATCH = 500;
 const DROPPED_OUTCOME = `CASE
            WHEN expires_at IS NOT NULL AND expires_at <= ? THEN 'late'
            WHEN EXISTS (SELECT 1 FROM service_requests s
-                         WHERE s.id = reminders.service_request_id AND ${closingStatusSql('s.status')}) THEN 'closed'
+                         WHERE s.id = reminders.service_request_id AND s.is_open = 0) THEN 'closed'
          END`;
 
 /** Marks the due reminders that are no news any more (their day began, their visit closed) in one go. */
@@ -261,7 +261,7 @@ export async function recordMissingReminders(db: Db, settings: ReminderSettings,
        FROM service_requests s
        JOIN products p ON p.id = s.product_id
        JOIN service_masters m ON m.id = s.service_master_id
-      WHERE NOT ${closingStatusSql('s.status')}
+      WHERE s.is_open = 1
         AND NOT EXISTS (SELECT 1 FROM reminders r WHERE r.key = 'visit:' || s.id)`,
   );
   // A few hundred to a commit: one commit each would make a large database's first start take minutes.

@@ -1,28 +1,15 @@
 import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import type { Sql } from './db.js';
-import { HttpError } from './httpErrors.js';
+import type { Sql, Tx } from '../db.js';
+import { Refusal } from './errors.js';
 
 /** How long a key keeps its first answer; a retry after a lost answer comes within seconds or minutes. */
 export const IDEMPOTENCY_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 export const KEY_REUSED = 'This Idempotency-Key was already used for a different request';
 
 export interface StoredAnswer {
   status: number;
   body: unknown;
-}
-
-/** The header's value; null when the client sent none, and then every request creates. */
-export function idempotencyKey(request: FastifyRequest): string | null {
-  const value = request.headers['idempotency-key'];
-  if (value === undefined) return null;
-  if (typeof value !== 'string' || !KEY_PATTERN.test(value)) {
-    throw new HttpError(400, 'The Idempotency-Key header must be 1 to 200 visible ASCII characters');
-  }
-  return value;
 }
 
 function canonical(value: unknown): string {
@@ -35,10 +22,9 @@ function canonical(value: unknown): string {
 }
 
 /** Same endpoint and same members with the same values, whatever their order. */
-export function fingerprintOf(request: FastifyRequest): string {
-  const path = request.url.split('?')[0] ?? '';
+export function fingerprintOf(method: string, path: string, body: unknown): string {
   return createHash('sha256')
-    .update(`${request.method} ${path}\n${canonical(request.body)}`)
+    .update(`${method} ${path}\n${canonical(body)}`)
     .digest('hex');
 }
 
@@ -46,7 +32,7 @@ export function fingerprintOf(request: FastifyRequest): string {
  * The answer first given under this key by this account, for a repeat of the same request. A key
  * reused for another request is refused rather than answered with something that does not fit it.
  */
-export async function earlierAnswer(
+async function earlierAnswer(
   db: Sql,
   userId: number,
   key: string,
@@ -59,7 +45,7 @@ export async function earlierAnswer(
     [userId, key, now - IDEMPOTENCY_WINDOW_MS],
   );
   if (!row) return null;
-  if (row.fingerprint !== fingerprint) throw new HttpError(422, KEY_REUSED);
+  if (row.fingerprint !== fingerprint) throw new Refusal('unprocessable', KEY_REUSED);
   return { status: row.status, body: JSON.parse(row.body) as unknown };
 }
 
@@ -67,7 +53,7 @@ export async function earlierAnswer(
  * Keeps the answer; call it in the transaction that creates the record, so both or neither last, after
  * asking earlierAnswer again under that transaction's lock (a repeat may have arrived meanwhile).
  */
-export async function rememberAnswer(
+async function rememberAnswer(
   db: Sql,
   userId: number,
   key: string,
@@ -92,4 +78,44 @@ export async function rememberAnswer(
  */
 export async function forgetExpiredAnswers(db: Sql, now: number): Promise<void> {
   await db.run('DELETE FROM idempotency_keys WHERE created_at <= ?', [now - IDEMPOTENCY_WINDOW_MS]);
+}
+
+/** A creating request sent under a repeat key: what identifies it, and the answer to keep for its repeats. */
+export interface RepeatKey {
+  key: string;
+  fingerprint: string;
+  answer: StoredAnswer;
+}
+
+/**
+ * A creating request sent again under the same key (its first answer was lost on the way) gets the first
+ * answer back instead of creating a second record. Without a key every request creates.
+ */
+export interface Once {
+  /** The first answer, looked up before any work. */
+  earlier(): Promise<StoredAnswer | null>;
+  /** Asked again under the creating transaction's lock: a repeat may have arrived meanwhile. */
+  earlierIn(tx: Tx): Promise<StoredAnswer | null>;
+  /** Keeps the answer in the creating transaction, so both or neither last. */
+  remember(tx: Tx): Promise<void>;
+  /** Drops expired answers, after the commit. */
+  sweep(): Promise<void>;
+}
+
+export function once(db: Sql, userId: number, repeat: RepeatKey | null, now: () => number): Once {
+  if (repeat === null) {
+    return {
+      earlier: async () => null,
+      earlierIn: async () => null,
+      remember: async () => undefined,
+      sweep: async () => undefined,
+    };
+  }
+  const { key, fingerprint, answer } = repeat;
+  return {
+    earlier: () => earlierAnswer(db, userId, key, fingerprint, now()),
+    earlierIn: (tx) => earlierAnswer(tx, userId, key, fingerprint, now()),
+    remember: (tx) => rememberAnswer(tx, userId, key, fingerprint, answer, now()),
+    sweep: () => forgetExpiredAnswers(db, now()),
+  };
 }

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { AppContext } from './context.js';
-import type { Tx } from './db.js';
-import { technicianAssignedMessage, type ItemKind } from './push/message.js';
-import { errorMessage } from './errorMessage.js';
+import type { Tx } from '../db.js';
+import { technicianAssignedMessage, type ItemKind } from '../push/message.js';
+import type { DomainContext } from './context.js';
+import { errorMessage } from '../errorMessage.js';
 
 /**
  * The technician column of a new item, written into its INSERT so that choosing costs no statement of its own.
@@ -27,7 +27,7 @@ export async function holdAssignment(tx: Tx): Promise<void> {
  * status push, a failed one is logged and fails nothing.
  */
 export function announceAssignment(
-  ctx: Pick<AppContext, 'db' | 'push'>,
+  ctx: Pick<DomainContext, 'db' | 'push'>,
   log: FastifyBaseLogger,
   kind: ItemKind,
   item: { id: number; technicianId: number | null },

@@ -1,6 +1,6 @@
-import type { LockoutSettings } from './config.js';
-import type { Db } from './db.js';
-import { HttpError } from './httpErrors.js';
+import type { LockoutSettings } from '../config.js';
+import type { Db } from '../db.js';
+import { Refusal } from './errors.js';
 
 /**
  * Failed password checks per account, kept in the database so that every server process sharing it sees the
@@ -37,10 +37,10 @@ export async function beginPasswordAttempt(
   if (lockedUntil > 0) {
     const seconds = Math.ceil((lockedUntil - now) / 1000);
     const minutes = Math.ceil(seconds / 60);
-    throw new HttpError(
-      429,
+    throw new Refusal(
+      'locked',
       `Too many failed attempts for this account. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-      { 'Retry-After': String(seconds) },
+      seconds,
     );
   }
 }

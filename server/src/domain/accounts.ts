@@ -1,0 +1,248 @@
+import { emailKey, isUniqueViolation, ROLE } from '../db.js';
+import { hashPassword, verifyPassword } from '../passwords.js';
+import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
+import type { Caller, DomainContext, Visitor } from './context.js';
+import { Refusal } from './errors.js';
+import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
+import { createSession, digest, endSessions, newToken, revokeSession } from './sessions.js';
+
+// People: registration, login and sessions, the lockout, profiles, passwords and recovery links.
+
+export interface Registration {
+  FullName: string;
+  Email: string;
+  PhoneNumber: string;
+  Address: string;
+  Password: string;
+  ConfirmPassword: string;
+}
+
+/** Registration rules in the order the registration screen checks them, with the screen's own texts. */
+export function registrationProblem(body: Registration): string | null {
+  if (body.FullName === '') return 'Please enter your Username';
+  if (body.Email === '') return 'Please enter your Email';
+  if (!EMAIL_PATTERN.test(body.Email)) return 'Enter a valid email address';
+  if (body.PhoneNumber === '') return 'Please enter your Contact Number';
+  if (body.PhoneNumber.length !== 10) return 'Enter a valid 10-digit phone number';
+  if (!PHONE_PATTERN.test(body.PhoneNumber)) return 'Phone number must start with 6-9 and contain 10 digits';
+  if (body.Address === '') return 'Please enter your Address';
+  if (body.Password === '') return 'Please enter your Password';
+  if (!PASSWORD_PATTERN.test(body.Password)) return PASSWORD_RULE_TEXT;
+  if (body.ConfirmPassword === '') return 'Please confirm your Password';
+  if (body.ConfirmPassword !== body.Password) return 'Passwords do not match';
+  return null;
+}
+
+const NEW_PASSWORD_MIN = 6;
+
+/** The rule a new password set by its owner (who knows the current one) must keep. */
+export function checkNewPassword(password: string): void {
+  if (password.length < NEW_PASSWORD_MIN) {
+    throw new Refusal('unprocessable', `Password must be at least ${NEW_PASSWORD_MIN} characters long`);
+  }
+}
+
+const NUMBER_TAKEN = 'An account with this contact number already exists.';
+const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+const INVALID_RESET_LINK = 'This recovery link is invalid or has expired.';
+
+/** Registers a customer account. */
+export async function register(ctx: DomainContext, visitor: Visitor, body: Registration): Promise<void> {
+  const problem = registrationProblem(body);
+  if (problem) throw new Refusal('invalid', problem);
+  const { db } = ctx;
+  const taken = async (sql: string, value: string) => (await db.one(sql, [value])) !== undefined;
+  const refuseDuplicate = async () => {
+    if (await taken('SELECT 1 AS found FROM users WHERE contact_no = ?', body.PhoneNumber)) {
+      throw new Refusal('conflict', NUMBER_TAKEN);
+    }
+    if (await taken('SELECT 1 AS found FROM users WHERE lower(email) = ?', emailKey(body.Email))) {
+      throw new Refusal('conflict', EMAIL_TAKEN);
+    }
+  };
+  await refuseDuplicate();
+
+  const hash = await ctx.hashing.run(visitor.address, () => hashPassword(body.Password, ctx.scryptCost));
+  try {
+    const row = await db.one<{ id: number }>(
+      `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        body.FullName.trim(),
+        body.Email,
+        body.PhoneNumber,
+        body.Address.trim(),
+        hash,
+        ROLE.customer,
+        ctx.now(),
+      ],
+    );
+    visitor.log.info({ userId: row!.id }, 'account registered');
+  } catch (err) {
+    // Another registration with the same number or address won the race while the password was hashed.
+    if (isUniqueViolation(err)) await refuseDuplicate();
+    throw err;
+  }
+}
+
+/**
+ * Opens a session for the right number and password; the device's push token, when it sent one, is the
+ * account's from now on.
+ */
+export async function login(
+  ctx: DomainContext,
+  visitor: Visitor,
+  input: { contactNo: string; password: string; pushToken: string },
+): Promise<{ role: number; token: string }> {
+  const { db } = ctx;
+  const user = await db.one<{ id: number; role: number; hash: string }>(
+    'SELECT id, role, password_hash AS hash FROM users WHERE contact_no = ?',
+    [input.contactNo],
+  );
+  const ok = await ctx.hashing.run(visitor.address, async () => {
+    // Counted when its turn comes, not when it queues: an attempt refused as busy costs the account nothing.
+    await beginPasswordAttempt(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
+    return verifyPassword(input.password, user ? user.hash : await ctx.decoyHash);
+  });
+  if (!user || !ok) throw new Refusal('unauthenticated', 'Invalid username or password');
+  await passwordAttemptSucceeded(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
+
+  const now = ctx.now();
+  // One transaction: a login refused while its device token is stored leaves no session behind.
+  const token = await db.transaction(async (tx) => {
+    const created = await createSession(tx, user.id, now, ctx.config.sessionTtlMs);
+    if (input.pushToken !== '') {
+      // A device token belongs to whoever signed in on that device last.
+      await tx.run(
+        `INSERT INTO push_tokens (token, user_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at`,
+        [input.pushToken, user.id, now],
+      );
+    }
+    return created;
+  });
+  visitor.log.info({ userId: user.id, role: user.role }, 'login');
+  return { role: user.role, token };
+}
+
+/** Ends the session the caller signed in with; the account's other sessions go on. */
+export async function logout(ctx: DomainContext, caller: Caller, sessionToken: string): Promise<void> {
+  await revokeSession(ctx.db, sessionToken);
+  caller.log.info({ userId: caller.account.id }, 'logout');
+}
+
+/**
+ * A one-time recovery link's token for the account of this address, only the newest working; null for an
+ * address nobody registered (the caller answers the same either way).
+ */
+export async function requestRecovery(
+  ctx: DomainContext,
+  email: string,
+): Promise<{ email: string; token: string } | null> {
+  const user = await ctx.db.one<{ id: number; email: string }>(
+    'SELECT id, email FROM users WHERE lower(email) = ?',
+    [emailKey(email)],
+  );
+  if (!user) return null;
+  const token = newToken();
+  const now = ctx.now();
+  await ctx.db.transaction(async (tx) => {
+    // Only the newest link works, also when two are asked for at once.
+    await tx.lock(`recovery ${user.id}`);
+    await tx.run('DELETE FROM password_resets WHERE user_id = ?', [user.id]);
+    await tx.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
+      digest(token),
+      user.id,
+      now + ctx.config.resetTokenTtlMs,
+    ]);
+  });
+  return { email: user.email, token };
+}
+
+/** Sets a new password through a recovery link, once; whoever knew the old one is signed out everywhere. */
+export async function resetPassword(
+  ctx: DomainContext,
+  visitor: Visitor,
+  input: { token: string; newPassword: string },
+): Promise<void> {
+  const { db } = ctx;
+  const now = ctx.now();
+  const reset = await db.one<{ userId: number }>(
+    'SELECT user_id AS "userId" FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    [digest(input.token), now],
+  );
+  if (!reset) throw new Refusal('invalid', INVALID_RESET_LINK);
+  if (!PASSWORD_PATTERN.test(input.newPassword)) throw new Refusal('invalid', PASSWORD_RULE_TEXT);
+
+  const hash = await ctx.hashing.run(visitor.address, () => hashPassword(input.newPassword, ctx.scryptCost));
+  const applied = await db.transaction(async (tx) => {
+    const claimed = await tx.run(
+      'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+      [now, digest(input.token)],
+    );
+    if (claimed !== 1) return false;
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, reset.userId]);
+    await endSessions(tx, reset.userId);
+    return true;
+  });
+  if (!applied) throw new Refusal('invalid', INVALID_RESET_LINK);
+  visitor.log.info({ userId: reset.userId }, 'password reset through a recovery link');
+}
+
+/** The caller's own name, e-mail address and postal address. */
+export async function updateProfile(
+  ctx: DomainContext,
+  caller: Caller,
+  input: { fullName: string; email: string; address: string },
+): Promise<void> {
+  if (input.fullName.trim() === '') throw new Refusal('invalid', 'Enter Name');
+  if (input.address.trim() === '') throw new Refusal('invalid', 'Enter Address');
+  if (!EMAIL_PATTERN.test(input.email)) throw new Refusal('invalid', 'Enter a valid email address');
+  const { db } = ctx;
+  const owner = await db.one<{ id: number }>('SELECT id FROM users WHERE lower(email) = ?', [
+    emailKey(input.email),
+  ]);
+  if (owner && owner.id !== caller.account.id) throw new Refusal('conflict', EMAIL_TAKEN);
+  try {
+    await db.run('UPDATE users SET full_name = ?, email = ?, address = ? WHERE id = ?', [
+      input.fullName.trim(),
+      input.email,
+      input.address.trim(),
+      caller.account.id,
+    ]);
+  } catch (err) {
+    // Another account took the address between the look-up and the update.
+    if (isUniqueViolation(err)) throw new Refusal('conflict', EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+/**
+ * Changes the caller's password, given the current one. Sessions opened with the old password elsewhere end;
+ * the caller's own (sessionToken) stays.
+ */
+export async function changePassword(
+  ctx: DomainContext,
+  caller: Caller,
+  input: { currentPassword: string; newPassword: string; sessionToken: string | null },
+): Promise<void> {
+  const { db } = ctx;
+  const { account } = caller;
+  checkNewPassword(input.newPassword);
+  const { hash } = (await db.one<{ hash: string }>('SELECT password_hash AS hash FROM users WHERE id = ?', [
+    account.id,
+  ]))!;
+  // A stolen session must not become a way round the login lockout: wrong current passwords count too.
+  const newHash = await ctx.hashing.run(caller.address, async () => {
+    await beginPasswordAttempt(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+    if (!(await verifyPassword(input.currentPassword, hash))) return null;
+    await passwordAttemptSucceeded(db, account.contactNo, ctx.now(), ctx.config.loginLockout);
+    return hashPassword(input.newPassword, ctx.scryptCost);
+  });
+  if (newHash === null) throw new Refusal('invalid', 'Current password is incorrect.');
+  await db.transaction(async (tx) => {
+    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [newHash, account.id]);
+    await endSessions(tx, account.id, input.sessionToken);
+  });
+  caller.log.info({ userId: account.id }, 'password changed');
+}

@@ -1,0 +1,133 @@
+import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
+import type { Caller, DomainContext } from './context.js';
+import { Refusal } from './errors.js';
+import type { RepeatKey } from './idempotency.js';
+import { listOn } from '../jsonLists.js';
+import {
+  announceStatus,
+  fileItem,
+  FIRST_STATUS,
+  itemForChange,
+  statusColumns,
+  type Filed,
+  type FilingOutcome,
+} from './workItems.js';
+import { productExists } from './catalogue.js';
+
+export interface NewComplaint {
+  productId: number;
+  complaintType: string;
+  description: string;
+}
+
+/** Files a complaint of the caller's, with the technician who has the fewest open items. */
+export async function raiseComplaint(
+  ctx: DomainContext,
+  caller: Caller,
+  input: NewComplaint,
+  repeat: RepeatKey | null,
+): Promise<FilingOutcome<Filed>> {
+  const outcome = await fileItem(ctx, caller, {
+    kind: 'complaint',
+    productId: input.productId,
+    repeat,
+    prepare: async () => {
+      if (!(await productExists(ctx.db, input.productId))) throw new Refusal('invalid', 'Unknown product');
+    },
+    insert: async (tx) => {
+      const first = statusColumns(FIRST_STATUS);
+      return (await tx.one<Filed>(
+        `INSERT INTO complaints
+           (user_id, product_id, complaint_type, description, status, is_open, technician_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ${LEAST_LOADED_TECHNICIAN}, ?)
+         RETURNING id, technician_id AS "technicianId"`,
+        [
+          caller.account.id,
+          input.productId,
+          input.complaintType,
+          input.description,
+          first.status,
+          first.isOpen,
+          ctx.now(),
+        ],
+      ))!;
+    },
+  });
+  if (!outcome.repeat) {
+    caller.log.info(
+      { complaintId: outcome.item.id, technicianId: outcome.item.technicianId },
+      'complaint raised',
+    );
+  }
+  return outcome;
+}
+
+/**
+ * Moves a complaint assigned to the caller on to a status. The status it had just before is checked in the
+ * same statement: of two changes at once, only the one that really changed it tells the customer.
+ */
+export async function changeComplaintStatus(
+  ctx: DomainContext,
+  caller: Caller,
+  input: { id: number; status: string },
+): Promise<{ changed: boolean }> {
+  const item = await itemForChange(ctx, caller, 'complaint', input.id);
+  const next = statusColumns(input.status);
+  const changed = await ctx.db.one<{ id: number }>(
+    `UPDATE complaints SET status = ?, is_open = ?
+      WHERE id = ? AND technician_id = ? AND status <> ? RETURNING id`,
+    [next.status, next.isOpen, input.id, item.technicianId, next.status],
+  );
+  caller.log.info({ kind: 'complaint', id: input.id, status: input.status }, 'status updated');
+  if (changed) announceStatus(ctx, caller, 'complaint', input.id, item, input.status);
+  return { changed: changed !== undefined };
+}
+
+// Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).
+const ofCustomer = listOn({
+  members: [
+    ['ComplaintId', 'r.id'],
+    ['ProductName', 'p.name'],
+    ['Status', 'r.status'],
+    ['ComplaintType', 'r.complaint_type'],
+    ['ComplaintDescription', 'r.description'],
+    ['TechnicianName', 't.full_name'],
+    ['TechnicianContact', 't.contact_no'],
+    ['CreatedAt', 'r.created_at', 'isoTime'],
+  ],
+  items: 'complaints',
+  owner: 'user_id',
+  joins: [
+    { table: 'products p', on: 'p.id = r.product_id' },
+    { table: 'users t', on: 't.id = r.technician_id', left: true },
+  ],
+});
+
+const ofTechnician = listOn({
+  members: [
+    ['ComplaintId', 'r.id'],
+    ['ProductName', 'p.name'],
+    ['CustomerName', 'u.full_name'],
+    ['CustomerContact', 'u.contact_no'],
+    ['CustomerAddress', 'u.address'],
+    ['ComplaintType', 'r.complaint_type'],
+    ['Description', 'r.description'],
+    ['Status', 'r.status'],
+  ],
+  items: 'complaints',
+  owner: 'technician_id',
+  joins: [
+    { table: 'products p', on: 'p.id = r.product_id' },
+    { table: 'users u', on: 'u.id = r.user_id' },
+  ],
+});
+
+/** A customer's complaints, newest first, as the JSON text of the answer. */
+export function complaintsOfCustomer(ctx: DomainContext, customerId: number): Promise<string> {
+  return ofCustomer(ctx.db, customerId);
+}
+
+/** The complaints assigned to a technician, newest first, as the JSON text of the answer. */
+export function complaintsOfTechnician(ctx: DomainContext, technicianId: number): Promise<string> {
+  return ofTechnician(ctx.db, technicianId);
+}

@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { ServerConfig } from '../config.js';
+import type { Db } from '../db.js';
+import type { FairQueue } from '../fairQueue.js';
+import type { ScryptCost } from '../passwords.js';
+import type { PushService } from '../push/pushService.js';
+import type { ReminderScheduler } from './reminders.js';
+import type { Account } from './sessions.js';
+
+/** The services every operation may use; opened once per process (see openServices). */
+export interface DomainContext {
+  db: Db;
+  config: ServerConfig;
+  /** The process's clock in epoch milliseconds; calendar days come from it through businessDay. */
+  now: () => number;
+  scryptCost: ScryptCost;
+  /** Every password hash or check runs through this, keyed by the client's address. */
+  hashing: FairQueue;
+  push: PushService;
+  reminders: ReminderScheduler;
+  /** Checked against when a login names an unknown number, so that it costs as long as a wrong password. */
+  decoyHash: Promise<string>;
+}
+
+/** Who asks for an operation, signed in. */
+export interface Caller {
+  account: Account;
+  /** Where the operation's events and its failed side effects (a push) are logged. */
+  log: FastifyBaseLogger;
+  /** The client's address: password work is shared out between addresses. */
+  address: string;
+}
+
+/** Who asks before signing in (login, registration, recovery). */
+export type Visitor = Omit<Caller, 'account'>;

@@ -1,0 +1,596 @@
+import { isOpenStatus } from './rules.js';
+
+/**
+ * What a migration step may do beyond its SQL: read and write rows inside the step's transaction, for the
+ * values only one of our own rules can compute.
+ */
+export interface MigrationSql {
+  all<T>(text: string): Promise<T[]>;
+  run(text: string, params?: readonly unknown[]): Promise<void>;
+}
+
+/**
+ * One step of the schema, with the same version number on both engines. Append new steps, never edit old
+ * ones: existing databases have already run them. A step whose SQL is null on an engine is one that engine
+ * never ran on its own: PostgreSQL came later, and its first step (4) builds everything up to there at once.
+ */
+export interface MigrationStep {
+  version: number;
+  name: string;
+  sqlite: string | null;
+  postgres: string | null;
+  /** Runs after the step's SQL, in the same transaction, on either engine. */
+  backfill?: (sql: MigrationSql) => Promise<void>;
+}
+
+export const MIGRATIONS: readonly MigrationStep[] = [
+  {
+    version: 1,
+    name: 'accounts, sessions, catalogue, complaints and service requests',
+    sqlite: `
+  CREATE TABLE users (
+    id            INTEGER PRIMARY KEY,
+    full_name     TEXT    NOT NULL,
+    email         TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+    contact_no    TEXT    NOT NULL UNIQUE,
+    address       TEXT    NOT NULL,
+    password_hash TEXT    NOT NULL,
+    role          INTEGER NOT NULL CHECK (role IN (0, 1, 2, 3)),
+    created_at    INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+
+  CREATE TABLE push_tokens (
+    token      TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens (user_id);
+
+  CREATE TABLE password_resets (
+    token_hash TEXT    PRIMARY KEY,
+    user_id    INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    expires_at INTEGER NOT NULL,
+    used_at    INTEGER
+  );
+
+  CREATE TABLE products (
+    id   INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    name TEXT NOT NULL,
+    make TEXT NOT NULL,
+    UNIQUE (type, name, make)
+  );
+
+  CREATE TABLE service_masters (
+    id           INTEGER PRIMARY KEY,
+    product_id   INTEGER NOT NULL REFERENCES products (id),
+    service_type TEXT    NOT NULL,
+    description  TEXT,
+    price        REAL    NOT NULL CHECK (price >= 0),
+    UNIQUE (product_id, service_type)
+  );
+
+  CREATE TABLE complaints (
+    id             INTEGER PRIMARY KEY,
+    user_id        INTEGER NOT NULL REFERENCES users (id),
+    product_id     INTEGER NOT NULL REFERENCES products (id),
+    complaint_type TEXT    NOT NULL,
+    description    TEXT    NOT NULL,
+    status         TEXT    NOT NULL,
+    technician_id  INTEGER REFERENCES users (id),
+    created_at     INTEGER NOT NULL
+  );
+  CREATE INDEX complaints_user ON complaints (user_id);
+  CREATE INDEX complaints_technician ON complaints (technician_id);
+
+  CREATE TABLE service_requests (
+    id                INTEGER PRIMARY KEY,
+    user_id           INTEGER NOT NULL REFERENCES users (id),
+    product_id        INTEGER NOT NULL REFERENCES products (id),
+    service_master_id INTEGER NOT NULL REFERENCES service_masters (id),
+    request_date      TEXT    NOT NULL,
+    price             REAL    NOT NULL,
+    status            TEXT    NOT NULL,
+    technician_id     INTEGER REFERENCES users (id),
+    created_at        INTEGER NOT NULL
+  );
+  CREATE INDEX service_requests_user ON service_requests (user_id);
+  CREATE INDEX service_requests_technician ON service_requests (technician_id);
+  `,
+    postgres: null,
+  },
+  {
+    version: 2,
+    name: 'idempotency keys',
+    sqlite: `
+  CREATE TABLE idempotency_keys (
+    user_id     INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    key         TEXT    NOT NULL,
+    fingerprint TEXT    NOT NULL,
+    status      INTEGER NOT NULL,
+    body        TEXT    NOT NULL,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+  `,
+    postgres: null,
+  },
+  // Every list filters by one owner and shows the newest first: one index each serves both, without a sort.
+  // technician_load keeps each technician's open items, so that assigning a new item reads one index entry
+  // instead of counting every item; the triggers keep it right whichever statement changes an item.
+  {
+    version: 3,
+    name: "lists by owner, the technicians' load, login failures",
+    sqlite: `
+  DROP INDEX complaints_user;
+  DROP INDEX complaints_technician;
+  DROP INDEX service_requests_user;
+  DROP INDEX service_requests_technician;
+  CREATE INDEX complaints_user_newest ON complaints (user_id, created_at, id);
+  CREATE INDEX complaints_technician_newest ON complaints (technician_id, created_at, id);
+  CREATE INDEX service_requests_user_newest ON service_requests (user_id, created_at, id);
+  CREATE INDEX service_requests_technician_newest ON service_requests (technician_id, created_at, id);
+
+  CREATE TABLE technician_load (
+    technician_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    open_items    INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX technician_load_least ON technician_load (open_items, technician_id);
+
+  INSERT INTO technician_load (technician_id, open_items)
+  SELECT u.id,
+         (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id
+             AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
+       + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id
+             AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
+    FROM users u WHERE u.role = 2;
+
+  CREATE TRIGGER technician_added AFTER INSERT ON users WHEN NEW.role = 2
+  BEGIN
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items) VALUES (NEW.id, 0);
+  END;
+
+  CREATE TRIGGER technician_role_changed AFTER UPDATE OF role ON users WHEN (OLD.role = 2) <> (NEW.role = 2)
+  BEGIN
+    DELETE FROM technician_load WHERE technician_id = OLD.id AND NEW.role <> 2;
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items)
+    SELECT NEW.id,
+           (SELECT count(*) FROM complaints c WHERE c.technician_id = NEW.id
+               AND lower(trim(c.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
+         + (SELECT count(*) FROM service_requests s WHERE s.technician_id = NEW.id
+               AND lower(trim(s.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled'))
+     WHERE NEW.role = 2;
+  END;
+
+  CREATE TRIGGER complaint_added AFTER INSERT ON complaints
+  BEGIN
+    UPDATE technician_load SET open_items = open_items + 1
+     WHERE technician_id = NEW.technician_id
+       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+  END;
+
+  CREATE TRIGGER complaint_changed AFTER UPDATE OF status, technician_id ON complaints
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1
+     WHERE technician_id = OLD.technician_id
+       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+    UPDATE technician_load SET open_items = open_items + 1
+     WHERE technician_id = NEW.technician_id
+       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+  END;
+
+  CREATE TRIGGER complaint_removed AFTER DELETE ON complaints
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1
+     WHERE technician_id = OLD.technician_id
+       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+  END;
+
+  CREATE TRIGGER service_request_added AFTER INSERT ON service_requests
+  BEGIN
+    UPDATE technician_load SET open_items = open_items + 1
+     WHERE technician_id = NEW.technician_id
+       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+  END;
+
+  CREATE TRIGGER service_request_changed AFTER UPDATE OF status, technician_id ON service_requests
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1
+     WHERE technician_id = OLD.technician_id
+       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+    UPDATE technician_load SET open_items = open_items + 1
+     WHERE technician_id = NEW.technician_id
+       AND lower(trim(NEW.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+  END;
+
+  CREATE TRIGGER service_request_removed AFTER DELETE ON service_requests
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1
+     WHERE technician_id = OLD.technician_id
+       AND lower(trim(OLD.status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled');
+  END;
+
+  -- Failed password checks per account (login and password change), for the lockout with back-off.
+  -- Keyed by the contact number as typed, so that an unknown number is locked exactly like a known one.
+  CREATE TABLE login_failures (
+    account_key  TEXT    PRIMARY KEY,
+    failures     INTEGER NOT NULL,
+    last_failure INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL
+  );
+  CREATE INDEX login_failures_last ON login_failures (last_failure);
+  `,
+    postgres: null,
+  },
+  // E-mail look-ups go through lower() on both engines (see emailKey); rate-limit counts move into the
+  // database so that every process sharing it counts together. PostgreSQL starts here, with everything so far.
+  {
+    version: 4,
+    name: 'e-mail look-up, shared rate limits',
+    sqlite: `
+  CREATE INDEX users_email_lower ON users (lower(email));
+
+  CREATE TABLE rate_limits (
+    key          TEXT    PRIMARY KEY,
+    hits         INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_window ON rate_limits (window_start);
+  `,
+    postgres: `
+  CREATE TABLE users (
+    id            bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    full_name     text    NOT NULL,
+    email         text    COLLATE "C" NOT NULL,
+    contact_no    text    NOT NULL UNIQUE,
+    address       text    NOT NULL,
+    password_hash text    NOT NULL,
+    role          integer NOT NULL CHECK (role IN (0, 1, 2, 3)),
+    created_at    bigint  NOT NULL
+  );
+  -- lower() of a "C" column changes ASCII letters only, as SQLite's NOCASE compares.
+  CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
+
+  CREATE TABLE sessions (
+    token_hash text    PRIMARY KEY,
+    user_id    bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at bigint  NOT NULL,
+    expires_at bigint  NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+
+  CREATE TABLE push_tokens (
+    token      text    PRIMARY KEY,
+    user_id    bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    updated_at bigint  NOT NULL
+  );
+  CREATE INDEX push_tokens_user ON push_tokens (user_id);
+
+  CREATE TABLE password_resets (
+    token_hash text    PRIMARY KEY,
+    user_id    bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    expires_at bigint  NOT NULL,
+    used_at    bigint
+  );
+  CREATE INDEX password_resets_user ON password_resets (user_id);
+
+  CREATE TABLE products (
+    id   bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    type text NOT NULL,
+    name text NOT NULL,
+    make text NOT NULL,
+    UNIQUE (type, name, make)
+  );
+
+  CREATE TABLE service_masters (
+    id           bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    product_id   bigint NOT NULL REFERENCES products (id),
+    service_type text    NOT NULL,
+    description  text,
+    price        double precision NOT NULL CHECK (price >= 0),
+    UNIQUE (product_id, service_type)
+  );
+
+  CREATE TABLE complaints (
+    id             bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    user_id        bigint NOT NULL REFERENCES users (id),
+    product_id     bigint NOT NULL REFERENCES products (id),
+    complaint_type text    NOT NULL,
+    description    text    NOT NULL,
+    status         text    NOT NULL,
+    technician_id  bigint REFERENCES users (id),
+    created_at     bigint  NOT NULL
+  );
+  CREATE INDEX complaints_user_newest ON complaints (user_id, created_at, id);
+  CREATE INDEX complaints_technician_newest ON complaints (technician_id, created_at, id);
+
+  CREATE TABLE service_requests (
+    id                bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    user_id           bigint NOT NULL REFERENCES users (id),
+    product_id        bigint NOT NULL REFERENCES products (id),
+    service_master_id bigint NOT NULL REFERENCES service_masters (id),
+    request_date      text    NOT NULL,
+    price             double precision NOT NULL,
+    status            text    NOT NULL,
+    technician_id     bigint REFERENCES users (id),
+    created_at        bigint  NOT NULL
+  );
+  CREATE INDEX service_requests_user_newest ON service_requests (user_id, created_at, id);
+  CREATE INDEX service_requests_technician_newest ON service_requests (technician_id, created_at, id);
+
+  CREATE TABLE idempotency_keys (
+    user_id     bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    key         text    NOT NULL,
+    fingerprint text    NOT NULL,
+    status      integer NOT NULL,
+    body        text    NOT NULL,
+    created_at  bigint  NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_created ON idempotency_keys (created_at);
+
+  CREATE TABLE technician_load (
+    technician_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+    open_items    integer NOT NULL DEFAULT 0
+  );
+  CREATE INDEX technician_load_least ON technician_load (open_items, technician_id);
+
+  CREATE FUNCTION item_is_open(status text) RETURNS boolean LANGUAGE sql IMMUTABLE AS $$
+    SELECT lower(trim(status)) NOT IN ('resolved', 'closed', 'completed', 'cancelled')
+  $$;
+
+  CREATE FUNCTION open_items_of(technician bigint) RETURNS integer LANGUAGE sql STABLE AS $$
+    SELECT ((SELECT count(*) FROM complaints c WHERE c.technician_id = technician AND item_is_open(c.status))
+          + (SELECT count(*) FROM service_requests s WHERE s.technician_id = technician AND item_is_open(s.status)))::integer
+  $$;
+
+  CREATE FUNCTION technician_load_follows_item() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' THEN
+      IF item_is_open(OLD.status) THEN
+        UPDATE technician_load SET open_items = open_items - 1 WHERE technician_id = OLD.technician_id;
+      END IF;
+    END IF;
+    IF TG_OP <> 'DELETE' THEN
+      IF item_is_open(NEW.status) THEN
+        UPDATE technician_load SET open_items = open_items + 1 WHERE technician_id = NEW.technician_id;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+
+  CREATE TRIGGER complaint_load AFTER INSERT OR DELETE OR UPDATE OF status, technician_id ON complaints
+    FOR EACH ROW EXECUTE FUNCTION technician_load_follows_item();
+  CREATE TRIGGER service_request_load AFTER INSERT OR DELETE OR UPDATE OF status, technician_id ON service_requests
+    FOR EACH ROW EXECUTE FUNCTION technician_load_follows_item();
+
+  CREATE FUNCTION technician_load_follows_role() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' THEN
+      IF OLD.role = 2 AND NEW.role <> 2 THEN
+        DELETE FROM technician_load WHERE technician_id = OLD.id;
+      END IF;
+      IF OLD.role <> 2 AND NEW.role = 2 THEN
+        INSERT INTO technician_load (technician_id, open_items) VALUES (NEW.id, open_items_of(NEW.id))
+          ON CONFLICT DO NOTHING;
+      END IF;
+    ELSIF NEW.role = 2 THEN
+      INSERT INTO technician_load (technician_id, open_items) VALUES (NEW.id, 0) ON CONFLICT DO NOTHING;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+
+  CREATE TRIGGER technician_added AFTER INSERT ON users
+    FOR EACH ROW EXECUTE FUNCTION technician_load_follows_role();
+  CREATE TRIGGER technician_role_changed AFTER UPDATE OF role ON users
+    FOR EACH ROW EXECUTE FUNCTION technician_load_follows_role();
+
+  CREATE TABLE login_failures (
+    account_key  text    PRIMARY KEY,
+    failures     integer NOT NULL,
+    last_failure bigint  NOT NULL,
+    locked_until bigint  NOT NULL
+  );
+  CREATE INDEX login_failures_last ON login_failures (last_failure);
+
+  CREATE TABLE rate_limits (
+    key          text    PRIMARY KEY,
+    hits         integer NOT NULL,
+    window_start bigint  NOT NULL
+  );
+  CREATE INDEX rate_limits_window ON rate_limits (window_start);
+  `,
+  },
+  // Pushes between visits. A reminder is written when what it is about happens, with the time it falls due;
+  // the scheduler marks it sent (or dropped) once. Its key says what it is about, so that nothing is written
+  // twice. completed_at: when a service request last went to a completed status (earlier ones: unknown).
+  // Every index here is written by each booking, so there are few, and partial: the waiting ones by due time,
+  // the filter ones by customer and product.
+  {
+    version: 5,
+    name: 'reminders',
+    sqlite: `
+  ALTER TABLE products ADD COLUMN filter_change_days INTEGER NOT NULL DEFAULT 90 CHECK (filter_change_days > 0);
+  ALTER TABLE service_requests ADD COLUMN completed_at INTEGER;
+
+  CREATE TABLE reminders (
+    id                 INTEGER PRIMARY KEY,
+    key                TEXT    NOT NULL UNIQUE,
+    kind               TEXT    NOT NULL,
+    user_id            INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    product_id         INTEGER NOT NULL REFERENCES products (id),
+    service_request_id INTEGER REFERENCES service_requests (id) ON DELETE CASCADE,
+    due_at             INTEGER NOT NULL,
+    expires_at         INTEGER,
+    title              TEXT    NOT NULL,
+    body               TEXT    NOT NULL,
+    data               TEXT    NOT NULL,
+    sent_at            INTEGER,
+    outcome            TEXT
+  );
+  CREATE INDEX reminders_waiting ON reminders (due_at) WHERE sent_at IS NULL;
+  CREATE INDEX reminders_filter ON reminders (user_id, product_id) WHERE kind = 'filter';
+  `,
+    postgres: `
+  ALTER TABLE products ADD COLUMN filter_change_days integer NOT NULL DEFAULT 90 CHECK (filter_change_days > 0);
+  ALTER TABLE service_requests ADD COLUMN completed_at bigint;
+
+  CREATE TABLE reminders (
+    id                 bigint GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    key                text   NOT NULL UNIQUE,
+    kind               text   NOT NULL,
+    user_id            bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    product_id         bigint NOT NULL REFERENCES products (id),
+    service_request_id bigint REFERENCES service_requests (id) ON DELETE CASCADE,
+    due_at             bigint NOT NULL,
+    expires_at         bigint,
+    title              text   NOT NULL,
+    body               text   NOT NULL,
+    data               text   NOT NULL,
+    sent_at            bigint,
+    outcome            text
+  );
+  CREATE INDEX reminders_waiting ON reminders (due_at) WHERE sent_at IS NULL;
+  CREATE INDEX reminders_filter ON reminders (user_id, product_id) WHERE kind = 'filter';
+  `,
+  },
+  // Whether an item is open is decided by the operation that writes its status (isOpenStatus), stored with
+  // the item, and only read here: the load triggers count is_open. The indexes that PostgreSQL was built with
+  // join SQLite's, so that both engines hold the same schema.
+  {
+    version: 6,
+    name: 'items store whether they are open; one schema on both engines',
+    sqlite: `
+  ALTER TABLE complaints ADD COLUMN is_open INTEGER NOT NULL DEFAULT 1 CHECK (is_open IN (0, 1));
+  ALTER TABLE service_requests ADD COLUMN is_open INTEGER NOT NULL DEFAULT 1 CHECK (is_open IN (0, 1));
+
+  DROP TRIGGER technician_role_changed;
+  DROP TRIGGER complaint_added;
+  DROP TRIGGER complaint_changed;
+  DROP TRIGGER complaint_removed;
+  DROP TRIGGER service_request_added;
+  DROP TRIGGER service_request_changed;
+  DROP TRIGGER service_request_removed;
+
+  CREATE TRIGGER technician_role_changed AFTER UPDATE OF role ON users WHEN (OLD.role = 2) <> (NEW.role = 2)
+  BEGIN
+    DELETE FROM technician_load WHERE technician_id = OLD.id AND NEW.role <> 2;
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items)
+    SELECT NEW.id,
+           (SELECT count(*) FROM complaints c WHERE c.technician_id = NEW.id AND c.is_open = 1)
+         + (SELECT count(*) FROM service_requests s WHERE s.technician_id = NEW.id AND s.is_open = 1)
+     WHERE NEW.role = 2;
+  END;
+
+  CREATE TRIGGER complaint_added AFTER INSERT ON complaints WHEN NEW.is_open = 1
+  BEGIN
+    UPDATE technician_load SET open_items = open_items + 1 WHERE technician_id = NEW.technician_id;
+  END;
+
+  CREATE TRIGGER complaint_changed AFTER UPDATE OF is_open, technician_id ON complaints
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1
+     WHERE technician_id = OLD.technician_id AND OLD.is_open = 1;
+    UPDATE technician_load SET open_items = open_items + 1
+     WHERE technician_id = NEW.technician_id AND NEW.is_open = 1;
+  END;
+
+  CREATE TRIGGER complaint_removed AFTER DELETE ON complaints WHEN OLD.is_open = 1
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1 WHERE technician_id = OLD.technician_id;
+  END;
+
+  CREATE TRIGGER service_request_added AFTER INSERT ON service_requests WHEN NEW.is_open = 1
+  BEGIN
+    UPDATE technician_load SET open_items = open_items + 1 WHERE technician_id = NEW.technician_id;
+  END;
+
+  CREATE TRIGGER service_request_changed AFTER UPDATE OF is_open, technician_id ON service_requests
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1
+     WHERE technician_id = OLD.technician_id AND OLD.is_open = 1;
+    UPDATE technician_load SET open_items = open_items + 1
+     WHERE technician_id = NEW.technician_id AND NEW.is_open = 1;
+  END;
+
+  CREATE TRIGGER service_request_removed AFTER DELETE ON service_requests WHEN OLD.is_open = 1
+  BEGIN
+    UPDATE technician_load SET open_items = open_items - 1 WHERE technician_id = OLD.technician_id;
+  END;
+
+  DROP INDEX users_email_lower;
+  CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
+  CREATE INDEX sessions_expiry ON sessions (expires_at);
+  CREATE INDEX password_resets_user ON password_resets (user_id);
+  `,
+    postgres: `
+  ALTER TABLE complaints ADD COLUMN is_open integer NOT NULL DEFAULT 1 CHECK (is_open IN (0, 1));
+  ALTER TABLE service_requests ADD COLUMN is_open integer NOT NULL DEFAULT 1 CHECK (is_open IN (0, 1));
+
+  DROP TRIGGER complaint_load ON complaints;
+  DROP TRIGGER service_request_load ON service_requests;
+
+  CREATE OR REPLACE FUNCTION technician_load_follows_item() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP <> 'INSERT' AND OLD.is_open = 1 THEN
+      UPDATE technician_load SET open_items = open_items - 1 WHERE technician_id = OLD.technician_id;
+    END IF;
+    IF TG_OP <> 'DELETE' AND NEW.is_open = 1 THEN
+      UPDATE technician_load SET open_items = open_items + 1 WHERE technician_id = NEW.technician_id;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+
+  CREATE TRIGGER complaint_load AFTER INSERT OR DELETE OR UPDATE OF is_open, technician_id ON complaints
+    FOR EACH ROW EXECUTE FUNCTION technician_load_follows_item();
+  CREATE TRIGGER service_request_load AFTER INSERT OR DELETE OR UPDATE OF is_open, technician_id ON service_requests
+    FOR EACH ROW EXECUTE FUNCTION technician_load_follows_item();
+
+  CREATE OR REPLACE FUNCTION open_items_of(technician bigint) RETURNS integer LANGUAGE sql STABLE AS $$
+    SELECT ((SELECT count(*) FROM complaints c WHERE c.technician_id = technician AND c.is_open = 1)
+          + (SELECT count(*) FROM service_requests s WHERE s.technician_id = technician AND s.is_open = 1))::integer
+  $$;
+  DROP FUNCTION item_is_open(text);
+  `,
+    backfill: async (sql) => {
+      for (const table of ['complaints', 'service_requests']) {
+        const statuses = await sql.all<{ status: string }>(`SELECT DISTINCT status FROM ${table}`);
+        const closed = statuses.map((row) => row.status).filter((status) => !isOpenStatus(status));
+        if (closed.length > 0) {
+          await sql.run(
+            `UPDATE ${table} SET is_open = 0 WHERE status IN (${closed.map(() => '?').join(', ')})`,
+            closed,
+          );
+        }
+      }
+      // The updates above went through the new triggers, which had never counted these items: count again.
+      await sql.run(
+        `UPDATE technician_load SET open_items =
+           (SELECT count(*) FROM complaints c WHERE c.technician_id = technician_load.technician_id AND c.is_open = 1)
+         + (SELECT count(*) FROM service_requests s
+             WHERE s.technician_id = technician_load.technician_id AND s.is_open = 1)`,
+      );
+    },
+  },
+];
+
+/** The version a database built by this server is at. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
+
+MIGRATIONS.forEach((step, i) => {
+  // Numbers are the order: a gap or a repeat would run a step twice or skip one on some database.
+  if (step.version !== i + 1) throw new Error(`migration ${i + 1} is numbered ${step.version}`);
+});

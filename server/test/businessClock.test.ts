@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { loadConfig } from '../src/config.js';
+import { seedIfEmpty, type SeedData } from '../src/seed.js';
+import {
+  book,
+  CUSTOMER,
+  customerSession,
+  FAST_SCRYPT,
+  startServer,
+  TECH_A,
+  TEST_SEED,
+  testDatabase,
+} from './helpers.js';
+
+const BUSINESS_ZONE = 'Asia/Kolkata';
+
+/**
+ * The machine's own zone is set for each case (Node reads TZ again whenever it is assigned): the business's
+ * calendar must not follow it.
+ */
+function onMachineIn(zone: string): void {
+  process.env.TZ = zone;
+}
+
+const CASES = [
+  {
+    machine: 'Asia/Tokyo',
+    // 22:00 on the 25th in Kolkata, already 01:30 on the 26th in Tokyo.
+    at: '2028-01-25T16:30:00Z',
+    machineDay: 26,
+    accepted: ['25-01-2028', '26-01-2028'],
+    refused: ['24-01-2028'],
+  },
+  {
+    machine: 'America/New_York',
+    // 01:30 on the 26th in Kolkata, still 15:00 on the 25th in New York.
+    at: '2028-01-25T20:00:00Z',
+    machineDay: 25,
+    accepted: ['26-01-2028'],
+    refused: ['25-01-2028'],
+  },
+];
+
+describe("the business's calendar", () => {
+  for (const { machine, at, machineDay, accepted, refused } of CASES) {
+    it(`decides "not in the past" on ${BUSINESS_ZONE} on a machine in ${machine}`, async () => {
+      onMachineIn(machine);
+      // The case only shows something when the machine's day really differs from the business's.
+      assert.equal(new Date(Date.parse(at)).getDate(), machineDay);
+      const server = await startServer({
+        config: { reminders: { ...loadConfig({}).reminders, timeZone: BUSINESS_ZONE } },
+      });
+      try {
+        const session = await customerSession(server);
+        server.clock.now = Date.parse(at);
+        for (const date of accepted) assert.equal((await book(server, session, date)).status, 200, date);
+        for (const date of refused) {
+          const answer = await book(server, session, date);
+          assert.equal(answer.status, 400, date);
+          assert.deepEqual(answer.body, { error: 'The service date cannot be in the past' });
+        }
+      } finally {
+        await server.close();
+        delete process.env.TZ;
+      }
+    });
+  }
+
+  it("counts the demo's visit days from the business's day, not the machine's", async () => {
+    for (const { machine, at } of CASES) {
+      onMachineIn(machine);
+      const store = await testDatabase();
+      const db = await store.open();
+      try {
+        const seed: SeedData = {
+          ...TEST_SEED,
+          demo: {
+            serviceRequests: [-1, 0, 1].map((daysFromSeeding) => ({
+              customer: CUSTOMER.contactNo,
+              technician: TECH_A.contactNo,
+              productType: 'Domestic RO Purifier',
+              productName: 'Classic 7L',
+              make: 'Tavir',
+              serviceType: 'General Service',
+              daysFromSeeding,
+              status: 'Pending',
+            })),
+            complaints: [],
+          },
+        };
+        assert.equal(await seedIfEmpty(db, seed, FAST_SCRYPT, Date.parse(at), BUSINESS_ZONE), true);
+        const days = await db.all<{ day: string }>(
+          'SELECT request_date AS day FROM service_requests ORDER BY created_at DESC',
+        );
+        const expected =
+          machine === 'Asia/Tokyo'
+            ? ['24-01-2028', '25-01-2028', '26-01-2028']
+            : ['25-01-2028', '26-01-2028', '27-01-2028'];
+        assert.deepEqual(
+          days.map((row) => row.day),
+          expected,
+          machine,
+        );
+      } finally {
+        await db.close();
+        await store.drop();
+        delete process.env.TZ;
+      }
+    }
+  });
+});

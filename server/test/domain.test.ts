@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { loadConfig } from '../src/config.js';
+import type { Caller } from '../src/domain/context.js';
+import { Refusal } from '../src/domain/errors.js';
+import {
+  bookService,
+  changeServiceStatus,
+  serviceRequestsOfCustomer,
+} from '../src/domain/serviceRequests.js';
+import type { Account } from '../src/domain/sessions.js';
+import { isCompletedStatus, isOpenStatus } from '../src/rules.js';
+import { openServices, type Services } from '../src/server.js';
+import { CUSTOMER, FAST_SCRYPT, START_TIME, TECH_A, TECH_B, TEST_SEED, testDatabase } from './helpers.js';
+
+describe('the status rule', () => {
+  const cases: [status: string, open: boolean, completed: boolean][] = [
+    ['Pending', true, false],
+    ['In Progress', true, false],
+    ['N/A', true, false],
+    ['Resolved', false, true],
+    [' closed ', false, true],
+    ['COMPLETED', false, true],
+    ['Cancelled', false, false],
+  ];
+  for (const [status, open, completed] of cases) {
+    it(`"${status}" is ${open ? 'open' : 'closing'}${completed ? ', and the work was done' : ''}`, () => {
+      assert.equal(isOpenStatus(status), open);
+      assert.equal(isCompletedStatus(status), completed);
+    });
+  }
+});
+
+/**
+ * The operations without HTTP, as a second set of routes would call them: the services opened on their own,
+ * a caller, plain input, plain results or a typed refusal.
+ */
+describe('the service request operations, called without HTTP', () => {
+  const withServices = async (
+    work: (services: Services, as: (contactNo: string) => Promise<Caller>) => Promise<void>,
+  ) => {
+    const store = await testDatabase();
+    const log = Fastify({ logger: false }).log;
+    const services = await openServices(
+      { ...loadConfig({}), ...store.config, reminders: { ...loadConfig({}).reminders, enabled: false } },
+      { seed: TEST_SEED, scryptCost: FAST_SCRYPT, now: () => START_TIME },
+      log,
+    );
+    const as = async (contactNo: string): Promise<Caller> => {
+      const account = await services.db.one<Account>(
+        `SELECT id, full_name AS "fullName", email, contact_no AS "contactNo", address, role
+           FROM users WHERE contact_no = ?`,
+        [contactNo],
+      );
+      return { account: account!, log, address: '127.0.0.1' };
+    };
+    try {
+      await work(services, as);
+    } finally {
+      await services.close();
+      await store.drop();
+    }
+  };
+
+  it('book a visit with its technician, refuse with a reason, and change a status only for the assigned', async () => {
+    await withServices(async (services, as) => {
+      const customer = await as(CUSTOMER.contactNo);
+      const product = (await services.db.one<{ pid: number; smid: number }>(
+        'SELECT product_id AS pid, min(id) AS smid FROM service_masters GROUP BY product_id ORDER BY product_id',
+      ))!;
+      const input = { productId: product.pid, serviceMasterId: product.smid, requestDate: '17-06-2030' };
+
+      const booked = await bookService(services, customer, input, null);
+      assert.ok(!booked.repeat);
+      const technician = await as(TECH_A.contactNo);
+      const other = await as(TECH_B.contactNo);
+      assert.ok([technician.account.id, other.account.id].includes(booked.item.technicianId!));
+      const [assigned, notAssigned] =
+        booked.item.technicianId === technician.account.id ? [technician, other] : [other, technician];
+
+      const refusal = (reason: Refusal['reason'], message: string) => (err: unknown) =>
+        err instanceof Refusal && err.reason === reason && err.message === message;
+      await assert.rejects(
+        bookService(services, customer, { ...input, requestDate: '14-06-2030' }, null),
+        refusal('invalid', 'The service date cannot be in the past'),
+      );
+      await assert.rejects(
+        changeServiceStatus(services, notAssigned, { id: booked.item.id, status: 'Resolved' }),
+        refusal('forbidden', 'This service request is not assigned to you'),
+      );
+      await assert.rejects(
+        changeServiceStatus(services, assigned, { id: booked.item.id + 1000, status: 'Resolved' }),
+        refusal('not-found', 'Service request not found'),
+      );
+
+      assert.deepEqual(
+        await changeServiceStatus(services, assigned, { id: booked.item.id, status: 'Resolved' }),
+        {
+          changed: true,
+        },
+      );
+      // The same status again changes nothing, and so tells nobody.
+      assert.deepEqual(
+        await changeServiceStatus(services, assigned, { id: booked.item.id, status: 'Resolved' }),
+        {
+          changed: false,
+        },
+      );
+      const stored = await services.db.one<{ isOpen: number; completedAt: number | null }>(
+        'SELECT is_open AS "isOpen", completed_at AS "completedAt" FROM service_requests WHERE id = ?',
+        [booked.item.id],
+      );
+      assert.deepEqual(stored, { isOpen: 0, completedAt: START_TIME });
+      const list = JSON.parse(await serviceRequestsOfCustomer(services, customer.account.id)) as {
+        Status: string;
+      }[];
+      assert.equal(list[0]!.Status, 'Resolved');
+    });
+  });
+});
