@@ -53,7 +53,7 @@ export function Dropdown({
   // animation at once and then hands the focus to the field, scrolling the screen to it.
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
-  useMenuKeyboard(open, menuId, field);
+  useMenuKeyboard(open, menuId);
 
   const pressable = (
     <Pressable

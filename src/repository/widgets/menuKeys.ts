@@ -1,5 +1,5 @@
-import { useEffect, type RefObject } from 'react';
-import { Platform, type View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 const MOVES = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const;
 type Move = (typeof MOVES)[number];
@@ -28,25 +28,16 @@ export function menuEntryAfter(key: Move, at: number, count: number): number {
 /**
  * The keyboard in a drop-down's menu, in the browser. While the menu is open the arrow keys
  * (and Home, End) move the focus through its entries, as they do in the platform's own menus;
- * Tab still works as well. Once it closes the keyboard stays on the field: Paper's menu, as it
- * fades out, can still hand the focus to its first entry (an opening animation cut short
- * finishes that way), and the person would land on an entry that is going away. `menuId` is
- * the `nativeID` of the view that holds the entries.
+ * Tab still works as well. `menuId` is the `nativeID` of the view that holds the entries.
+ *
+ * Nothing here pulls the focus back once the menu has closed: the field takes it back itself
+ * after a pick or Escape, and a document-wide focus guard left on a closed menu raced with the
+ * status screen closing after a save (the confirmation then never showed).
  */
-export function useMenuKeyboard(open: boolean, menuId: string, field: RefObject<View | null>): void {
+export function useMenuKeyboard(open: boolean, menuId: string): void {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const menuHolds = (node: EventTarget | null) => {
-      const menu = document.getElementById(menuId);
-      return menu !== null && node instanceof Node && menu.contains(node);
-    };
-    if (!open) {
-      const backToField = (event: FocusEvent) => {
-        if (menuHolds(event.target)) field.current?.focus();
-      };
-      document.addEventListener('focusin', backToField);
-      return () => document.removeEventListener('focusin', backToField);
-    }
+    if (!open) return;
     const onKey = (event: KeyboardEvent) => {
       if (!isMove(event.key)) return;
       const menu = document.getElementById(menuId);
@@ -60,5 +51,5 @@ export function useMenuKeyboard(open: boolean, menuId: string, field: RefObject<
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [open, menuId, field]);
+  }, [open, menuId]);
 }
