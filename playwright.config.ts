@@ -6,7 +6,7 @@ const onCi = Boolean(process.env.CI) && process.env.CI !== 'false';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '*.spec.ts',
+  testMatch: '*.journey.ts',
   outputDir: 'e2e/artifacts/results',
   globalSetup: './e2e/globalSetup.ts',
   globalTeardown: './e2e/globalTeardown.ts',

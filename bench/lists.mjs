@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, freePort, readSeed, startServer } from '../e2e/harness.ts';
 import { BUNDLER_ENV, exportArgs, finishWebBuild, ROOT } from '../scripts/export.mjs';
+import { median } from './median.mjs';
 
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 3);
 const SIZES = (process.env.BENCH_LIST_SIZES ?? '10,1000,10000').split(',').map(Number);
@@ -191,12 +192,6 @@ async function runCase(browser, baseUrl, list, size) {
     await context.close();
   }
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main() {
   mkdirSync(OUT, { recursive: true });

@@ -14,6 +14,7 @@ import { chromium } from 'playwright-core';
 
 import { findChromium, freePort, startServer } from '../e2e/harness.ts';
 import { BUNDLER_ENV, exportArgs, finishWebBuild, precompressWebBuild, ROOT } from '../scripts/export.mjs';
+import { median } from './median.mjs';
 
 const platform = process.argv[2];
 if (!['web', 'android'].includes(platform)) {
@@ -182,12 +183,6 @@ async function loadOnce(browser, url, ready, { entryOnly = null } = {}) {
     await context.close();
   }
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 // Complete: the splash screen has handed over and the login screen's button is shown; the
 // blank app's one text.

@@ -73,7 +73,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
           if (current.server && current.file === file) return current.server;
           await current.server?.stop();
           current.server = null;
-          const logFile = join(ARTIFACTS, `server-${basename(file, '.spec.ts')}.log`);
+          const logFile = join(ARTIFACTS, `server-${basename(file, '.journey.ts')}.log`);
           const server = await startServer({ port: appPort, logFile });
           Object.assign(current, { file, server });
           return server;
