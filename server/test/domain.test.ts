@@ -53,7 +53,7 @@ describe('the service request operations, called without HTTP', () => {
            FROM users WHERE contact_no = ?`,
         [contactNo],
       );
-      return { account: account!, log, address: '127.0.0.1' };
+      return { account: account!, log, address: '127.0.0.1', route: 'test' };
     };
     try {
       await work(services, as);
