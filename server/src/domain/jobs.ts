@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { ROLE, type Sql, type Tx } from '../db.js';
 import type { ItemKind } from '../push/message.js';
+import { dayNumber, parseBookingDate } from '../rules.js';
+import { dayIn, type CalendarDay } from '../zonedTime.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
 import { recordChange, type Actor } from './audit.js';
 import type { DomainContext } from './context.js';
@@ -158,4 +160,127 @@ export function announceMoves(
       move.productId,
     );
   }
+}
+
+/** One job as the office sees it; the members of the other kind are left out. */
+export interface JobView {
+  id: string;
+  kind: ItemKind;
+  status: string;
+  open: boolean;
+  customer: { id: number; name: string; contactNo: string; address: string };
+  product: { id: number; type: string; name: string; make: string };
+  serviceType?: string;
+  price?: number;
+  complaintType?: string;
+  description?: string;
+  /** dd-MM-yyyy, as the app writes it. */
+  visitDate?: string;
+  technician: TechnicianRef | null;
+  createdAt: string;
+  updatedAt: string;
+  /** Whole days from the day it was created to the business's today. */
+  ageDays: number;
+  /** Open, and its visit day has passed (services only). */
+  overdue: boolean;
+  version: number;
+}
+
+/** The row every job query selects (JOB_COLUMNS), whatever its kind. */
+export interface JobRow {
+  id: number;
+  status: string;
+  isOpen: number;
+  customerId: number;
+  customerName: string;
+  customerContact: string;
+  customerAddress: string;
+  productId: number;
+  productType: string;
+  productName: string;
+  productMake: string;
+  serviceType: string | null;
+  price: number | null;
+  complaintType: string | null;
+  description: string | null;
+  visitDate: string | null;
+  technicianId: number | null;
+  technicianName: string | null;
+  createdAt: number;
+  updatedAt: number | null;
+  version: number;
+}
+
+const COMMON_COLUMNS = `r.id, r.status, r.is_open AS "isOpen", u.id AS "customerId", u.full_name AS "customerName",
+  u.contact_no AS "customerContact", u.address AS "customerAddress", p.id AS "productId", p.type AS "productType",
+  p.name AS "productName", p.make AS "productMake", r.technician_id AS "technicianId",
+  t.full_name AS "technicianName", r.created_at AS "createdAt", r.updated_at AS "updatedAt", r.version`;
+
+/** Each kind's SELECT … FROM … with its joins, aliased r (the item), u, p and t; add WHERE / ORDER BY. */
+export const JOB_SELECT: Record<ItemKind, string> = {
+  service: `SELECT ${COMMON_COLUMNS}, m.service_type AS "serviceType", r.price, NULL AS "complaintType",
+      NULL AS description, r.request_date AS "visitDate"
+    FROM service_requests r
+    JOIN users u ON u.id = r.user_id
+    JOIN products p ON p.id = r.product_id
+    JOIN service_masters m ON m.id = r.service_master_id
+    LEFT JOIN users t ON t.id = r.technician_id`,
+  complaint: `SELECT ${COMMON_COLUMNS}, NULL AS "serviceType", NULL AS price, r.complaint_type AS "complaintType",
+      r.description, NULL AS "visitDate"
+    FROM complaints r
+    JOIN users u ON u.id = r.user_id
+    JOIN products p ON p.id = r.product_id
+    LEFT JOIN users t ON t.id = r.technician_id`,
+};
+
+function daysBetween(from: CalendarDay, to: CalendarDay): number {
+  return Math.round(
+    (Date.UTC(to.year, to.month - 1, to.day) - Date.UTC(from.year, from.month - 1, from.day)) / 86_400_000,
+  );
+}
+
+/** A job row as the office sees it, "today" being the business's day (TAVIR_TIMEZONE). */
+export function jobView(kind: ItemKind, row: JobRow, today: CalendarDay, timeZone: string): JobView {
+  const open = row.isOpen === 1;
+  const visit = row.visitDate === null ? null : parseBookingDate(row.visitDate);
+  const view: JobView = {
+    id: jobIdText({ kind, id: row.id }),
+    kind,
+    status: row.status,
+    open,
+    customer: {
+      id: row.customerId,
+      name: row.customerName,
+      contactNo: row.customerContact,
+      address: row.customerAddress,
+    },
+    product: { id: row.productId, type: row.productType, name: row.productName, make: row.productMake },
+    technician: row.technicianId === null ? null : { id: row.technicianId, name: row.technicianName ?? '' },
+    createdAt: new Date(row.createdAt).toISOString(),
+    updatedAt: new Date(row.updatedAt ?? row.createdAt).toISOString(),
+    ageDays: Math.max(0, daysBetween(dayIn(row.createdAt, timeZone), today)),
+    overdue: open && visit !== null && dayNumber(visit) < dayNumber(today),
+    version: row.version,
+  };
+  if (kind === 'service') {
+    view.serviceType = row.serviceType ?? '';
+    view.price = row.price ?? 0;
+    view.visitDate = row.visitDate ?? '';
+  } else {
+    view.complaintType = row.complaintType ?? '';
+    view.description = row.description ?? '';
+  }
+  return view;
+}
+
+/** One job as the office sees it, or null when there is none of that id. */
+export async function jobById(
+  sql: Sql,
+  ctx: Pick<DomainContext, 'now' | 'config'>,
+  ref: JobRef,
+): Promise<JobView | null> {
+  const row = await sql.one<JobRow>(`${JOB_SELECT[ref.kind]} WHERE r.id = ?`, [ref.id]);
+  if (!row) return null;
+  const timeZone = ctx.config.reminders.timeZone;
+  return jobView(ref.kind, row, dayIn(ctx.now(), timeZone), timeZone);
 }
