@@ -25,7 +25,7 @@ function sqliteSchema(db: Database.Database): Schema {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as { name: string }[];
   for (const { name } of names) {
-    const columns = db.pragma(`table_info(${name})`) as { name: string; notnull: number; pk: number }[];
+    const columns = db.pragma(`table_xinfo(${name})`) as { name: string; notnull: number; pk: number }[];
     // A key column is never null on either engine, whether or not SQLite's declaration says so.
     tables[name] = columns.map((c) => (c.notnull || c.pk ? `${c.name} NOT NULL` : c.name)).sort();
     const list = db.pragma(`index_list(${name})`) as {

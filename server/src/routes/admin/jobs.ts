@@ -1,4 +1,186 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import { callerOf, type AppContext } from '../../context.js';
+import { csvLine, type CsvValue } from '../../csv.js';
+import { Refusal } from '../../domain/errors.js';
+import {
+  exportJobs,
+  jobDetail,
+  jobHistory,
+  JOB_SORTS,
+  listJobs,
+  type JobFilter,
+  type JobSort,
+} from '../../domain/jobQueue.js';
+import type { JobView } from '../../domain/jobs.js';
+import { COMPLAINT_STATUSES, parseBookingDate, SERVICE_STATUSES } from '../../rules.js';
+import { text } from '../../textRules.js';
+import {
+  listQuerySchema,
+  pageOf,
+  repeatable,
+  sendVersioned,
+  valuesOf,
+  type PageQuery,
+} from './conventions.js';
 
-export async function jobRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
+const DAY = { type: 'string', pattern: '^[0-9]{2}-[0-9]{2}-[0-9]{4}$' } as const;
+const STATUSES = [...new Set([...COMPLAINT_STATUSES, ...SERVICE_STATUSES])];
+
+const FILTERS = {
+  kind: { type: 'string', enum: ['service', 'complaint'] },
+  status: repeatable({ type: 'string', enum: STATUSES }),
+  open: YES_NO,
+  technicianId: repeatable({ type: 'string', pattern: '^(none|[1-9][0-9]{0,14})$' }),
+  customerId: ID,
+  productId: ID,
+  from: DAY,
+  to: DAY,
+  overdue: YES_NO,
+  q: text(100),
+} as const;
+
+interface FilterQuery {
+  kind?: 'service' | 'complaint';
+  status?: string | string[];
+  open?: 'true' | 'false';
+  technicianId?: string | string[];
+  customerId?: string;
+  productId?: string;
+  from?: string;
+  to?: string;
+  overdue?: 'true' | 'false';
+  q?: string;
+}
+
+const listSchema = listQuerySchema(JOB_SORTS, FILTERS);
+// An export is every matching row: it takes the list's filters and order, but no page.
+const { limit: _limit, offset: _offset, ...exportProperties } = listSchema.properties;
+const exportSchema = { ...listSchema, properties: exportProperties };
+
+const JOB_PARAMS = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 20 } },
+} as const;
+
+function dayOf(name: string, value: string | undefined) {
+  if (value === undefined) return undefined;
+  const day = parseBookingDate(value);
+  if (!day)
+    throw new Refusal('invalid', `The query parameter "${name}" must be a real day, written dd-MM-yyyy`);
+  return day;
+}
+
+function yesNo(value: 'true' | 'false' | undefined): boolean | undefined {
+  return value === undefined ? undefined : value === 'true';
+}
+
+function filterOf(query: FilterQuery): JobFilter {
+  const technicians = valuesOf(query.technicianId);
+  const from = dayOf('from', query.from);
+  const to = dayOf('to', query.to);
+  if (from && to && Date.UTC(from.year, from.month - 1, from.day) > Date.UTC(to.year, to.month - 1, to.day)) {
+    throw new Refusal('invalid', 'The day "from" must not be after the day "to"');
+  }
+  return {
+    kind: query.kind,
+    statuses: valuesOf(query.status),
+    open: yesNo(query.open),
+    technicianIds: technicians.filter((id) => id !== 'none').map(Number),
+    unassigned: technicians.includes('none'),
+    customerId: query.customerId === undefined ? undefined : Number(query.customerId),
+    productId: query.productId === undefined ? undefined : Number(query.productId),
+    from,
+    to,
+    overdue: yesNo(query.overdue),
+    q: query.q?.trim(),
+  };
+}
+
+/** The export's columns: the list item's members, the nested ones spelled out. */
+const CSV_COLUMNS: readonly [string, (job: JobView) => CsvValue][] = [
+  ['id', (job) => job.id],
+  ['kind', (job) => job.kind],
+  ['status', (job) => job.status],
+  ['open', (job) => job.open],
+  ['customerId', (job) => job.customer.id],
+  ['customerName', (job) => job.customer.name],
+  ['customerContactNo', (job) => job.customer.contactNo],
+  ['customerAddress', (job) => job.customer.address],
+  ['productId', (job) => job.product.id],
+  ['productType', (job) => job.product.type],
+  ['productName', (job) => job.product.name],
+  ['productMake', (job) => job.product.make],
+  ['serviceType', (job) => job.serviceType ?? null],
+  ['price', (job) => job.price ?? null],
+  ['complaintType', (job) => job.complaintType ?? null],
+  ['description', (job) => job.description ?? null],
+  ['visitDate', (job) => job.visitDate ?? null],
+  ['technicianId', (job) => job.technician?.id ?? null],
+  ['technicianName', (job) => job.technician?.name ?? null],
+  ['createdAt', (job) => job.createdAt],
+  ['updatedAt', (job) => job.updatedAt],
+  ['ageDays', (job) => job.ageDays],
+  ['overdue', (job) => job.overdue],
+  ['version', (job) => job.version],
+];
+
+/** The office's job queue: the list, its export, one job and its history. */
+export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: FilterQuery & PageQuery }>(
+    '/jobs',
+    { schema: { querystring: listSchema } },
+    async (request) => {
+      const page = pageOf<JobSort>(request.query, 'createdAt', 'desc');
+      return listJobs(ctx, callerOf(request), {
+        filter: filterOf(request.query),
+        order: { sort: page.sort, order: page.order },
+        limit: page.limit,
+        offset: page.offset,
+      });
+    },
+  );
+
+  app.get<{ Querystring: FilterQuery & PageQuery }>(
+    '/jobs.csv',
+    { schema: { querystring: exportSchema } },
+    async (request, reply) => {
+      const page = pageOf<JobSort>(request.query, 'createdAt', 'desc');
+      const chunks = exportJobs(ctx, callerOf(request), {
+        filter: filterOf(request.query),
+        order: { sort: page.sort, order: page.order },
+      });
+      // The first chunk is read before the answer starts, so that a failing query still answers with an error.
+      const first = await chunks.next();
+      async function* lines() {
+        // The byte order mark tells spreadsheet programs that the file is UTF-8, not the machine's own code page.
+        yield `\ufeff${csvLine(CSV_COLUMNS.map(([name]) => name))}`;
+        if (first.done) return;
+        yield first.value.map((job) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(job)))).join('');
+        for await (const chunk of chunks) {
+          yield chunk.map((job) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(job)))).join('');
+        }
+      }
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="jobs.csv"')
+        .send(Readable.from(lines()));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/jobs/:id',
+    { schema: { params: JOB_PARAMS } },
+    async (request, reply) =>
+      sendVersioned(reply, await jobDetail(ctx, callerOf(request), request.params.id)),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/jobs/:id/history',
+    { schema: { params: JOB_PARAMS } },
+    async (request) => jobHistory(ctx, callerOf(request), request.params.id),
+  );
+}
