@@ -370,8 +370,8 @@ describe('one job', () => {
     const before = await api(f.server, 'GET', `/admin/jobs/${f.ids.c2}`, { token: f.employee });
     assert.equal(before.status, 200, before.text);
     const listed = (await list(f, '?kind=complaint')).items.find((item) => item.id === f.ids.c2);
-    assert.deepEqual(before.body, listed);
     const version = (before.body as { version: number }).version;
+    assert.deepEqual(before.body, listed);
     assert.equal(before.headers.get('etag'), `"${version}"`);
 
     // The technician's own status change, through the app.
