@@ -600,6 +600,19 @@ function scalingArguments(): { processes: number[]; records: number[] } | null {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--jobs')) {
+    const at = process.argv.indexOf('--engine');
+    const engine = at >= 0 ? process.argv[at + 1] : undefined;
+    if (engine !== undefined && engine !== 'sqlite' && engine !== 'postgres') {
+      throw new Error(`--engine must be sqlite or postgres, not ${engine}`);
+    }
+    const { jobCases } = await import('./jobs.js');
+    console.log(
+      `# the job list at 100,000 jobs, Node ${process.version}, load average ${loadavg()[0]!.toFixed(1)}`,
+    );
+    console.log(await jobCases(engine ? [engine] : ['sqlite', 'postgres']));
+    return;
+  }
   const baseline = process.argv.indexOf('--baseline');
   const dripOnly = process.argv.includes('--drip');
   if (baseline >= 0 && !dripOnly) {

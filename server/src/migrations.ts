@@ -669,6 +669,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX service_requests_product_newest ON service_requests (product_id, created_at, id);
   CREATE INDEX service_requests_visit_day ON service_requests (visit_day, created_at, id);
   CREATE INDEX service_requests_open_visit_day ON service_requests (is_open, visit_day);
+  CREATE INDEX users_name ON users (full_name, id);
   -- jobs-read: end
   `,
     postgres: `
@@ -746,6 +747,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX service_requests_product_newest ON service_requests (product_id, created_at, id);
   CREATE INDEX service_requests_visit_day ON service_requests (visit_day, created_at, id);
   CREATE INDEX service_requests_open_visit_day ON service_requests (is_open, visit_day);
+  CREATE INDEX users_name ON users (full_name, id);
   -- jobs-read: end
   `,
   },

@@ -69,7 +69,29 @@ function asciiLower(text: string): string {
 }
 
 /** The conditions of one kind's side, or null when no job of that kind can match. */
-function whereOf(kind: ItemKind, filter: JobFilter, today: CalendarDay, timeZone: string): Where | null {
+interface Search {
+  pattern: string;
+  productIds: readonly number[];
+}
+
+/** What `q` looks for: the pattern, and the products whose name holds it. */
+async function searchOf(sql: Sql, q: string | undefined): Promise<Search | null> {
+  if (q === undefined || q === '') return null;
+  const pattern = containing(asciiLower(q));
+  const products = await sql.all<{ id: number }>(
+    "SELECT id FROM products WHERE lower(name) LIKE ? ESCAPE '!' ORDER BY id",
+    [pattern],
+  );
+  return { pattern, productIds: products.map((row) => Number(row.id)) };
+}
+
+function whereOf(
+  kind: ItemKind,
+  filter: JobFilter,
+  search: Search | null,
+  today: CalendarDay,
+  timeZone: string,
+): Where | null {
   if (filter.kind !== undefined && filter.kind !== kind) return null;
   if (filter.overdue === true && kind === 'complaint') return null;
   const conditions: string[] = [];
@@ -95,22 +117,27 @@ function whereOf(kind: ItemKind, filter: JobFilter, today: CalendarDay, timeZone
     if (filter.to) conditions.push(`r.visit_day <= ${list([dayNumber(filter.to)])}`);
     if (filter.overdue === true)
       conditions.push(`r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])}`);
+    // Most jobs are not overdue: written as one test rather than an OR of three, the planner reads the page in
+    // the order asked and stops at its end, instead of collecting every match from three indexes and sorting.
     if (filter.overdue === false) {
-      conditions.push(`(r.is_open = 0 OR r.visit_day IS NULL OR r.visit_day >= ${list([dayNumber(today)])})`);
+      conditions.push(
+        `CASE WHEN r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])} THEN 0 ELSE 1 END = 1`,
+      );
     }
   } else {
     // A complaint's day is the business day it was raised on: from midnight of `from` to midnight after `to`.
     if (filter.from) conditions.push(`r.created_at >= ${list([instantAt(filter.from, 0, timeZone)])}`);
     if (filter.to) conditions.push(`r.created_at < ${list([instantAt(addDays(filter.to, 1), 0, timeZone)])}`);
   }
-  if (filter.q !== undefined && filter.q !== '') {
-    const pattern = containing(asciiLower(filter.q));
-    conditions.push(
-      `(r.user_id IN (SELECT id FROM users
-                       WHERE lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')
-        OR r.product_id IN (SELECT id FROM products WHERE lower(name) LIKE ? ESCAPE '!'))`,
-    );
-    params.push(pattern, pattern, pattern);
+  if (search) {
+    // The customers are looked up inside the statement, as a join the planner can run from either side; the
+    // catalogue's few matching products come as a list, since an OR of two look-ups would make the planner test
+    // every job against both.
+    const customers = `r.user_id IN (SELECT id FROM users
+                         WHERE lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')`;
+    params.push(search.pattern, search.pattern);
+    if (search.productIds.length === 0) conditions.push(customers);
+    else conditions.push(`(${customers} OR r.product_id IN (${list(search.productIds)}))`);
   }
   return { conditions, params };
 }
@@ -119,28 +146,52 @@ function whereText(where: Where): string {
   return where.conditions.length === 0 ? '' : `WHERE ${where.conditions.join(' AND ')}`;
 }
 
+interface Branch {
+  from: string;
+  /** Conditions of the branch itself, beside the filter's. */
+  conditions: string[];
+  key: string;
+  second: string;
+}
+
 /**
- * The sort's own key on one side (a column of the item, or of the one joined table it needs), and the key
- * that tells apart two equal ones (two technicians of one name). Jobs without the key (a complaint has no
- * visit day, an unassigned job no technician) come last whichever the direction.
+ * How one kind's side reads its jobs for a sort: the sort's own key (a column of the job, or of the person it
+ * names) and the key that tells two equal ones apart (two technicians of one name). Jobs without a key (a
+ * complaint has no visit day, an unassigned job no technician) come last whichever the direction. A sort by a
+ * person's name starts from the people in name order (users_name) and reads each one's jobs from their index
+ * (CROSS JOIN fixes that order on SQLite, whose planner would otherwise join every job and sort), so that the
+ * first page is found without sorting every job; the unassigned jobs are a branch of their own.
  */
-function sortKeys(kind: ItemKind, sort: JobSort): { join: string; key: string; second: string } {
+function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
+  const table = kind === 'service' ? 'service_requests' : 'complaints';
+  const plain = (key: string): Branch[] => [{ from: `${table} r`, conditions: [], key, second: 'NULL' }];
   switch (sort) {
     case 'visitDate':
-      return { join: '', key: kind === 'service' ? 'r.visit_day' : 'NULL', second: 'NULL' };
+      return plain(kind === 'service' ? 'r.visit_day' : 'NULL');
     case 'status':
-      return { join: '', key: 'r.status', second: 'NULL' };
+      return plain('r.status');
     case 'technician':
-      return {
-        join: 'LEFT JOIN users t ON t.id = r.technician_id',
-        key: 't.full_name',
-        second: 'r.technician_id',
-      };
+      return [
+        {
+          from: `users t CROSS JOIN ${table} r`,
+          conditions: ['r.technician_id = t.id'],
+          key: 't.full_name',
+          second: 'r.technician_id',
+        },
+        { from: `${table} r`, conditions: ['r.technician_id IS NULL'], key: 'NULL', second: 'NULL' },
+      ];
     case 'customer':
-      return { join: 'JOIN users u ON u.id = r.user_id', key: 'u.full_name', second: 'r.user_id' };
+      return [
+        {
+          from: `users u CROSS JOIN ${table} r`,
+          conditions: ['r.user_id = u.id'],
+          key: 'u.full_name',
+          second: 'r.user_id',
+        },
+      ];
     case 'createdAt':
     case 'ageDays':
-      return { join: '', key: 'NULL', second: 'NULL' };
+      return plain('NULL');
   }
 }
 
@@ -153,34 +204,44 @@ interface Keys {
 /** The statement that lists the matching jobs' kinds and ids in the order asked, or null when none can match. */
 function keysStatement(
   filter: JobFilter,
+  search: Search | null,
   order: JobOrder,
   today: CalendarDay,
   timeZone: string,
 ): Keys | null {
   const sides = KINDS.flatMap((kind) => {
-    const where = whereOf(kind, filter, today, timeZone);
+    const where = whereOf(kind, filter, search, today, timeZone);
     return where ? [{ kind, where }] : [];
   });
   if (sides.length === 0) return null;
-  const selects = sides.map(({ kind, where }) => {
-    const { join, key, second } = sortKeys(kind, order.sort);
-    return `SELECT '${KIND_LETTER[kind]}' AS kind, r.id AS id, r.created_at AS created, ${key} AS sortkey,
-              ${second} AS second
-         FROM ${kind === 'service' ? 'service_requests' : 'complaints'} r ${join} ${whereText(where)}`;
-  });
+  const params: unknown[] = [];
+  const selects = sides.flatMap(({ kind, where }) =>
+    branchesOf(kind, order.sort).map((branch) => {
+      params.push(...where.params);
+      const conditions = [...branch.conditions, ...where.conditions];
+      return `SELECT '${KIND_LETTER[kind]}' AS kind, r.id AS id, r.created_at AS created,
+                ${branch.key} AS sortkey, ${branch.second} AS second
+           FROM ${branch.from} ${conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`}`;
+    }),
+  );
   // The older a job, the greater its age: ageDays runs against createdAt.
   const flipped = order.sort === 'ageDays';
   const dir = (order.order === 'asc') !== flipped ? 'ASC' : 'DESC';
-  const keyed = order.sort !== 'createdAt' && order.sort !== 'ageDays';
   const terms = [
-    ...(keyed ? [`sortkey ${dir} NULLS LAST`, `second ${dir} NULLS LAST`] : []),
+    // NULLS LAST only where a key can be missing: on a key that never is, it would keep the planner from
+    // reading the page in an index's order.
+    ...(order.sort === 'visitDate' || order.sort === 'technician'
+      ? [`sortkey ${dir} NULLS LAST`, `second ${dir} NULLS LAST`]
+      : []),
+    ...(order.sort === 'status' ? [`sortkey ${dir}`] : []),
+    ...(order.sort === 'customer' ? [`sortkey ${dir}`, `second ${dir}`] : []),
     `created ${dir}`,
     `kind ${dir}`,
     `id ${dir}`,
   ];
   return {
     text: `${selects.join(' UNION ALL ')} ORDER BY ${terms.join(', ')}`,
-    params: sides.flatMap(({ where }) => where.params),
+    params,
     sides,
   };
 }
@@ -218,11 +279,14 @@ export async function listJobs(
   input: { filter: JobFilter; order: JobOrder; limit: number; offset: number },
 ): Promise<JobPage> {
   const { today, timeZone } = businessToday(ctx);
-  const keys = keysStatement(input.filter, input.order, today, timeZone);
+  const search = await searchOf(ctx.db, input.filter.q);
+  const keys = keysStatement(input.filter, search, input.order, today, timeZone);
   if (!keys) return { items: [], total: 0 };
+  // One sum of two counts: PostgreSQL plans a UNION ALL of the counts as a parallel append, whose workers cost
+  // more to start than the counts themselves.
   const counted = keys.sides.map(
     ({ kind, where }) =>
-      `SELECT count(*) AS n FROM ${kind === 'service' ? 'service_requests' : 'complaints'} r ${whereText(where)}`,
+      `(SELECT count(*) FROM ${kind === 'service' ? 'service_requests' : 'complaints'} r ${whereText(where)})`,
   );
   const [page, counts] = await Promise.all([
     ctx.db.all<{ kind: string; id: number }>(`${keys.text} LIMIT ? OFFSET ?`, [
@@ -230,9 +294,9 @@ export async function listJobs(
       input.limit,
       input.offset,
     ]),
-    ctx.db.all<{ n: number }>(counted.join(' UNION ALL '), keys.params),
+    ctx.db.one<{ n: number }>(`SELECT ${counted.join(' + ')} AS n`, keys.params),
   ]);
-  const total = counts.reduce((sum, row) => sum + Number(row.n), 0);
+  const total = Number(counts?.n ?? 0);
   return { items: await jobsByKeys(ctx.db, page, today, timeZone), total };
 }
 
@@ -246,7 +310,8 @@ export async function* exportJobs(
   input: { filter: JobFilter; order: JobOrder },
 ): AsyncGenerator<JobView[]> {
   const { today, timeZone } = businessToday(ctx);
-  const keys = keysStatement(input.filter, input.order, today, timeZone);
+  const search = await searchOf(ctx.db, input.filter.q);
+  const keys = keysStatement(input.filter, search, input.order, today, timeZone);
   if (!keys) return;
   const all = await ctx.db.all<{ kind: string; id: number }>(keys.text, keys.params);
   for (let start = 0; start < all.length; start += EXPORT_CHUNK) {
