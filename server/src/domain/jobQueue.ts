@@ -208,22 +208,13 @@ function keysStatement(
   order: JobOrder,
   today: CalendarDay,
   timeZone: string,
+  window: { limit: number; offset: number } | null,
 ): Keys | null {
   const sides = KINDS.flatMap((kind) => {
     const where = whereOf(kind, filter, search, today, timeZone);
     return where ? [{ kind, where }] : [];
   });
   if (sides.length === 0) return null;
-  const params: unknown[] = [];
-  const selects = sides.flatMap(({ kind, where }) =>
-    branchesOf(kind, order.sort).map((branch) => {
-      params.push(...where.params);
-      const conditions = [...branch.conditions, ...where.conditions];
-      return `SELECT '${KIND_LETTER[kind]}' AS kind, r.id AS id, r.created_at AS created,
-                ${branch.key} AS sortkey, ${branch.second} AS second
-           FROM ${branch.from} ${conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`}`;
-    }),
-  );
   // The older a job, the greater its age: ageDays runs against createdAt.
   const flipped = order.sort === 'ageDays';
   const dir = (order.order === 'asc') !== flipped ? 'ASC' : 'DESC';
@@ -236,14 +227,29 @@ function keysStatement(
     ...(order.sort === 'status' ? [`sortkey ${dir}`] : []),
     ...(order.sort === 'customer' ? [`sortkey ${dir}`, `second ${dir}`] : []),
     `created ${dir}`,
-    `kind ${dir}`,
     `id ${dir}`,
   ];
-  return {
-    text: `${selects.join(' UNION ALL ')} ORDER BY ${terms.join(', ')}`,
-    params,
-    sides,
-  };
+  const params: unknown[] = [];
+  const selects = sides.flatMap(({ kind, where }) =>
+    branchesOf(kind, order.sort).map((branch, i) => {
+      params.push(...where.params);
+      const conditions = [...branch.conditions, ...where.conditions];
+      const select = `SELECT '${KIND_LETTER[kind]}' AS kind, r.id AS id, r.created_at AS created,
+                        ${branch.key} AS sortkey, ${branch.second} AS second
+                   FROM ${branch.from} ${conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`}`;
+      if (!window) return select;
+      // A page needs no more than offset + limit jobs of each branch: each branch reads them alone, in its
+      // own order from its own index (a plain ORDER BY ... LIMIT on one table, which both planners read from
+      // an index), and only those few are merged. Left to one compound statement, PostgreSQL sorted every
+      // matching job.
+      params.push(window.offset + window.limit);
+      return `SELECT * FROM (${select} ORDER BY ${terms.join(', ')} LIMIT ?) ${kind}${i}`;
+    }),
+  );
+  // Two jobs of one kind never share an id; the kind only orders a service and a complaint of one moment.
+  const text = `${selects.join(' UNION ALL ')} ORDER BY ${[...terms, `kind ${dir}`].join(', ')}`;
+  if (window) params.push(window.limit, window.offset);
+  return { text: window ? `${text} LIMIT ? OFFSET ?` : text, params, sides };
 }
 
 function businessToday(ctx: Pick<DomainContext, 'now' | 'config'>): { today: CalendarDay; timeZone: string } {
@@ -280,7 +286,7 @@ export async function listJobs(
 ): Promise<JobPage> {
   const { today, timeZone } = businessToday(ctx);
   const search = await searchOf(ctx.db, input.filter.q);
-  const keys = keysStatement(input.filter, search, input.order, today, timeZone);
+  const keys = keysStatement(input.filter, search, input.order, today, timeZone, input);
   if (!keys) return { items: [], total: 0 };
   // One sum of two counts: PostgreSQL plans a UNION ALL of the counts as a parallel append, whose workers cost
   // more to start than the counts themselves.
@@ -289,12 +295,11 @@ export async function listJobs(
       `(SELECT count(*) FROM ${kind === 'service' ? 'service_requests' : 'complaints'} r ${whereText(where)})`,
   );
   const [page, counts] = await Promise.all([
-    ctx.db.all<{ kind: string; id: number }>(`${keys.text} LIMIT ? OFFSET ?`, [
-      ...keys.params,
-      input.limit,
-      input.offset,
-    ]),
-    ctx.db.one<{ n: number }>(`SELECT ${counted.join(' + ')} AS n`, keys.params),
+    ctx.db.all<{ kind: string; id: number }>(keys.text, keys.params),
+    ctx.db.one<{ n: number }>(
+      `SELECT ${counted.join(' + ')} AS n`,
+      keys.sides.flatMap(({ where }) => where.params),
+    ),
   ]);
   const total = Number(counts?.n ?? 0);
   return { items: await jobsByKeys(ctx.db, page, today, timeZone), total };
@@ -311,7 +316,7 @@ export async function* exportJobs(
 ): AsyncGenerator<JobView[]> {
   const { today, timeZone } = businessToday(ctx);
   const search = await searchOf(ctx.db, input.filter.q);
-  const keys = keysStatement(input.filter, search, input.order, today, timeZone);
+  const keys = keysStatement(input.filter, search, input.order, today, timeZone, null);
   if (!keys) return;
   const all = await ctx.db.all<{ kind: string; id: number }>(keys.text, keys.params);
   for (let start = 0; start < all.length; start += EXPORT_CHUNK) {
