@@ -186,7 +186,7 @@ function get(
   port: number,
   path: string,
   token: string,
-): Promise<{ status: number; bytes: number }> {
+): Promise<{ status: number; bytes: number; head: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       {
@@ -199,8 +199,12 @@ function get(
       },
       (res) => {
         let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        let head = '';
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          if (head.length < 300) head += chunk.toString('utf8');
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, head }));
       },
     );
     req.on('error', reject);
@@ -223,7 +227,7 @@ async function timed(port: number, token: string, path: string, count: number, w
     for (let i = 0; i < warmUp + count; i++) {
       const started = performance.now();
       const answer = await get(agent, port, path, token);
-      if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
+      if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}: ${answer.head}`);
       if (i >= warmUp) times.push(performance.now() - started);
       bytes = answer.bytes;
     }

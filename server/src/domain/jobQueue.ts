@@ -243,7 +243,14 @@ function keysStatement(
       // an index), and only those few are merged. Left to one compound statement, PostgreSQL sorted every
       // matching job.
       params.push(window.offset + window.limit);
-      return `SELECT * FROM (${select} ORDER BY ${terms.join(', ')} LIMIT ?) ${kind}${i}`;
+      // A key that is the same for the whole branch (a complaint's visit day) is left out of its order, which
+      // SQLite would otherwise sort by, not knowing it is a constant.
+      const own = terms.filter(
+        (term) =>
+          !(term.startsWith('sortkey') && branch.key === 'NULL') &&
+          !(term.startsWith('second') && branch.second === 'NULL'),
+      );
+      return `SELECT * FROM (${select} ORDER BY ${own.join(', ')} LIMIT ?) ${kind}${i}`;
     }),
   );
   // Two jobs of one kind never share an id; the kind only orders a service and a complaint of one moment.
