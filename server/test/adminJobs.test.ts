@@ -256,6 +256,16 @@ describe('the job list', () => {
           expected.map((name) => f.ids[name]),
         );
         assert.equal(total, 5);
+        // Pages of two, each cut from a few jobs of each kind, put together give the same order.
+        const paged: string[] = [];
+        for (let offset = 0; offset < 5; offset += 2) {
+          const page = await list(f, `${query}${query ? '&' : '?'}limit=2&offset=${offset}`);
+          paged.push(...page.items.map((item) => item.id));
+        }
+        assert.deepEqual(
+          paged,
+          expected.map((name) => f.ids[name]),
+        );
       });
     }
   });

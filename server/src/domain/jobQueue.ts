@@ -17,7 +17,7 @@ import {
 
 // The office's queue: complaints and service requests in one list. Each page is found in two steps: the keys
 // of the page from one UNION ALL of both kinds, ordered and cut by the database over the list's indexes, then
-// the page's 25 rows with their joins. Joining before cutting would join every matching job to show 25.
+// the page's rows with their joins. Joining before cutting would join every matching job to show 25.
 
 export const JOB_SORTS = ['createdAt', 'visitDate', 'status', 'technician', 'customer', 'ageDays'] as const;
 export type JobSort = (typeof JOB_SORTS)[number];
@@ -150,9 +150,22 @@ interface Branch {
   from: string;
   /** Conditions of the branch itself, beside the filter's. */
   conditions: string[];
-  key: string;
-  second: string;
+  /** The sort's key, and the key that tells two equal ones apart; null where the branch has none. */
+  key: string | null;
+  second: string | null;
 }
+
+// A missing key is a NULL of the key's type: wrapped in a subquery, a bare NULL becomes a text on PostgreSQL,
+// which a UNION ALL cannot match with a visit day's number.
+const NO_KEY: Record<JobSort, string> = {
+  createdAt: 'CAST(NULL AS TEXT)',
+  ageDays: 'CAST(NULL AS TEXT)',
+  visitDate: 'CAST(NULL AS INTEGER)',
+  status: 'CAST(NULL AS TEXT)',
+  technician: 'CAST(NULL AS TEXT)',
+  customer: 'CAST(NULL AS TEXT)',
+};
+const NO_SECOND = 'CAST(NULL AS BIGINT)';
 
 /**
  * How one kind's side reads its jobs for a sort: the sort's own key (a column of the job, or of the person it
@@ -164,10 +177,10 @@ interface Branch {
  */
 function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
   const table = kind === 'service' ? 'service_requests' : 'complaints';
-  const plain = (key: string): Branch[] => [{ from: `${table} r`, conditions: [], key, second: 'NULL' }];
+  const plain = (key: string | null): Branch[] => [{ from: `${table} r`, conditions: [], key, second: null }];
   switch (sort) {
     case 'visitDate':
-      return plain(kind === 'service' ? 'r.visit_day' : 'NULL');
+      return plain(kind === 'service' ? 'r.visit_day' : null);
     case 'status':
       return plain('r.status');
     case 'technician':
@@ -178,7 +191,7 @@ function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
           key: 't.full_name',
           second: 'r.technician_id',
         },
-        { from: `${table} r`, conditions: ['r.technician_id IS NULL'], key: 'NULL', second: 'NULL' },
+        { from: `${table} r`, conditions: ['r.technician_id IS NULL'], key: null, second: null },
       ];
     case 'customer':
       return [
@@ -191,7 +204,7 @@ function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
       ];
     case 'createdAt':
     case 'ageDays':
-      return plain('NULL');
+      return plain(null);
   }
 }
 
@@ -235,7 +248,7 @@ function keysStatement(
       params.push(...where.params);
       const conditions = [...branch.conditions, ...where.conditions];
       const select = `SELECT '${KIND_LETTER[kind]}' AS kind, r.id AS id, r.created_at AS created,
-                        ${branch.key} AS sortkey, ${branch.second} AS second
+                        ${branch.key ?? NO_KEY[order.sort]} AS sortkey, ${branch.second ?? NO_SECOND} AS second
                    FROM ${branch.from} ${conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`}`;
       if (!window) return select;
       // A page needs no more than offset + limit jobs of each branch: each branch reads them alone, in its
@@ -247,8 +260,8 @@ function keysStatement(
       // SQLite would otherwise sort by, not knowing it is a constant.
       const own = terms.filter(
         (term) =>
-          !(term.startsWith('sortkey') && branch.key === 'NULL') &&
-          !(term.startsWith('second') && branch.second === 'NULL'),
+          !(term.startsWith('sortkey') && branch.key === null) &&
+          !(term.startsWith('second') && branch.second === null),
       );
       return `SELECT * FROM (${select} ORDER BY ${own.join(', ')} LIMIT ?) ${kind}${i}`;
     }),
