@@ -23,6 +23,7 @@ import {
   testDatabase,
   type TestDatabase,
   type TestServer,
+  START_TIME,
 } from './helpers.js';
 
 // Five jobs of both kinds, two customers, two technicians and one unassigned job, made through the app's own
@@ -334,6 +335,34 @@ describe('the job list', () => {
         query,
       );
       assert.equal(total, query.includes('complaint') ? 2 : 5, query);
+    }
+  });
+
+  it('finds a customer among more namesakes than it lists', async () => {
+    // Namesakes without jobs, beyond what a search lists by id: it looks them up inside the statement instead.
+    const clones = Array.from({ length: 600 }, (_, i) => [
+      `Meera Clone ${i}`,
+      `clone${i}@example.com`,
+      `6${String(i).padStart(9, '0')}`,
+      'Nowhere',
+      'not-a-hash',
+      1,
+      START_TIME,
+    ]);
+    await f.db.run(
+      `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+       VALUES ${clones.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      clones.flat(),
+    );
+    for (const q of ['meera', 'clone 5']) {
+      const { items, total } = await list(f, `?q=${encodeURIComponent(q)}`);
+      const expected = q === 'meera' ? [f.ids.c1, f.ids.s1] : [];
+      assert.deepEqual(
+        items.map((item) => item.id),
+        expected,
+        q,
+      );
+      assert.equal(total, expected.length, q);
     }
   });
 

@@ -71,18 +71,38 @@ function asciiLower(text: string): string {
 /** The conditions of one kind's side, or null when no job of that kind can match. */
 interface Search {
   pattern: string;
+  /** The customers whose name or number holds it; null when there are too many to list. */
+  customerIds: readonly number[] | null;
   productIds: readonly number[];
 }
 
-/** What `q` looks for: the pattern, and the products whose name holds it. */
+/** Beyond this many matching customers, they are looked up inside each statement instead of listed. */
+const LISTED_CUSTOMERS = 500;
+
+/**
+ * What `q` looks for: the customers and products that hold it, as lists of ids, so that each statement finds
+ * their jobs through the indexes by customer and by product. A search that matches most of the customers
+ * (a single letter) keeps the look-up inside the statement.
+ */
 async function searchOf(sql: Sql, q: string | undefined): Promise<Search | null> {
   if (q === undefined || q === '') return null;
   const pattern = containing(asciiLower(q));
-  const products = await sql.all<{ id: number }>(
-    "SELECT id FROM products WHERE lower(name) LIKE ? ESCAPE '!' ORDER BY id",
-    [pattern],
-  );
-  return { pattern, productIds: products.map((row) => Number(row.id)) };
+  const [customers, products] = await Promise.all([
+    sql.all<{ id: number }>(
+      `SELECT id FROM users WHERE role = ${ROLE.customer}
+          AND (lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')
+        ORDER BY id LIMIT ${LISTED_CUSTOMERS + 1}`,
+      [pattern, pattern],
+    ),
+    sql.all<{ id: number }>("SELECT id FROM products WHERE lower(name) LIKE ? ESCAPE '!' ORDER BY id", [
+      pattern,
+    ]),
+  ]);
+  return {
+    pattern,
+    customerIds: customers.length > LISTED_CUSTOMERS ? null : customers.map((row) => Number(row.id)),
+    productIds: products.map((row) => Number(row.id)),
+  };
 }
 
 function whereOf(
@@ -130,14 +150,18 @@ function whereOf(
     if (filter.to) conditions.push(`r.created_at < ${list([instantAt(addDays(filter.to, 1), 0, timeZone)])}`);
   }
   if (search) {
-    // The customers are looked up inside the statement, as a join the planner can run from either side; the
-    // catalogue's few matching products come as a list, since an OR of two look-ups would make the planner test
-    // every job against both.
-    const customers = `r.user_id IN (SELECT id FROM users
-                         WHERE lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')`;
-    params.push(search.pattern, search.pattern);
-    if (search.productIds.length === 0) conditions.push(customers);
-    else conditions.push(`(${customers} OR r.product_id IN (${list(search.productIds)}))`);
+    // Lists of ids, rather than look-ups inside the statement: an OR of two sub-selects made the planners test
+    // every job against both, where lists are read from the indexes by customer and by product.
+    const either: string[] = [];
+    if (search.customerIds === null) {
+      either.push(`r.user_id IN (SELECT id FROM users
+                     WHERE lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')`);
+      params.push(search.pattern, search.pattern);
+    } else if (search.customerIds.length > 0) {
+      either.push(`r.user_id IN (${list(search.customerIds)})`);
+    }
+    if (search.productIds.length > 0) either.push(`r.product_id IN (${list(search.productIds)})`);
+    conditions.push(either.length === 0 ? '1 = 0' : `(${either.join(' OR ')})`);
   }
   return { conditions, params };
 }
@@ -180,7 +204,12 @@ function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
   const plain = (key: string | null): Branch[] => [{ from: `${table} r`, conditions: [], key, second: null }];
   switch (sort) {
     case 'visitDate':
-      return plain(kind === 'service' ? 'r.visit_day' : null);
+      if (kind === 'complaint') return plain(null);
+      // A visit day that could not be read (never one the app wrote) is missing, as a complaint's is.
+      return [
+        { from: `${table} r`, conditions: ['r.visit_day IS NOT NULL'], key: 'r.visit_day', second: null },
+        { from: `${table} r`, conditions: ['r.visit_day IS NULL'], key: null, second: null },
+      ];
     case 'status':
       return plain('r.status');
     case 'technician':
@@ -257,12 +286,15 @@ function keysStatement(
       // matching job.
       params.push(window.offset + window.limit);
       // A key that is the same for the whole branch (a complaint's visit day) is left out of its order, which
-      // SQLite would otherwise sort by, not knowing it is a constant.
-      const own = terms.filter(
-        (term) =>
-          !(term.startsWith('sortkey') && branch.key === null) &&
-          !(term.startsWith('second') && branch.second === null),
-      );
+      // SQLite would otherwise sort by, not knowing it is a constant. A key a branch has is never null in it,
+      // so NULLS LAST is left out too: PostgreSQL reads an index backwards only as DESC NULLS FIRST.
+      const own = terms
+        .filter(
+          (term) =>
+            !(term.startsWith('sortkey') && branch.key === null) &&
+            !(term.startsWith('second') && branch.second === null),
+        )
+        .map((term) => term.replace(' NULLS LAST', ''));
       return `SELECT * FROM (${select} ORDER BY ${own.join(', ')} LIMIT ?) ${kind}${i}`;
     }),
   );
