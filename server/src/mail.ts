@@ -1,0 +1,78 @@
+import nodemailer from 'nodemailer';
+import { describeSmtpUrl, type MailSettings } from './config.js';
+import { errorMessage } from './errorMessage.js';
+
+export interface MailMessage {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Sends the server's few messages (recovery and reset links) through one SMTP server. */
+export interface Mailer {
+  /** Where mail goes, without the account's password: for start-up lines. */
+  readonly description: string;
+  /** Resolves once the mail server took the message; rejects with a message that holds no secret. */
+  send(message: MailMessage): Promise<void>;
+  /** Waits for the messages still being sent (each bounded by the time limits), then lets go of the server. */
+  close(): Promise<void>;
+}
+
+/**
+ * Messages being sent at once, at most. Sends are not awaited by the requests that start them, so without a
+ * bound a mail server that hangs would let them pile up for as long as each one's time limits run.
+ */
+export const MAX_MAILS_IN_FLIGHT = 50;
+
+export function smtpMailer(settings: MailSettings): Mailer {
+  const transport = nodemailer.createTransport({
+    url: settings.url,
+    connectionTimeout: settings.timeoutMs,
+    greetingTimeout: settings.timeoutMs,
+    socketTimeout: settings.timeoutMs,
+    dnsTimeout: settings.timeoutMs,
+    // Its own log would print the conversation with the server, the login included.
+    logger: false,
+    debug: false,
+  });
+  const password = (() => {
+    try {
+      return decodeURIComponent(new URL(settings.url).password);
+    } catch {
+      return '';
+    }
+  })();
+  const inFlight = new Set<Promise<void>>();
+  // Whatever a failure says, the account's password is not repeated in a log line.
+  const scrub = (text: string) => (password === '' ? text : text.split(password).join('[redacted]'));
+
+  return {
+    description: describeSmtpUrl(settings.url),
+    send(message) {
+      if (inFlight.size >= MAX_MAILS_IN_FLIGHT) {
+        return Promise.reject(
+          new Error(`${MAX_MAILS_IN_FLIGHT} messages are already waiting for the mail server`),
+        );
+      }
+      const sending = transport
+        .sendMail({ from: settings.from, to: message.to, subject: message.subject, text: message.text })
+        .then(
+          () => undefined,
+          (err: unknown) => {
+            throw new Error(scrub(errorMessage(err)));
+          },
+        );
+      const tracked = sending.then(
+        () => undefined,
+        () => undefined,
+      );
+      inFlight.add(tracked);
+      void tracked.then(() => inFlight.delete(tracked));
+      return sending;
+    },
+    async close() {
+      await Promise.all(inFlight);
+      transport.close();
+    },
+  };
+}
