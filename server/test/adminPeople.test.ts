@@ -386,6 +386,32 @@ describe('deactivating a technician', () => {
       );
     }));
 
+  it('gives none of the jobs booked while they are being deactivated to them', () =>
+    withServer(async ({ server, db, admin: token }) => {
+      const meera = await customerSession(server, CUSTOMER.contactNo);
+      const kabir = await customerSession(server, OTHER_CUSTOMER.contactNo);
+      await fileJobs(server, meera, 2);
+      const a = await personByContact(server, token, TECH_A.contactNo);
+      const b = await personByContact(server, token, TECH_B.contactNo);
+      const booking = (session: typeof meera) =>
+        api(server, 'POST', '/service/createRequest', {
+          token: session.token,
+          body: { UID: session.uid, PID: session.pid, SMID: session.smid, RequestDate: VISIT_DAY },
+        });
+      const answers = await Promise.all([
+        ...Array.from({ length: 6 }, (_, i) => booking(i % 2 === 0 ? meera : kabir)),
+        admin(server, 'POST', `/people/${a.id}/deactivate`, token, { reassignTo: b.id }),
+        ...Array.from({ length: 6 }, (_, i) => booking(i % 2 === 0 ? kabir : meera)),
+      ]);
+      assert.deepEqual(
+        answers.map((answer) => answer.status),
+        answers.map(() => 200),
+      );
+      assert.deepEqual(await openJobsOf(db, a.id), []);
+      assert.equal((await openJobsOf(db, b.id)).length, 14);
+      await assertLoadsRight(db, await people(server, token, '&role=technician'));
+    }));
+
   it('spreads open work over the least loaded with "auto", and refuses an inactive destination', () =>
     withServer(async ({ server, db, admin: token }) => {
       const meera = await customerSession(server, CUSTOMER.contactNo, 'web-meera-phone');
@@ -453,6 +479,28 @@ describe('administrators', () => {
       assert.equal((await admin(server, 'GET', '/people', token)).status, 401, 'their own session ended');
       const last = await admin(server, 'POST', `/people/${second.id}/deactivate`, secondToken, {});
       assert.equal(last.status, 409);
+    }));
+
+  it('two deactivating each other at once leave exactly one active', () =>
+    withServer(async ({ server, admin: token }) => {
+      const me = await personByContact(server, token, ADMIN.contactNo);
+      const second = (await admin(server, 'POST', '/people', token, { ...NEWCOMER, role: 'admin' }))
+        .body as Person;
+      const secondToken = await login(server, NEWCOMER.contactNo, NEWCOMER.password, '');
+      const answers = await Promise.all([
+        admin(server, 'POST', `/people/${second.id}/deactivate`, token, {}),
+        admin(server, 'POST', `/people/${me.id}/deactivate`, secondToken, {}),
+      ]);
+      const statuses = answers.map((answer) => answer.status);
+      assert.equal(statuses.filter((status) => status === 200).length, 1, JSON.stringify(statuses));
+      // The loser was refused as the last administrator, or had been signed out by the winner already.
+      assert.ok(
+        statuses.every((status) => [200, 401, 409].includes(status)),
+        JSON.stringify(statuses),
+      );
+      const survivor = statuses[0] === 200 ? token : secondToken;
+      const admins = await people(server, survivor, '&role=admin&active=true');
+      assert.equal(admins.length, 1);
     }));
 
   it('a customer is not a person of the office: 404 from every people route', () =>
@@ -678,7 +726,11 @@ describe('the employee', () => {
         assert.equal((await admin(server, 'POST', `/accounts/999999/${action}`, employee, {})).status, 404);
       }
       assert.equal(await auditCount(db), audits);
-      const ended = await admin(server, 'POST', `/accounts/${meera.uid}/end-sessions`, employee, {});
+      // Sent with no body at all, as an action may be.
+      const ended = await api(server, 'POST', `/admin/accounts/${meera.uid}/end-sessions`, {
+        token: employee,
+        headers: { 'Content-Type': '' },
+      });
       assert.equal(ended.status, 200, ended.text);
       assert.deepEqual(ended.body, { id: meera.uid, ended: 1 });
       const after = await api(server, 'GET', `/user/getUserId?contactNo=${CUSTOMER.contactNo}`, {

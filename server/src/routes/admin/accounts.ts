@@ -1,23 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import { callerOf, type AppContext } from '../../context.js';
 import { endAccountSessions, resetLinkFor, unlockAccount } from '../../domain/people.js';
-import { idOf, idParams, noBody } from './people.js';
+import { bodyMayBeLeftOut, idOf, idParams, noBody } from './people.js';
 
 // What the office does to anyone's account, customers' and staff's alike: who may act on whose is the
 // domain's rule (an employee, on customers' only).
 
 export async function accountRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const schema = { params: idParams, body: noBody };
+  const options = { preValidation: bodyMayBeLeftOut, schema: { params: idParams, body: noBody } };
 
-  app.post('/accounts/:id/unlock', { schema }, async (request) =>
+  app.post('/accounts/:id/unlock', options, async (request) =>
     unlockAccount(ctx, callerOf(request), idOf(request)),
   );
 
-  app.post('/accounts/:id/reset-link', { schema }, async (request) =>
+  app.post('/accounts/:id/reset-link', options, async (request) =>
     resetLinkFor(ctx, callerOf(request), idOf(request)),
   );
 
-  app.post('/accounts/:id/end-sessions', { schema }, async (request) =>
+  app.post('/accounts/:id/end-sessions', options, async (request) =>
     endAccountSessions(ctx, callerOf(request), idOf(request)),
   );
 }

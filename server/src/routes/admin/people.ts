@@ -12,6 +12,7 @@ import {
   type PeopleSort,
   type StaffRoleName,
 } from '../../domain/people.js';
+import { fingerprintOf } from '../../domain/idempotency.js';
 import { text } from '../../textRules.js';
 import {
   listQuerySchema,
@@ -43,6 +44,14 @@ export const contactChangeBody = {
 
 /** A body-less action: nothing, or an empty object. */
 export const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+/**
+ * preValidation of an action whose body is optional: a request sent with none is read as {}, so that its
+ * schema still refuses unknown members in a body that is sent.
+ */
+export async function bodyMayBeLeftOut(request: FastifyRequest): Promise<void> {
+  request.body ??= {};
+}
 
 interface PeopleQuery extends PageQuery {
   role?: StaffRoleName;
@@ -94,7 +103,14 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
       },
     },
     async (request, reply) => {
-      const repeat = repeatKeyOf(request, { status: 201, body: null });
+      const key = repeatKeyOf(request, { status: 201, body: null });
+      // The stored fingerprint is a fast digest: one that covered the password would keep a cheap way to
+      // guess it. The rest of the body still tells a repeat from another request.
+      const { password: _password, ...identifying } = request.body;
+      const repeat = key && {
+        ...key,
+        fingerprint: fingerprintOf(request.method, request.url.split('?')[0] ?? '', identifying),
+      };
       const created = await createPerson(ctx, callerOf(request), request.body, repeat);
       if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
       return sendVersioned(reply.code(201), created.person);
@@ -112,9 +128,10 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: { reassignTo?: number | 'auto' } | undefined }>(
+  app.post<{ Body: { reassignTo?: number | 'auto' } }>(
     '/people/:id/deactivate',
     {
+      preValidation: bodyMayBeLeftOut,
       schema: {
         params: idParams,
         body: {
@@ -136,13 +153,16 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
         ctx,
         callerOf(request),
         idOf(request),
-        request.body?.reassignTo ?? null,
+        request.body.reassignTo ?? null,
       );
       return reply.header('ETag', `"${outcome.person.version}"`).send(outcome);
     },
   );
 
-  app.post('/people/:id/reactivate', { schema: { params: idParams, body: noBody } }, async (request, reply) =>
-    sendVersioned(reply, await reactivatePerson(ctx, callerOf(request), idOf(request))),
+  app.post(
+    '/people/:id/reactivate',
+    { preValidation: bodyMayBeLeftOut, schema: { params: idParams, body: noBody } },
+    async (request, reply) =>
+      sendVersioned(reply, await reactivatePerson(ctx, callerOf(request), idOf(request))),
   );
 }
