@@ -148,7 +148,7 @@ function containing(text: string): string {
   return `%${emailKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const SEARCH = (columns: string[]) =>
+const anyContains = (columns: string[]) =>
   `(${columns.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`;
 
 interface Where {
@@ -156,6 +156,7 @@ interface Where {
   params: unknown[];
 }
 
+/** One page of `select` (whose FROM is users u) under `where`, and how many rows all its pages hold. */
 async function listOf<T, R>(
   sql: Sql,
   select: string,
@@ -215,7 +216,7 @@ export async function listPeople(
     where.params.push(filter.active ? 1 : 0);
   }
   if (filter.q !== null && filter.q.trim() !== '') {
-    where.clauses.push(SEARCH(['u.full_name', 'u.contact_no', 'u.email']));
+    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
     const pattern = containing(filter.q.trim());
     where.params.push(pattern, pattern, pattern);
   }
@@ -588,7 +589,7 @@ export async function listCustomers(
 ): Promise<Listing<CustomerView>> {
   const where: Where = { clauses: ['u.role = ?'], params: [ROLE.customer] };
   if (filter.q !== null && filter.q.trim() !== '') {
-    where.clauses.push(SEARCH(['u.full_name', 'u.contact_no', 'u.email']));
+    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
     const pattern = containing(filter.q.trim());
     where.params.push(pattern, pattern, pattern);
   }
