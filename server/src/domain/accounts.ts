@@ -154,7 +154,7 @@ export async function createAdministrator(
   if (holder) {
     throw new Refusal(
       'conflict',
-      `An administrator with the contact number ${input.contactNo} already exists.`,
+      `An administrator with the contact number ${input.contactNo} already exists; a reset gives them a new link.`,
     );
   }
   await refuseTaken(ctx, input.contactNo, input.email);
