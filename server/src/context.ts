@@ -53,7 +53,12 @@ export function requireRole(request: FastifyRequest, role: number, what: string)
 
 /** The signed-in caller of an operation. */
 export function callerOf(request: FastifyRequest): Caller {
-  return { account: caller(request), log: request.log, address: request.ip };
+  return {
+    account: caller(request),
+    log: request.log,
+    address: request.ip,
+    route: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
+  };
 }
 
 export function visitorOf(request: FastifyRequest): Visitor {

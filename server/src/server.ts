@@ -12,6 +12,7 @@ import { newToken } from './domain/sessions.js';
 import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './openDatabase.js';
 import { databaseRateLimitStore } from './rateLimitStore.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
 import { smtpMailer, type Mailer } from './mail.js';
@@ -235,6 +236,7 @@ export async function registerHttp(app: FastifyInstance, services: Services): Pr
       await devPushRoutes(api, ctx);
       await api.register(async (scope) => customerRoutes(scope, ctx));
       await api.register(async (scope) => technicianRoutes(scope, ctx));
+      await api.register(async (scope) => adminRoutes(scope, ctx), { prefix: '/admin' });
       // Exists only in test mode: anywhere else the path is as unknown as any other.
       if (clock) await testClockRoutes(api, ctx, clock);
     },

@@ -34,7 +34,9 @@ export interface Caller {
   log: FastifyBaseLogger;
   /** The client's address: password work is shared out between addresses. */
   address: string;
+  /** The route the operation came through, "PATCH /api/admin/jobs/:id": the audit log names it. */
+  route: string;
 }
 
 /** Who asks before signing in (login, registration, recovery). */
-export type Visitor = Omit<Caller, 'account'>;
+export type Visitor = Omit<Caller, 'account' | 'route'>;
