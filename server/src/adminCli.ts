@@ -144,13 +144,15 @@ function printLink(services: Services, issued: ResetLink): void {
 async function run(command: Exclude<Command, { kind: 'help' }>, config: ServerConfig): Promise<void> {
   const services = await openServices(config, { seed: readSeedFile(config.seedPath) }, quietLogger());
   try {
+    // No account stands behind the command line: the audit log names the command instead.
+    const actor = { id: null, role: null, route: `npm run admin -- ${command.kind}` };
     if (command.kind === 'add') {
-      const id = await createAdministrator(services, command);
+      const id = await createAdministrator(services, actor, command);
       process.stdout.write(`Administrator ${command.fullName.trim()} (${command.contactNo}) created.\n`);
-      printLink(services, await issueResetLink(services, id));
+      printLink(services, await issueResetLink(services, id, actor));
     } else {
       const id = await officeAccountId(services, command.contactNo);
-      printLink(services, await issueResetLink(services, id));
+      printLink(services, await issueResetLink(services, id, actor));
     }
   } finally {
     // Waits for the mail, if any, within its time limits.

@@ -111,11 +111,35 @@ describe('the administrator command', () => {
 
     const db = await store.open();
     try {
-      const row = await db.one<{ full_name: string; role: number; email: string }>(
-        'SELECT full_name, role, email FROM users WHERE contact_no = ?',
+      const row = await db.one<{ id: number; full_name: string; role: number; email: string }>(
+        'SELECT id, full_name, role, email FROM users WHERE contact_no = ?',
         ['9000000005'],
       );
-      assert.deepEqual({ ...row }, { full_name: 'Lata Menon', role: 0, email: 'lata@tavir.example' });
+      const { id, ...stored } = row!;
+      assert.deepEqual({ ...stored }, { full_name: 'Lata Menon', role: 0, email: 'lata@tavir.example' });
+      // Recorded as the command's doing, no account behind it, and with no secret among the fields.
+      const audit = await db.all<{ actor_id: number | null; action: string; changes: string; route: string }>(
+        "SELECT actor_id, action, changes, route FROM audit_log WHERE entity = 'account' AND entity_id = ? ORDER BY id",
+        [String(id)],
+      );
+      assert.deepEqual(
+        audit.map((entry) => ({ ...entry, changes: JSON.parse(entry.changes) as unknown })),
+        [
+          {
+            actor_id: null,
+            action: 'create',
+            route: 'npm run admin -- add',
+            changes: {
+              name: { from: null, to: 'Lata Menon' },
+              contactNo: { from: null, to: '9000000005' },
+              email: { from: null, to: 'lata@tavir.example' },
+              address: { from: null, to: '' },
+              role: { from: null, to: 'admin' },
+            },
+          },
+          { actor_id: null, action: 'reset-link', route: 'npm run admin -- add', changes: {} },
+        ],
+      );
     } finally {
       await db.close();
     }
@@ -138,6 +162,20 @@ describe('the administrator command', () => {
     assert.equal((await setPassword(server, linkIn(first), 'Desk@20311')).status, 400);
     assert.equal((await setPassword(server, linkIn(second), 'Desk@20311')).status, 200);
     assert.equal(await roleOf(server, EMPLOYEE.contactNo, 'Desk@20311'), 3);
+    const db = await store.open();
+    try {
+      const issued = await db.all<{ route: string }>(
+        `SELECT a.route FROM audit_log a JOIN users u ON a.entity_id = CAST(u.id AS TEXT)
+          WHERE a.entity = 'account' AND a.action = 'reset-link' AND u.contact_no = ?`,
+        [EMPLOYEE.contactNo],
+      );
+      assert.deepEqual(
+        issued.map((entry) => entry.route),
+        ['npm run admin -- reset', 'npm run admin -- reset'],
+      );
+    } finally {
+      await db.close();
+    }
 
     const session = await login(server, ADMIN.contactNo);
     const adminReset = await admin(['reset', '--contact', ADMIN.contactNo], env);
@@ -211,8 +249,9 @@ describe('the administrator command', () => {
     const counts = async () => {
       const db = await store.open();
       try {
-        return await db.one<{ users: number; links: number }>(
-          'SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM password_resets) AS links',
+        return await db.one<{ users: number; links: number; audit: number }>(
+          `SELECT (SELECT count(*) FROM users) AS users, (SELECT count(*) FROM password_resets) AS links,
+                  (SELECT count(*) FROM audit_log) AS audit`,
         );
       } finally {
         await db.close();

@@ -1,8 +1,9 @@
-import { emailKey, isUniqueViolation, ROLE } from '../db.js';
+import { emailKey, isUniqueViolation, ROLE, type Sql } from '../db.js';
 import { errorMessage } from '../errorMessage.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
 import { PLAIN_TEXT } from '../textRules.js';
+import { recordChange, type Actor } from './audit.js';
 import type { Caller, DomainContext, Visitor } from './context.js';
 import { Refusal } from './errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
@@ -77,10 +78,13 @@ async function refuseTaken(ctx: DomainContext, contactNo: string, email: string)
   }
 }
 
-/** Stores a new account whose number and e-mail were free when looked up; gives its id. */
-async function insertAccount(ctx: DomainContext, account: NewAccount): Promise<number> {
-  try {
-    const row = await ctx.db.one<{ id: number }>(
+/**
+ * Stores a new account whose number and e-mail were free when looked up; gives its id. With an actor, the
+ * creation is recorded in the audit log in the same transaction.
+ */
+async function insertAccount(ctx: DomainContext, account: NewAccount, actor?: Actor): Promise<number> {
+  const insert = async (sql: Sql) => {
+    const row = await sql.one<{ id: number }>(
       `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
@@ -94,6 +98,26 @@ async function insertAccount(ctx: DomainContext, account: NewAccount): Promise<n
       ],
     );
     return row!.id;
+  };
+  try {
+    if (!actor) return await insert(ctx.db);
+    return await ctx.db.transaction(async (tx) => {
+      const id = await insert(tx);
+      const fields = {
+        name: account.fullName,
+        contactNo: account.contactNo,
+        email: account.email,
+        address: account.address,
+        role: ROLE_KEYS[account.role] ?? account.role,
+      };
+      await recordChange(tx, actor, ctx.now(), {
+        entity: 'account',
+        entityId: String(id),
+        action: 'create',
+        changes: Object.fromEntries(Object.entries(fields).map(([field, to]) => [field, { from: null, to }])),
+      });
+      return id;
+    });
   } catch (err) {
     // Another account with the same number or address was stored while the password was hashed.
     if (isUniqueViolation(err)) await refuseTaken(ctx, account.contactNo, account.email);
@@ -118,6 +142,11 @@ export async function register(ctx: DomainContext, visitor: Visitor, body: Regis
   visitor.log.info({ userId: id }, 'account registered');
 }
 
+/** The role's word, as the office names it ("admin", "technician", ...). */
+const ROLE_KEYS: Record<number, string> = Object.fromEntries(
+  Object.entries(ROLE).map(([key, value]) => [value, key]),
+);
+
 const ROLE_NAMES: Record<number, string> = {
   [ROLE.admin]: 'an administrator',
   [ROLE.customer]: 'a customer',
@@ -131,6 +160,7 @@ const ROLE_NAMES: Record<number, string> = {
  */
 export async function createAdministrator(
   ctx: DomainContext,
+  actor: Actor,
   input: { fullName: string; email: string; contactNo: string; address: string },
 ): Promise<number> {
   const fullName = input.fullName.trim();
@@ -159,14 +189,11 @@ export async function createAdministrator(
   }
   await refuseTaken(ctx, input.contactNo, input.email);
   const passwordHash = await hashPassword(newToken(), ctx.scryptCost);
-  return insertAccount(ctx, {
-    fullName,
-    email: input.email,
-    contactNo: input.contactNo,
-    address,
-    role: ROLE.admin,
-    passwordHash,
-  });
+  return insertAccount(
+    ctx,
+    { fullName, email: input.email, contactNo: input.contactNo, address, role: ROLE.admin, passwordHash },
+    actor,
+  );
 }
 
 function textProblem(what: string, value: string, maxLength: number): string | null {
@@ -245,8 +272,11 @@ export interface ResetLink {
   expiresAt: number;
 }
 
-/** Issues a one-time link that sets the account's password; only the newest link of an account works. */
-export async function issueResetLink(ctx: DomainContext, userId: number): Promise<ResetLink> {
+/**
+ * Issues a one-time link that sets the account's password; only the newest link of an account works. Issued
+ * for someone else (an actor given), it is recorded in the audit log with the link's own write.
+ */
+export async function issueResetLink(ctx: DomainContext, userId: number, actor?: Actor): Promise<ResetLink> {
   const token = newToken();
   const expiresAt = ctx.now() + ctx.config.resetTokenTtlMs;
   const email = await ctx.db.transaction(async (tx) => {
@@ -260,6 +290,14 @@ export async function issueResetLink(ctx: DomainContext, userId: number): Promis
       userId,
       expiresAt,
     ]);
+    if (actor) {
+      await recordChange(tx, actor, ctx.now(), {
+        entity: 'account',
+        entityId: String(userId),
+        action: 'reset-link',
+        changes: {},
+      });
+    }
     return user.email;
   });
   return { email, link: `${ctx.publicOrigin()}/reset-password?token=${token}`, expiresAt };
