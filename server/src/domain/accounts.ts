@@ -1,8 +1,9 @@
-import { emailKey, isUniqueViolation, ROLE, type Tx } from '../db.js';
+import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
 import { errorMessage } from '../errorMessage.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
 import { PLAIN_TEXT } from '../textRules.js';
+import { recordChange, type Actor } from './audit.js';
 import type { Caller, DomainContext, Visitor } from './context.js';
 import { Refusal } from './errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
@@ -78,10 +79,13 @@ export async function refuseTaken(ctx: DomainContext, contactNo: string, email: 
   }
 }
 
-/** Stores a new account whose number and e-mail were free when looked up; gives its id. */
-async function insertAccount(ctx: DomainContext, account: NewAccount): Promise<number> {
-  try {
-    const row = await ctx.db.one<{ id: number }>(
+/**
+ * Stores a new account whose number and e-mail were free when looked up; gives its id. With an actor, the
+ * creation is recorded in the audit log in the same transaction.
+ */
+async function insertAccount(ctx: DomainContext, account: NewAccount, actor?: Actor): Promise<number> {
+  const insert = async (sql: Sql) => {
+    const row = await sql.one<{ id: number }>(
       `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [
@@ -95,6 +99,26 @@ async function insertAccount(ctx: DomainContext, account: NewAccount): Promise<n
       ],
     );
     return row!.id;
+  };
+  try {
+    if (!actor) return await insert(ctx.db);
+    return await ctx.db.transaction(async (tx) => {
+      const id = await insert(tx);
+      const fields = {
+        name: account.fullName,
+        contactNo: account.contactNo,
+        email: account.email,
+        address: account.address,
+        role: ROLE_KEYS[account.role] ?? account.role,
+      };
+      await recordChange(tx, actor, ctx.now(), {
+        entity: 'account',
+        entityId: String(id),
+        action: 'create',
+        changes: Object.fromEntries(Object.entries(fields).map(([field, to]) => [field, { from: null, to }])),
+      });
+      return id;
+    });
   } catch (err) {
     // Another account with the same number or address was stored while the password was hashed.
     if (isUniqueViolation(err)) await refuseTaken(ctx, account.contactNo, account.email);
@@ -119,6 +143,11 @@ export async function register(ctx: DomainContext, visitor: Visitor, body: Regis
   visitor.log.info({ userId: id }, 'account registered');
 }
 
+/** The role's word, as the office names it ("admin", "technician", ...). */
+const ROLE_KEYS: Record<number, string> = Object.fromEntries(
+  Object.entries(ROLE).map(([key, value]) => [value, key]),
+);
+
 const ROLE_NAMES: Record<number, string> = {
   [ROLE.admin]: 'an administrator',
   [ROLE.customer]: 'a customer',
@@ -132,6 +161,7 @@ const ROLE_NAMES: Record<number, string> = {
  */
 export async function createAdministrator(
   ctx: DomainContext,
+  actor: Actor,
   input: { fullName: string; email: string; contactNo: string; address: string },
 ): Promise<number> {
   const fullName = input.fullName.trim();
@@ -155,19 +185,16 @@ export async function createAdministrator(
   if (holder) {
     throw new Refusal(
       'conflict',
-      `An administrator with the contact number ${input.contactNo} already exists.`,
+      `An administrator with the contact number ${input.contactNo} already exists; a reset gives them a new link.`,
     );
   }
   await refuseTaken(ctx, input.contactNo, input.email);
   const passwordHash = await hashPassword(newToken(), ctx.scryptCost);
-  return insertAccount(ctx, {
-    fullName,
-    email: input.email,
-    contactNo: input.contactNo,
-    address,
-    role: ROLE.admin,
-    passwordHash,
-  });
+  return insertAccount(
+    ctx,
+    { fullName, email: input.email, contactNo: input.contactNo, address, role: ROLE.admin, passwordHash },
+    actor,
+  );
 }
 
 function textProblem(what: string, value: string, maxLength: number): string | null {
@@ -249,14 +276,15 @@ export interface ResetLink {
 }
 
 /**
- * Issues a one-time link that sets the account's password; only the newest link of an account works. What the
- * caller passes as `alongside` is done in the same transaction (the office's audit entry, say), so the link and
- * whatever goes with it are committed together or not at all.
+ * Issues a one-time link that sets the account's password; only the newest link of an account works. Issued
+ * for someone else (an actor given), it is recorded in the audit log with the link's own write, and what the
+ * caller passes as `alongside` (ending the account's sessions, say) is done in that same transaction.
  */
 export async function issueResetLink(
   ctx: DomainContext,
   userId: number,
-  alongside: (tx: Tx) => Promise<void> = async () => undefined,
+  actor?: Actor,
+  alongside: (tx: Tx) => Promise<unknown> = async () => undefined,
 ): Promise<ResetLink> {
   const token = newToken();
   const expiresAt = ctx.now() + ctx.config.resetTokenTtlMs;
@@ -271,6 +299,14 @@ export async function issueResetLink(
       userId,
       expiresAt,
     ]);
+    if (actor) {
+      await recordChange(tx, actor, ctx.now(), {
+        entity: 'account',
+        entityId: String(userId),
+        action: 'reset-link',
+        changes: {},
+      });
+    }
     await alongside(tx);
     return user.email;
   });

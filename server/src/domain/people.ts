@@ -701,7 +701,8 @@ export async function resetLinkFor(
 ): Promise<{ link: string; expiresAt: string }> {
   await accountForOffice(ctx.db, caller, id);
   const actor = actorOf(caller);
-  const issued = await issueResetLink(ctx, id, async (tx) => {
+  // Recorded here rather than by issueResetLink's own entry, so that it says how many sessions ended.
+  const issued = await issueResetLink(ctx, id, undefined, async (tx) => {
     const ended = await endSessions(tx, id);
     await recordChange(tx, actor, ctx.now(), {
       entity: 'account',
