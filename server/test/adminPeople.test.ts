@@ -208,7 +208,7 @@ describe('creating people', () => {
       assert.equal(first.status, 201, first.text);
       const created = first.body as Person;
       assert.deepEqual(
-        { ...created, id: 0, createdAt: undefined },
+        { ...created, id: 0 },
         {
           id: 0,
           role: 'technician',
@@ -219,7 +219,7 @@ describe('creating people', () => {
           active: true,
           version: 1,
           openJobs: 0,
-          createdAt: undefined,
+          createdAt: new Date(server.clock.now).toISOString(),
         },
       );
       assert.equal(first.headers.get('etag'), '"1"');
