@@ -5,7 +5,7 @@ import { EMAIL_PATTERN } from '../rules.js';
 import { dayIn } from '../zonedTime.js';
 import { deliverResetLink, issueResetLink, refuseTaken, registrationProblem } from './accounts.js';
 import { holdAssignment } from './assignment.js';
-import { actorOf, changesBetween, recordChange, type Actor } from './audit.js';
+import { actorOf, changesBetween, recordChange, type Actor, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
@@ -233,6 +233,18 @@ export async function personById(sql: Sql, id: number): Promise<PersonView | nul
   return row && row.role !== ROLE.customer ? personView(row) : null;
 }
 
+/** The audit entry of a change to an account, in the transaction that makes it. */
+function recordAccountChange(
+  tx: Sql,
+  actor: Actor,
+  at: number,
+  id: number,
+  action: string,
+  changes: Changes,
+) {
+  return recordChange(tx, actor, at, { entity: 'account', entityId: String(id), action, changes });
+}
+
 function noPerson(id: number): Refusal {
   return new Refusal('not-found', `No technician, employee or administrator has the id ${id}`);
 }
@@ -295,15 +307,17 @@ export async function createPerson(
         [name, input.email, input.contactNo, address, hash, STAFF_ROLES[input.role], ctx.now()],
       ))!;
       const person = (await personById(tx, row.id))!;
-      await recordChange(tx, actor, ctx.now(), {
-        entity: 'account',
-        entityId: String(row.id),
-        action: 'create',
-        changes: changesBetween(
+      await recordAccountChange(
+        tx,
+        actor,
+        ctx.now(),
+        row.id,
+        'create',
+        changesBetween(
           {},
           { role: person.role, name, contactNo: input.contactNo, email: input.email, address, active: true },
         ),
-      });
+      );
       const answered = repeat && { ...repeat, answer: { status: 201, body: person } };
       await once(tx, caller.account.id, answered, ctx.now).remember(tx);
       return { repeat: null, person };
@@ -389,12 +403,7 @@ async function changeContact(
         ],
       );
       if (updated !== 1) return 'stale';
-      await recordChange(tx, actor, ctx.now(), {
-        entity: 'account',
-        entityId: String(id),
-        action: 'update',
-        changes,
-      });
+      await recordAccountChange(tx, actor, ctx.now(), id, 'update', changes);
       return 'changed';
     });
   } catch (err) {
@@ -518,15 +527,10 @@ export async function deactivatePerson(
     await tx.run('UPDATE users SET active = 0, version = version + 1 WHERE id = ?', [id]);
     const sessions = await endSessions(tx, id);
     const devices = await tx.run('DELETE FROM push_tokens WHERE user_id = ?', [id]);
-    await recordChange(tx, actor, ctx.now(), {
-      entity: 'account',
-      entityId: String(id),
-      action: 'deactivate',
-      changes: {
-        active: { from: true, to: false },
-        sessions: { from: sessions, to: 0 },
-        devices: { from: devices, to: 0 },
-      },
+    await recordAccountChange(tx, actor, ctx.now(), id, 'deactivate', {
+      active: { from: true, to: false },
+      sessions: { from: sessions, to: 0 },
+      devices: { from: devices, to: 0 },
     });
     return moved;
   });
@@ -560,12 +564,7 @@ export async function reactivatePerson(ctx: DomainContext, caller: Caller, id: n
     if (person.active === 1) return;
     // A technician comes back into automatic assignment with their open items recounted (the trigger).
     await tx.run('UPDATE users SET active = 1, version = version + 1 WHERE id = ?', [id]);
-    await recordChange(tx, actor, ctx.now(), {
-      entity: 'account',
-      entityId: String(id),
-      action: 'reactivate',
-      changes: { active: { from: false, to: true } },
-    });
+    await recordAccountChange(tx, actor, ctx.now(), id, 'reactivate', { active: { from: false, to: true } });
   });
   return (await personById(ctx.db, id))!;
 }
@@ -657,14 +656,9 @@ export async function unlockAccount(
     );
     await tx.run('DELETE FROM login_failures WHERE account_key = ?', [account.contactNo]);
     const wasLocked = failures !== undefined && failures.lockedUntil > now;
-    await recordChange(tx, actor, now, {
-      entity: 'account',
-      entityId: String(id),
-      action: 'unlock',
-      changes: {
-        failedLogins: { from: failures?.failures ?? 0, to: 0 },
-        locked: { from: wasLocked, to: false },
-      },
+    await recordAccountChange(tx, actor, now, id, 'unlock', {
+      failedLogins: { from: failures?.failures ?? 0, to: 0 },
+      locked: { from: wasLocked, to: false },
     });
     return { id, wasLocked };
   });
@@ -680,12 +674,7 @@ export async function endAccountSessions(
   return ctx.db.transaction(async (tx) => {
     await accountForOffice(tx, caller, id);
     const ended = await endSessions(tx, id);
-    await recordChange(tx, actor, ctx.now(), {
-      entity: 'account',
-      entityId: String(id),
-      action: 'end-sessions',
-      changes: { sessions: { from: ended, to: 0 } },
-    });
+    await recordAccountChange(tx, actor, ctx.now(), id, 'end-sessions', { sessions: { from: ended, to: 0 } });
     return { id, ended };
   });
 }
@@ -704,12 +693,7 @@ export async function resetLinkFor(
   // Recorded here rather than by issueResetLink's own entry, so that it says how many sessions ended.
   const issued = await issueResetLink(ctx, id, undefined, async (tx) => {
     const ended = await endSessions(tx, id);
-    await recordChange(tx, actor, ctx.now(), {
-      entity: 'account',
-      entityId: String(id),
-      action: 'reset-link',
-      changes: { sessions: { from: ended, to: 0 } },
-    });
+    await recordAccountChange(tx, actor, ctx.now(), id, 'reset-link', { sessions: { from: ended, to: 0 } });
   });
   deliverResetLink(ctx, caller.log, issued);
   return { link: issued.link, expiresAt: new Date(issued.expiresAt).toISOString() };
