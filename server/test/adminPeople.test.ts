@@ -201,6 +201,26 @@ describe('creating people', () => {
       assert.equal(await auditCount(db), audits);
     }));
 
+  it('gives a number asked for twice at once to one of them (409 for the other)', () =>
+    withServer(async ({ server, admin: token }) => {
+      const answers = await Promise.all(
+        ['first', 'second'].map((who) =>
+          admin(server, 'POST', '/people', token, { ...NEWCOMER, email: `${who}@example.com` }),
+        ),
+      );
+      assert.deepEqual(
+        answers.map((answer) => answer.status).sort(),
+        [201, 409],
+        answers.map((a) => a.text).join(),
+      );
+      const refused = answers.find((answer) => answer.status === 409)!;
+      assert.equal(
+        (refused.body as { error: string }).error,
+        'An account with this contact number already exists.',
+      );
+      assert.equal((await people(server, token)).filter((p) => p.contactNo === NEWCOMER.contactNo).length, 1);
+    }));
+
   it('creates each staff role once per Idempotency-Key, audited without the password, able to log in', () =>
     withServer(async ({ server, db, admin: token }) => {
       const headers = { 'Idempotency-Key': 'new-technician-1' };
