@@ -215,7 +215,7 @@ function mail(env: Env): MailSettings | null {
   }
   if (!isMailFrom(from)) {
     throw new Error(
-      `Setting TAVIR_MAIL_FROM must be an e-mail address, or a name and <address>, got "${from}"`,
+      `Setting TAVIR_MAIL_FROM must be an e-mail address, or a name and <address>, got ${JSON.stringify(from)}`,
     );
   }
   return { url, from, timeoutMs: positiveNumber(env, 'TAVIR_MAIL_TIMEOUT_MS', 10_000) };

@@ -14,7 +14,7 @@ export interface Mailer {
   readonly description: string;
   /** Resolves once the mail server took the message; rejects with a message that holds no secret. */
   send(message: MailMessage): Promise<void>;
-  /** Waits for the messages still being sent (each bounded by the time limits), then lets go of the server. */
+  /** Waits for the messages still being sent, for one time limit at most, then lets go of the server. */
   close(): Promise<void>;
 }
 
@@ -54,24 +54,33 @@ export function smtpMailer(settings: MailSettings): Mailer {
           new Error(`${MAX_MAILS_IN_FLIGHT} messages are already waiting for the mail server`),
         );
       }
-      const sending = transport
+      let settled!: () => void;
+      const done = new Promise<void>((resolve) => (settled = resolve));
+      inFlight.add(done);
+      // Its place is free before the caller hears the outcome, so the caller may send again at once.
+      const finish = () => {
+        inFlight.delete(done);
+        settled();
+      };
+      return transport
         .sendMail({ from: settings.from, to: message.to, subject: message.subject, text: message.text })
         .then(
-          () => undefined,
+          () => finish(),
           (err: unknown) => {
+            finish();
             throw new Error(scrub(errorMessage(err)));
           },
         );
-      const tracked = sending.then(
-        () => undefined,
-        () => undefined,
-      );
-      inFlight.add(tracked);
-      void tracked.then(() => inFlight.delete(tracked));
-      return sending;
     },
     async close() {
-      await Promise.all(inFlight);
+      // A mail server that keeps trickling replies could hold a shutdown for ever: one time limit, then go.
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, settings.timeoutMs);
+        timer.unref();
+      });
+      await Promise.race([Promise.all(inFlight), limit]);
+      clearTimeout(timer);
       transport.close();
     },
   };

@@ -206,11 +206,14 @@ describe('mail settings', () => {
     ],
   ];
   for (const [what, env, message] of refused) {
-    it(`refuses ${what}, naming the setting and never the password`, () => {
+    it(`refuses ${what} in one line, naming the setting and never the password`, () => {
       assert.throws(
         () => loadConfig(env),
         (err: Error) =>
-          message.test(err.message) && !err.message.includes(SECRET) && !err.message.includes('p@ss'),
+          message.test(err.message) &&
+          !/[\r\n]/.test(err.message) &&
+          !err.message.includes(SECRET) &&
+          !err.message.includes('p@ss'),
       );
     });
   }
