@@ -476,7 +476,7 @@ describe('deactivating a technician', () => {
 
 describe('administrators', () => {
   it('never deactivates the last active one', () =>
-    withServer(async ({ server, admin: token }) => {
+    withServer(async ({ server, db, admin: token }) => {
       const me = await personByContact(server, token, ADMIN.contactNo);
       const alone = await admin(server, 'POST', `/people/${me.id}/deactivate`, token, {});
       assert.equal(alone.status, 409, alone.text);
@@ -491,6 +491,10 @@ describe('administrators', () => {
       });
       const second = created.body as Person;
       assert.equal((await admin(server, 'POST', `/people/${second.id}/deactivate`, token, {})).status, 200);
+      const audits = await auditCount(db);
+      const again = await admin(server, 'POST', `/people/${second.id}/deactivate`, token, {});
+      assert.deepEqual([again.status, (again.body as { person: Person }).person.active], [200, false]);
+      assert.equal(await auditCount(db), audits, 'deactivating the inactive changes nothing');
       assert.equal((await admin(server, 'POST', `/people/${me.id}/deactivate`, token, {})).status, 409);
       assert.equal((await admin(server, 'POST', `/people/${second.id}/reactivate`, token, {})).status, 200);
       const secondToken = await login(server, NEWCOMER.contactNo, NEWCOMER.password, '');
