@@ -281,6 +281,43 @@ describe('creating people', () => {
     }));
 });
 
+describe('the people list', () => {
+  it('filters by role, activity and any part of a name, number or e-mail address, and sorts and pages', () =>
+    withServer(async ({ server, admin: token }) => {
+      const meera = await customerSession(server, CUSTOMER.contactNo);
+      await fileJobs(server, meera, 3);
+      const ids = async (query: string) => {
+        const answer = await admin(server, 'GET', `/people?${query}`, token);
+        assert.equal(answer.status, 200, `${query}: ${answer.text}`);
+        const body = answer.body as { items: Person[]; total: number };
+        return { ids: body.items.map((person) => person.id), total: body.total };
+      };
+      const a = await personByContact(server, token, TECH_A.contactNo);
+      const b = await personByContact(server, token, TECH_B.contactNo);
+      const office = await people(server, token, '&role=admin');
+      const employees = await people(server, token, '&role=employee');
+      assert.deepEqual([a.openJobs, b.openJobs], [2, 1]);
+      assert.ok([...office, ...employees].every((person) => person.openJobs === undefined));
+
+      const byLoad = await ids('sort=openJobs&order=desc');
+      assert.deepEqual(byLoad.ids.slice(0, 2), [a.id, b.id], 'the busiest technicians first');
+      assert.equal(byLoad.total, 4, 'staff only: two technicians, an administrator, an employee');
+      assert.deepEqual((await ids('role=technician&sort=openJobs&order=asc')).ids, [b.id, a.id]);
+      assert.deepEqual((await ids('q=ARJUN')).ids, [b.id]);
+      assert.deepEqual((await ids('q=90000000&sort=contactNo')).ids, [office[0]!.id, employees[0]!.id]);
+      assert.deepEqual((await ids('q=@example.com&role=technician&sort=name&order=desc')).ids, [a.id, b.id]);
+      assert.deepEqual((await ids('q=tech park')).ids, [], 'the postal address is not searched');
+      assert.deepEqual(await ids('sort=name&limit=1&offset=1'), { ids: [b.id], total: 4 });
+      assert.deepEqual((await ids('active=false')).ids, []);
+      await admin(server, 'POST', `/people/${b.id}/deactivate`, token, { reassignTo: a.id });
+      assert.deepEqual(await ids('active=false'), { ids: [b.id], total: 1 });
+      assert.deepEqual((await ids('active=true&role=technician')).ids, [a.id]);
+      for (const query of ['role=customer', 'active=yes', 'sort=email', 'order=up', 'offset=-1', 'extra=1']) {
+        assert.equal((await admin(server, 'GET', `/people?${query}`, token)).status, 400, query);
+      }
+    }));
+});
+
 describe('deactivating a technician', () => {
   it('needs a destination for open work, moves every job, keeps the loads right and tells each customer once', () =>
     withServer(async ({ server, db, admin: token }) => {

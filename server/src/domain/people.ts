@@ -108,16 +108,25 @@ const OPEN_JOBS_OF_TECHNICIAN = `CASE WHEN u.role = ${ROLE.technician} THEN COAL
     (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id AND c.is_open = 1)
   + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id AND s.is_open = 1)) END`;
 
-const PERSON_SELECT = `SELECT ${ACCOUNT_COLUMNS}, ${OPEN_JOBS_OF_TECHNICIAN} AS "openJobs"
-  FROM users u LEFT JOIN technician_load l ON l.technician_id = u.id`;
+/** What a list reads: its columns, and its FROM, which starts with users u. */
+interface ListSource {
+  columns: string;
+  from: string;
+}
+
+const PEOPLE: ListSource = {
+  columns: `${ACCOUNT_COLUMNS}, ${OPEN_JOBS_OF_TECHNICIAN} AS "openJobs"`,
+  from: 'users u LEFT JOIN technician_load l ON l.technician_id = u.id',
+};
 
 const jobsOfCustomer = (open: 0 | 1) => `
     (SELECT count(*) FROM complaints c WHERE c.user_id = u.id AND c.is_open = ${open})
   + (SELECT count(*) FROM service_requests s WHERE s.user_id = u.id AND s.is_open = ${open})`;
 
-const CUSTOMER_SELECT = `SELECT ${ACCOUNT_COLUMNS}, ${jobsOfCustomer(1)} AS "openJobs",
-  ${jobsOfCustomer(0)} AS "closedJobs"
-  FROM users u`;
+const CUSTOMERS: ListSource = {
+  columns: `${ACCOUNT_COLUMNS}, ${jobsOfCustomer(1)} AS "openJobs", ${jobsOfCustomer(0)} AS "closedJobs"`,
+  from: 'users u',
+};
 
 function accountBase(row: AccountRow) {
   return {
@@ -156,40 +165,42 @@ interface Where {
   params: unknown[];
 }
 
-/** One page of `select` (whose FROM is users u) under `where`, and how many rows all its pages hold. */
+/**
+ * One page of the source's rows under `where`, and how many rows all its pages hold. The page's ids are
+ * chosen first and the columns (counts of jobs among them) computed for those rows only, unless the sort
+ * itself needs them.
+ */
 async function listOf<T, R>(
   sql: Sql,
-  select: string,
+  source: ListSource,
   where: Where,
-  order: string,
+  sort: string,
   page: ListPage<string>,
   view: (row: R) => T,
 ): Promise<Listing<T>> {
   const condition = where.clauses.length > 0 ? `WHERE ${where.clauses.join(' AND ')}` : '';
+  const { columns, from } = source;
+  const order = `ORDER BY ${sort} ${page.order}, u.id ${page.order}`;
   const [rows, count] = await Promise.all([
-    sql.all<R>(`SELECT * FROM (${select} ${condition}) p ORDER BY ${order} LIMIT ? OFFSET ?`, [
-      ...where.params,
-      page.limit,
-      page.offset,
-    ]),
+    sql.all<R>(
+      `SELECT ${columns} FROM ${from}
+        WHERE u.id IN (SELECT u.id FROM ${from} ${condition} ${order} LIMIT ? OFFSET ?) ${order}`,
+      [...where.params, page.limit, page.offset],
+    ),
     sql.one<{ total: number }>(`SELECT count(*) AS total FROM users u ${condition}`, where.params),
   ]);
   return { items: rows.map(view), total: count?.total ?? 0 };
-}
-
-function orderBy(expression: string, page: ListPage<string>): string {
-  return `${expression} ${page.order}, p.id ${page.order}`;
 }
 
 export const PEOPLE_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs'] as const;
 export type PeopleSort = (typeof PEOPLE_SORTS)[number];
 
 const PEOPLE_ORDER: Record<PeopleSort, string> = {
-  name: 'lower(p.name)',
-  contactNo: 'p."contactNo"',
-  createdAt: 'p."createdAt"',
+  name: 'lower(u.full_name)',
+  contactNo: 'u.contact_no',
+  createdAt: 'u.created_at',
   // Employees and administrators have no count: they sort as below every technician.
-  openJobs: 'COALESCE(p."openJobs", -1)',
+  openJobs: `COALESCE(${OPEN_JOBS_OF_TECHNICIAN}, -1)`,
 };
 
 /**
@@ -220,11 +231,14 @@ export async function listPeople(
     const pattern = containing(filter.q.trim());
     where.params.push(pattern, pattern, pattern);
   }
-  return listOf(ctx.db, PERSON_SELECT, where, orderBy(PEOPLE_ORDER[page.sort], page), page, personView);
+  return listOf(ctx.db, PEOPLE, where, PEOPLE_ORDER[page.sort], page, personView);
 }
 
 async function personRow(sql: Sql, id: number) {
-  return sql.one<AccountRow & { openJobs: number | null }>(`${PERSON_SELECT} WHERE u.id = ?`, [id]);
+  return sql.one<AccountRow & { openJobs: number | null }>(
+    `SELECT ${PEOPLE.columns} FROM ${PEOPLE.from} WHERE u.id = ?`,
+    [id],
+  );
 }
 
 /** The member of staff of this id, or null (a customer's id included). */
@@ -573,11 +587,11 @@ export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'cl
 export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
 
 const CUSTOMER_ORDER: Record<CustomerSort, string> = {
-  name: 'lower(p.name)',
-  contactNo: 'p."contactNo"',
-  createdAt: 'p."createdAt"',
-  openJobs: 'p."openJobs"',
-  closedJobs: 'p."closedJobs"',
+  name: 'lower(u.full_name)',
+  contactNo: 'u.contact_no',
+  createdAt: 'u.created_at',
+  openJobs: jobsOfCustomer(1),
+  closedJobs: jobsOfCustomer(0),
 };
 
 /** The customers, found by name, contact number or e-mail address. */
@@ -592,7 +606,7 @@ export async function listCustomers(
     const pattern = containing(filter.q.trim());
     where.params.push(pattern, pattern, pattern);
   }
-  return listOf(ctx.db, CUSTOMER_SELECT, where, orderBy(CUSTOMER_ORDER[page.sort], page), page, customerView);
+  return listOf(ctx.db, CUSTOMERS, where, CUSTOMER_ORDER[page.sort], page, customerView);
 }
 
 /** One customer with every job of theirs, newest first; null when no customer has this id. */
@@ -601,7 +615,7 @@ export async function customerById(
   id: number,
 ): Promise<CustomerDetail | null> {
   const row = await ctx.db.one<AccountRow & { openJobs: number; closedJobs: number }>(
-    `${CUSTOMER_SELECT} WHERE u.id = ? AND u.role = ?`,
+    `SELECT ${CUSTOMERS.columns} FROM ${CUSTOMERS.from} WHERE u.id = ? AND u.role = ?`,
     [id, ROLE.customer],
   );
   if (!row) return null;
