@@ -589,17 +589,25 @@ describe('changing contact details', () => {
       const noVersion = await admin(server, 'PATCH', path, token, { name: 'Arjun M' });
       assert.equal(noVersion.status, 428);
       const audits = await auditCount(db);
-      for (const [body, ifMatch, status] of [
-        [{ name: 'Arjun M' }, 'soon', 400],
-        [{}, `"${b.version}"`, 400],
-        [{ name: ' ' }, `"${b.version}"`, 400],
-        [{ email: 'arjun' }, `"${b.version}"`, 400],
-        [{ email: 'MEERA@example.com' }, `"${b.version}"`, 409],
-        [{ address: 'Line\u0007' }, `"${b.version}"`, 400],
-        [{ contactNo: '7000000000' }, `"${b.version}"`, 400],
+      for (const [body, ifMatch, status, error] of [
+        [{ name: 'Arjun M' }, 'soon', 400, /If-Match header must be the ETag/],
+        [{}, `"${b.version}"`, 400, 'Send at least one of "name", "email" and "address" to change'],
+        [{ name: ' ' }, `"${b.version}"`, 400, 'Enter Name'],
+        [{ email: 'arjun' }, `"${b.version}"`, 400, 'Enter a valid email address'],
+        [
+          { email: 'MEERA@example.com' },
+          `"${b.version}"`,
+          409,
+          'An account with this e-mail address already exists.',
+        ],
+        [{ address: 'Line\u0007' }, `"${b.version}"`, 400, /control characters/],
+        [{ contactNo: '7000000000' }, `"${b.version}"`, 400, 'Unknown member "contactNo"'],
       ] as const) {
         const answer = await admin(server, 'PATCH', path, token, body, { 'If-Match': ifMatch });
         assert.equal(answer.status, status, `${JSON.stringify(body)}: ${answer.text}`);
+        const text = (answer.body as { error: string }).error;
+        if (typeof error === 'string') assert.equal(text, error);
+        else assert.match(text, error);
       }
       assert.equal(await auditCount(db), audits);
       assert.deepEqual(await personByContact(server, token, TECH_B.contactNo), b);

@@ -356,6 +356,9 @@ export interface ContactChange {
 }
 
 function checkContactChange(change: ContactChange): ContactChange {
+  if (change.name === undefined && change.email === undefined && change.address === undefined) {
+    throw new Refusal('invalid', 'Send at least one of "name", "email" and "address" to change');
+  }
   const checked: ContactChange = {};
   if (change.name !== undefined) {
     checked.name = change.name.trim();

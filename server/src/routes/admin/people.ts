@@ -34,11 +34,10 @@ export function idOf(request: FastifyRequest): number {
   return Number((request.params as { id: string }).id);
 }
 
-/** The name, e-mail and address an office change may carry; at least one of them. */
+/** The name, e-mail and address an office change may carry (at least one of them: the domain's rule). */
 export const contactChangeBody = {
   type: 'object',
   additionalProperties: false,
-  minProperties: 1,
   properties: { name: text(100), email: text(254), address: text(500) },
 } as const;
 
