@@ -125,6 +125,9 @@ async function openJobsOf(db: Db, technicianId: number) {
 
 const VISIT_DAY = '20-06-2030';
 
+const REASSIGN_TO =
+  'The member "reassignTo" must be the id of the technician who takes the open jobs over, or "auto"';
+
 /** Files `count` items for the customer, alternating bookings and complaints, a minute apart. */
 async function fileJobs(
   server: TestServer,
@@ -343,7 +346,8 @@ describe('deactivating a technician', () => {
         ],
         [{ reassignTo: a.id }, 422, "Ravi Kumar's open jobs must go to another technician"],
         [{ reassignTo: 999_999 }, 400, 'Unknown technician'],
-        [{ reassignTo: 'anyone' }, 400, undefined],
+        [{ reassignTo: 'anyone' }, 400, REASSIGN_TO],
+        [{ reassignTo: 1.5 }, 400, undefined],
         [{ reassignTo: a.id, extra: 1 }, 400, 'Unknown member "extra"'],
       ] as const) {
         const answer = await admin(server, 'POST', `/people/${a.id}/deactivate`, token, body);

@@ -13,6 +13,7 @@ import {
   type StaffRoleName,
 } from '../../domain/people.js';
 import { fingerprintOf } from '../../domain/idempotency.js';
+import { HttpError } from '../../httpErrors.js';
 import { text } from '../../textRules.js';
 import {
   listQuerySchema,
@@ -51,6 +52,9 @@ export const noBody = { type: 'object', additionalProperties: false, properties:
 export async function bodyMayBeLeftOut(request: FastifyRequest): Promise<void> {
   request.body ??= {};
 }
+
+const REASSIGN_TO_TEXT =
+  'The member "reassignTo" must be the id of the technician who takes the open jobs over, or "auto"';
 
 interface PeopleQuery extends PageQuery {
   role?: StaffRoleName;
@@ -127,7 +131,7 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: { reassignTo?: number | 'auto' } }>(
+  app.post<{ Body: { reassignTo?: number | string } }>(
     '/people/:id/deactivate',
     {
       preValidation: bodyMayBeLeftOut,
@@ -137,22 +141,25 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
           type: 'object',
           additionalProperties: false,
           properties: {
+            // One type list rather than alternatives, so that a wrong value gets the sentence below.
             reassignTo: {
-              anyOf: [
-                { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-                { type: 'string', enum: ['auto'] },
-              ],
+              type: ['integer', 'string'],
+              minimum: 1,
+              maximum: Number.MAX_SAFE_INTEGER,
+              maxLength: 10,
             },
           },
         },
       },
     },
     async (request, reply) => {
+      const to = request.body.reassignTo ?? null;
+      if (typeof to === 'string' && to !== 'auto') throw new HttpError(400, REASSIGN_TO_TEXT);
       const outcome = await deactivatePerson(
         ctx,
         callerOf(request),
         idOf(request),
-        request.body.reassignTo ?? null,
+        to as number | 'auto' | null,
       );
       return reply.header('ETag', `"${outcome.person.version}"`).send(outcome);
     },
