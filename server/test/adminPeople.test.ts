@@ -473,6 +473,51 @@ describe('deactivating a technician', () => {
       await assertLoadsRight(db, await people(server, token, '&role=technician'));
     }));
 
+  it('moves what is still open of the work they are closing at that moment', () =>
+    withServer(async ({ server, db, admin: token }) => {
+      const meera = await customerSession(server, CUSTOMER.contactNo);
+      await fileJobs(server, meera, 8);
+      const a = await personByContact(server, token, TECH_A.contactNo);
+      const b = await personByContact(server, token, TECH_B.contactNo);
+      const theirs = await openJobsOf(db, a.id);
+      assert.equal(theirs.length, 4);
+      const techToken = await login(server, TECH_A.contactNo);
+      const closing = theirs.map((job) =>
+        api(
+          server,
+          'POST',
+          `/technician/${job.kind === 'service' ? 'updateServiceStatus' : 'updateComplaintStatus'}`,
+          {
+            token: techToken,
+            body: { ComplainID: String(job.id), Status: 'Resolved' },
+          },
+        ),
+      );
+      const [deactivated, ...closed] = await Promise.all([
+        admin(server, 'POST', `/people/${a.id}/deactivate`, token, { reassignTo: b.id }),
+        ...closing,
+      ]);
+      assert.equal(deactivated.status, 200, deactivated.text);
+      assert.ok(
+        closed.every((answer) => [200, 401, 403].includes(answer.status)),
+        closed.map((answer) => answer.text).join(),
+      );
+      // Each job was either closed by them before it could move, or moved (and then theirs no more to close).
+      const moved = (deactivated.body as { moved: { id: string }[] }).moved.map((move) => move.id);
+      for (const job of theirs) {
+        const table = job.kind === 'service' ? 'service_requests' : 'complaints';
+        const now = (await db.one<{ technicianId: number; isOpen: number }>(
+          `SELECT technician_id AS "technicianId", is_open AS "isOpen" FROM ${table} WHERE id = ?`,
+          [job.id],
+        ))!;
+        const id = `${job.kind === 'service' ? 's' : 'c'}-${job.id}`;
+        if (moved.includes(id)) assert.equal(now.technicianId, b.id, id);
+        else assert.deepEqual([now.technicianId, now.isOpen], [a.id, 0], id);
+      }
+      assert.deepEqual(await openJobsOf(db, a.id), []);
+      await assertLoadsRight(db, await people(server, token, '&role=technician'));
+    }));
+
   it('spreads open work over the least loaded with "auto", and refuses an inactive destination', () =>
     withServer(async ({ server, db, admin: token }) => {
       const meera = await customerSession(server, CUSTOMER.contactNo, 'web-meera-phone');

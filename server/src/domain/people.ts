@@ -12,6 +12,7 @@ import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
 import {
   announceMoves,
   JOB_SELECT,
+  JOB_TABLE,
   jobIdText,
   jobView,
   moveJob,
@@ -19,6 +20,7 @@ import {
   type JobRow,
   type JobView,
   type Move,
+  type MoveOutcome,
 } from './jobs.js';
 import { endSessions } from './sessions.js';
 
@@ -471,12 +473,38 @@ interface OpenJob {
 /** How many times a job is looked at again when a change made meanwhile (a status, say) outran its move. */
 const MOVE_ATTEMPTS = 5;
 
-async function moveAway(tx: Tx, ctx: DomainContext, actor: Actor, job: OpenJob, to: number | 'auto') {
+/**
+ * Moves one of the technician's open jobs; null when a change made meanwhile (the technician closing it, say)
+ * means it no longer needs to move.
+ */
+async function moveAway(
+  tx: Tx,
+  ctx: DomainContext,
+  actor: Actor,
+  technicianId: number,
+  job: OpenJob,
+  to: number | 'auto',
+): Promise<Move | null> {
   const ref = { kind: job.kind, id: job.id };
+  const noLongerTheirs = async () => {
+    const now = await tx.one<{ technicianId: number | null; isOpen: number }>(
+      `SELECT technician_id AS "technicianId", is_open AS "isOpen" FROM ${JOB_TABLE[job.kind]} WHERE id = ?`,
+      [job.id],
+    );
+    return !now || now.isOpen !== 1 || now.technicianId !== technicianId;
+  };
   for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
-    const moved = await moveJob(tx, ctx, actor, ref, to, null);
+    let moved: MoveOutcome;
+    try {
+      moved = await moveJob(tx, ctx, actor, ref, to, null);
+    } catch (err) {
+      // Refused as closed because it was closed meanwhile: nothing left to move.
+      if (await noLongerTheirs()) return null;
+      throw err;
+    }
     if (moved.outcome === 'moved') return moved.move;
     if (moved.outcome === 'unchanged') throw new Error(`${jobIdText(ref)} stayed with its technician`);
+    if (await noLongerTheirs()) return null;
   }
   throw new Refusal('conflict', `Job ${jobIdText(ref)} keeps changing: try again`);
 }
@@ -539,7 +567,10 @@ export async function deactivatePerson(
       );
     }
     const moved: Move[] = [];
-    for (const job of open) moved.push(await moveAway(tx, ctx, actor, job, reassignTo!));
+    for (const job of open) {
+      const move = await moveAway(tx, ctx, actor, id, job, reassignTo!);
+      if (move) moved.push(move);
+    }
 
     await tx.run('UPDATE users SET active = 0, version = version + 1 WHERE id = ?', [id]);
     const sessions = await endSessions(tx, id);

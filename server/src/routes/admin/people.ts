@@ -141,12 +141,12 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
           type: 'object',
           additionalProperties: false,
           properties: {
-            // One type list rather than alternatives, so that a wrong value gets the sentence below.
+            // Any short text passes here, so that a wrong one gets the sentence below.
             reassignTo: {
-              type: ['integer', 'string'],
-              minimum: 1,
-              maximum: Number.MAX_SAFE_INTEGER,
-              maxLength: 10,
+              anyOf: [
+                { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+                { type: 'string', maxLength: 10 },
+              ],
             },
           },
         },
