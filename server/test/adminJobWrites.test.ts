@@ -326,6 +326,7 @@ describe('the office changes jobs', () => {
     const session = await customerSession(server);
     const jobId = await complaintJob(session);
     const technician = await technicianToken(jobId);
+    const { technicianId } = await storedJob(db, jobId);
     server.clock.now = START_TIME + 60_000;
     try {
       for (const status of ['In Progress', 'In Progress', 'Resolved']) {
@@ -341,7 +342,7 @@ describe('the office changes jobs', () => {
     assert.deepEqual(await storedJob(db, jobId), {
       status: 'Resolved',
       isOpen: 0,
-      technicianId: (await storedJob(db, jobId)).technicianId,
+      technicianId,
       version: 3,
       updatedAt: START_TIME + 60_000,
     });

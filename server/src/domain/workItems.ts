@@ -206,50 +206,49 @@ export async function editJob(
       return { outcome: 'not-assigned' };
     }
 
+    // Only what differs from the stored job is written, told and kept in the history.
+    const technician =
+      edit.technicianId !== undefined && edit.technicianId !== job.technicianId
+        ? await technicianForMove(tx, ref, job, edit.technicianId)
+        : null;
+    const status =
+      edit.status !== undefined && edit.status !== job.status ? statusColumns(edit.status) : null;
+    const visitDate =
+      edit.visitDate !== undefined && edit.visitDate !== job.visitDate ? edit.visitDate : null;
+    const note = edit.note ?? null;
+
     const columns: [column: string, value: unknown][] = [];
     const changes: Changes = {};
     const asked: (keyof JobEdit)[] = [];
-    let move: Move | null = null;
-    if (edit.technicianId !== undefined && edit.technicianId !== job.technicianId) {
-      const technician = await technicianForMove(tx, ref, job, edit.technicianId);
+    if (technician) {
       columns.push(['technician_id', technician.id]);
       changes.technician = {
         from: job.technicianId === null ? null : { id: job.technicianId, name: job.technicianName },
         to: technician,
       };
       asked.push('technicianId');
-      move = {
-        ref,
-        technicianId: technician.id,
-        customerId: job.customerId,
-        productId: job.productId,
-        version: 0,
-      };
     }
-    const statusChanged = edit.status !== undefined && edit.status !== job.status;
-    if (edit.status !== undefined && statusChanged) {
-      const next = statusColumns(edit.status);
-      columns.push(['status', next.status], ['is_open', next.isOpen]);
+    if (status) {
+      columns.push(['status', status.status], ['is_open', status.isOpen]);
       if (ref.kind === 'service') {
         // completed_at keeps the moment the visit first went to a completed status, until it leaves them.
-        const completedAt = !isCompletedStatus(next.status)
+        const completedAt = !isCompletedStatus(status.status)
           ? null
           : isCompletedStatus(job.status)
             ? job.completedAt
             : now;
         columns.push(['completed_at', completedAt]);
       }
-      changes.status = { from: job.status, to: next.status };
+      changes.status = { from: job.status, to: status.status };
       asked.push('status');
     }
-    const visitMoved = edit.visitDate !== undefined && edit.visitDate !== job.visitDate;
-    if (edit.visitDate !== undefined && visitMoved) {
-      columns.push(['request_date', edit.visitDate]);
-      changes.visitDate = { from: job.visitDate, to: edit.visitDate };
+    if (visitDate !== null) {
+      columns.push(['request_date', visitDate]);
+      changes.visitDate = { from: job.visitDate, to: visitDate };
       asked.push('visitDate');
     }
-    if (edit.note !== undefined) {
-      changes.note = { from: null, to: edit.note };
+    if (note !== null) {
+      changes.note = { from: null, to: note };
       asked.push('note');
     }
     if (asked.length === 0) return { outcome: 'unchanged', version: job.version };
@@ -260,27 +259,28 @@ export async function editJob(
         WHERE id = ? AND version = ? RETURNING version`,
       [...columns.map(([, value]) => value), now, ref.id, job.version],
     );
-    // Only a writer that takes no job lock (a move of all of a technician's work) can get here first.
+    // Under the job lock, only a writer that takes none (moveJob, moving all of a technician's work at once)
+    // can have changed the job since it was read.
     if (!row) return { outcome: 'stale' };
-    if (ref.kind === 'service' && statusChanged) {
+    if (ref.kind === 'service' && status) {
       await followFilterDue(tx, ctx.config.reminders, job.customerId, job.productId);
     }
-    let reminderDue: number | null = null;
-    if (edit.visitDate !== undefined && visitMoved) {
-      reminderDue = await rescheduleVisitReminder(
-        tx,
-        ctx.config.reminders,
-        {
-          id: ref.id,
-          userId: job.customerId,
-          productId: job.productId,
-          productName: job.productName,
-          serviceType: job.serviceType ?? '',
-          requestDate: edit.visitDate,
-        },
-        now,
-      );
-    }
+    const reminderDue =
+      visitDate === null
+        ? null
+        : await rescheduleVisitReminder(
+            tx,
+            ctx.config.reminders,
+            {
+              id: ref.id,
+              userId: job.customerId,
+              productId: job.productId,
+              productName: job.productName,
+              serviceType: job.serviceType ?? '',
+              requestDate: visitDate,
+            },
+            now,
+          );
     await recordChange(tx, actor, now, {
       entity: 'job',
       entityId: jobIdText(ref),
@@ -292,10 +292,18 @@ export async function editJob(
       version: row.version,
       effects: {
         ref,
-        status: statusChanged
-          ? { customerId: job.customerId, productName: job.productName, status: edit.status! }
-          : null,
-        move: move && { ...move, version: row.version },
+        status: status && {
+          customerId: job.customerId,
+          productName: job.productName,
+          status: status.status,
+        },
+        move: technician && {
+          ref,
+          technicianId: technician.id,
+          customerId: job.customerId,
+          productId: job.productId,
+          version: row.version,
+        },
         reminderDue,
       },
     };
