@@ -189,18 +189,25 @@ export async function editJob(
   condition: EditCondition,
 ): Promise<EditOutcome> {
   const table = JOB_TABLE[ref.kind];
-  const owner = await ctx.db.one<{ customerId: number }>(
-    `SELECT user_id AS "customerId" FROM ${table} WHERE id = ?`,
-    [ref.id],
-  );
-  if (!owner) throw new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
+  const notFound = () => new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
+  // A service's status moves the customer's filter reminder, under that customer's lock: whose it is comes
+  // first (a job never changes customer).
+  let filterOwner: number | null = null;
+  if (ref.kind === 'service' && edit.status !== undefined) {
+    const owner = await ctx.db.one<{ customerId: number }>(
+      `SELECT user_id AS "customerId" FROM ${table} WHERE id = ?`,
+      [ref.id],
+    );
+    if (!owner) throw notFound();
+    filterOwner = owner.customerId;
+  }
   const now = ctx.now();
   return ctx.db.transaction(async (tx): Promise<EditOutcome> => {
     if (edit.technicianId !== undefined) await holdAssignment(tx);
-    if (ref.kind === 'service' && edit.status !== undefined) await tx.lock(filterLock(owner.customerId));
+    if (filterOwner !== null) await tx.lock(filterLock(filterOwner));
     await tx.lock(`job:${jobIdText(ref)}`);
     const job = await tx.one<StoredJob>(STORED_JOB[ref.kind], [ref.id]);
-    if (!job) throw new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
+    if (!job) throw notFound();
     if (condition.version !== null && job.version !== condition.version) return { outcome: 'stale' };
     if (condition.assignedTo !== undefined && job.technicianId !== condition.assignedTo) {
       return { outcome: 'not-assigned' };
