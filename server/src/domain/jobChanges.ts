@@ -127,14 +127,13 @@ export async function reassignJobs(
   const guard = once(ctx.db, caller.account.id, repeat, ctx.now);
   const earlier = await guard.earlier();
   if (earlier) return earlier;
-  // Refused before anything moves: a technician who cannot take work makes every item a failure alike.
-  await technicianForWork(ctx.db, input.technicianId);
 
   const actor = actorOf(caller);
   const outcome = await ctx.db.transaction(async (tx) => {
     await holdAssignment(tx);
     const again = await guard.earlierIn(tx);
     if (again) return { answer: again, moves: [] };
+    // Refused before anything moves: a technician who cannot take work would fail every item alike.
     await technicianForWork(tx, input.technicianId);
     const answer: ReassignAnswer = { moved: [], conflicts: [] };
     const moves: Move[] = [];
