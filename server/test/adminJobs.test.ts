@@ -548,6 +548,34 @@ describe('a job’s history', () => {
     assert.equal(assigned!.route, route);
     assert.deepEqual(noted!.changes, { note: { from: null, to: 'Called the customer' } });
   });
+
+  it('holds the technician’s own status change from the app, in the order the changes were made', async () => {
+    // c2 already has a note, recorded for a later moment than this change.
+    const technician = await login(f.server, TECH_A.contactNo, PASSWORD);
+    const changed = await api(f.server, 'POST', '/technician/updateComplaintStatus', {
+      token: technician,
+      body: { ComplainID: f.ids.c2.slice(2), Status: 'Resolved' },
+    });
+    assert.equal(changed.status, 200, changed.text);
+    const { items } = await history(f.ids.c2);
+    assert.deepEqual(
+      items.map((entry) => [entry.action, entry.at]),
+      [
+        ['create', new Date(at(18, 12)).toISOString()],
+        ['status', new Date(TODAY_AT).toISOString()],
+        ['note', new Date(at(26, 11)).toISOString()],
+      ],
+    );
+    const [created, status] = items;
+    assert.deepEqual((created!.changes as Record<string, unknown>).status, { from: null, to: 'In Progress' });
+    assert.deepEqual(status, {
+      at: new Date(TODAY_AT).toISOString(),
+      actor: { id: f.people.techA, name: TECH_A.name, role: 2 },
+      action: 'status',
+      changes: { status: { from: 'In Progress', to: 'Resolved' } },
+      route: 'POST /api/technician/updateComplaintStatus',
+    });
+  });
 });
 
 describe('the CSV export', () => {

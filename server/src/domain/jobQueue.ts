@@ -442,7 +442,7 @@ export async function jobHistory(
             a.changes, a.route
        FROM audit_log a LEFT JOIN users u ON u.id = a.actor_id
       WHERE a.entity = 'job' AND a.entity_id = ?
-      ORDER BY a.id`,
+      ORDER BY a.at, a.id`,
     [job.id],
   );
   const later: HistoryEntry[] = rows.map((row) => ({

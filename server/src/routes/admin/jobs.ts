@@ -23,6 +23,7 @@ import {
   valuesOf,
   type PageQuery,
 } from './conventions.js';
+import { jobWriteRoutes } from './jobWrites.js';
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
@@ -130,6 +131,7 @@ const CSV_COLUMNS: readonly [string, (job: JobView) => CsvValue][] = [
 
 /** The office's job queue: the list, its export, one job and its history. */
 export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await jobWriteRoutes(app, ctx);
   app.get<{ Querystring: FilterQuery & PageQuery }>(
     '/jobs',
     { schema: { querystring: listSchema } },
