@@ -20,8 +20,10 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       }
     }
   });
-  app.addHook('preHandler', authenticate(ctx));
-  app.addHook('preHandler', checkAccess);
+  // Before validation: who may not use a route learns nothing of its input rules, and gets 401 / 403 whatever
+  // they sent.
+  app.addHook('preValidation', authenticate(ctx));
+  app.addHook('preValidation', checkAccess);
   await jobRoutes(app, ctx);
   await peopleRoutes(app, ctx);
   await customerAdminRoutes(app, ctx);
