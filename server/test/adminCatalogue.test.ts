@@ -292,6 +292,27 @@ describe('products', () => {
     assert.equal(entries[0]!.route, 'PATCH /api/admin/products/:id');
   });
 
+  it('lets one of two changes made at once from the same version through, with one audit entry', async () => {
+    const product = await addProduct({ type: 'Air Purifier', name: 'Zephyr', make: 'Sujal' });
+    const answers = await Promise.all(
+      [30, 45].map((days) =>
+        admin('PATCH', `/products/${product.id}`, { body: { filterChangeDays: days }, headers: ifMatch(1) }),
+      ),
+    );
+    assert.deepEqual(answers.map((a) => a.status).sort(), [200, 412]);
+    const won = answers.find((a) => a.status === 200)!.body as Product;
+    const lost = answers.find((a) => a.status === 412)!.body as { current: Product };
+    assert.deepEqual(lost.current, won);
+    const entries = await auditOf('product', product.id);
+    assert.deepEqual(
+      entries.map((e) => [e.action, e.changes]),
+      [
+        ['update', { filterChangeDays: { from: 90, to: won.filterChangeDays } }],
+        ['create', entries[1]!.changes],
+      ],
+    );
+  });
+
   it('refuses bad input with 400, 409 or 422 and changes nothing', async () => {
     const classic = await productNamed('Domestic RO Purifier', 'Classic 7L', 'Tavir');
     const general = (await serviceTypes(`&productId=${classic.id}`)).items.find(
