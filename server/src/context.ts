@@ -15,8 +15,6 @@ declare module 'fastify' {
 /** What the route modules share: the domain's services, and what only HTTP needs. */
 export interface AppContext extends DomainContext {
   hub: DevPushHub;
-  /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */
-  publicOrigin: () => string;
 }
 
 export const AUTH_REQUIRED = 'Authentication required';

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db.js';
 import type { FairQueue } from '../fairQueue.js';
+import type { Mailer } from '../mail.js';
 import type { ScryptCost } from '../passwords.js';
 import type { PushService } from '../push/pushService.js';
 import type { ReminderScheduler } from './reminders.js';
@@ -20,6 +21,10 @@ export interface DomainContext {
   reminders: ReminderScheduler;
   /** Checked against when a login names an unknown number, so that it costs as long as a wrong password. */
   decoyHash: Promise<string>;
+  /** Sends recovery and reset links; null when no mail server is set, and the links go to the log. */
+  mailer: Mailer | null;
+  /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */
+  publicOrigin: () => string;
 }
 
 /** Who asks for an operation, signed in. */
