@@ -49,6 +49,30 @@ export async function technicianForWork(sql: Sql, technicianId: number): Promise
   return { id: row.id, name: row.name };
 }
 
+/**
+ * Whom a move gives a job to: the technician named, or the active one with the fewest open items ('auto',
+ * never the one it has). Only an open job moves. Call under the assignment lock (holdAssignment), so that the
+ * counts read here are not changing meanwhile.
+ */
+export async function technicianForMove(
+  sql: Sql,
+  ref: JobRef,
+  job: { technicianId: number | null; isOpen: number },
+  to: number | 'auto',
+): Promise<TechnicianRef> {
+  if (job.isOpen !== 1) {
+    throw new Refusal('unprocessable', `Job ${jobIdText(ref)} is closed: only an open job can be moved`);
+  }
+  if (to !== 'auto') return technicianForWork(sql, to);
+  const least = await sql.one<{ id: number }>(
+    `SELECT technician_id AS id FROM technician_load WHERE technician_id <> ?
+      ORDER BY open_items, technician_id LIMIT 1`,
+    [job.technicianId ?? 0],
+  );
+  if (!least) throw new Refusal('unprocessable', 'No other active technician can take this job');
+  return technicianForWork(sql, least.id);
+}
+
 /** What the customer is told once a move is committed (see announceMoves). */
 export interface Move {
   ref: JobRef;
@@ -98,21 +122,7 @@ export async function moveJob(
   );
   if (!job) throw new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
   if (version !== null && job.version !== version) return { outcome: 'stale' };
-  if (job.isOpen !== 1) {
-    throw new Refusal('unprocessable', `Job ${jobIdText(ref)} is closed: only an open job can be moved`);
-  }
-  let technician: TechnicianRef;
-  if (to === 'auto') {
-    const least = await tx.one<{ id: number }>(
-      `SELECT technician_id AS id FROM technician_load WHERE technician_id <> ?
-        ORDER BY open_items, technician_id LIMIT 1`,
-      [job.technicianId ?? 0],
-    );
-    if (!least) throw new Refusal('unprocessable', 'No other active technician can take this job');
-    technician = await technicianForWork(tx, least.id);
-  } else {
-    technician = await technicianForWork(tx, to);
-  }
+  const technician = await technicianForMove(tx, ref, job, to);
   if (technician.id === job.technicianId) return { outcome: 'unchanged', version: job.version };
 
   const moved = await tx.one<{ version: number }>(

@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.js';
+import { jobWriteRoutes } from './jobWrites.js';
 
-export async function jobRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await jobWriteRoutes(app, ctx);
+}
