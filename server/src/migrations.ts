@@ -654,8 +654,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   -- jobs-read: the office's job list. Visit dates are dd-MM-yyyy texts, which neither sort nor compare as
   -- days; visit_day is the same day as a yyyymmdd number, computed by the database so that no writer can
   -- forget it (null for a text that is not of that shape). The indexes serve the list's sorts and its
-  -- narrowest filters, each ending in (created_at, id) so that a page is read in order, not sorted; the
-  -- broad filters (open, a product) read the newest first and skip, and each index costs every booking a write.
+  -- most used filters, each ending in (created_at, id) so that a page is read in order, not sorted; a product
+  -- filter reads the newest first and skips, since each index costs every booking a write.
   ALTER TABLE service_requests ADD COLUMN visit_day INTEGER GENERATED ALWAYS AS (
     CASE WHEN request_date GLOB '[0-9][0-9]-[0-9][0-9]-[0-9][0-9][0-9][0-9]'
          THEN CAST(substr(request_date, 7, 4) || substr(request_date, 4, 2) || substr(request_date, 1, 2) AS INTEGER)
@@ -664,6 +664,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX service_requests_newest ON service_requests (created_at, id);
   CREATE INDEX complaints_status_newest ON complaints (status, created_at, id);
   CREATE INDEX service_requests_status_newest ON service_requests (status, created_at, id);
+  CREATE INDEX complaints_open_newest ON complaints (is_open, created_at, id);
+  CREATE INDEX service_requests_open_newest ON service_requests (is_open, created_at, id);
   CREATE INDEX service_requests_visit_day ON service_requests (visit_day, created_at, id);
   CREATE INDEX service_requests_open_visit_day ON service_requests (is_open, visit_day);
   CREATE INDEX users_name ON users (full_name, id);
@@ -738,6 +740,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX service_requests_newest ON service_requests (created_at, id);
   CREATE INDEX complaints_status_newest ON complaints (status, created_at, id);
   CREATE INDEX service_requests_status_newest ON service_requests (status, created_at, id);
+  CREATE INDEX complaints_open_newest ON complaints (is_open, created_at, id);
+  CREATE INDEX service_requests_open_newest ON service_requests (is_open, created_at, id);
   CREATE INDEX service_requests_visit_day ON service_requests (visit_day, created_at, id);
   CREATE INDEX service_requests_open_visit_day ON service_requests (is_open, visit_day);
   CREATE INDEX users_name ON users (full_name, id);
