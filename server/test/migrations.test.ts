@@ -154,6 +154,12 @@ const OLD_ITEMS = `
     VALUES (1, 1, 1, 1, '01-01-2031', 450, 'In Progress', 2, 0), (2, 1, 1, 1, '01-01-2031', 450, 'Completed', 3, 0),
            (3, 1, 1, 1, '01-01-2031', 450, 'cancelled', 2, 0), (4, 1, 1, 1, '01-01-2031', 450, 'Pending', 2, 0)`;
 
+// From the version where items store whether they are open, a server writes that with each item.
+const OPEN_SINCE = 6;
+const OPEN_AS_WRITTEN = `
+  UPDATE complaints SET is_open = 0 WHERE id IN (2, 4);
+  UPDATE service_requests SET is_open = 0 WHERE id IN (2, 3)`;
+
 const EXPECTED = {
   complaints: [
     { id: 1, open: 1 },
@@ -201,6 +207,7 @@ describe('upgrading a database of every schema that has shipped', () => {
         await migrate(file, version);
         assert.equal(file.pragma('user_version', { simple: true }), version);
         file.exec(OLD_ITEMS);
+        if (version >= OPEN_SINCE) file.exec(OPEN_AS_WRITTEN);
         await migrate(file);
         assert.equal(file.pragma('user_version', { simple: true }), SCHEMA_VERSION);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.complaints).all(), EXPECTED.complaints);
@@ -223,6 +230,7 @@ describe('upgrading a database of every schema that has shipped', () => {
         const at = async () => (await client.query('SELECT version FROM schema_version')).rows[0].version;
         assert.equal(await at(), version);
         await client.query(OLD_ITEMS);
+        if (version >= OPEN_SINCE) await client.query(OPEN_AS_WRITTEN);
         await upgrade();
         assert.equal(await at(), SCHEMA_VERSION);
         const rows = async (text: string) => (await client.query(text)).rows;
