@@ -3,7 +3,8 @@
 // load balancer would spread them), beside one process on a SQLite file holding the same records, in one run.
 // The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
 // commit, full-page writes), as a business would run it.
-import type { Result } from 'autocannon';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import {
   clusterUrl,
@@ -14,14 +15,17 @@ import {
 } from '../../scripts/postgres.mjs';
 import {
   alternate,
-  CONNECTIONS,
-  load,
   loginToken,
   rate,
+  spreadLoad,
+  startLoadProcess,
   startReference,
+  type LoadProcess,
   type Measured,
   type Running,
+  type WithCpu,
 } from './common.js';
+import { describeCpu } from './cpu.js';
 
 export interface ScalingOptions {
   processes: number[];
@@ -60,38 +64,18 @@ export async function fill(
   }
 }
 
-/**
- * Several autocannon runs at once, one per process, sharing the connections; reported as one run: the rates
- * add up, the slowest process's p99 stands for all.
- */
-async function spread(
-  servers: Running[],
-  path: string,
-  options: Parameters<typeof load>[1],
-  duration: number,
-): Promise<Result> {
-  const share = Math.max(1, Math.round(CONNECTIONS / servers.length));
-  // Each process's share is driven from a thread of its own: one thread cannot keep four processes busy.
-  const results = await Promise.all(
-    servers.map((server) =>
-      load(`http://127.0.0.1:${server.port}${path}`, {
-        ...options,
-        duration,
-        connections: share,
-        workers: 1,
-      }),
-    ),
-  );
-  const sum = (pick: (r: Result) => number) => results.reduce((total, r) => total + pick(r), 0);
-  return {
-    ...results[0]!,
-    // Counted from the totals: in worker mode autocannon's own per-second average undercounts.
-    requests: { ...results[0]!.requests, average: sum((r) => r.requests.total) / duration },
-    latency: { ...results[0]!.latency, p99: Math.max(...results.map((r) => r.latency.p99)) },
-    errors: sum((r) => r.errors),
-    timeouts: sum((r) => r.timeouts),
-    non2xx: sum((r) => r.non2xx),
-  };
+/** Load processes for each server process: one autocannon thread alone could not keep four servers busy. */
+export const LOADERS_PER_SERVER = Number(process.env.BENCH_LOADERS_PER_SERVER ?? 2);
+
+/** The pid of a cluster's postmaster, whose children are the database's processes. */
+function postmasterOf(cluster: ClusterInfo): number {
+  return Number(readFileSync(join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+/** The CPU of the median round, and what in it ran out of processor. */
+function cpuCells(m: Measured): [string, string] {
+  const { cpu, saturated } = describeCpu((m.middle as WithCpu).cpu);
+  return [cpu, saturated];
 }
 
 export async function durableCluster(): Promise<ClusterInfo> {
@@ -125,13 +109,15 @@ export async function newDatabase(cluster: ClusterInfo): Promise<string> {
 
 export { removeCluster };
 
-/** The rows of the scaling table for one list length: `| figure | measured | ratio | goal |`. */
+/** The rows of the scaling table for one list length: `| figure | measured | ratio | goal | CPU | saturated |`. */
 export async function scalingCases(options: ScalingOptions): Promise<string[]> {
   const { processes: counts, records, technician, customer } = options;
   const most = Math.max(...counts);
   const cluster = await durableCluster();
   const started: Running[] = [];
+  const loaders: LoadProcess[] = [];
   try {
+    while (loaders.length < most * LOADERS_PER_SERVER) loaders.push(await startLoadProcess());
     const url = clusterUrl(cluster, 'tavir_bench');
     // The first process migrates and seeds the new database; the others find it ready.
     started.push(await startReference({ TAVIR_DATABASE_URL: url }));
@@ -140,6 +126,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
     const sqlite = await startReference({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
     started.push(sqlite);
     const postgres = started.slice(0, most);
+    const database = [postmasterOf(cluster)];
 
     const lines: string[] = [];
     const row = (...cells: string[]) => lines.push(`| ${cells.join(' | ')} |`);
@@ -175,9 +162,26 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         [
           ...counts.map(
             (n) => (duration: number) =>
-              spread(postgres.slice(0, n), kind.path, request(kind.token), duration),
+              spreadLoad(
+                postgres.slice(0, n),
+                loaders,
+                LOADERS_PER_SERVER,
+                database,
+                kind.path,
+                request(kind.token),
+                duration,
+              ),
           ),
-          (duration: number) => spread([sqlite], kind.path, request(kind.sqliteToken), duration),
+          (duration: number) =>
+            spreadLoad(
+              [sqlite],
+              loaders,
+              LOADERS_PER_SERVER,
+              [],
+              kind.path,
+              request(kind.sqliteToken),
+              duration,
+            ),
         ],
         kind.what,
       );
@@ -199,6 +203,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
           rate(m),
           n === 1 ? '' : `${growth.toFixed(2)}× one process`,
           goal,
+          ...cpuCells(m),
         );
       });
       const against = one.rate / onSqlite.rate;
@@ -207,11 +212,13 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         rate(onSqlite),
         `PostgreSQL ×1 is ${against.toFixed(2)}× this`,
         kind.body ? '' : `PostgreSQL ×1 within 2×: ${against >= 0.5 ? 'met' : 'NOT met'}`,
+        ...cpuCells(onSqlite),
       );
     }
     return lines;
   } finally {
     for (const server of started) await server.stop();
+    for (const loader of loaders) await loader.stop();
     await removeCluster(cluster);
   }
 }
