@@ -12,7 +12,7 @@ export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // Each pair is measured in alternating rounds and the medians compared, so that a burst of other work on the
 // machine during one run does not decide a ratio.
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-export const CONNECTIONS = 50;
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 export const serverDir = join(repoRoot, 'server');
 export const work = mkdtempSync(join(tmpdir(), 'tavir-bench-'));
 export const children = new Set<ChildProcess>();
@@ -233,11 +233,12 @@ export async function spreadLoad(
   path: string,
   options: Pick<Options, 'method' | 'headers' | 'body'>,
   duration: number,
+  connections = CONNECTIONS,
 ): Promise<WithCpu> {
   const drivers = servers.flatMap((server) => Array.from({ length: perServer }, () => server));
   const used = loaders.slice(0, drivers.length);
   if (used.length < drivers.length) throw new Error('fewer load processes than the run needs');
-  const share = Math.max(1, Math.round(CONNECTIONS / drivers.length));
+  const share = Math.max(1, Math.round(connections / drivers.length));
   const stop = watchCpu({
     load: used.map((loader) => loader.pid),
     servers: servers.map((server) => server.pid),
@@ -254,5 +255,6 @@ export async function spreadLoad(
       }),
     ),
   );
+  console.error(path.slice(0, 30), results.map((r) => r.requests.total).join(' '));
   return { ...combined(results, duration), cpu: stop() };
 }

@@ -15,6 +15,7 @@ import {
 } from '../../scripts/postgres.mjs';
 import {
   alternate,
+  CONNECTIONS,
   loginToken,
   rate,
   spreadLoad,
@@ -66,6 +67,13 @@ export async function fill(
 
 /** Load processes for each server process: one autocannon thread alone could not keep four servers busy. */
 export const LOADERS_PER_SERVER = Number(process.env.BENCH_LOADERS_PER_SERVER ?? 2);
+
+/**
+ * Clients for each server process: with one number for all, four processes each had a quarter of the
+ * requests in flight that one process had, sat idle between database answers, and measured the client.
+ */
+const WARM_UP_SECONDS = 4;
+const connectionsPerProcess = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? CONNECTIONS);
 
 /** The pid of a cluster's postmaster, whose children are the database's processes. */
 function postmasterOf(cluster: ClusterInfo): number {
@@ -120,7 +128,9 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
     while (loaders.length < most * LOADERS_PER_SERVER) loaders.push(await startLoadProcess());
     const url = clusterUrl(cluster, 'tavir_bench');
     // The first process migrates and seeds the new database; the others find it ready.
-    started.push(await startReference({ TAVIR_DATABASE_URL: url }));
+    const seeding = await startReference({ TAVIR_DATABASE_URL: url });
+    await seeding.stop();
+    // Every process starts on the filled database, so that none holds connections or plans from before.
     await fill(url, records, technician.contactNo, customer.contactNo);
     while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: url }));
     const sqlite = await startReference({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
@@ -158,6 +168,29 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         ...(kind.body ? { body: kind.body } : {}),
       });
+      // Every process and load process gets the same warm-up first: the processes that only the rows of
+      // several take part in were otherwise measured with code the JIT had not yet optimised, at twice the
+      // CPU per request of the first one.
+      await spreadLoad(
+        postgres,
+        loaders,
+        LOADERS_PER_SERVER,
+        database,
+        kind.path,
+        request(kind.token),
+        WARM_UP_SECONDS,
+        most * connectionsPerProcess,
+      );
+      await spreadLoad(
+        [sqlite],
+        loaders,
+        LOADERS_PER_SERVER,
+        [],
+        kind.path,
+        request(kind.sqliteToken),
+        WARM_UP_SECONDS,
+        connectionsPerProcess,
+      );
       const measured: Measured[] = await alternate(
         [
           ...counts.map(
@@ -170,6 +203,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
                 kind.path,
                 request(kind.token),
                 duration,
+                n * connectionsPerProcess,
               ),
           ),
           (duration: number) =>
@@ -181,6 +215,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
               kind.path,
               request(kind.sqliteToken),
               duration,
+              connectionsPerProcess,
             ),
         ],
         kind.what,
