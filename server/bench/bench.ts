@@ -644,7 +644,7 @@ async function main(): Promise<void> {
       .join(' ');
   const scaling = scalingArguments();
   if (scaling) {
-    const { scalingCases } = await import('./scaling.js');
+    const { scalingCases, CONNECTIONS_PER_PROCESS, LOADERS_PER_SERVER } = await import('./scaling.js');
     const lines = [
       '| figure | measured | ratio | goal | CPU in cores (median round) | saturated |',
       '|---|---|---|---|---|---|',
@@ -662,8 +662,9 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `# ${SECONDS} s per run, ${CONNECTIONS} connections spread over the processes (a load thread each), ` +
-        `${availableParallelism()} CPUs, PostgreSQL on loopback with fsync on, load average ${load()} at the end`,
+      `# ${SECONDS} s per run, ${CONNECTIONS_PER_PROCESS} connections to each server process from ` +
+        `${LOADERS_PER_SERVER} load processes of its own, ${availableParallelism()} CPUs, ` +
+        `PostgreSQL on loopback with fsync on, load average ${load()} at the end`,
     );
     console.log(lines.join('\n'));
     return;

@@ -1,6 +1,7 @@
 // `npm run bench:server -- --engine postgres --processes 1,2,4`: list and write throughput of N server
-// processes sharing one PostgreSQL database (each process driven by its own share of the connections, as a
-// load balancer would spread them), beside one process on a SQLite file holding the same records, in one run.
+// processes sharing one PostgreSQL database (each process driven by clients of its own, as a load balancer
+// would spread a growing number of them), beside one process on a SQLite file holding the same records, in
+// one run, with the CPU that the load, each server process and PostgreSQL used in each row.
 // The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
 // commit, full-page writes), as a business would run it.
 import { readFileSync } from 'node:fs';
@@ -73,7 +74,7 @@ export const LOADERS_PER_SERVER = Number(process.env.BENCH_LOADERS_PER_SERVER ??
  * requests in flight that one process had, sat idle between database answers, and measured the client.
  */
 const WARM_UP_SECONDS = 4;
-const connectionsPerProcess = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? CONNECTIONS);
+export const CONNECTIONS_PER_PROCESS = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? CONNECTIONS);
 
 /** The pid of a cluster's postmaster, whose children are the database's processes. */
 function postmasterOf(cluster: ClusterInfo): number {
@@ -179,7 +180,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         kind.path,
         request(kind.token),
         WARM_UP_SECONDS,
-        most * connectionsPerProcess,
+        most * CONNECTIONS_PER_PROCESS,
       );
       await spreadLoad(
         [sqlite],
@@ -189,7 +190,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         kind.path,
         request(kind.sqliteToken),
         WARM_UP_SECONDS,
-        connectionsPerProcess,
+        CONNECTIONS_PER_PROCESS,
       );
       const measured: Measured[] = await alternate(
         [
@@ -203,7 +204,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
                 kind.path,
                 request(kind.token),
                 duration,
-                n * connectionsPerProcess,
+                n * CONNECTIONS_PER_PROCESS,
               ),
           ),
           (duration: number) =>
@@ -215,7 +216,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
               kind.path,
               request(kind.sqliteToken),
               duration,
-              connectionsPerProcess,
+              CONNECTIONS_PER_PROCESS,
             ),
         ],
         kind.what,
