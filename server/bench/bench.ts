@@ -514,6 +514,41 @@ function baselineFigures(): {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body,
       });
+  // Each request moves the next of the technician's visits on, to "In Progress" on one pass over them and back
+  // to "Pending" on the next, so that every one really changes a row (a status set again changes nothing).
+  const statusChanges: Compared = (port, token) => {
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    let ids: number[] | null = null;
+    let sent = 0;
+    return async (duration) => {
+      ids ??= (
+        (await (
+          await fetch(`http://127.0.0.1:${port}/api/technician/serviceRequests/${technician.contactNo}`, {
+            headers,
+          })
+        ).json()) as { Id: number }[]
+      ).map((row) => row.Id);
+      const visits = ids;
+      return load(`http://127.0.0.1:${port}`, {
+        duration,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/technician/updateServiceStatus',
+            headers,
+            setupRequest: (req) => {
+              const i = sent++;
+              const status = Math.floor(i / visits.length) % 2 === 0 ? 'In Progress' : 'Pending';
+              return {
+                ...req,
+                body: JSON.stringify({ ComplainID: String(visits[i % visits.length]), Status: status }),
+              };
+            },
+          },
+        ],
+      });
+    };
+  };
   return [
     ...[10, 100, 1000].map((records) => ({
       figure: `technician service list, ${records.toLocaleString('en')} records`,
@@ -536,12 +571,19 @@ function baselineFigures(): {
       account: customer,
       request: post('/api/service/createRequest', bookingBody),
     },
+    {
+      figure: 'change a visit’s status, 100 stored',
+      records: 100,
+      complaints: 0,
+      account: technician,
+      request: statusChanges,
+    },
   ];
 }
 
 /**
- * `--baseline <server folder of another checkout>`: the lists and the two creating requests of this tree
- * against that one's, in alternating rounds, on SQLite and then on PostgreSQL. Each tree builds its own
+ * `--baseline <server folder of another checkout>`: the lists, the two creating requests and a status change
+ * of this tree against that one's, in alternating rounds, on SQLite and then on PostgreSQL. Each tree builds its own
  * database (its own migrations and seed), and both get the same records.
  */
 async function baselineCases(dir: string): Promise<string> {
