@@ -128,12 +128,17 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
   try {
     while (loaders.length < most * LOADERS_PER_SERVER) loaders.push(await startLoadProcess());
     const url = clusterUrl(cluster, 'tavir_bench');
+    // `--unix-socket`: the processes reach PostgreSQL through its socket file rather than loopback TCP, as
+    // processes on the database's own machine can.
+    const serverUrl = process.argv.includes('--unix-socket')
+      ? `${url}?host=${encodeURIComponent(cluster.dir)}`
+      : url;
     // The first process migrates and seeds the new database; the others find it ready.
-    const seeding = await startReference({ TAVIR_DATABASE_URL: url });
+    const seeding = await startReference({ TAVIR_DATABASE_URL: serverUrl });
     await seeding.stop();
     // Every process starts on the filled database, so that none holds connections or plans from before.
     await fill(url, records, technician.contactNo, customer.contactNo);
-    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: url }));
+    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: serverUrl }));
     const sqlite = await startReference({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
     started.push(sqlite);
     const postgres = started.slice(0, most);
