@@ -589,8 +589,11 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   // database's to say, so that every writer, through any route or by hand, is seen: triggers move the version
   // of each owner a changed item belongs to, before and after the change (a reassigned item leaves one
   // technician's list and joins another's), and a change to a name, contact, address, product or service that
-  // lists show moves one epoch that every list checks (rare writes, seen by many owners). Versions only grow,
-  // and rows are never deleted, so a number once read never comes back with other contents.
+  // lists show moves one epoch that every list checks (rare writes, seen by many owners). Only the columns the
+  // lists show are watched, so that a write of anything else (when a job last changed, its version) costs no
+  // more than before; a list that shows a new column adds it here (test/listCache.test.ts changes each column
+  // a list shows and fails otherwise). Versions only grow, and rows are never deleted, so a number once read
+  // never comes back with other contents.
   {
     version: 7,
     name: 'list versions moved by every write to what lists show',
@@ -614,7 +617,10 @@ export const MIGRATIONS: readonly MigrationStep[] = [
      WHERE owner IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
   END;
-  CREATE TRIGGER complaint_lists_changed AFTER UPDATE ON complaints
+  CREATE TRIGGER complaint_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, status, complaint_type, description, created_at ON complaints
+    WHEN OLD.id IS NOT NEW.id OR OLD.user_id IS NOT NEW.user_id OR OLD.technician_id IS NOT NEW.technician_id
+      OR OLD.product_id IS NOT NEW.product_id OR OLD.status IS NOT NEW.status OR OLD.complaint_type IS NOT NEW.complaint_type
+      OR OLD.description IS NOT NEW.description OR OLD.created_at IS NOT NEW.created_at
   BEGIN
     INSERT INTO list_versions (items, owner_id, version)
     SELECT 'complaints', owner, 1
@@ -638,7 +644,10 @@ export const MIGRATIONS: readonly MigrationStep[] = [
      WHERE owner IS NOT NULL
     ON CONFLICT DO UPDATE SET version = version + 1;
   END;
-  CREATE TRIGGER service_request_lists_changed AFTER UPDATE ON service_requests
+  CREATE TRIGGER service_request_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, service_master_id, status, request_date, price, created_at ON service_requests
+    WHEN OLD.id IS NOT NEW.id OR OLD.user_id IS NOT NEW.user_id OR OLD.technician_id IS NOT NEW.technician_id
+      OR OLD.product_id IS NOT NEW.product_id OR OLD.service_master_id IS NOT NEW.service_master_id OR OLD.status IS NOT NEW.status
+      OR OLD.request_date IS NOT NEW.request_date OR OLD.price IS NOT NEW.price OR OLD.created_at IS NOT NEW.created_at
   BEGIN
     INSERT INTO list_versions (items, owner_id, version)
     SELECT 'service_requests', owner, 1
@@ -719,10 +728,25 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   END
   $$;
 
-  CREATE TRIGGER complaint_lists AFTER INSERT OR UPDATE OR DELETE ON complaints
+  CREATE TRIGGER complaint_lists_added_or_removed AFTER INSERT OR DELETE ON complaints
     FOR EACH ROW EXECUTE FUNCTION list_versions_follow_item();
-  CREATE TRIGGER service_request_lists AFTER INSERT OR UPDATE OR DELETE ON service_requests
+  CREATE TRIGGER complaint_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, status, complaint_type, description, created_at ON complaints
+    FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.user_id IS DISTINCT FROM NEW.user_id
+          OR OLD.technician_id IS DISTINCT FROM NEW.technician_id OR OLD.product_id IS DISTINCT FROM NEW.product_id
+          OR OLD.status IS DISTINCT FROM NEW.status OR OLD.complaint_type IS DISTINCT FROM NEW.complaint_type
+          OR OLD.description IS DISTINCT FROM NEW.description OR OLD.created_at IS DISTINCT FROM NEW.created_at)
+    EXECUTE FUNCTION list_versions_follow_item();
+  CREATE TRIGGER service_request_lists_added_or_removed AFTER INSERT OR DELETE ON service_requests
     FOR EACH ROW EXECUTE FUNCTION list_versions_follow_item();
+  CREATE TRIGGER service_request_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, service_master_id, status, request_date, price, created_at ON service_requests
+    FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.user_id IS DISTINCT FROM NEW.user_id
+          OR OLD.technician_id IS DISTINCT FROM NEW.technician_id OR OLD.product_id IS DISTINCT FROM NEW.product_id
+          OR OLD.service_master_id IS DISTINCT FROM NEW.service_master_id OR OLD.status IS DISTINCT FROM NEW.status
+          OR OLD.request_date IS DISTINCT FROM NEW.request_date OR OLD.price IS DISTINCT FROM NEW.price
+          OR OLD.created_at IS DISTINCT FROM NEW.created_at)
+    EXECUTE FUNCTION list_versions_follow_item();
 
   CREATE FUNCTION list_epoch_moves() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
