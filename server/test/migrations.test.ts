@@ -154,12 +154,6 @@ const OLD_ITEMS = `
     VALUES (1, 1, 1, 1, '01-01-2031', 450, 'In Progress', 2, 0), (2, 1, 1, 1, '01-01-2031', 450, 'Completed', 3, 0),
            (3, 1, 1, 1, '01-01-2031', 450, 'cancelled', 2, 0), (4, 1, 1, 1, '01-01-2031', 450, 'Pending', 2, 0)`;
 
-// From the version where items store whether they are open, a server writes that with each item.
-const OPEN_SINCE = 6;
-const OPEN_AS_WRITTEN = `
-  UPDATE complaints SET is_open = 0 WHERE id IN (2, 4);
-  UPDATE service_requests SET is_open = 0 WHERE id IN (2, 3)`;
-
 const EXPECTED = {
   complaints: [
     { id: 1, open: 1 },
@@ -177,12 +171,25 @@ const EXPECTED = {
     { id: 2, open: 3 },
     { id: 3, open: 1 },
   ],
+  // T1 (id 2) is deactivated last: out of automatic assignment, whatever it still holds.
   loadAfterChanges: [
     { id: 1, open: 1 },
-    { id: 2, open: 2 },
     { id: 3, open: 1 },
   ],
+  // Every write moved the version of the row it changed, once, though no statement named the column (counted
+  // from before the changes: storing the items as an older server did moved some already).
+  versionMovesOfChanges: [
+    { id: 1, moved: 1 },
+    { id: 2, moved: 0 },
+    { id: 3, moved: 1 },
+    { id: 4, moved: 0 },
+  ],
 };
+
+// A server at version 6 or later stored is_open with each status, as the operations do.
+const OPEN_AS_STORED = `
+  UPDATE complaints SET is_open = 0 WHERE id IN (2, 4);
+  UPDATE service_requests SET is_open = 0 WHERE id IN (2, 3)`;
 
 const AFTER_UPGRADE = {
   complaints: 'SELECT CAST(id AS integer) AS id, is_open AS open FROM complaints ORDER BY id',
@@ -196,8 +203,16 @@ const AFTER_UPGRADE = {
     "UPDATE service_requests SET status = 'Pending', is_open = 1 WHERE id = 2",
     'UPDATE complaints SET technician_id = 1 WHERE id = 3',
     'UPDATE users SET role = 2 WHERE id = 1',
+    'UPDATE users SET active = 0 WHERE id = 2',
   ],
+  versions: 'SELECT CAST(id AS integer) AS id, version FROM complaints ORDER BY id',
 };
+
+type Versions = { id: number; version: number }[];
+
+function movesSince(before: Versions, after: Versions): { id: number; moved: number }[] {
+  return after.map((row, i) => ({ id: row.id, moved: row.version - before[i]!.version }));
+}
 
 describe('upgrading a database of every schema that has shipped', () => {
   for (const version of MIGRATIONS.map((step) => step.version).slice(0, -1)) {
@@ -207,14 +222,19 @@ describe('upgrading a database of every schema that has shipped', () => {
         await migrate(file, version);
         assert.equal(file.pragma('user_version', { simple: true }), version);
         file.exec(OLD_ITEMS);
-        if (version >= OPEN_SINCE) file.exec(OPEN_AS_WRITTEN);
+        if (version >= 6) file.exec(OPEN_AS_STORED);
         await migrate(file);
         assert.equal(file.pragma('user_version', { simple: true }), SCHEMA_VERSION);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.complaints).all(), EXPECTED.complaints);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.services).all(), EXPECTED.services);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.load);
+        const versionsBefore = file.prepare(AFTER_UPGRADE.versions).all() as Versions;
         for (const change of AFTER_UPGRADE.changes) file.exec(change);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.loadAfterChanges);
+        assert.deepEqual(
+          movesSince(versionsBefore, file.prepare(AFTER_UPGRADE.versions).all() as Versions),
+          EXPECTED.versionMovesOfChanges,
+        );
       } finally {
         file.close();
       }
@@ -230,15 +250,20 @@ describe('upgrading a database of every schema that has shipped', () => {
         const at = async () => (await client.query('SELECT version FROM schema_version')).rows[0].version;
         assert.equal(await at(), version);
         await client.query(OLD_ITEMS);
-        if (version >= OPEN_SINCE) await client.query(OPEN_AS_WRITTEN);
+        if (version >= 6) await client.query(OPEN_AS_STORED);
         await upgrade();
         assert.equal(await at(), SCHEMA_VERSION);
         const rows = async (text: string) => (await client.query(text)).rows;
         assert.deepEqual(await rows(AFTER_UPGRADE.complaints), EXPECTED.complaints);
         assert.deepEqual(await rows(AFTER_UPGRADE.services), EXPECTED.services);
         assert.deepEqual(await rows(AFTER_UPGRADE.load), EXPECTED.load);
+        const versionsBefore = (await rows(AFTER_UPGRADE.versions)) as Versions;
         for (const change of AFTER_UPGRADE.changes) await client.query(change);
         assert.deepEqual(await rows(AFTER_UPGRADE.load), EXPECTED.loadAfterChanges);
+        assert.deepEqual(
+          movesSince(versionsBefore, (await rows(AFTER_UPGRADE.versions)) as Versions),
+          EXPECTED.versionMovesOfChanges,
+        );
       });
     });
   }
