@@ -673,7 +673,7 @@ function scalingArguments(): { processes: number[]; records: number[] } | null {
 async function main(): Promise<void> {
   const baseline = process.argv.indexOf('--baseline');
   const dripOnly = process.argv.includes('--drip');
-  // `--lists`: only the list rows against json-server.
+  // `--lists`: only the list rows (against json-server, and the 10,000-record list one request at a time).
   const listsOnly = process.argv.includes('--lists');
   if (baseline >= 0 && !dripOnly) {
     console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
@@ -721,9 +721,9 @@ async function main(): Promise<void> {
     await listCase(10_000);
     if (!listsOnly) await listCase(10, 'info');
     for (const loader of listLoaders) await loader.stop();
+    await bigListCase();
   }
   if (!dripOnly && !listsOnly) {
-    await bigListCase();
     await writeCases('FULL', true);
     await writeCases('NORMAL', false);
     await loginFairnessCase();
