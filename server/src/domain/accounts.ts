@@ -1,4 +1,4 @@
-import { emailKey, isUniqueViolation, ROLE, type Sql } from '../db.js';
+import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
 import { errorMessage } from '../errorMessage.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
@@ -68,7 +68,8 @@ interface NewAccount {
   passwordHash: string;
 }
 
-async function refuseTaken(ctx: DomainContext, contactNo: string, email: string): Promise<void> {
+/** Refuses (409) a contact number or e-mail address that another account already has. */
+export async function refuseTaken(ctx: DomainContext, contactNo: string, email: string): Promise<void> {
   const taken = async (sql: string, value: string) => (await ctx.db.one(sql, [value])) !== undefined;
   if (await taken('SELECT 1 AS found FROM users WHERE contact_no = ?', contactNo)) {
     throw new Refusal('conflict', NUMBER_TAKEN);
@@ -228,8 +229,8 @@ export async function login(
   input: { contactNo: string; password: string; pushToken: string },
 ): Promise<{ role: number; token: string }> {
   const { db } = ctx;
-  const user = await db.one<{ id: number; role: number; hash: string }>(
-    'SELECT id, role, password_hash AS hash FROM users WHERE contact_no = ?',
+  const user = await db.one<{ id: number; role: number; hash: string; active: number }>(
+    'SELECT id, role, password_hash AS hash, active FROM users WHERE contact_no = ?',
     [input.contactNo],
   );
   const ok = await ctx.hashing.run(visitor.address, async () => {
@@ -237,7 +238,9 @@ export async function login(
     await beginPasswordAttempt(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
     return verifyPassword(input.password, user ? user.hash : await ctx.decoyHash);
   });
-  if (!user || !ok) throw new Refusal('unauthenticated', 'Invalid username or password');
+  // A deactivated account is refused as a wrong password is, after the same check and still counted as a
+  // failure: neither the answer, its timing nor the lockout tells whether the password was right.
+  if (!user || !ok || user.active !== 1) throw new Refusal('unauthenticated', 'Invalid username or password');
   await passwordAttemptSucceeded(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
 
   const now = ctx.now();
@@ -274,9 +277,15 @@ export interface ResetLink {
 
 /**
  * Issues a one-time link that sets the account's password; only the newest link of an account works. Issued
- * for someone else (an actor given), it is recorded in the audit log with the link's own write.
+ * for someone else (an actor given), it is recorded in the audit log with the link's own write, and what the
+ * caller passes as `alongside` (ending the account's sessions, say) is done in that same transaction.
  */
-export async function issueResetLink(ctx: DomainContext, userId: number, actor?: Actor): Promise<ResetLink> {
+export async function issueResetLink(
+  ctx: DomainContext,
+  userId: number,
+  actor?: Actor,
+  alongside: (tx: Tx) => Promise<unknown> = async () => undefined,
+): Promise<ResetLink> {
   const token = newToken();
   const expiresAt = ctx.now() + ctx.config.resetTokenTtlMs;
   const email = await ctx.db.transaction(async (tx) => {
@@ -298,6 +307,7 @@ export async function issueResetLink(ctx: DomainContext, userId: number, actor?:
         changes: {},
       });
     }
+    await alongside(tx);
     return user.email;
   });
   return { email, link: `${ctx.publicOrigin()}/reset-password?token=${token}`, expiresAt };

@@ -66,7 +66,7 @@ export function staffRole(role: number): StaffRole | null {
   return STAFF_ROLE[role] ?? null;
 }
 
-/** preHandler of every back-office route, after authentication: the table above decides. */
+/** preValidation hook of every back-office route, after authentication: the table above decides. */
 export async function checkAccess(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const account = caller(request);
   const role = staffRole(account.role);
