@@ -8,6 +8,7 @@ import {
 } from '../src/domain/serviceRequests.js';
 import { jsonList, KeptLists, type ListSpec } from '../src/jsonLists.js';
 import {
+  ADMIN,
   api,
   book,
   complain,
@@ -336,6 +337,50 @@ describe('a list served again after a write', () => {
       await db.run(`DELETE FROM ${table} WHERE id = ?`, [item.id]);
       assert.deepEqual([await count(ids.techA), await count(ids.techB)], [a - 1, b], table);
     }
+    await allLists();
+  });
+
+  it('follows the back office’s writes: a job moved to another technician, a product renamed', async () => {
+    const office = await login(server, ADMIN.contactNo, undefined, '');
+    const technicianService = LISTS.find(
+      (l) => l.owner === 'technician' && l.spec.items === 'service_requests',
+    )!;
+    const count = async (technician: number) => {
+      const { served, fresh } = await readBoth(
+        server,
+        db,
+        technicianService,
+        technician,
+        tokens[technician]!,
+      );
+      assert.equal(served, fresh);
+      return served;
+    };
+    const job = (await db.one<{ id: number; version: number }>(
+      'SELECT id, version FROM service_requests WHERE technician_id = ? AND is_open = 1 ORDER BY id LIMIT 1',
+      [ids.techA],
+    ))!;
+    const [a, b] = [await count(ids.techA), await count(ids.techB)];
+    const moved = await api(server, 'POST', '/admin/jobs/reassign', {
+      token: office,
+      body: { items: [{ id: `s-${job.id}`, version: job.version }], technicianId: ids.techB },
+    });
+    assert.equal(moved.status, 200, moved.text);
+    const [a2, b2] = [await count(ids.techA), await count(ids.techB)];
+    assert.equal((JSON.parse(a2) as unknown[]).length, (JSON.parse(a) as unknown[]).length - 1);
+    assert.equal((JSON.parse(b2) as unknown[]).length, (JSON.parse(b) as unknown[]).length + 1);
+
+    const product = (await db.one<{ id: number; version: number; name: string }>(
+      'SELECT id, version, name FROM products WHERE id = (SELECT product_id FROM service_requests WHERE id = ?)',
+      [job.id],
+    ))!;
+    const renamed = await api(server, 'PATCH', `/admin/products/${product.id}`, {
+      token: office,
+      body: { name: `${product.name} Pro` },
+      headers: { 'If-Match': `"${product.version}"` },
+    });
+    assert.equal(renamed.status, 200, renamed.text);
+    assert.ok((await count(ids.techB)).includes(`"${product.name} Pro"`));
     await allLists();
   });
 
