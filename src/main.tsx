@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -109,7 +109,7 @@ const LATER = {
   Complainstatus: later((m) => m.Complainstatus()),
 };
 
-/** Fetches the later screens' code; started once the first screen is drawn. */
+/** Fetches the later screens' code; started once the navigator has drawn its first screen. */
 export function preloadLaterScreens(): Promise<void> {
   return preloadInTurn(Object.values(LATER));
 }
@@ -138,9 +138,6 @@ const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
 };
 
 export function MyApp() {
-  useEffect(() => {
-    void preloadLaterScreens();
-  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -148,6 +145,9 @@ export function MyApp() {
           ref={navigationRef}
           linking={browserHistory}
           documentTitle={{ formatter: () => APP_TITLE }}
+          // Once the first screen is drawn, not before: fetching and running the later chunk
+          // would otherwise delay the splash screen it is meant to wait behind.
+          onReady={() => void preloadLaterScreens()}
         >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
             {ROUTE_NAMES.map((name) => (
