@@ -55,6 +55,16 @@ export interface ReminderSettings {
   timeZone: string;
 }
 
+/** Outgoing mail for recovery and reset links; null writes them to the log instead. */
+export interface MailSettings {
+  /** smtp:// or smtps:// with the account in it: a secret, shown only through describeSmtpUrl. */
+  url: string;
+  /** The From of every message: an address, or a display name with the address in angle brackets. */
+  from: string;
+  /** How long connecting, the greeting and each reply may take before a send is given up. */
+  timeoutMs: number;
+}
+
 export interface ServerConfig {
   host: string;
   port: number;
@@ -84,6 +94,7 @@ export interface ServerConfig {
   reminders: ReminderSettings;
   /** Lets /api/test/clock move this process's clock: for the browser tests only, never in production. */
   testMode: boolean;
+  mail: MailSettings | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -162,6 +173,54 @@ function timeZone(env: Env): string {
   return raw;
 }
 
+const MAILBOX = /^[^@\s<>\p{Cc}]+@[^@\s<>\p{Cc}]+\.[^@\s<>\p{Cc}]+$/u;
+
+/** "ops@example.com" or "Tavir Service <ops@example.com>", nothing that could start another header. */
+function isMailFrom(text: string): boolean {
+  if (MAILBOX.test(text)) return true;
+  const named = /^([^<>"\p{Cc}]*)<([^<>]+)>$/u.exec(text);
+  return named !== null && named[1]!.trim() !== '' && MAILBOX.test(named[2]!);
+}
+
+/** The mail server without the account's password, for start-up lines and log lines. */
+export function describeSmtpUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username ? `${parsed.username}@` : '';
+    return `${parsed.protocol}//${user}${parsed.host}`;
+  } catch {
+    return 'an SMTP server (TAVIR_SMTP_URL is not a valid URL)';
+  }
+}
+
+function mail(env: Env): MailSettings | null {
+  const url = env.TAVIR_SMTP_URL?.trim() || null;
+  const from = env.TAVIR_MAIL_FROM?.trim() || null;
+  if (url === null && from === null) return null;
+  if (url === null)
+    throw new Error('Setting TAVIR_MAIL_FROM needs TAVIR_SMTP_URL, the mail server to send through');
+  if (from === null)
+    throw new Error('Setting TAVIR_SMTP_URL needs TAVIR_MAIL_FROM, the address mail is sent from');
+  // The value holds a password: it is never repeated in a message.
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = null;
+  }
+  if (!parsed || (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') || parsed.hostname === '') {
+    throw new Error(
+      'Setting TAVIR_SMTP_URL must be an smtp:// or smtps:// URL such as smtps://user:password@mail.example.com:465',
+    );
+  }
+  if (!isMailFrom(from)) {
+    throw new Error(
+      `Setting TAVIR_MAIL_FROM must be an e-mail address, or a name and <address>, got ${JSON.stringify(from)}`,
+    );
+  }
+  return { url, from, timeoutMs: positiveNumber(env, 'TAVIR_MAIL_TIMEOUT_MS', 10_000) };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const day = 24 * 60 * 60 * 1000;
   const corsOrigins = (env.TAVIR_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
@@ -214,5 +273,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       timeZone: timeZone(env),
     },
     testMode: onOff(env, 'TAVIR_TEST_MODE', false),
+    mail: mail(env),
   };
 }

@@ -15,8 +15,6 @@ declare module 'fastify' {
 /** What the route modules share: the domain's services, and what only HTTP needs. */
 export interface AppContext extends DomainContext {
   hub: DevPushHub;
-  /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */
-  publicOrigin: () => string;
 }
 
 export const AUTH_REQUIRED = 'Authentication required';
@@ -55,7 +53,12 @@ export function requireRole(request: FastifyRequest, role: number, what: string)
 
 /** The signed-in caller of an operation. */
 export function callerOf(request: FastifyRequest): Caller {
-  return { account: caller(request), log: request.log, address: request.ip };
+  return {
+    account: caller(request),
+    log: request.log,
+    address: request.ip,
+    route: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
+  };
 }
 
 export function visitorOf(request: FastifyRequest): Visitor {

@@ -28,6 +28,8 @@ const REFUSAL_STATUS: Record<RefusalReason, number> = {
   conflict: 409,
   unprocessable: 422,
   locked: 429,
+  'version-required': 428,
+  stale: 412,
 };
 
 interface ValidationIssue {
@@ -100,7 +102,7 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   if (error instanceof Refusal) {
     if (error.retryAfterSeconds !== null) void reply.header('Retry-After', String(error.retryAfterSeconds));
-    void reply.code(REFUSAL_STATUS[error.reason]).send({ error: error.message });
+    void reply.code(REFUSAL_STATUS[error.reason]).send({ error: error.message, ...error.details });
     return;
   }
   if (error instanceof DatabaseUnavailableError) {

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadConfig, type ReminderSettings } from './config.js';
+import { describeSmtpUrl, loadConfig, type MailSettings, type ReminderSettings } from './config.js';
 import { describeDatabaseUrl } from './postgres.js';
 import { readSeedFile } from './seed.js';
 import { buildServer, publicOrigin } from './server.js';
@@ -26,6 +26,11 @@ function reminderLine(reminders: ReminderSettings): string {
   if (!reminders.enabled) return 'off in this process (TAVIR_REMINDERS=off)';
   const hour = `${String(reminders.hour).padStart(2, '0')}:00`;
   return `sent at ${hour} ${reminders.timeZone}, looked for every ${reminders.checkIntervalMs / 1000} s`;
+}
+
+function mailLine(mail: MailSettings | null): string {
+  if (!mail) return 'off (TAVIR_SMTP_URL not set): password links are written to the log';
+  return `password links mailed through ${describeSmtpUrl(mail.url)} from ${mail.from}`;
 }
 
 let config: ReturnType<typeof loadConfig>;
@@ -59,6 +64,7 @@ const lines = [
   `  API:       ${origin}/api`,
   `  Database:  ${config.databaseUrl ? describeDatabaseUrl(config.databaseUrl) : config.dbPath}`,
   `  Reminders: ${reminderLine(config.reminders)}`,
+  `  Mail:      ${mailLine(config.mail)}`,
   '',
   `Demo logins (from ${config.seedPath}; set when the database was first created):`,
   ...seed.accounts.map(

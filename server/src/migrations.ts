@@ -585,6 +585,135 @@ export const MIGRATIONS: readonly MigrationStep[] = [
       );
     },
   },
+  // The back office: accounts can be deactivated and catalogue rows retired (never deleted: jobs refer to
+  // them), every record the office can change carries a version that any write moves (the triggers, so that no
+  // route can forget it), jobs keep when they last changed (null: never since created), and every change is
+  // recorded in audit_log in the transaction that makes it. A technician who is not active is not in
+  // technician_load, so automatic assignment passes them by.
+  {
+    version: 7,
+    name: 'back office: active accounts, retired catalogue rows, versions and the audit log',
+    sqlite: `
+  ALTER TABLE users ADD COLUMN active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+  ALTER TABLE users ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE products ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  ALTER TABLE products ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE service_masters ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  ALTER TABLE service_masters ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE complaints ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE complaints ADD COLUMN updated_at INTEGER;
+  ALTER TABLE service_requests ADD COLUMN version INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE service_requests ADD COLUMN updated_at INTEGER;
+
+  CREATE TRIGGER users_version AFTER UPDATE ON users WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE users SET version = OLD.version + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER products_version AFTER UPDATE ON products WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE products SET version = OLD.version + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER service_masters_version AFTER UPDATE ON service_masters WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE service_masters SET version = OLD.version + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER complaints_version AFTER UPDATE ON complaints WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE complaints SET version = OLD.version + 1 WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER service_requests_version AFTER UPDATE ON service_requests WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE service_requests SET version = OLD.version + 1 WHERE id = NEW.id;
+  END;
+
+  CREATE TRIGGER technician_active_changed AFTER UPDATE OF active ON users
+    WHEN NEW.role = 2 AND OLD.active <> NEW.active
+  BEGIN
+    DELETE FROM technician_load WHERE technician_id = NEW.id AND NEW.active = 0;
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items)
+    SELECT NEW.id,
+           (SELECT count(*) FROM complaints c WHERE c.technician_id = NEW.id AND c.is_open = 1)
+         + (SELECT count(*) FROM service_requests s WHERE s.technician_id = NEW.id AND s.is_open = 1)
+     WHERE NEW.active = 1;
+  END;
+
+  CREATE TABLE audit_log (
+    id         INTEGER PRIMARY KEY,
+    at         INTEGER NOT NULL,
+    actor_id   INTEGER REFERENCES users (id),
+    actor_role INTEGER,
+    entity     TEXT    NOT NULL,
+    entity_id  TEXT    NOT NULL,
+    action     TEXT    NOT NULL,
+    changes    TEXT    NOT NULL,
+    route      TEXT    NOT NULL
+  );
+  CREATE INDEX audit_log_entity ON audit_log (entity, entity_id, id);
+  CREATE INDEX audit_log_at ON audit_log (at);
+  CREATE INDEX audit_log_actor ON audit_log (actor_id, at);
+  `,
+    postgres: `
+  ALTER TABLE users ADD COLUMN active integer NOT NULL DEFAULT 1 CHECK (active IN (0, 1));
+  ALTER TABLE users ADD COLUMN version integer NOT NULL DEFAULT 1;
+  ALTER TABLE products ADD COLUMN retired integer NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  ALTER TABLE products ADD COLUMN version integer NOT NULL DEFAULT 1;
+  ALTER TABLE service_masters ADD COLUMN retired integer NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  ALTER TABLE service_masters ADD COLUMN version integer NOT NULL DEFAULT 1;
+  ALTER TABLE complaints ADD COLUMN version integer NOT NULL DEFAULT 1;
+  ALTER TABLE complaints ADD COLUMN updated_at bigint;
+  ALTER TABLE service_requests ADD COLUMN version integer NOT NULL DEFAULT 1;
+  ALTER TABLE service_requests ADD COLUMN updated_at bigint;
+
+  CREATE FUNCTION version_follows_change() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.version = OLD.version THEN
+      NEW.version := OLD.version + 1;
+    END IF;
+    RETURN NEW;
+  END
+  $$;
+  CREATE TRIGGER users_version BEFORE UPDATE ON users
+    FOR EACH ROW EXECUTE FUNCTION version_follows_change();
+  CREATE TRIGGER products_version BEFORE UPDATE ON products
+    FOR EACH ROW EXECUTE FUNCTION version_follows_change();
+  CREATE TRIGGER service_masters_version BEFORE UPDATE ON service_masters
+    FOR EACH ROW EXECUTE FUNCTION version_follows_change();
+  CREATE TRIGGER complaints_version BEFORE UPDATE ON complaints
+    FOR EACH ROW EXECUTE FUNCTION version_follows_change();
+  CREATE TRIGGER service_requests_version BEFORE UPDATE ON service_requests
+    FOR EACH ROW EXECUTE FUNCTION version_follows_change();
+
+  CREATE FUNCTION technician_load_follows_active() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NEW.active = 0 THEN
+      DELETE FROM technician_load WHERE technician_id = NEW.id;
+    ELSE
+      INSERT INTO technician_load (technician_id, open_items) VALUES (NEW.id, open_items_of(NEW.id))
+        ON CONFLICT DO NOTHING;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER technician_active_changed AFTER UPDATE OF active ON users
+    FOR EACH ROW WHEN (NEW.role = 2 AND OLD.active <> NEW.active)
+    EXECUTE FUNCTION technician_load_follows_active();
+
+  CREATE TABLE audit_log (
+    id         bigint  GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+    at         bigint  NOT NULL,
+    actor_id   bigint  REFERENCES users (id),
+    actor_role integer,
+    entity     text    NOT NULL,
+    entity_id  text    NOT NULL,
+    action     text    NOT NULL,
+    changes    text    NOT NULL,
+    route      text    NOT NULL
+  );
+  CREATE INDEX audit_log_entity ON audit_log (entity, entity_id, id);
+  CREATE INDEX audit_log_at ON audit_log (at);
+  CREATE INDEX audit_log_actor ON audit_log (actor_id, at);
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

@@ -12,8 +12,10 @@ import { newToken } from './domain/sessions.js';
 import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './openDatabase.js';
 import { databaseRateLimitStore } from './rateLimitStore.js';
+import { adminRoutes } from './routes/admin/index.js';
 import { registerCompression, webBuildStaticOptions } from './delivery.js';
 import { FairQueue } from './fairQueue.js';
+import { smtpMailer, type Mailer } from './mail.js';
 import { answerFrameworkError, errorHandler, refuseWhileClosing } from './httpErrors.js';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './passwords.js';
 import { DevPushHub } from './push/devStream.js';
@@ -143,6 +145,14 @@ export async function openServices(
     log.info('FCM delivery is off (TAVIR_FCM_SERVICE_ACCOUNT not set)');
   }
 
+  let mailer: Mailer | null = null;
+  if (config.mail) {
+    mailer = smtpMailer(config.mail);
+    log.info(`Mail delivery is on through ${mailer.description}`);
+  } else {
+    log.info('Mail delivery is off (TAVIR_SMTP_URL not set): password links are written to the log');
+  }
+
   const hub = new DevPushHub();
   const push = new PushService(db, hub, fcm, log);
   const reminders = new ReminderScheduler(db, push, config.reminders, now, log);
@@ -157,12 +167,16 @@ export async function openServices(
     push,
     reminders,
     decoyHash: hashPassword(newToken(), scryptCost),
+    mailer,
+    // Until HTTP listens the port may still be 0; registerHttp gives the bound one.
+    publicOrigin: () => publicOrigin(config, config.port),
     hub,
     clock,
     start: () => reminders.start(),
     close: async () => {
       hub.close();
       await reminders.stop();
+      await mailer?.close();
       await db.close();
     },
   };
@@ -222,6 +236,7 @@ export async function registerHttp(app: FastifyInstance, services: Services): Pr
       await devPushRoutes(api, ctx);
       await api.register(async (scope) => customerRoutes(scope, ctx));
       await api.register(async (scope) => technicianRoutes(scope, ctx));
+      await api.register(async (scope) => adminRoutes(scope, ctx), { prefix: '/admin' });
       // Exists only in test mode: anywhere else the path is as unknown as any other.
       if (clock) await testClockRoutes(api, ctx, clock);
     },
@@ -298,6 +313,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<FastifyIn
     await services.reminders.stop();
   });
   app.addHook('onClose', async () => {
+    // A link being mailed was promised to someone: it may finish (within the mail time limits) before exit.
+    await services.mailer?.close();
     await services.db.close();
   });
   try {

@@ -9,10 +9,21 @@ import {
   changeServiceStatus,
   serviceRequestsOfCustomer,
 } from '../src/domain/serviceRequests.js';
+import { actorOf } from '../src/domain/audit.js';
+import { jobById, moveJob } from '../src/domain/jobs.js';
 import type { Account } from '../src/domain/sessions.js';
 import { isCompletedStatus, isOpenStatus } from '../src/rules.js';
 import { openServices, type Services } from '../src/server.js';
-import { CUSTOMER, FAST_SCRYPT, START_TIME, TECH_A, TECH_B, TEST_SEED, testDatabase } from './helpers.js';
+import {
+  ADMIN,
+  CUSTOMER,
+  FAST_SCRYPT,
+  START_TIME,
+  TECH_A,
+  TECH_B,
+  TEST_SEED,
+  testDatabase,
+} from './helpers.js';
 
 describe('the status rule', () => {
   const cases: [status: string, open: boolean, completed: boolean][] = [
@@ -53,7 +64,7 @@ describe('the service request operations, called without HTTP', () => {
            FROM users WHERE contact_no = ?`,
         [contactNo],
       );
-      return { account: account!, log, address: '127.0.0.1' };
+      return { account: account!, log, address: '127.0.0.1', route: 'test' };
     };
     try {
       await work(services, as);
@@ -116,6 +127,86 @@ describe('the service request operations, called without HTTP', () => {
         Status: string;
       }[];
       assert.equal(list[0]!.Status, 'Resolved');
+    });
+  });
+  it('moves a job between technicians only from the version seen, with its audit entry and the loads', async () => {
+    await withServices(async (services, as) => {
+      const customer = await as(CUSTOMER.contactNo);
+      const office = await as(ADMIN.contactNo);
+      const product = (await services.db.one<{ pid: number; smid: number }>(
+        'SELECT product_id AS pid, min(id) AS smid FROM service_masters GROUP BY product_id ORDER BY product_id',
+      ))!;
+      const booked = await bookService(
+        services,
+        customer,
+        { productId: product.pid, serviceMasterId: product.smid, requestDate: '16-06-2030' },
+        null,
+      );
+      assert.ok(!booked.repeat);
+      const ref = { kind: 'service' as const, id: booked.item.id };
+      const before = (await jobById(services.db, services, ref))!;
+      assert.equal(before.id, `s-${booked.item.id}`);
+      assert.equal(before.visitDate, '16-06-2030');
+      assert.equal(before.overdue, false);
+      assert.equal(before.ageDays, 0);
+      assert.equal(before.version, 1);
+      assert.equal(before.complaintType, undefined);
+
+      const loads = () =>
+        services.db.all<{ id: number; open: number }>(
+          'SELECT technician_id AS id, open_items AS open FROM technician_load ORDER BY technician_id',
+        );
+      const other = (
+        await as(
+          before.technician!.id === (await as(TECH_A.contactNo)).account.id
+            ? TECH_B.contactNo
+            : TECH_A.contactNo,
+        )
+      ).account;
+      const move = (version: number | null, to: number | 'auto' = other.id) =>
+        services.db.transaction((tx) => moveJob(tx, services, actorOf(office), ref, to, version));
+
+      assert.deepEqual(await move(7), { outcome: 'stale' });
+      const moved = await move(1);
+      assert.equal(moved.outcome, 'moved');
+      const after = (await jobById(services.db, services, ref))!;
+      assert.deepEqual(after.technician, { id: other.id, name: other.fullName });
+      assert.equal(after.version, 2);
+      assert.deepEqual(
+        (await loads()).find((row) => row.id === other.id),
+        { id: other.id, open: 1 },
+      );
+      assert.equal(
+        (await loads()).reduce((sum, row) => sum + row.open, 0),
+        1,
+      );
+      const entries = await services.db.all<{
+        entity: string;
+        entityId: string;
+        changes: string;
+        route: string;
+      }>('SELECT entity, entity_id AS "entityId", changes, route FROM audit_log');
+      assert.equal(entries.length, 1);
+      assert.equal(entries[0]!.entityId, `s-${booked.item.id}`);
+      assert.deepEqual(JSON.parse(entries[0]!.changes).technician.to, { id: other.id, name: other.fullName });
+      // Moving it to whom it already has changes nothing; 'auto' never picks the one it has.
+      assert.deepEqual(await move(2), { outcome: 'unchanged', version: 2 });
+      assert.equal((await move(null, 'auto')).outcome, 'moved');
+
+      // A technician who is not active takes nothing, and is out of the automatic assignment.
+      await services.db.run('UPDATE users SET active = 0 WHERE id = ?', [other.id]);
+      assert.equal(
+        (await loads()).some((row) => row.id === other.id),
+        false,
+      );
+      await assert.rejects(
+        move(null),
+        (err: unknown) => err instanceof Refusal && err.reason === 'unprocessable',
+      );
+      await assert.rejects(
+        move(null, customer.account.id),
+        (err: unknown) => err instanceof Refusal && err.reason === 'invalid',
+      );
     });
   });
 });

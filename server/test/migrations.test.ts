@@ -171,12 +171,24 @@ const EXPECTED = {
     { id: 2, open: 3 },
     { id: 3, open: 1 },
   ],
+  // T1 (id 2) is deactivated last: out of automatic assignment, whatever it still holds.
   loadAfterChanges: [
     { id: 1, open: 1 },
-    { id: 2, open: 2 },
     { id: 3, open: 1 },
   ],
+  // Every write moved the version of the row it changed, once, though no statement named the column.
+  versionsAfterChanges: [
+    { id: 1, version: 2 },
+    { id: 2, version: 1 },
+    { id: 3, version: 2 },
+    { id: 4, version: 1 },
+  ],
 };
+
+// A server at version 6 or later stored is_open with each status, as the operations do.
+const OPEN_AS_STORED = `
+  UPDATE complaints SET is_open = 0 WHERE id IN (2, 4);
+  UPDATE service_requests SET is_open = 0 WHERE id IN (2, 3)`;
 
 const AFTER_UPGRADE = {
   complaints: 'SELECT CAST(id AS integer) AS id, is_open AS open FROM complaints ORDER BY id',
@@ -190,7 +202,9 @@ const AFTER_UPGRADE = {
     "UPDATE service_requests SET status = 'Pending', is_open = 1 WHERE id = 2",
     'UPDATE complaints SET technician_id = 1 WHERE id = 3',
     'UPDATE users SET role = 2 WHERE id = 1',
+    'UPDATE users SET active = 0 WHERE id = 2',
   ],
+  versions: 'SELECT CAST(id AS integer) AS id, version FROM complaints ORDER BY id',
 };
 
 describe('upgrading a database of every schema that has shipped', () => {
@@ -201,6 +215,7 @@ describe('upgrading a database of every schema that has shipped', () => {
         await migrate(file, version);
         assert.equal(file.pragma('user_version', { simple: true }), version);
         file.exec(OLD_ITEMS);
+        if (version >= 6) file.exec(OPEN_AS_STORED);
         await migrate(file);
         assert.equal(file.pragma('user_version', { simple: true }), SCHEMA_VERSION);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.complaints).all(), EXPECTED.complaints);
@@ -208,6 +223,7 @@ describe('upgrading a database of every schema that has shipped', () => {
         assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.load);
         for (const change of AFTER_UPGRADE.changes) file.exec(change);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.loadAfterChanges);
+        assert.deepEqual(file.prepare(AFTER_UPGRADE.versions).all(), EXPECTED.versionsAfterChanges);
       } finally {
         file.close();
       }
@@ -223,6 +239,7 @@ describe('upgrading a database of every schema that has shipped', () => {
         const at = async () => (await client.query('SELECT version FROM schema_version')).rows[0].version;
         assert.equal(await at(), version);
         await client.query(OLD_ITEMS);
+        if (version >= 6) await client.query(OPEN_AS_STORED);
         await upgrade();
         assert.equal(await at(), SCHEMA_VERSION);
         const rows = async (text: string) => (await client.query(text)).rows;
@@ -231,6 +248,7 @@ describe('upgrading a database of every schema that has shipped', () => {
         assert.deepEqual(await rows(AFTER_UPGRADE.load), EXPECTED.load);
         for (const change of AFTER_UPGRADE.changes) await client.query(change);
         assert.deepEqual(await rows(AFTER_UPGRADE.load), EXPECTED.loadAfterChanges);
+        assert.deepEqual(await rows(AFTER_UPGRADE.versions), EXPECTED.versionsAfterChanges);
       });
     });
   }

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { repoRoot } from '../src/config.js';
 import { visitReminderTimes } from '../src/domain/reminders.js';
 import {
   api,
@@ -22,69 +20,17 @@ import {
   testDatabase,
   type TestDatabase,
 } from './helpers.js';
-
-/** What the helpers need of a server: where its API is. */
-interface Process {
-  base: string;
-  child: ChildProcess;
-}
+import { startProcess, stopProcess, type Process } from './serverProcess.js';
 
 const FREE_FAILURES = 2;
 const RATE_LIMIT = 30;
 
-/** The server's entry point, as each machine behind a load balancer runs it, on the shared database. */
-function startProcess(databaseUrl: string, seedFile: string): Promise<Process> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        TAVIR_DATABASE_URL: databaseUrl,
-        TAVIR_SEED_FILE: seedFile,
-        TAVIR_HOST: '127.0.0.1',
-        TAVIR_PORT: '0',
-        TAVIR_WEB_DIR: '/nonexistent-web-build',
-        TAVIR_LOG_LEVEL: 'warn',
-        TAVIR_LOGIN_FREE_FAILURES: String(FREE_FAILURES),
-        TAVIR_AUTH_RATE_LIMIT_MAX: String(RATE_LIMIT),
-        // Both look for due reminders all the time, so that they race for each one.
-        TAVIR_REMINDER_CHECK_SECONDS: '0.05',
-        TAVIR_TEST_MODE: 'on',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the server did not start within 30 s:\n${output}`));
-    }, 30_000);
-    const seen = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ base: `${match[1]}/api`, child });
-      }
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function stopProcess(server: Process): Promise<void> {
-  return new Promise((resolve) => {
-    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
-    const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
-    server.child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    server.child.kill('SIGTERM');
-  });
-}
+/** A lockout and a rate limit the tests can reach; each looks for due reminders all the time, so they race. */
+const SETTINGS = {
+  TAVIR_LOGIN_FREE_FAILURES: String(FREE_FAILURES),
+  TAVIR_AUTH_RATE_LIMIT_MAX: String(RATE_LIMIT),
+  TAVIR_REMINDER_CHECK_SECONDS: '0.05',
+};
 
 /** A day from today as the booking form writes it, in this machine's time zone (the servers' too). */
 function today(daysAhead = 0): string {
@@ -110,8 +56,8 @@ describe(
       writeFileSync(seedFile, JSON.stringify(TEST_SEED));
       // Started together on an empty database: one migrates and seeds it, the other waits and finds it done.
       [one, two] = await Promise.all([
-        startProcess(store.config.databaseUrl!, seedFile),
-        startProcess(store.config.databaseUrl!, seedFile),
+        startProcess(store.config.databaseUrl!, seedFile, SETTINGS),
+        startProcess(store.config.databaseUrl!, seedFile, SETTINGS),
       ]);
     });
 
@@ -286,9 +232,9 @@ describe(
     });
 
     it('loses at most the one it was handing over, and no process sends one twice', async (t) => {
-      const sender = await startProcess(store.config.databaseUrl!, seedFile);
+      const sender = await startProcess(store.config.databaseUrl!, seedFile, SETTINGS);
       running.push(sender);
-      const other = await startProcess(store.config.databaseUrl!, seedFile);
+      const other = await startProcess(store.config.databaseUrl!, seedFile, SETTINGS);
       running.push(other);
       const webToken = 'web-reminders-killed-sender';
       const customer = await customerSession(other, CUSTOMER.contactNo, webToken);
@@ -330,7 +276,7 @@ describe(
         // The other process and a restarted one take over what was left, and find nothing twice.
         const moved = await api(other, 'PUT', '/test/clock', { body: { now: due } });
         assert.equal(moved.status, 200, moved.text);
-        const restarted = await startProcess(store.config.databaseUrl!, seedFile);
+        const restarted = await startProcess(store.config.databaseUrl!, seedFile, SETTINGS);
         running.push(restarted);
         const again = await api(restarted, 'PUT', '/test/clock', { body: { now: due } });
         assert.deepEqual((again.body as { remindersSent: number }).remindersSent, 0);

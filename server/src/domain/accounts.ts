@@ -1,6 +1,9 @@
-import { emailKey, isUniqueViolation, ROLE } from '../db.js';
+import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
+import { errorMessage } from '../errorMessage.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
+import { PLAIN_TEXT } from '../textRules.js';
+import { recordChange, type Actor } from './audit.js';
 import type { Caller, DomainContext, Visitor } from './context.js';
 import { Refusal } from './errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
@@ -17,14 +20,24 @@ export interface Registration {
   ConfirmPassword: string;
 }
 
-/** Registration rules in the order the registration screen checks them, with the screen's own texts. */
-export function registrationProblem(body: Registration): string | null {
+/** The longest name, e-mail and postal address an account keeps, whoever enters them. */
+export const ACCOUNT_TEXT_LIMITS = { fullName: 100, email: 254, address: 500 } as const;
+
+/** The name, e-mail and number rules of registration, which every new account keeps, with the screen's texts. */
+function identityProblem(body: Pick<Registration, 'FullName' | 'Email' | 'PhoneNumber'>): string | null {
   if (body.FullName === '') return 'Please enter your Username';
   if (body.Email === '') return 'Please enter your Email';
   if (!EMAIL_PATTERN.test(body.Email)) return 'Enter a valid email address';
   if (body.PhoneNumber === '') return 'Please enter your Contact Number';
   if (body.PhoneNumber.length !== 10) return 'Enter a valid 10-digit phone number';
   if (!PHONE_PATTERN.test(body.PhoneNumber)) return 'Phone number must start with 6-9 and contain 10 digits';
+  return null;
+}
+
+/** Registration rules in the order the registration screen checks them, with the screen's own texts. */
+export function registrationProblem(body: Registration): string | null {
+  const identity = identityProblem(body);
+  if (identity) return identity;
   if (body.Address === '') return 'Please enter your Address';
   if (body.Password === '') return 'Please enter your Password';
   if (!PASSWORD_PATTERN.test(body.Password)) return PASSWORD_RULE_TEXT;
@@ -46,43 +59,164 @@ const NUMBER_TAKEN = 'An account with this contact number already exists.';
 const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 const INVALID_RESET_LINK = 'This recovery link is invalid or has expired.';
 
+interface NewAccount {
+  fullName: string;
+  email: string;
+  contactNo: string;
+  address: string;
+  role: number;
+  passwordHash: string;
+}
+
+/** Refuses (409) a contact number or e-mail address that another account already has. */
+export async function refuseTaken(ctx: DomainContext, contactNo: string, email: string): Promise<void> {
+  const taken = async (sql: string, value: string) => (await ctx.db.one(sql, [value])) !== undefined;
+  if (await taken('SELECT 1 AS found FROM users WHERE contact_no = ?', contactNo)) {
+    throw new Refusal('conflict', NUMBER_TAKEN);
+  }
+  if (await taken('SELECT 1 AS found FROM users WHERE lower(email) = ?', emailKey(email))) {
+    throw new Refusal('conflict', EMAIL_TAKEN);
+  }
+}
+
+/**
+ * Stores a new account whose number and e-mail were free when looked up; gives its id. With an actor, the
+ * creation is recorded in the audit log in the same transaction.
+ */
+async function insertAccount(ctx: DomainContext, account: NewAccount, actor?: Actor): Promise<number> {
+  const insert = async (sql: Sql) => {
+    const row = await sql.one<{ id: number }>(
+      `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        account.fullName,
+        account.email,
+        account.contactNo,
+        account.address,
+        account.passwordHash,
+        account.role,
+        ctx.now(),
+      ],
+    );
+    return row!.id;
+  };
+  try {
+    if (!actor) return await insert(ctx.db);
+    return await ctx.db.transaction(async (tx) => {
+      const id = await insert(tx);
+      const fields = {
+        name: account.fullName,
+        contactNo: account.contactNo,
+        email: account.email,
+        address: account.address,
+        role: ROLE_KEYS[account.role] ?? account.role,
+      };
+      await recordChange(tx, actor, ctx.now(), {
+        entity: 'account',
+        entityId: String(id),
+        action: 'create',
+        changes: Object.fromEntries(Object.entries(fields).map(([field, to]) => [field, { from: null, to }])),
+      });
+      return id;
+    });
+  } catch (err) {
+    // Another account with the same number or address was stored while the password was hashed.
+    if (isUniqueViolation(err)) await refuseTaken(ctx, account.contactNo, account.email);
+    throw err;
+  }
+}
+
 /** Registers a customer account. */
 export async function register(ctx: DomainContext, visitor: Visitor, body: Registration): Promise<void> {
   const problem = registrationProblem(body);
   if (problem) throw new Refusal('invalid', problem);
-  const { db } = ctx;
-  const taken = async (sql: string, value: string) => (await db.one(sql, [value])) !== undefined;
-  const refuseDuplicate = async () => {
-    if (await taken('SELECT 1 AS found FROM users WHERE contact_no = ?', body.PhoneNumber)) {
-      throw new Refusal('conflict', NUMBER_TAKEN);
-    }
-    if (await taken('SELECT 1 AS found FROM users WHERE lower(email) = ?', emailKey(body.Email))) {
-      throw new Refusal('conflict', EMAIL_TAKEN);
-    }
-  };
-  await refuseDuplicate();
-
+  await refuseTaken(ctx, body.PhoneNumber, body.Email);
   const hash = await ctx.hashing.run(visitor.address, () => hashPassword(body.Password, ctx.scryptCost));
-  try {
-    const row = await db.one<{ id: number }>(
-      `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [
-        body.FullName.trim(),
-        body.Email,
-        body.PhoneNumber,
-        body.Address.trim(),
-        hash,
-        ROLE.customer,
-        ctx.now(),
-      ],
+  const id = await insertAccount(ctx, {
+    fullName: body.FullName.trim(),
+    email: body.Email,
+    contactNo: body.PhoneNumber,
+    address: body.Address.trim(),
+    role: ROLE.customer,
+    passwordHash: hash,
+  });
+  visitor.log.info({ userId: id }, 'account registered');
+}
+
+/** The role's word, as the office names it ("admin", "technician", ...). */
+const ROLE_KEYS: Record<number, string> = Object.fromEntries(
+  Object.entries(ROLE).map(([key, value]) => [value, key]),
+);
+
+const ROLE_NAMES: Record<number, string> = {
+  [ROLE.admin]: 'an administrator',
+  [ROLE.customer]: 'a customer',
+  [ROLE.technician]: 'a technician',
+  [ROLE.employee]: 'an employee',
+};
+
+/**
+ * Creates an administrator from outside the app (the first one of a deployment, say). The password is random
+ * and told to nobody: the administrator sets one through a reset link.
+ */
+export async function createAdministrator(
+  ctx: DomainContext,
+  actor: Actor,
+  input: { fullName: string; email: string; contactNo: string; address: string },
+): Promise<number> {
+  const fullName = input.fullName.trim();
+  const address = input.address.trim();
+  const problem =
+    textProblem('The name', fullName, ACCOUNT_TEXT_LIMITS.fullName) ??
+    textProblem('The e-mail address', input.email, ACCOUNT_TEXT_LIMITS.email) ??
+    textProblem('The address', address, ACCOUNT_TEXT_LIMITS.address) ??
+    identityProblem({ FullName: fullName, Email: input.email, PhoneNumber: input.contactNo });
+  if (problem) throw new Refusal('invalid', problem);
+
+  const holder = await ctx.db.one<{ role: number }>('SELECT role FROM users WHERE contact_no = ?', [
+    input.contactNo,
+  ]);
+  if (holder && holder.role !== ROLE.admin) {
+    throw new Refusal(
+      'conflict',
+      `The contact number ${input.contactNo} belongs to ${ROLE_NAMES[holder.role] ?? 'another'} account.`,
     );
-    visitor.log.info({ userId: row!.id }, 'account registered');
-  } catch (err) {
-    // Another registration with the same number or address won the race while the password was hashed.
-    if (isUniqueViolation(err)) await refuseDuplicate();
-    throw err;
   }
+  if (holder) {
+    throw new Refusal(
+      'conflict',
+      `An administrator with the contact number ${input.contactNo} already exists; a reset gives them a new link.`,
+    );
+  }
+  await refuseTaken(ctx, input.contactNo, input.email);
+  const passwordHash = await hashPassword(newToken(), ctx.scryptCost);
+  return insertAccount(
+    ctx,
+    { fullName, email: input.email, contactNo: input.contactNo, address, role: ROLE.admin, passwordHash },
+    actor,
+  );
+}
+
+function textProblem(what: string, value: string, maxLength: number): string | null {
+  if (!PLAIN_TEXT.test(value)) return `${what} must not hold control characters.`;
+  if (value.length > maxLength) return `${what} must be at most ${maxLength} characters long.`;
+  return null;
+}
+
+/** The administrator or employee with this contact number, for a link issued outside the app. */
+export async function officeAccountId(ctx: DomainContext, contactNo: string): Promise<number> {
+  const account = await ctx.db.one<{ id: number; role: number }>(
+    'SELECT id, role FROM users WHERE contact_no = ?',
+    [contactNo],
+  );
+  if (!account) throw new Refusal('not-found', `No account has the contact number ${contactNo}.`);
+  if (account.role !== ROLE.admin && account.role !== ROLE.employee) {
+    throw new Refusal(
+      'forbidden',
+      `The contact number ${contactNo} belongs to ${ROLE_NAMES[account.role] ?? 'another'} account, not to an administrator or employee.`,
+    );
+  }
+  return account.id;
 }
 
 /**
@@ -95,8 +229,8 @@ export async function login(
   input: { contactNo: string; password: string; pushToken: string },
 ): Promise<{ role: number; token: string }> {
   const { db } = ctx;
-  const user = await db.one<{ id: number; role: number; hash: string }>(
-    'SELECT id, role, password_hash AS hash FROM users WHERE contact_no = ?',
+  const user = await db.one<{ id: number; role: number; hash: string; active: number }>(
+    'SELECT id, role, password_hash AS hash, active FROM users WHERE contact_no = ?',
     [input.contactNo],
   );
   const ok = await ctx.hashing.run(visitor.address, async () => {
@@ -104,7 +238,9 @@ export async function login(
     await beginPasswordAttempt(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
     return verifyPassword(input.password, user ? user.hash : await ctx.decoyHash);
   });
-  if (!user || !ok) throw new Refusal('unauthenticated', 'Invalid username or password');
+  // A deactivated account is refused as a wrong password is, after the same check and still counted as a
+  // failure: neither the answer, its timing nor the lockout tells whether the password was right.
+  if (!user || !ok || user.active !== 1) throw new Refusal('unauthenticated', 'Invalid username or password');
   await passwordAttemptSucceeded(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
 
   const now = ctx.now();
@@ -131,32 +267,100 @@ export async function logout(ctx: DomainContext, caller: Caller, sessionToken: s
   caller.log.info({ userId: caller.account.id }, 'logout');
 }
 
+/** A password link as it is handed out: to whom, the whole address, and until when it works. */
+export interface ResetLink {
+  email: string;
+  link: string;
+  /** Epoch milliseconds. */
+  expiresAt: number;
+}
+
 /**
- * A one-time recovery link's token for the account of this address, only the newest working; null for an
- * address nobody registered (the caller answers the same either way).
+ * Issues a one-time link that sets the account's password; only the newest link of an account works. Issued
+ * for someone else (an actor given), it is recorded in the audit log with the link's own write, and what the
+ * caller passes as `alongside` (ending the account's sessions, say) is done in that same transaction.
  */
-export async function requestRecovery(
+export async function issueResetLink(
   ctx: DomainContext,
-  email: string,
-): Promise<{ email: string; token: string } | null> {
-  const user = await ctx.db.one<{ id: number; email: string }>(
-    'SELECT id, email FROM users WHERE lower(email) = ?',
-    [emailKey(email)],
-  );
-  if (!user) return null;
+  userId: number,
+  actor?: Actor,
+  alongside: (tx: Tx) => Promise<unknown> = async () => undefined,
+): Promise<ResetLink> {
   const token = newToken();
-  const now = ctx.now();
-  await ctx.db.transaction(async (tx) => {
+  const expiresAt = ctx.now() + ctx.config.resetTokenTtlMs;
+  const email = await ctx.db.transaction(async (tx) => {
     // Only the newest link works, also when two are asked for at once.
-    await tx.lock(`recovery ${user.id}`);
-    await tx.run('DELETE FROM password_resets WHERE user_id = ?', [user.id]);
+    await tx.lock(`recovery ${userId}`);
+    const user = await tx.one<{ email: string }>('SELECT email FROM users WHERE id = ?', [userId]);
+    if (!user) throw new Refusal('not-found', 'No such account.');
+    await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
     await tx.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
       digest(token),
-      user.id,
-      now + ctx.config.resetTokenTtlMs,
+      userId,
+      expiresAt,
     ]);
+    if (actor) {
+      await recordChange(tx, actor, ctx.now(), {
+        entity: 'account',
+        entityId: String(userId),
+        action: 'reset-link',
+        changes: {},
+      });
+    }
+    await alongside(tx);
+    return user.email;
   });
-  return { email: user.email, token };
+  return { email, link: `${ctx.publicOrigin()}/reset-password?token=${token}`, expiresAt };
+}
+
+/**
+ * A recovery link for the account of this address; null for an address nobody registered (the caller answers
+ * the same either way).
+ */
+export async function requestRecovery(ctx: DomainContext, email: string): Promise<ResetLink | null> {
+  const user = await ctx.db.one<{ id: number }>('SELECT id FROM users WHERE lower(email) = ?', [
+    emailKey(email),
+  ]);
+  return user ? issueResetLink(ctx, user.id) : null;
+}
+
+/** Where delivery tells what became of a link: a request's log, or the command line's. */
+export interface DeliveryLog {
+  info(fields: object, message: string): void;
+  info(message: string): void;
+  warn(fields: object, message: string): void;
+}
+
+/**
+ * Hands a link to its owner: by mail when a mail server is set, else as a log line for whoever runs the
+ * server. Returns at once: the caller's answer must not wait for the mail server, fail with it, or show by
+ * its timing whether an address is registered. What became of the mail is logged, never the link itself.
+ */
+export function deliverResetLink(ctx: DomainContext, log: DeliveryLog, issued: ResetLink): void {
+  const minutes = Math.max(1, Math.round((issued.expiresAt - ctx.now()) / 60_000));
+  if (!ctx.mailer) {
+    log.info(`Password recovery link for ${issued.email} (valid ${minutes} minutes): ${issued.link}`);
+    return;
+  }
+  const token = new URL(issued.link).searchParams.get('token') ?? issued.link;
+  const text = [
+    'Hello,',
+    '',
+    `To choose a new password for your Tavir RO System account, open this link within ${minutes} minutes:`,
+    '',
+    issued.link,
+    '',
+    'The link works once. If you did not ask for it, ignore this message: your password stays as it is.',
+    '',
+  ].join('\n');
+  void ctx.mailer.send({ to: issued.email, subject: 'Set your Tavir RO System password', text }).then(
+    () => log.info({ to: issued.email }, 'password link mailed'),
+    (err: unknown) =>
+      log.warn(
+        { to: issued.email, err: errorMessage(err).split(token).join('[redacted]') },
+        'password link not mailed',
+      ),
+  );
 }
 
 /** Sets a new password through a recovery link, once; whoever knew the old one is signed out everywhere. */

@@ -4,10 +4,9 @@ import { Refusal } from './errors.js';
 import type { RepeatKey } from './idempotency.js';
 import { listOn } from '../jsonLists.js';
 import {
-  announceStatus,
+  changeOwnStatus,
   fileItem,
   FIRST_STATUS,
-  itemForChange,
   statusColumns,
   type Filed,
   type FilingOutcome,
@@ -63,24 +62,15 @@ export async function raiseComplaint(
 }
 
 /**
- * Moves a complaint assigned to the caller on to a status. The status it had just before is checked in the
- * same statement: of two changes at once, only the one that really changed it tells the customer.
+ * Moves a complaint assigned to the caller on to a status. Of two changes at once, only the one that really
+ * changed it tells the customer (see editJob, which the office's changes go through too).
  */
-export async function changeComplaintStatus(
+export function changeComplaintStatus(
   ctx: DomainContext,
   caller: Caller,
   input: { id: number; status: string },
 ): Promise<{ changed: boolean }> {
-  const item = await itemForChange(ctx, caller, 'complaint', input.id);
-  const next = statusColumns(input.status);
-  const changed = await ctx.db.one<{ id: number }>(
-    `UPDATE complaints SET status = ?, is_open = ?
-      WHERE id = ? AND technician_id = ? AND status <> ? RETURNING id`,
-    [next.status, next.isOpen, input.id, item.technicianId, next.status],
-  );
-  caller.log.info({ kind: 'complaint', id: input.id, status: input.status }, 'status updated');
-  if (changed) announceStatus(ctx, caller, 'complaint', input.id, item, input.status);
-  return { changed: changed !== undefined };
+  return changeOwnStatus(ctx, caller, 'complaint', input);
 }
 
 // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).

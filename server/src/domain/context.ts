@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.js';
 import type { Db } from '../db.js';
 import type { FairQueue } from '../fairQueue.js';
+import type { Mailer } from '../mail.js';
 import type { ScryptCost } from '../passwords.js';
 import type { PushService } from '../push/pushService.js';
 import type { ReminderScheduler } from './reminders.js';
@@ -20,6 +21,10 @@ export interface DomainContext {
   reminders: ReminderScheduler;
   /** Checked against when a login names an unknown number, so that it costs as long as a wrong password. */
   decoyHash: Promise<string>;
+  /** Sends recovery and reset links; null when no mail server is set, and the links go to the log. */
+  mailer: Mailer | null;
+  /** Origin of the links this server hands out, e.g. http://127.0.0.1:8080. */
+  publicOrigin: () => string;
 }
 
 /** Who asks for an operation, signed in. */
@@ -29,7 +34,9 @@ export interface Caller {
   log: FastifyBaseLogger;
   /** The client's address: password work is shared out between addresses. */
   address: string;
+  /** The route the operation came through, "PATCH /api/admin/jobs/:id": the audit log names it. */
+  route: string;
 }
 
 /** Who asks before signing in (login, registration, recovery). */
-export type Visitor = Omit<Caller, 'account'>;
+export type Visitor = Omit<Caller, 'account' | 'route'>;

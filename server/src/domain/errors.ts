@@ -18,13 +18,19 @@ export type RefusalReason =
    */
   | 'unprocessable'
   /** Too many failed attempts: try again after retryAfterSeconds. */
-  | 'locked';
+  | 'locked'
+  /** A change to a versioned record that did not say which version it was made against. */
+  | 'version-required'
+  /** A change made against a version that is no longer the stored one: someone else changed it meanwhile. */
+  | 'stale';
 
 export class Refusal extends Error {
   constructor(
     readonly reason: RefusalReason,
     message: string,
     readonly retryAfterSeconds: number | null = null,
+    /** Members the answer carries beside "error": the stored record a stale change lost to, say. */
+    readonly details: Readonly<Record<string, unknown>> = {},
   ) {
     super(message);
     this.name = 'Refusal';

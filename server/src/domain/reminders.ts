@@ -34,6 +34,11 @@ export function visitReminderTimes(
   };
 }
 
+/** A visit has one reminder, under this key (recordMissingReminders looks for it). */
+function visitReminderKey(id: number): string {
+  return `visit:${id}`;
+}
+
 const INSERT_REMINDER = `
   INSERT INTO reminders (key, kind, user_id, product_id, service_request_id, due_at, expires_at, title, body, data)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -57,7 +62,7 @@ export async function recordVisitReminder(
   if (!times || times.expiresAt <= now) return null;
   const message = visitReminderMessage(visit.id, visit.productName, visit.serviceType, visit.requestDate);
   await sql.run(INSERT_REMINDER, [
-    `visit:${visit.id}`,
+    visitReminderKey(visit.id),
     'visit',
     visit.userId,
     visit.productId,
@@ -66,6 +71,43 @@ export async function recordVisitReminder(
     times.expiresAt,
     ...reminderValues(message),
   ]);
+  return times.dueAt;
+}
+
+/**
+ * Moves a visit's reminder to its new day, in the transaction that moves the visit: its due time, expiry and
+ * text follow the day. One already sent for the old day waits again, since the new day is news; a visit moved
+ * to today gets none, like a booking for today. Resolves to the time it falls due, or null.
+ */
+export async function rescheduleVisitReminder(
+  sql: Sql,
+  settings: ReminderSettings,
+  visit: VisitToRemind,
+  now: number,
+): Promise<number | null> {
+  const key = visitReminderKey(visit.id);
+  const times = visitReminderTimes(visit.requestDate, settings);
+  if (!times || times.expiresAt <= now) {
+    await sql.run('DELETE FROM reminders WHERE key = ? AND sent_at IS NULL', [key]);
+    return null;
+  }
+  const message = visitReminderMessage(visit.id, visit.productName, visit.serviceType, visit.requestDate);
+  await sql.run(
+    `INSERT INTO reminders (key, kind, user_id, product_id, service_request_id, due_at, expires_at, title, body, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (key) DO UPDATE SET due_at = excluded.due_at, expires_at = excluded.expires_at,
+       title = excluded.title, body = excluded.body, data = excluded.data, sent_at = NULL, outcome = NULL`,
+    [
+      key,
+      'visit',
+      visit.userId,
+      visit.productId,
+      visit.id,
+      times.dueAt,
+      times.expiresAt,
+      ...reminderValues(message),
+    ],
+  );
   return times.dueAt;
 }
 

@@ -1,17 +1,16 @@
 import { listOn } from '../jsonLists.js';
-import { dayNumber, isCompletedStatus, LATEST_BOOKING_DATE, parseBookingDate } from '../rules.js';
+import { dayNumber, LATEST_BOOKING_DATE, parseBookingDate } from '../rules.js';
 import { dayIn } from '../zonedTime.js';
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
 import { productExists } from './catalogue.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import type { RepeatKey } from './idempotency.js';
-import { filterLock, followFilterDue, recordVisitReminder } from './reminders.js';
+import { recordVisitReminder } from './reminders.js';
 import {
-  announceStatus,
+  changeOwnStatus,
   fileItem,
   FIRST_STATUS,
-  itemForChange,
   statusColumns,
   type Filed,
   type FilingOutcome,
@@ -26,11 +25,15 @@ export interface NewServiceRequest {
 
 /**
  * Refuses a visit day that is not a real date, is before the business's today (on TAVIR_TIMEZONE, whatever
- * the machine's own zone), or is beyond the last day the app offers.
+ * the machine's own zone), or is beyond the last day the app offers. `member` names the day in the request.
  */
-export function checkVisitDay(ctx: DomainContext, requestDate: string): void {
+export function checkVisitDay(
+  ctx: Pick<DomainContext, 'now' | 'config'>,
+  requestDate: string,
+  member = 'RequestDate',
+): void {
   const date = parseBookingDate(requestDate);
-  if (!date) throw new Refusal('invalid', 'RequestDate must be a real date written as dd-MM-yyyy');
+  if (!date) throw new Refusal('invalid', `${member} must be a real date written as dd-MM-yyyy`);
   if (dayNumber(date) < dayNumber(dayIn(ctx.now(), ctx.config.reminders.timeZone))) {
     throw new Refusal('invalid', 'The service date cannot be in the past');
   }
@@ -113,39 +116,14 @@ export async function bookService(
 /**
  * Moves a visit assigned to the caller on to a status, with its filter reminder: completed_at keeps the moment
  * the visit first went to a completed status, until it leaves them, and the customer's filter reminder follows
- * the latest completion. Under the customer's filter lock, so the status read here is the one replaced.
+ * the latest completion (see editJob, which the office's changes go through too).
  */
-export async function changeServiceStatus(
+export function changeServiceStatus(
   ctx: DomainContext,
   caller: Caller,
   input: { id: number; status: string },
 ): Promise<{ changed: boolean }> {
-  const item = await itemForChange(ctx, caller, 'service', input.id);
-  const next = statusColumns(input.status);
-  const changed = await ctx.db.transaction(async (tx) => {
-    await tx.lock(filterLock(item.customerId));
-    const before = await tx.one<{ status: string; completedAt: number | null }>(
-      'SELECT status, completed_at AS "completedAt" FROM service_requests WHERE id = ?',
-      [input.id],
-    );
-    if (!before) return undefined;
-    const completedAt = !isCompletedStatus(next.status)
-      ? null
-      : isCompletedStatus(before.status)
-        ? before.completedAt
-        : ctx.now();
-    const row = await tx.one<{ id: number; productId: number }>(
-      `UPDATE service_requests SET status = ?, is_open = ?, completed_at = ?
-        WHERE id = ? AND technician_id = ? AND status <> ?
-    RETURNING id, product_id AS "productId"`,
-      [next.status, next.isOpen, completedAt, input.id, item.technicianId, next.status],
-    );
-    if (row) await followFilterDue(tx, ctx.config.reminders, item.customerId, row.productId);
-    return row;
-  });
-  caller.log.info({ kind: 'service', id: input.id, status: input.status }, 'status updated');
-  if (changed) announceStatus(ctx, caller, 'service', input.id, item, input.status);
-  return { changed: changed !== undefined };
+  return changeOwnStatus(ctx, caller, 'service', input);
 }
 
 // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).

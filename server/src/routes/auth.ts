@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, visitorOf, type AppContext } from '../context.js';
 import {
+  ACCOUNT_TEXT_LIMITS,
+  deliverResetLink,
   login,
   logout,
   register,
@@ -65,10 +67,10 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           additionalProperties: false,
           required: ['FullName', 'Email', 'PhoneNumber', 'Address', 'Password', 'ConfirmPassword'],
           properties: {
-            FullName: text(100),
-            Email: text(254),
+            FullName: text(ACCOUNT_TEXT_LIMITS.fullName),
+            Email: text(ACCOUNT_TEXT_LIMITS.email),
             PhoneNumber: text(10),
-            Address: text(500),
+            Address: text(ACCOUNT_TEXT_LIMITS.address),
             Password: text(128),
             ConfirmPassword: text(128),
           },
@@ -90,18 +92,13 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           type: 'object',
           additionalProperties: false,
           required: ['Email'],
-          properties: { Email: text(254) },
+          properties: { Email: text(ACCOUNT_TEXT_LIMITS.email) },
         },
       },
     },
     async (request) => {
-      const link = await requestRecovery(ctx, request.body.Email.trim());
-      if (link) {
-        // No mail leaves this server: the log line stands in for the e-mail, link included.
-        request.log.info(
-          `Password recovery link for ${link.email} (valid 30 minutes): ${ctx.publicOrigin()}/reset-password?token=${link.token}`,
-        );
-      }
+      const issued = await requestRecovery(ctx, request.body.Email.trim());
+      if (issued) deliverResetLink(ctx, request.log, issued);
       return { message: RECOVERY_ANSWER };
     },
   );

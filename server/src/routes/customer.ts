@@ -8,7 +8,7 @@ import {
   type AppContext,
 } from '../context.js';
 import { ROLE } from '../db.js';
-import { changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
+import { ACCOUNT_TEXT_LIMITS, changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
 import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
 import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
 import { describeValidation, HttpError } from '../httpErrors.js';
@@ -177,9 +177,9 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
           additionalProperties: false,
           required: ['FullName', 'Email', 'Address', 'ContactNo'],
           properties: {
-            FullName: text(100),
-            Email: text(254),
-            Address: text(500),
+            FullName: text(ACCOUNT_TEXT_LIMITS.fullName),
+            Email: text(ACCOUNT_TEXT_LIMITS.email),
+            Address: text(ACCOUNT_TEXT_LIMITS.address),
             ContactNo: { ...text(32), type: ['string', 'null'] },
           },
         },

@@ -1,0 +1,65 @@
+import type { Sql } from '../db.js';
+import type { Caller } from './context.js';
+
+// Who changed what, written by the operation that makes the change, in its own transaction: a change without
+// its entry, or an entry without its change, cannot be committed.
+
+/** What the audit log keeps records of; entity ids are texts ("s-12" for a job, "17" for the others). */
+export type AuditEntity = 'job' | 'account' | 'product' | 'service-type';
+
+/** Each changed field, from its old value to its new one (null where there was none). */
+export type Changes = Record<string, { from: unknown; to: unknown }>;
+
+/** Who made a change: a signed-in caller, or the command line on the server's own machine (no account). */
+export interface Actor {
+  id: number | null;
+  role: number | null;
+  /** The route or command it came through, "PATCH /api/admin/jobs/:id". */
+  route: string;
+}
+
+export function actorOf(caller: Caller): Actor {
+  return { id: caller.account.id, role: caller.account.role, route: caller.route };
+}
+
+export interface AuditEntry {
+  entity: AuditEntity;
+  entityId: string;
+  /** What happened, in a word: "create", "update", "note", "deactivate", "unlock", ... */
+  action: string;
+  changes: Changes;
+}
+
+// A field of this name would carry a secret; secrets never reach the log, whatever the caller passes.
+const SECRET_FIELD = /password|token|hash|secret/i;
+
+/** Records one change; call it in the transaction that makes the change. */
+export async function recordChange(tx: Sql, actor: Actor, at: number, entry: AuditEntry): Promise<void> {
+  const secret = Object.keys(entry.changes).find((field) => SECRET_FIELD.test(field));
+  if (secret !== undefined) throw new Error(`The audit log keeps no secrets, but was given "${secret}"`);
+  await tx.run(
+    `INSERT INTO audit_log (at, actor_id, actor_role, entity, entity_id, action, changes, route)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      at,
+      actor.id,
+      actor.role,
+      entry.entity,
+      entry.entityId,
+      entry.action,
+      JSON.stringify(entry.changes),
+      actor.route,
+    ],
+  );
+}
+
+/** The fields of `after` whose values differ from `before`'s; unchanged fields are left out. */
+export function changesBetween<T extends object>(before: T, after: Partial<T>): Changes {
+  const changes: Changes = {};
+  for (const [field, to] of Object.entries(after)) {
+    const from: unknown = (before as Record<string, unknown>)[field];
+    if (to !== undefined && JSON.stringify(from) !== JSON.stringify(to))
+      changes[field] = { from: from ?? null, to };
+  }
+  return changes;
+}

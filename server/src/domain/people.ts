@@ -1,0 +1,748 @@
+import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
+import type { ItemKind } from '../push/message.js';
+import { hashPassword } from '../passwords.js';
+import { EMAIL_PATTERN } from '../rules.js';
+import { dayIn } from '../zonedTime.js';
+import { deliverResetLink, issueResetLink, refuseTaken, registrationProblem } from './accounts.js';
+import { holdAssignment } from './assignment.js';
+import { actorOf, changesBetween, recordChange, type Actor, type Changes } from './audit.js';
+import type { Caller, DomainContext } from './context.js';
+import { Refusal } from './errors.js';
+import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
+import {
+  announceMoves,
+  JOB_SELECT,
+  JOB_TABLE,
+  jobIdText,
+  jobView,
+  moveJob,
+  technicianForWork,
+  type JobRow,
+  type JobView,
+  type Move,
+  type MoveOutcome,
+} from './jobs.js';
+import { endSessions } from './sessions.js';
+
+// The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
+// the customers, with what the office may do to their accounts. Every change is one transaction with its
+// audit entry; pushes go after the commit.
+
+export type StaffRoleName = 'admin' | 'technician' | 'employee';
+
+const STAFF_ROLES: Record<StaffRoleName, number> = {
+  admin: ROLE.admin,
+  technician: ROLE.technician,
+  employee: ROLE.employee,
+};
+const ROLE_NAME: Record<number, StaffRoleName | undefined> = {
+  [ROLE.admin]: 'admin',
+  [ROLE.technician]: 'technician',
+  [ROLE.employee]: 'employee',
+};
+
+/** A member of staff as the office sees them; openJobs for technicians only. */
+export interface PersonView {
+  id: number;
+  role: StaffRoleName;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  openJobs?: number;
+}
+
+/** A customer as the office sees them, with how many of their jobs are open and closed. */
+export interface CustomerView {
+  id: number;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  openJobs: number;
+  closedJobs: number;
+}
+
+export interface CustomerDetail extends CustomerView {
+  /** Newest first, both kinds. */
+  jobs: JobView[];
+}
+
+export interface Listing<T> {
+  items: T[];
+  total: number;
+}
+
+export interface ListPage<S extends string> {
+  limit: number;
+  offset: number;
+  sort: S;
+  order: 'asc' | 'desc';
+}
+
+/** A change made against a version: applied, or lost to one made meanwhile (with the record as it is now). */
+export type VersionedChange<T> = { outcome: 'changed'; record: T } | { outcome: 'stale'; current: T };
+
+interface AccountRow {
+  id: number;
+  role: number;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: number;
+  version: number;
+  createdAt: number;
+}
+
+const ACCOUNT_COLUMNS = `u.id, u.role, u.full_name AS name, u.contact_no AS "contactNo", u.email, u.address,
+  u.active, u.version, u.created_at AS "createdAt"`;
+
+// An active technician's count is technician_load's (kept by triggers); a deactivated one is not in it, and is
+// counted, which costs little since their open work was moved when they were deactivated.
+const OPEN_JOBS_OF_TECHNICIAN = `CASE WHEN u.role = ${ROLE.technician} THEN COALESCE(l.open_items,
+    (SELECT count(*) FROM complaints c WHERE c.technician_id = u.id AND c.is_open = 1)
+  + (SELECT count(*) FROM service_requests s WHERE s.technician_id = u.id AND s.is_open = 1)) END`;
+
+/** What a list reads: its columns, and its FROM, which starts with users u. */
+interface ListSource {
+  columns: string;
+  from: string;
+}
+
+const PEOPLE: ListSource = {
+  columns: `${ACCOUNT_COLUMNS}, ${OPEN_JOBS_OF_TECHNICIAN} AS "openJobs"`,
+  from: 'users u LEFT JOIN technician_load l ON l.technician_id = u.id',
+};
+
+const jobsOfCustomer = (open: 0 | 1) => `
+    (SELECT count(*) FROM complaints c WHERE c.user_id = u.id AND c.is_open = ${open})
+  + (SELECT count(*) FROM service_requests s WHERE s.user_id = u.id AND s.is_open = ${open})`;
+
+const CUSTOMERS: ListSource = {
+  columns: `${ACCOUNT_COLUMNS}, ${jobsOfCustomer(1)} AS "openJobs", ${jobsOfCustomer(0)} AS "closedJobs"`,
+  from: 'users u',
+};
+
+function accountBase(row: AccountRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    contactNo: row.contactNo,
+    email: row.email,
+    address: row.address,
+    active: row.active === 1,
+    version: row.version,
+    createdAt: new Date(row.createdAt).toISOString(),
+  };
+}
+
+function personView(row: AccountRow & { openJobs: number | null }): PersonView {
+  const { id, ...rest } = accountBase(row);
+  const view: PersonView = { id, role: ROLE_NAME[row.role]!, ...rest };
+  if (row.role === ROLE.technician) view.openJobs = row.openJobs ?? 0;
+  return view;
+}
+
+function customerView(row: AccountRow & { openJobs: number; closedJobs: number }): CustomerView {
+  return { ...accountBase(row), openJobs: row.openJobs, closedJobs: row.closedJobs };
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with ESCAPE '\'). */
+function containing(text: string): string {
+  return `%${emailKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const anyContains = (columns: string[]) =>
+  `(${columns.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+
+interface Where {
+  clauses: string[];
+  params: unknown[];
+}
+
+/**
+ * One page of the source's rows under `where`, and how many rows all its pages hold. The page's ids are
+ * chosen first and the columns (counts of jobs among them) computed for those rows only, unless the sort
+ * itself needs them.
+ */
+async function listOf<T, R>(
+  sql: Sql,
+  source: ListSource,
+  where: Where,
+  sort: string,
+  page: ListPage<string>,
+  view: (row: R) => T,
+): Promise<Listing<T>> {
+  const condition = where.clauses.length > 0 ? `WHERE ${where.clauses.join(' AND ')}` : '';
+  const { columns, from } = source;
+  const order = `ORDER BY ${sort} ${page.order}, u.id ${page.order}`;
+  const [rows, count] = await Promise.all([
+    sql.all<R>(
+      `SELECT ${columns} FROM ${from}
+        WHERE u.id IN (SELECT u.id FROM ${from} ${condition} ${order} LIMIT ? OFFSET ?) ${order}`,
+      [...where.params, page.limit, page.offset],
+    ),
+    sql.one<{ total: number }>(`SELECT count(*) AS total FROM users u ${condition}`, where.params),
+  ]);
+  return { items: rows.map(view), total: count?.total ?? 0 };
+}
+
+export const PEOPLE_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs'] as const;
+export type PeopleSort = (typeof PEOPLE_SORTS)[number];
+
+const PEOPLE_ORDER: Record<PeopleSort, string> = {
+  name: 'lower(u.full_name)',
+  contactNo: 'u.contact_no',
+  createdAt: 'u.created_at',
+  // Employees and administrators have no count: they sort as below every technician.
+  openJobs: `COALESCE(${OPEN_JOBS_OF_TECHNICIAN}, -1)`,
+};
+
+/**
+ * The office's staff. An employee sees technicians only (and asking for another role is refused); without a
+ * role an administrator sees every role.
+ */
+export async function listPeople(
+  ctx: DomainContext,
+  caller: Caller,
+  filter: { role: StaffRoleName | null; active: boolean | null; q: string | null },
+  page: ListPage<PeopleSort>,
+): Promise<Listing<PersonView>> {
+  const employee = caller.account.role === ROLE.employee;
+  if (employee && filter.role !== null && filter.role !== 'technician') {
+    throw new Refusal('forbidden', 'An employee can list technicians only');
+  }
+  const roles = filter.role !== null ? [filter.role] : employee ? ['technician' as const] : undefined;
+  const where: Where = { clauses: [], params: [] };
+  const staff = (roles ?? (Object.keys(STAFF_ROLES) as StaffRoleName[])).map((role) => STAFF_ROLES[role]);
+  where.clauses.push(`u.role IN (${staff.map(() => '?').join(', ')})`);
+  where.params.push(...staff);
+  if (filter.active !== null) {
+    where.clauses.push('u.active = ?');
+    where.params.push(filter.active ? 1 : 0);
+  }
+  if (filter.q !== null && filter.q.trim() !== '') {
+    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
+    const pattern = containing(filter.q.trim());
+    where.params.push(pattern, pattern, pattern);
+  }
+  return listOf(ctx.db, PEOPLE, where, PEOPLE_ORDER[page.sort], page, personView);
+}
+
+async function personRow(sql: Sql, id: number) {
+  return sql.one<AccountRow & { openJobs: number | null }>(
+    `SELECT ${PEOPLE.columns} FROM ${PEOPLE.from} WHERE u.id = ?`,
+    [id],
+  );
+}
+
+/** The member of staff of this id, or null (a customer's id included). */
+export async function personById(sql: Sql, id: number): Promise<PersonView | null> {
+  const row = await personRow(sql, id);
+  return row && row.role !== ROLE.customer ? personView(row) : null;
+}
+
+/** The audit entry of a change to an account, in the transaction that makes it. */
+function recordAccountChange(
+  tx: Sql,
+  actor: Actor,
+  at: number,
+  id: number,
+  action: string,
+  changes: Changes,
+) {
+  return recordChange(tx, actor, at, { entity: 'account', entityId: String(id), action, changes });
+}
+
+function noPerson(id: number): Refusal {
+  return new Refusal('not-found', `No technician, employee or administrator has the id ${id}`);
+}
+
+function noCustomer(id: number): Refusal {
+  return new Refusal('not-found', `No customer has the id ${id}`);
+}
+
+export interface NewPerson {
+  role: StaffRoleName;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  password: string;
+}
+
+/** A person was created, or this was a repeat of a creation already made under its key. */
+export type Creation = { repeat: StoredAnswer } | { repeat: null; person: PersonView };
+
+/**
+ * Creates a technician, employee or administrator under the rules a customer's registration keeps (number,
+ * e-mail, password, with the same texts). The answer (201, the person) is what a repeat under the same
+ * Idempotency-Key gets.
+ */
+export async function createPerson(
+  ctx: DomainContext,
+  caller: Caller,
+  input: NewPerson,
+  repeat: Omit<RepeatKey, 'answer'> | null,
+): Promise<Creation> {
+  const asked = repeat && { ...repeat, answer: { status: 201, body: null } };
+  const earlier = await once(ctx.db, caller.account.id, asked, ctx.now).earlier();
+  if (earlier) return { repeat: earlier };
+
+  const name = input.name.trim();
+  const address = input.address.trim();
+  const problem = registrationProblem({
+    FullName: name,
+    Email: input.email,
+    PhoneNumber: input.contactNo,
+    Address: address,
+    Password: input.password,
+    ConfirmPassword: input.password,
+  });
+  if (problem) throw new Refusal('invalid', problem);
+  await refuseTaken(ctx, input.contactNo, input.email);
+  const hash = await ctx.hashing.run(caller.address, () => hashPassword(input.password, ctx.scryptCost));
+
+  const actor = actorOf(caller);
+  let outcome: Creation;
+  try {
+    outcome = await ctx.db.transaction(async (tx): Promise<Creation> => {
+      await tx.lock(`people created by ${caller.account.id}`);
+      const again = await once(tx, caller.account.id, asked, ctx.now).earlierIn(tx);
+      if (again) return { repeat: again };
+      const row = (await tx.one<{ id: number }>(
+        `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [name, input.email, input.contactNo, address, hash, STAFF_ROLES[input.role], ctx.now()],
+      ))!;
+      const person = (await personById(tx, row.id))!;
+      await recordAccountChange(
+        tx,
+        actor,
+        ctx.now(),
+        row.id,
+        'create',
+        changesBetween(
+          {},
+          { role: person.role, name, contactNo: input.contactNo, email: input.email, address, active: true },
+        ),
+      );
+      const answered = repeat && { ...repeat, answer: { status: 201, body: person } };
+      await once(tx, caller.account.id, answered, ctx.now).remember(tx);
+      return { repeat: null, person };
+    });
+  } catch (err) {
+    // Another account took the number or address while the password was hashed.
+    if (isUniqueViolation(err)) await refuseTaken(ctx, input.contactNo, input.email);
+    throw err;
+  }
+  if (outcome.repeat === null) {
+    caller.log.info({ userId: outcome.person.id, role: outcome.person.role }, 'person created');
+    await once(ctx.db, caller.account.id, asked, ctx.now).sweep();
+  }
+  return outcome;
+}
+
+/** What the office may change of anyone's contact details. */
+export interface ContactChange {
+  name?: string;
+  email?: string;
+  address?: string;
+}
+
+function checkContactChange(change: ContactChange): ContactChange {
+  if (change.name === undefined && change.email === undefined && change.address === undefined) {
+    throw new Refusal('invalid', 'Send at least one of "name", "email" and "address" to change');
+  }
+  const checked: ContactChange = {};
+  if (change.name !== undefined) {
+    checked.name = change.name.trim();
+    if (checked.name === '') throw new Refusal('invalid', 'Enter Name');
+  }
+  if (change.email !== undefined) {
+    if (!EMAIL_PATTERN.test(change.email)) throw new Refusal('invalid', 'Enter a valid email address');
+    checked.email = change.email;
+  }
+  if (change.address !== undefined) {
+    checked.address = change.address.trim();
+    if (checked.address === '') throw new Refusal('invalid', 'Enter Address');
+  }
+  return checked;
+}
+
+const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+
+/**
+ * Changes an account's name, e-mail or address, if it is still at `version`. Whose account it may be is the
+ * caller's: `isTarget` refuses (not found) an account of the wrong kind.
+ */
+async function changeContact(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+  version: number,
+  change: ContactChange,
+  isTarget: (role: number) => boolean,
+  missing: Refusal,
+): Promise<'changed' | 'stale'> {
+  const checked = checkContactChange(change);
+  const actor = actorOf(caller);
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      const before = await tx.one<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users u WHERE u.id = ?`, [id]);
+      if (!before || !isTarget(before.role)) throw missing;
+      if (before.version !== version) return 'stale';
+      const changes = changesBetween(
+        { name: before.name, email: before.email, address: before.address },
+        checked,
+      );
+      if (Object.keys(changes).length === 0) return 'changed';
+      if (checked.email !== undefined) {
+        const owner = await tx.one<{ id: number }>('SELECT id FROM users WHERE lower(email) = ?', [
+          emailKey(checked.email),
+        ]);
+        if (owner && owner.id !== id) throw new Refusal('conflict', EMAIL_TAKEN);
+      }
+      const updated = await tx.run(
+        `UPDATE users SET full_name = ?, email = ?, address = ?, version = version + 1
+          WHERE id = ? AND version = ?`,
+        [
+          checked.name ?? before.name,
+          checked.email ?? before.email,
+          checked.address ?? before.address,
+          id,
+          version,
+        ],
+      );
+      if (updated !== 1) return 'stale';
+      await recordAccountChange(tx, actor, ctx.now(), id, 'update', changes);
+      return 'changed';
+    });
+  } catch (err) {
+    // Another account took the address between the look-up and the update.
+    if (isUniqueViolation(err)) throw new Refusal('conflict', EMAIL_TAKEN);
+    throw err;
+  }
+}
+
+const isStaff = (role: number) => role !== ROLE.customer;
+const isCustomer = (role: number) => role === ROLE.customer;
+
+export async function changePerson(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+  version: number,
+  change: ContactChange,
+): Promise<VersionedChange<PersonView>> {
+  const outcome = await changeContact(ctx, caller, id, version, change, isStaff, noPerson(id));
+  const record = (await personById(ctx.db, id))!;
+  return outcome === 'changed' ? { outcome, record } : { outcome, current: record };
+}
+
+export async function changeCustomer(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+  version: number,
+  change: ContactChange,
+): Promise<VersionedChange<CustomerDetail>> {
+  const outcome = await changeContact(ctx, caller, id, version, change, isCustomer, noCustomer(id));
+  const record = (await customerById(ctx, id))!;
+  return outcome === 'changed' ? { outcome, record } : { outcome, current: record };
+}
+
+/** A job that went to another technician when its technician was deactivated. */
+export interface MovedJob {
+  id: string;
+  technician: { id: number; name: string };
+}
+
+interface OpenJob {
+  kind: ItemKind;
+  id: number;
+}
+
+/** How many times a job is looked at again when a change made meanwhile (a status, say) outran its move. */
+const MOVE_ATTEMPTS = 5;
+
+/**
+ * Moves one of the technician's open jobs; null when a change made meanwhile (the technician closing it, say)
+ * means it no longer needs to move.
+ */
+async function moveAway(
+  tx: Tx,
+  ctx: DomainContext,
+  actor: Actor,
+  technicianId: number,
+  job: OpenJob,
+  to: number | 'auto',
+): Promise<Move | null> {
+  const ref = { kind: job.kind, id: job.id };
+  const noLongerTheirs = async () => {
+    const now = await tx.one<{ technicianId: number | null; isOpen: number }>(
+      `SELECT technician_id AS "technicianId", is_open AS "isOpen" FROM ${JOB_TABLE[job.kind]} WHERE id = ?`,
+      [job.id],
+    );
+    return !now || now.isOpen !== 1 || now.technicianId !== technicianId;
+  };
+  for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
+    let moved: MoveOutcome;
+    try {
+      moved = await moveJob(tx, ctx, actor, ref, to, null);
+    } catch (err) {
+      // Refused as closed because it was closed meanwhile: nothing left to move.
+      if (await noLongerTheirs()) return null;
+      throw err;
+    }
+    if (moved.outcome === 'moved') return moved.move;
+    if (moved.outcome === 'unchanged') throw new Error(`${jobIdText(ref)} stayed with its technician`);
+    if (await noLongerTheirs()) return null;
+  }
+  throw new Refusal('conflict', `Job ${jobIdText(ref)} keeps changing: try again`);
+}
+
+/**
+ * Deactivates a member of staff: a technician's open jobs go to `reassignTo` (a technician, or 'auto': each to
+ * the active technician with the fewest open items at that moment), and they leave automatic assignment (the
+ * trigger on `active`); their sessions end and their devices' push tokens go, so that nothing reaches or
+ * comes from their phone. The last active administrator stays. Each moved job's customer is told once, after
+ * the commit.
+ */
+export async function deactivatePerson(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+  reassignTo: number | 'auto' | null,
+): Promise<{ person: PersonView; moved: MovedJob[] }> {
+  const actor = actorOf(caller);
+  const moves = await ctx.db.transaction(async (tx): Promise<Move[]> => {
+    // Held to the commit: no new job is given to them while their work is being moved away.
+    await holdAssignment(tx);
+    const person = await tx.one<{ role: number; name: string; active: number }>(
+      'SELECT role, full_name AS name, active FROM users WHERE id = ?',
+      [id],
+    );
+    if (!person || person.role === ROLE.customer) throw noPerson(id);
+    if (person.active === 0) return [];
+    if (person.role === ROLE.admin) {
+      // Two administrators deactivating each other at once must not leave the business without one.
+      await tx.lock('administrators');
+      const others = await tx.one<{ n: number }>(
+        'SELECT count(*) AS n FROM users WHERE role = ? AND active = 1 AND id <> ?',
+        [ROLE.admin, id],
+      );
+      if ((others?.n ?? 0) === 0) {
+        throw new Refusal(
+          'conflict',
+          `${person.name} is the last active administrator: make someone else an administrator first`,
+        );
+      }
+    }
+    if (reassignTo === id) {
+      throw new Refusal('unprocessable', `${person.name}'s open jobs must go to another technician`);
+    }
+    if (typeof reassignTo === 'number') await technicianForWork(tx, reassignTo);
+    const open = await tx.all<OpenJob>(
+      `SELECT 'service' AS kind, id, created_at FROM service_requests WHERE technician_id = ? AND is_open = 1
+       UNION ALL
+       SELECT 'complaint' AS kind, id, created_at FROM complaints WHERE technician_id = ? AND is_open = 1
+       ORDER BY created_at, kind, id`,
+      [id, id],
+    );
+    if (open.length > 0 && reassignTo === null) {
+      const jobs = open.length === 1 ? '1 open job' : `${open.length} open jobs`;
+      throw new Refusal(
+        'unprocessable',
+        `${person.name} has ${jobs}: say who takes them over ("reassignTo": a technician's id, or "auto")`,
+        null,
+        { openJobs: open.length },
+      );
+    }
+    const moved: Move[] = [];
+    for (const job of open) {
+      const move = await moveAway(tx, ctx, actor, id, job, reassignTo!);
+      if (move) moved.push(move);
+    }
+
+    await tx.run('UPDATE users SET active = 0, version = version + 1 WHERE id = ?', [id]);
+    const sessions = await endSessions(tx, id);
+    const devices = await tx.run('DELETE FROM push_tokens WHERE user_id = ?', [id]);
+    await recordAccountChange(tx, actor, ctx.now(), id, 'deactivate', {
+      active: { from: true, to: false },
+      sessions: { from: sessions, to: 0 },
+      devices: { from: devices, to: 0 },
+    });
+    return moved;
+  });
+  announceMoves(ctx, caller.log, moves);
+  const names = new Map<number, string>();
+  for (const move of moves) {
+    if (!names.has(move.technicianId)) {
+      names.set(move.technicianId, (await personById(ctx.db, move.technicianId))?.name ?? '');
+    }
+  }
+  if (moves.length > 0)
+    caller.log.info({ userId: id, moved: moves.length }, 'open jobs moved on deactivation');
+  return {
+    person: (await personById(ctx.db, id))!,
+    moved: moves.map((move) => ({
+      id: jobIdText(move.ref),
+      technician: { id: move.technicianId, name: names.get(move.technicianId)! },
+    })),
+  };
+}
+
+/** Lets a deactivated member of staff in again; the sessions that ended stay ended. */
+export async function reactivatePerson(ctx: DomainContext, caller: Caller, id: number): Promise<PersonView> {
+  const actor = actorOf(caller);
+  await ctx.db.transaction(async (tx) => {
+    const person = await tx.one<{ role: number; active: number }>(
+      'SELECT role, active FROM users WHERE id = ?',
+      [id],
+    );
+    if (!person || person.role === ROLE.customer) throw noPerson(id);
+    if (person.active === 1) return;
+    // A technician comes back into automatic assignment with their open items recounted (the trigger).
+    await tx.run('UPDATE users SET active = 1, version = version + 1 WHERE id = ?', [id]);
+    await recordAccountChange(tx, actor, ctx.now(), id, 'reactivate', { active: { from: false, to: true } });
+  });
+  return (await personById(ctx.db, id))!;
+}
+
+export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'closedJobs'] as const;
+export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
+
+const CUSTOMER_ORDER: Record<CustomerSort, string> = {
+  name: 'lower(u.full_name)',
+  contactNo: 'u.contact_no',
+  createdAt: 'u.created_at',
+  openJobs: jobsOfCustomer(1),
+  closedJobs: jobsOfCustomer(0),
+};
+
+/** The customers, found by name, contact number or e-mail address. */
+export async function listCustomers(
+  ctx: DomainContext,
+  filter: { q: string | null },
+  page: ListPage<CustomerSort>,
+): Promise<Listing<CustomerView>> {
+  const where: Where = { clauses: ['u.role = ?'], params: [ROLE.customer] };
+  if (filter.q !== null && filter.q.trim() !== '') {
+    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
+    const pattern = containing(filter.q.trim());
+    where.params.push(pattern, pattern, pattern);
+  }
+  return listOf(ctx.db, CUSTOMERS, where, CUSTOMER_ORDER[page.sort], page, customerView);
+}
+
+/** One customer with every job of theirs, newest first; null when no customer has this id. */
+export async function customerById(
+  ctx: Pick<DomainContext, 'db' | 'now' | 'config'>,
+  id: number,
+): Promise<CustomerDetail | null> {
+  const row = await ctx.db.one<AccountRow & { openJobs: number; closedJobs: number }>(
+    `SELECT ${CUSTOMERS.columns} FROM ${CUSTOMERS.from} WHERE u.id = ? AND u.role = ?`,
+    [id, ROLE.customer],
+  );
+  if (!row) return null;
+  const timeZone = ctx.config.reminders.timeZone;
+  const today = dayIn(ctx.now(), timeZone);
+  const kinds: ItemKind[] = ['service', 'complaint'];
+  const rows = await Promise.all(
+    kinds.map((kind) => ctx.db.all<JobRow>(`${JOB_SELECT[kind]} WHERE r.user_id = ?`, [id])),
+  );
+  const jobs = kinds.flatMap((kind, i) =>
+    rows[i]!.map((job) => ({ job, view: jobView(kind, job, today, timeZone) })),
+  );
+  jobs.sort(
+    (a, b) =>
+      b.job.createdAt - a.job.createdAt || a.view.kind.localeCompare(b.view.kind) || b.job.id - a.job.id,
+  );
+  return { ...customerView(row), jobs: jobs.map((job) => job.view) };
+}
+
+/** The account the office acts on: anyone's for an administrator, only a customer's for an employee. */
+async function accountForOffice(
+  sql: Sql,
+  caller: Caller,
+  id: number,
+): Promise<{ id: number; role: number; contactNo: string }> {
+  const account = await sql.one<{ id: number; role: number; contactNo: string }>(
+    'SELECT id, role, contact_no AS "contactNo" FROM users WHERE id = ?',
+    [id],
+  );
+  if (!account) throw new Refusal('not-found', `No account has the id ${id}`);
+  if (caller.account.role !== ROLE.admin && account.role !== ROLE.customer) {
+    throw new Refusal('forbidden', 'An employee can act on customers’ accounts only');
+  }
+  return account;
+}
+
+/** Clears the account's failed-login lock, so its owner can try again at once. */
+export async function unlockAccount(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+): Promise<{ id: number; wasLocked: boolean }> {
+  const actor = actorOf(caller);
+  const now = ctx.now();
+  return ctx.db.transaction(async (tx) => {
+    const account = await accountForOffice(tx, caller, id);
+    // The lock a login attempt holds while it counts (lockout.ts): no attempt is counted half before, half after.
+    await tx.lock(`login ${account.contactNo}`);
+    const failures = await tx.one<{ failures: number; lockedUntil: number }>(
+      'SELECT failures, locked_until AS "lockedUntil" FROM login_failures WHERE account_key = ?',
+      [account.contactNo],
+    );
+    await tx.run('DELETE FROM login_failures WHERE account_key = ?', [account.contactNo]);
+    const wasLocked = failures !== undefined && failures.lockedUntil > now;
+    await recordAccountChange(tx, actor, now, id, 'unlock', {
+      failedLogins: { from: failures?.failures ?? 0, to: 0 },
+      locked: { from: wasLocked, to: false },
+    });
+    return { id, wasLocked };
+  });
+}
+
+/** Ends every session of the account: each of its devices must log in again. */
+export async function endAccountSessions(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+): Promise<{ id: number; ended: number }> {
+  const actor = actorOf(caller);
+  return ctx.db.transaction(async (tx) => {
+    await accountForOffice(tx, caller, id);
+    const ended = await endSessions(tx, id);
+    await recordAccountChange(tx, actor, ctx.now(), id, 'end-sessions', { sessions: { from: ended, to: 0 } });
+    return { id, ended };
+  });
+}
+
+/**
+ * A password link for the account, handed to the office (to pass on) and delivered to its owner as the
+ * recovery flow's are. Its sessions end with it: whoever holds the old password is signed out.
+ */
+export async function resetLinkFor(
+  ctx: DomainContext,
+  caller: Caller,
+  id: number,
+): Promise<{ link: string; expiresAt: string }> {
+  await accountForOffice(ctx.db, caller, id);
+  const actor = actorOf(caller);
+  // Recorded here rather than by issueResetLink's own entry, so that it says how many sessions ended.
+  const issued = await issueResetLink(ctx, id, undefined, async (tx) => {
+    const ended = await endSessions(tx, id);
+    await recordAccountChange(tx, actor, ctx.now(), id, 'reset-link', { sessions: { from: ended, to: 0 } });
+  });
+  deliverResetLink(ctx, caller.log, issued);
+  return { link: issued.link, expiresAt: new Date(issued.expiresAt).toISOString() };
+}

@@ -1,0 +1,77 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ROLE } from '../../db.js';
+import { HttpError } from '../../httpErrors.js';
+import { caller } from '../../context.js';
+
+// Who may use each back-office route: the one table the server checks and the access test walks. Paths are
+// as registered under /api/admin. Narrower rules that depend on the record, not the route (an employee lists
+// only technicians, and acts on customers' accounts only), are the domain's, beside the record they read.
+
+export type StaffRole = 'admin' | 'employee';
+
+export interface AccessRule {
+  method: 'GET' | 'POST' | 'PATCH';
+  path: string;
+  roles: readonly StaffRole[];
+}
+
+const BOTH = ['admin', 'employee'] as const;
+const ADMIN = ['admin'] as const;
+
+export const ADMIN_ACCESS: readonly AccessRule[] = [
+  { method: 'GET', path: '/jobs', roles: BOTH },
+  { method: 'GET', path: '/jobs.csv', roles: BOTH },
+  { method: 'GET', path: '/jobs/:id', roles: BOTH },
+  { method: 'PATCH', path: '/jobs/:id', roles: BOTH },
+  { method: 'GET', path: '/jobs/:id/history', roles: BOTH },
+  { method: 'POST', path: '/jobs/reassign', roles: BOTH },
+
+  { method: 'GET', path: '/customers', roles: BOTH },
+  { method: 'GET', path: '/customers/:id', roles: BOTH },
+  { method: 'PATCH', path: '/customers/:id', roles: ADMIN },
+  { method: 'POST', path: '/accounts/:id/unlock', roles: BOTH },
+  { method: 'POST', path: '/accounts/:id/reset-link', roles: BOTH },
+  { method: 'POST', path: '/accounts/:id/end-sessions', roles: BOTH },
+
+  { method: 'GET', path: '/people', roles: BOTH },
+  { method: 'POST', path: '/people', roles: ADMIN },
+  { method: 'PATCH', path: '/people/:id', roles: ADMIN },
+  { method: 'POST', path: '/people/:id/deactivate', roles: ADMIN },
+  { method: 'POST', path: '/people/:id/reactivate', roles: ADMIN },
+
+  { method: 'GET', path: '/products', roles: BOTH },
+  { method: 'POST', path: '/products', roles: ADMIN },
+  { method: 'PATCH', path: '/products/:id', roles: ADMIN },
+  { method: 'GET', path: '/service-types', roles: BOTH },
+  { method: 'POST', path: '/service-types', roles: ADMIN },
+  { method: 'PATCH', path: '/service-types/:id', roles: ADMIN },
+
+  { method: 'GET', path: '/reports/summary', roles: BOTH },
+  { method: 'GET', path: '/audit', roles: ADMIN },
+];
+
+export const ADMIN_PREFIX = '/api/admin';
+
+const STAFF_ROLE: Record<number, StaffRole | undefined> = {
+  [ROLE.admin]: 'admin',
+  [ROLE.employee]: 'employee',
+};
+
+export function accessRule(method: string, path: string): AccessRule | undefined {
+  return ADMIN_ACCESS.find((rule) => rule.method === method && rule.path === path);
+}
+
+/** The caller's staff role, or null for a customer or technician. */
+export function staffRole(role: number): StaffRole | null {
+  return STAFF_ROLE[role] ?? null;
+}
+
+/** preValidation hook of every back-office route, after authentication: the table above decides. */
+export async function checkAccess(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const account = caller(request);
+  const role = staffRole(account.role);
+  if (role === null) throw new HttpError(403, 'Only the office staff can use the back office');
+  const path = (request.routeOptions.url ?? '').slice(ADMIN_PREFIX.length);
+  const rule = accessRule(request.method, path);
+  if (!rule || !rule.roles.includes(role)) throw new HttpError(403, 'Only an administrator can do this');
+}

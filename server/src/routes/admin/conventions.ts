@@ -1,0 +1,95 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../../domain/errors.js';
+
+// What every back-office route shares: paging and sorting of lists, versions in ETag / If-Match, and the
+// query schema pieces. Query strings arrive as texts (the validator coerces nothing), so numbers are read here.
+
+export interface Page<S extends string> {
+  limit: number;
+  offset: number;
+  sort: S;
+  order: 'asc' | 'desc';
+}
+
+export interface PageQuery {
+  limit?: string;
+  offset?: string;
+  sort?: string;
+  order?: string;
+}
+
+const WHOLE = '^(0|[1-9][0-9]{0,8})$';
+
+/** The querystring schema of a list: paging, sorting, and the list's own filters (each as a schema). */
+export function listQuerySchema(sorts: readonly string[], filters: Record<string, object>) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      limit: { type: 'string', pattern: WHOLE },
+      offset: { type: 'string', pattern: WHOLE },
+      sort: { type: 'string', enum: sorts },
+      order: { type: 'string', enum: ['asc', 'desc'] },
+      ...filters,
+    },
+  } as const;
+}
+
+/** A filter that may be given more than once (?status=Pending&status=Closed). */
+export function repeatable(item: object) {
+  return { anyOf: [item, { type: 'array', items: item, minItems: 1, maxItems: 50 }] };
+}
+
+/** A repeatable filter's values; none when it was not given. */
+export function valuesOf<T>(value: T | T[] | undefined): T[] {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+export function pageOf<S extends string>(
+  query: PageQuery,
+  defaultSort: S,
+  defaultOrder: 'asc' | 'desc',
+): Page<S> {
+  const limit = query.limit === undefined ? 25 : Number(query.limit);
+  if (limit < 1 || limit > 100) throw new Refusal('invalid', 'The query parameter "limit" must be 1 to 100');
+  return {
+    limit,
+    offset: query.offset === undefined ? 0 : Number(query.offset),
+    sort: (query.sort ?? defaultSort) as S,
+    order: query.order === 'asc' || query.order === 'desc' ? query.order : defaultOrder,
+  };
+}
+
+/** A record the office can change: its version goes out as the ETag. */
+export interface Versioned {
+  version: number;
+}
+
+export function sendVersioned<T extends Versioned>(reply: FastifyReply, record: T): FastifyReply {
+  return reply.header('ETag', `"${record.version}"`).send(record);
+}
+
+/** The version an If-Match header names; a change that sends none is refused (428), one with a malformed one too. */
+export function versionOf(request: FastifyRequest): number {
+  const header = request.headers['if-match'];
+  if (header === undefined || header === '') {
+    throw new Refusal(
+      'version-required',
+      'Send the If-Match header with the ETag of the record you changed, so that no one else’s change is lost',
+    );
+  }
+  const match = typeof header === 'string' ? /^(?:W\/)?"?([1-9][0-9]{0,9})"?$/.exec(header.trim()) : null;
+  if (!match) throw new Refusal('invalid', 'The If-Match header must be the ETag of the record, such as "3"');
+  return Number(match[1]);
+}
+
+/** A change lost to another made meanwhile: answered 412 with the record as it is stored now. */
+export function staleChange(current: unknown): Refusal {
+  return new Refusal(
+    'stale',
+    'Someone else changed this record meanwhile. Here it is as it is now: check it and make your change again.',
+    null,
+    { current },
+  );
+}

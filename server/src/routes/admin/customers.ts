@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { callerOf, type AppContext } from '../../context.js';
+import { Refusal } from '../../domain/errors.js';
+import {
+  changeCustomer,
+  customerById,
+  CUSTOMER_SORTS,
+  listCustomers,
+  type ContactChange,
+  type CustomerSort,
+} from '../../domain/people.js';
+import { text } from '../../textRules.js';
+import {
+  listQuerySchema,
+  pageOf,
+  sendVersioned,
+  staleChange,
+  versionOf,
+  type PageQuery,
+} from './conventions.js';
+import { contactChangeBody, idOf, idParams } from './people.js';
+
+interface CustomersQuery extends PageQuery {
+  q?: string;
+}
+
+export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: CustomersQuery }>(
+    '/customers',
+    { schema: { querystring: listQuerySchema(CUSTOMER_SORTS, { q: text(100) }) } },
+    async (request) =>
+      listCustomers(ctx, { q: request.query.q ?? null }, pageOf<CustomerSort>(request.query, 'name', 'asc')),
+  );
+
+  app.get('/customers/:id', { schema: { params: idParams } }, async (request, reply) => {
+    const id = idOf(request);
+    const customer = await customerById(ctx, id);
+    if (!customer) throw new Refusal('not-found', `No customer has the id ${id}`);
+    return sendVersioned(reply, customer);
+  });
+
+  app.patch<{ Body: ContactChange }>(
+    '/customers/:id',
+    { schema: { params: idParams, body: contactChangeBody } },
+    async (request, reply) => {
+      const version = versionOf(request);
+      const changed = await changeCustomer(ctx, callerOf(request), idOf(request), version, request.body);
+      if (changed.outcome === 'stale') throw staleChange(changed.current);
+      return sendVersioned(reply, changed.record);
+    },
+  );
+}

@@ -1,0 +1,174 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
+import {
+  changePerson,
+  createPerson,
+  deactivatePerson,
+  listPeople,
+  PEOPLE_SORTS,
+  reactivatePerson,
+  type ContactChange,
+  type NewPerson,
+  type PeopleSort,
+  type StaffRoleName,
+} from '../../domain/people.js';
+import { fingerprintOf } from '../../domain/idempotency.js';
+import { HttpError } from '../../httpErrors.js';
+import { text } from '../../textRules.js';
+import {
+  listQuerySchema,
+  pageOf,
+  sendVersioned,
+  staleChange,
+  versionOf,
+  type PageQuery,
+} from './conventions.js';
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+} as const;
+
+/** The id in the path, checked by idParams. */
+export function idOf(request: FastifyRequest): number {
+  return Number((request.params as { id: string }).id);
+}
+
+/** The name, e-mail and address an office change may carry (at least one of them: the domain's rule). */
+export const contactChangeBody = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { name: text(100), email: text(254), address: text(500) },
+} as const;
+
+/** A body-less action: nothing, or an empty object. */
+export const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+/**
+ * preValidation of an action whose body is optional: a request sent with none is read as {}, so that its
+ * schema still refuses unknown members in a body that is sent.
+ */
+export async function bodyMayBeLeftOut(request: FastifyRequest): Promise<void> {
+  request.body ??= {};
+}
+
+const REASSIGN_TO_TEXT =
+  'The member "reassignTo" must be the id of the technician who takes the open jobs over, or "auto"';
+
+interface PeopleQuery extends PageQuery {
+  role?: StaffRoleName;
+  active?: 'true' | 'false';
+  q?: string;
+}
+
+export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: PeopleQuery }>(
+    '/people',
+    {
+      schema: {
+        querystring: listQuerySchema(PEOPLE_SORTS, {
+          role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
+          active: { type: 'string', enum: ['true', 'false'] },
+          q: text(100),
+        }),
+      },
+    },
+    async (request) => {
+      const { role, active, q } = request.query;
+      return listPeople(
+        ctx,
+        callerOf(request),
+        { role: role ?? null, active: active === undefined ? null : active === 'true', q: q ?? null },
+        pageOf<PeopleSort>(request.query, 'name', 'asc'),
+      );
+    },
+  );
+
+  app.post<{ Body: NewPerson }>(
+    '/people',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['role', 'name', 'contactNo', 'email', 'address', 'password'],
+          properties: {
+            role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
+            name: text(100),
+            // Longer than a number can be, so that a wrong one gets the registration rule's own text.
+            contactNo: text(32),
+            email: text(254),
+            address: text(500),
+            password: text(128),
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const key = repeatKeyOf(request, { status: 201, body: null });
+      // The stored fingerprint is a fast digest: one that covered the password would keep a cheap way to
+      // guess it. The rest of the body still tells a repeat from another request.
+      const { password: _password, ...identifying } = request.body;
+      const repeat = key && {
+        ...key,
+        fingerprint: fingerprintOf(request.method, request.url.split('?')[0] ?? '', identifying),
+      };
+      const created = await createPerson(ctx, callerOf(request), request.body, repeat);
+      if (created.repeat) return reply.code(created.repeat.status).send(created.repeat.body);
+      return sendVersioned(reply.code(201), created.person);
+    },
+  );
+
+  app.patch<{ Body: ContactChange }>(
+    '/people/:id',
+    { schema: { params: idParams, body: contactChangeBody } },
+    async (request, reply) => {
+      const version = versionOf(request);
+      const changed = await changePerson(ctx, callerOf(request), idOf(request), version, request.body);
+      if (changed.outcome === 'stale') throw staleChange(changed.current);
+      return sendVersioned(reply, changed.record);
+    },
+  );
+
+  app.post<{ Body: { reassignTo?: number | string } }>(
+    '/people/:id/deactivate',
+    {
+      preValidation: bodyMayBeLeftOut,
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            // Any short text passes here, so that a wrong one gets the sentence below.
+            reassignTo: {
+              anyOf: [
+                { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+                { type: 'string', maxLength: 10 },
+              ],
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const to = request.body.reassignTo ?? null;
+      if (typeof to === 'string' && to !== 'auto') throw new HttpError(400, REASSIGN_TO_TEXT);
+      const outcome = await deactivatePerson(
+        ctx,
+        callerOf(request),
+        idOf(request),
+        to as number | 'auto' | null,
+      );
+      return reply.header('ETag', `"${outcome.person.version}"`).send(outcome);
+    },
+  );
+
+  app.post(
+    '/people/:id/reactivate',
+    { preValidation: bodyMayBeLeftOut, schema: { params: idParams, body: noBody } },
+    async (request, reply) =>
+      sendVersioned(reply, await reactivatePerson(ctx, callerOf(request), idOf(request))),
+  );
+}

@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ADMIN_ACCESS, ADMIN_PREFIX, type StaffRole } from '../src/routes/admin/access.js';
+import {
+  ADMIN,
+  api,
+  CUSTOMER,
+  EMPLOYEE,
+  login,
+  PASSWORD,
+  startServer,
+  TECH_A,
+  type TestServer,
+} from './helpers.js';
+
+// One request per cell of the access table: a role the table leaves out is refused before the route runs
+// (403, or 401 without a token); a role it lets in gets past the check, whatever the route then makes of the
+// placeholder input.
+
+let server: TestServer;
+const tokens: Record<StaffRole | 'customer' | 'technician', string> = {
+  admin: '',
+  employee: '',
+  customer: '',
+  technician: '',
+};
+const registered: string[] = [];
+
+before(async () => {
+  server = await startServer({
+    beforeListen: (app) => {
+      app.addHook('onRoute', (route) => {
+        const methods = Array.isArray(route.method) ? route.method : [route.method];
+        for (const method of methods) {
+          if (route.url.startsWith(ADMIN_PREFIX) && method !== 'HEAD') {
+            registered.push(`${method} ${route.url.slice(ADMIN_PREFIX.length)}`);
+          }
+        }
+      });
+    },
+  });
+  tokens.admin = await login(server, ADMIN.contactNo, PASSWORD);
+  tokens.employee = await login(server, EMPLOYEE.contactNo, PASSWORD);
+  tokens.customer = await login(server, CUSTOMER.contactNo, PASSWORD);
+  tokens.technician = await login(server, TECH_A.contactNo, PASSWORD);
+});
+after(() => server.close());
+
+function concrete(path: string): string {
+  return path.replace(':id', path.startsWith('/jobs') ? 's-999999' : '999999');
+}
+
+describe('the back office access table', () => {
+  it('has a route for every row, and a row for every route', () => {
+    const rows = ADMIN_ACCESS.map((rule) => `${rule.method} ${rule.path}`);
+    assert.equal(new Set(rows).size, rows.length, 'a route appears twice in the table');
+    assert.deepEqual([...registered].sort(), [...rows].sort());
+  });
+
+  for (const rule of ADMIN_ACCESS) {
+    it(`${rule.method} ${rule.path}: ${rule.roles.join(' and ')} only`, async () => {
+      const path = concrete(rule.path);
+      const body = rule.method === 'GET' ? undefined : {};
+      const anonymous = await api(server, rule.method, `/admin${path}`, { body });
+      assert.equal(anonymous.status, 401, 'without a token');
+      for (const who of ['customer', 'technician', 'employee', 'admin'] as const) {
+        const answer = await api(server, rule.method, `/admin${path}`, { body, token: tokens[who] });
+        const allowed = (rule.roles as readonly string[]).includes(who);
+        if (allowed) {
+          assert.ok(
+            answer.status !== 401 && answer.status !== 403,
+            `${who} is let in, but got ${answer.status} ${answer.text}`,
+          );
+        } else {
+          assert.equal(answer.status, 403, `${who} is refused`);
+          assert.equal(typeof (answer.body as { error?: unknown }).error, 'string');
+        }
+      }
+    });
+  }
+});

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { repoRoot } from '../src/config.js';
+
+/** What the helpers need of a server: where its API is. */
+export interface Process {
+  base: string;
+  child: ChildProcess;
+}
+
+/**
+ * The server's entry point, as each machine behind a load balancer runs it, on the shared database, with the
+ * settings a test adds. Test mode is on, so that /api/test/clock moves its clock.
+ */
+export function startProcess(
+  databaseUrl: string,
+  seedFile: string,
+  settings: Record<string, string> = {},
+): Promise<Process> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+      env: {
+        ...process.env,
+        TAVIR_DATABASE_URL: databaseUrl,
+        TAVIR_SEED_FILE: seedFile,
+        TAVIR_HOST: '127.0.0.1',
+        TAVIR_PORT: '0',
+        TAVIR_WEB_DIR: '/nonexistent-web-build',
+        TAVIR_LOG_LEVEL: 'warn',
+        TAVIR_TEST_MODE: 'on',
+        ...settings,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within 30 s:\n${output}`));
+    }, 30_000);
+    const seen = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ base: `${match[1]}/api`, child });
+      }
+    };
+    child.stdout!.on('data', seen);
+    child.stderr!.on('data', seen);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export function stopProcess(server: Process): Promise<void> {
+  return new Promise((resolve) => {
+    if (server.child.exitCode !== null || server.child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => server.child.kill('SIGKILL'), 5000);
+    server.child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    server.child.kill('SIGTERM');
+  });
+}
