@@ -1,6 +1,5 @@
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
 import type { Caller, DomainContext } from './context.js';
-import { Refusal } from './errors.js';
 import type { RepeatKey } from './idempotency.js';
 import { listOn } from '../jsonLists.js';
 import {
@@ -11,7 +10,7 @@ import {
   type Filed,
   type FilingOutcome,
 } from './workItems.js';
-import { productExists } from './catalogue.js';
+import { checkOffered } from './catalogue.js';
 
 export interface NewComplaint {
   productId: number;
@@ -31,7 +30,7 @@ export async function raiseComplaint(
     productId: input.productId,
     repeat,
     prepare: async () => {
-      if (!(await productExists(ctx.db, input.productId))) throw new Refusal('invalid', 'Unknown product');
+      await checkOffered(ctx.db, input.productId, null);
     },
     insert: async (tx) => {
       const first = statusColumns(FIRST_STATUS);

@@ -2,7 +2,7 @@ import { listOn } from '../jsonLists.js';
 import { dayNumber, LATEST_BOOKING_DATE, parseBookingDate } from '../rules.js';
 import { dayIn } from '../zonedTime.js';
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
-import { productExists } from './catalogue.js';
+import { checkOffered } from './catalogue.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import type { RepeatKey } from './idempotency.js';
@@ -71,7 +71,7 @@ export async function bookService(
           WHERE m.id = ?`,
         [input.serviceMasterId],
       );
-      if (!(await productExists(ctx.db, input.productId))) throw new Refusal('invalid', 'Unknown product');
+      await checkOffered(ctx.db, input.productId, input.serviceMasterId);
       if (!service || service.productId !== input.productId)
         throw new Refusal('invalid', 'This service is not offered for this product');
       return service;

@@ -1,4 +1,46 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import { callerOf, type AppContext } from '../../context.js';
+import type { AuditEntity } from '../../domain/audit.js';
+import { auditEntries } from '../../domain/auditLog.js';
+import { text } from '../../textRules.js';
+import { ID_TEXT } from '../catalogue.js';
+import { listQuerySchema, pageOf, type PageQuery } from './conventions.js';
 
-export async function auditRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+const ENTITIES: readonly AuditEntity[] = ['job', 'account', 'product', 'service-type'];
+
+interface AuditQueryText extends PageQuery {
+  entity?: AuditEntity;
+  entityId?: string;
+  actorId?: string;
+  from?: string;
+  to?: string;
+}
+
+export async function auditRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: AuditQueryText }>(
+    '/audit',
+    {
+      schema: {
+        querystring: listQuerySchema(['at'], {
+          entity: { type: 'string', enum: ENTITIES },
+          entityId: text(40),
+          actorId: ID_TEXT,
+          from: text(10),
+          to: text(10),
+        }),
+      },
+    },
+    async (request) => {
+      const { query } = request;
+      const page = pageOf(query, 'at', 'desc');
+      return auditEntries(ctx, callerOf(request), {
+        page,
+        entity: query.entity,
+        entityId: query.entityId,
+        actorId: query.actorId === undefined ? undefined : Number(query.actorId),
+        from: query.from,
+        to: query.to,
+      });
+    },
+  );
+}

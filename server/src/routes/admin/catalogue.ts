@@ -1,4 +1,182 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
+import {
+  createProduct,
+  createServiceType,
+  listProducts,
+  listServiceTypes,
+  PRODUCT_SORTS,
+  SERVICE_TYPE_SORTS,
+  updateProduct,
+  updateServiceType,
+  type Creation,
+  type NewProduct,
+  type NewServiceType,
+  type ProductChanges,
+  type ProductSort,
+  type ServiceTypeChanges,
+  type ServiceTypeSort,
+  type VersionedChange,
+} from '../../domain/catalogue.js';
+import type { StoredAnswer } from '../../domain/idempotency.js';
+import { text } from '../../textRules.js';
+import { ID_TEXT } from '../catalogue.js';
+import {
+  listQuerySchema,
+  pageOf,
+  sendVersioned,
+  staleChange,
+  versionOf,
+  type PageQuery,
+  type Versioned,
+} from './conventions.js';
 
-export async function catalogueAdminRoutes(_app: FastifyInstance, _ctx: AppContext): Promise<void> {}
+// The products and the services offered for them, with their prices. Rows are retired, never deleted.
+
+const BOOLEAN_TEXT = { type: 'string', enum: ['true', 'false'] } as const;
+const idParams = { type: 'object', required: ['id'], properties: { id: ID_TEXT } } as const;
+
+// The app's look-ups take texts of up to 200 characters: every name stored here fits in them.
+const productMembers = {
+  type: text(100),
+  name: text(100),
+  make: text(100),
+  filterChangeDays: { type: 'integer', minimum: 1, maximum: 3650 },
+  retired: { type: 'boolean' },
+} as const;
+
+const serviceTypeMembers = {
+  productId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  serviceType: text(100),
+  description: { ...text(500), type: ['string', 'null'] },
+  price: { type: 'number' },
+  retired: { type: 'boolean' },
+} as const;
+
+function body(properties: object, required: readonly string[]) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required,
+    properties,
+  } as const;
+}
+
+interface CatalogueQuery extends PageQuery {
+  retired?: 'true' | 'false';
+  q?: string;
+}
+
+function flag(value: 'true' | 'false' | undefined): boolean | undefined {
+  return value === undefined ? undefined : value === 'true';
+}
+
+/** The answer to a creating request: the new record with its ETag, or the first answer to a repeat. */
+function sendCreated<T extends Versioned>(reply: FastifyReply, outcome: Creation<T>): FastifyReply {
+  if (outcome.repeat !== null) {
+    const stored = outcome.repeat.body as Partial<Versioned> | null;
+    if (typeof stored?.version === 'number') void reply.header('ETag', `"${stored.version}"`);
+    return reply.code(outcome.repeat.status).send(outcome.repeat.body);
+  }
+  return sendVersioned(reply.code(201), outcome.item);
+}
+
+function sendChanged<T extends Versioned>(reply: FastifyReply, outcome: VersionedChange<T>): FastifyReply {
+  if (outcome.outcome === 'stale') throw staleChange(outcome.current);
+  return sendVersioned(reply, outcome.item);
+}
+
+export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.get<{ Querystring: CatalogueQuery & { type?: string } }>(
+    '/products',
+    {
+      schema: {
+        querystring: listQuerySchema(PRODUCT_SORTS, { type: text(100), retired: BOOLEAN_TEXT, q: text(100) }),
+      },
+    },
+    async (request) => {
+      const { query } = request;
+      return listProducts(ctx, callerOf(request), {
+        page: pageOf<ProductSort>(query, 'id', 'asc'),
+        type: query.type,
+        retired: flag(query.retired),
+        q: query.q,
+      });
+    },
+  );
+
+  app.post<{ Body: NewProduct }>(
+    '/products',
+    { schema: { body: body(productMembers, ['type', 'name', 'make']) } },
+    async (request, reply) => {
+      const first: StoredAnswer = { status: 201, body: null };
+      const outcome = await createProduct(ctx, callerOf(request), request.body, repeatKeyOf(request, first));
+      return sendCreated(reply, outcome);
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: ProductChanges }>(
+    '/products/:id',
+    { schema: { params: idParams, body: body(productMembers, []) } },
+    async (request, reply) => {
+      const version = versionOf(request);
+      const outcome = await updateProduct(ctx, callerOf(request), {
+        id: Number(request.params.id),
+        version,
+        changes: request.body,
+      });
+      return sendChanged(reply, outcome);
+    },
+  );
+
+  app.get<{ Querystring: CatalogueQuery & { productId?: string } }>(
+    '/service-types',
+    {
+      schema: {
+        querystring: listQuerySchema(SERVICE_TYPE_SORTS, {
+          productId: ID_TEXT,
+          retired: BOOLEAN_TEXT,
+          q: text(100),
+        }),
+      },
+    },
+    async (request) => {
+      const { query } = request;
+      return listServiceTypes(ctx, callerOf(request), {
+        page: pageOf<ServiceTypeSort>(query, 'id', 'asc'),
+        productId: query.productId === undefined ? undefined : Number(query.productId),
+        retired: flag(query.retired),
+        q: query.q,
+      });
+    },
+  );
+
+  app.post<{ Body: NewServiceType }>(
+    '/service-types',
+    { schema: { body: body(serviceTypeMembers, ['productId', 'serviceType', 'price']) } },
+    async (request, reply) => {
+      const first: StoredAnswer = { status: 201, body: null };
+      const outcome = await createServiceType(
+        ctx,
+        callerOf(request),
+        request.body,
+        repeatKeyOf(request, first),
+      );
+      return sendCreated(reply, outcome);
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: ServiceTypeChanges }>(
+    '/service-types/:id',
+    { schema: { params: idParams, body: body(serviceTypeMembers, []) } },
+    async (request, reply) => {
+      const version = versionOf(request);
+      const outcome = await updateServiceType(ctx, callerOf(request), {
+        id: Number(request.params.id),
+        version,
+        changes: request.body,
+      });
+      return sendChanged(reply, outcome);
+    },
+  );
+}
