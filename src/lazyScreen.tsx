@@ -15,11 +15,12 @@ const RETRY_MS = [500, 1000, 2000, 5000];
 /**
  * A screen loaded by dynamic `import()`, so the web build keeps its code out of the first
  * bundle. Once fetched, it draws synchronously; only a screen opened before its code has
- * arrived shows an empty page of its own background until then.
+ * arrived shows an empty page of its own background until then. With no background (null) it
+ * draws nothing until then: for what the root lays over every screen, which takes no room.
  */
 export function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
-  background: string,
+  background: string | null,
 ): LazyScreen<Props> {
   let loaded: ComponentType<Props> | null = null;
   let pending: Promise<void> | null = null;
@@ -51,7 +52,9 @@ export function lazyScreen<Props extends object>(
   // code arrived would be mounted afresh and lose what the person had done on it.
   function Screen(props: Props) {
     return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: background }} />}>
+      <Suspense
+        fallback={background === null ? null : <View style={{ flex: 1, backgroundColor: background }} />}
+      >
         <Loaded {...props} />
       </Suspense>
     );

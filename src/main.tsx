@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,7 +22,6 @@ import { whenSessionRefused } from './repository/api/sessionEnd';
 import { SplashScreen } from './repository/screens/splash/SplashScreen';
 import { endRefusedLogin } from './repository/screens/logout';
 import { LoginScreen } from './repository/screens/login/LoginScreen';
-import { MessageArea } from './repository/widgets/messageArea';
 import { ScreenOpeningShield } from './repository/widgets/screenOpening';
 import { lazyScreen, preloadInTurn } from './lazyScreen';
 import { theme } from './theme';
@@ -79,12 +78,18 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // starts on less code and no screen waits for its own. The Android bundle keeps them inside it.
 type LaterScreens = (typeof import('./laterScreens'))['laterScreens'];
 
-function later<Props extends object>(pick: (screens: LaterScreens) => ComponentType<Props>) {
-  // What each of them draws on, shown only if one is opened before its code has come.
-  return lazyScreen(() => import('./laterScreens').then((m) => pick(m.laterScreens)), '#FAFAFA');
+function later<Props extends object>(
+  pick: (screens: LaterScreens) => ComponentType<Props>,
+  // What each screen draws on, shown only if one is opened before its code has come.
+  background: string | null = '#FAFAFA',
+) {
+  return lazyScreen(() => import('./laterScreens').then((m) => pick(m.laterScreens)), background);
 }
 
+// The message area first: a message the login screen queues shows as soon as it has come.
 const LATER = {
+  MessageArea: later((m) => m.MessageArea(), null),
+  DateDialog: later((m) => m.DateDialog(), null),
   RegisterScreen: later((m) => m.RegisterScreen()),
   Forgetpassword: later((m) => m.Forgetpassword()),
   Userdashboard: later((m) => m.Userdashboard()),
@@ -104,7 +109,7 @@ const LATER = {
   Complainstatus: later((m) => m.Complainstatus()),
 };
 
-/** Fetches the later screens' code; started once the first screen is drawn. */
+/** Fetches the later screens' code; started once the navigator has drawn its first screen. */
 export function preloadLaterScreens(): Promise<void> {
   return preloadInTurn(Object.values(LATER));
 }
@@ -133,9 +138,6 @@ const SCREENS: { [Name in RouteName]: ComponentType<ScreenProps<Name>> } = {
 };
 
 export function MyApp() {
-  useEffect(() => {
-    void preloadLaterScreens();
-  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -143,6 +145,9 @@ export function MyApp() {
           ref={navigationRef}
           linking={browserHistory}
           documentTitle={{ formatter: () => APP_TITLE }}
+          // Once the first screen is drawn, not before: fetching and running the later chunk
+          // would otherwise delay the splash screen it is meant to wait behind.
+          onReady={() => void preloadLaterScreens()}
         >
           <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
             {ROUTE_NAMES.map((name) => (
@@ -151,8 +156,8 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <ScreenOpeningShield navigationRef={navigationRef} />
-        <MessageArea />
-        <DatePickerHost />
+        <LATER.MessageArea.Screen />
+        <DatePickerHost dialog={LATER.DateDialog.Screen} />
         <StatusBar style="light" />
       </PaperProvider>
     </SafeAreaProvider>

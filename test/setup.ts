@@ -36,8 +36,8 @@ beforeEach(async () => {
   jest.requireActual<typeof import('./fakes/sessionToken')>('./fakes/sessionToken').resetFakeSessionToken();
   jest.requireActual<typeof import('./fakes/datePicker')>('./fakes/datePicker').resetFakeDatePicker();
   jest
-    .requireActual<typeof import('../src/repository/widgets/messageArea')>(
-      '../src/repository/widgets/messageArea',
+    .requireActual<typeof import('../src/repository/widgets/messageQueue')>(
+      '../src/repository/widgets/messageQueue',
     )
     .clearMessages();
 });

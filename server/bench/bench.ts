@@ -19,11 +19,17 @@ import {
   rate,
   SECONDS,
   serverDir,
+  spreadLoad,
+  startLoadProcess,
   startReference,
   start,
   work,
+  type LoadProcess,
+  type Measured,
   type Running,
+  type WithCpu,
 } from './common.js';
+import { describeCpu } from './cpu.js';
 import { loadConfig } from '../src/config.js';
 import { openSqlite } from '../src/sqlite.js';
 import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
@@ -120,29 +126,51 @@ interface Row {
   peer: string;
   ratio: string;
   goal: string;
+  /** The CPU of the median rounds, where a row measures it. */
+  cpu?: string;
 }
 const rows: Row[] = [];
+
+/** Load processes for the list rows, started once: the larger lists keep one autocannon thread busy alone. */
+const LIST_LOADERS = 2;
+const listLoaders: LoadProcess[] = [];
 
 async function listCase(records: number, logLevel = 'warn'): Promise<void> {
   const ref = await startOnFile(await databaseWith(records, 0), { TAVIR_LOG_LEVEL: logLevel });
   const peer = await startJsonServer(jsonServerData(records, 0));
   try {
+    while (listLoaders.length < LIST_LOADERS) listLoaders.push(await startLoadProcess());
     const token = await loginToken(ref.port, technician.contactNo, technician.password);
     const [ours, theirs] = await alternate(
       [
         (duration) =>
-          load(`http://127.0.0.1:${ref.port}/api/technician/serviceRequests/${technician.contactNo}`, {
+          spreadLoad(
+            [ref],
+            listLoaders,
+            LIST_LOADERS,
+            [],
+            `/api/technician/serviceRequests/${technician.contactNo}`,
+            { headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' } },
             duration,
-            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          }),
+          ),
         (duration) =>
-          load(`http://127.0.0.1:${peer.port}/serviceRequests?technicianContact=${technician.contactNo}`, {
+          spreadLoad(
+            [peer],
+            listLoaders,
+            LIST_LOADERS,
+            [],
+            `/serviceRequests?technicianContact=${technician.contactNo}`,
+            {},
             duration,
-          }),
+          ),
       ],
       `list of ${records}`,
     );
     const ratio = ours!.rate / theirs!.rate;
+    const cpu = (m: Measured) => {
+      const { cpu, saturated } = describeCpu((m.middle as WithCpu).cpu);
+      return `${cpu.replace('servers', 'server')}; saturated: ${saturated}`;
+    };
     rows.push({
       figure: `technician service list, ${records.toLocaleString('en')} records${logLevel === 'info' ? ', a log line per request' : ''}`,
       ours: rate(ours!),
@@ -152,6 +180,7 @@ async function listCase(records: number, logLevel = 'warn'): Promise<void> {
         records === 10 && logLevel !== 'info'
           ? `≥ 3×, p99 ≤ 50 ms: ${ratio >= 3 && ours!.p99 <= 50 ? 'met' : 'NOT met'}`
           : `≥ 3×: ${ratio >= 3 ? 'met' : 'NOT met'}`,
+      cpu: `ours: ${cpu(ours!)}; json-server: ${cpu(theirs!)}`,
     });
   } finally {
     await ref.stop();
@@ -485,6 +514,41 @@ function baselineFigures(): {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body,
       });
+  // Each request moves the next of the technician's visits on, to "In Progress" on one pass over them and back
+  // to "Pending" on the next, so that every one really changes a row (a status set again changes nothing).
+  const statusChanges: Compared = (port, token) => {
+    const headers = { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+    let ids: number[] | null = null;
+    let sent = 0;
+    return async (duration) => {
+      ids ??= (
+        (await (
+          await fetch(`http://127.0.0.1:${port}/api/technician/serviceRequests/${technician.contactNo}`, {
+            headers,
+          })
+        ).json()) as { Id: number }[]
+      ).map((row) => row.Id);
+      const visits = ids;
+      return load(`http://127.0.0.1:${port}`, {
+        duration,
+        requests: [
+          {
+            method: 'POST',
+            path: '/api/technician/updateServiceStatus',
+            headers,
+            setupRequest: (req) => {
+              const i = sent++;
+              const status = Math.floor(i / visits.length) % 2 === 0 ? 'In Progress' : 'Pending';
+              return {
+                ...req,
+                body: JSON.stringify({ ComplainID: String(visits[i % visits.length]), Status: status }),
+              };
+            },
+          },
+        ],
+      });
+    };
+  };
   return [
     ...[10, 100, 1000].map((records) => ({
       figure: `technician service list, ${records.toLocaleString('en')} records`,
@@ -507,12 +571,19 @@ function baselineFigures(): {
       account: customer,
       request: post('/api/service/createRequest', bookingBody),
     },
+    {
+      figure: 'change a visit’s status, 100 stored',
+      records: 100,
+      complaints: 0,
+      account: technician,
+      request: statusChanges,
+    },
   ];
 }
 
 /**
- * `--baseline <server folder of another checkout>`: the lists and the two creating requests of this tree
- * against that one's, in alternating rounds, on SQLite and then on PostgreSQL. Each tree builds its own
+ * `--baseline <server folder of another checkout>`: the lists, the two creating requests and a status change
+ * of this tree against that one's, in alternating rounds, on SQLite and then on PostgreSQL. Each tree builds its own
  * database (its own migrations and seed), and both get the same records.
  */
 async function baselineCases(dir: string): Promise<string> {
@@ -615,6 +686,8 @@ async function main(): Promise<void> {
   }
   const baseline = process.argv.indexOf('--baseline');
   const dripOnly = process.argv.includes('--drip');
+  // `--lists`: only the list rows (against json-server, and the 10,000-record list one request at a time).
+  const listsOnly = process.argv.includes('--lists');
   if (baseline >= 0 && !dripOnly) {
     console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
     console.log(await baselineCases(process.argv[baseline + 1]!));
@@ -626,8 +699,11 @@ async function main(): Promise<void> {
       .join(' ');
   const scaling = scalingArguments();
   if (scaling) {
-    const { scalingCases } = await import('./scaling.js');
-    const lines = ['| figure | measured | ratio | goal |', '|---|---|---|---|'];
+    const { scalingCases, CONNECTIONS_PER_PROCESS, LOADERS_PER_SERVER } = await import('./scaling.js');
+    const lines = [
+      '| figure | measured | ratio | goal | CPU in cores (median round) | saturated |',
+      '|---|---|---|---|---|---|',
+    ];
     for (const records of scaling.records) {
       lines.push(
         ...(await scalingCases({
@@ -641,8 +717,9 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `# ${SECONDS} s per run, ${CONNECTIONS} connections spread over the processes (a load thread each), ` +
-        `${availableParallelism()} CPUs, PostgreSQL on loopback with fsync on, load average ${load()} at the end`,
+      `# ${SECONDS} s per run, ${CONNECTIONS_PER_PROCESS} connections to each server process from ` +
+        `${LOADERS_PER_SERVER} load processes of its own, ${availableParallelism()} CPUs, ` +
+        `PostgreSQL on loopback with fsync on, load average ${load()} at the end`,
     );
     console.log(lines.join('\n'));
     return;
@@ -654,13 +731,17 @@ async function main(): Promise<void> {
   if (!dripOnly) {
     await listCase(10);
     await listCase(1000);
-    await listCase(10, 'info');
+    await listCase(10_000);
+    if (!listsOnly) await listCase(10, 'info');
+    for (const loader of listLoaders) await loader.stop();
     await bigListCase();
+  }
+  if (!dripOnly && !listsOnly) {
     await writeCases('FULL', true);
     await writeCases('NORMAL', false);
     await loginFairnessCase();
   }
-  await drippingSocketsCases(dripOnly && baseline >= 0 ? process.argv[baseline + 1]! : null);
+  if (!listsOnly) await drippingSocketsCases(dripOnly && baseline >= 0 ? process.argv[baseline + 1]! : null);
 
   const header: Row = {
     figure: 'figure',
@@ -668,11 +749,12 @@ async function main(): Promise<void> {
     peer: 'json-server 0.17.4',
     ratio: 'ratio',
     goal: 'goal',
+    cpu: 'CPU in cores (median round)',
   };
   const table = [header, ...rows].map(
-    (row) => `| ${row.figure} | ${row.ours} | ${row.peer} | ${row.ratio} | ${row.goal} |`,
+    (row) => `| ${row.figure} | ${row.ours} | ${row.peer} | ${row.ratio} | ${row.goal} | ${row.cpu ?? ''} |`,
   );
-  table.splice(1, 0, '|---|---|---|---|---|');
+  table.splice(1, 0, '|---|---|---|---|---|---|');
   console.log(table.join('\n'));
   console.log(`# load average ${load()} at the end`);
 }

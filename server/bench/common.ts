@@ -1,17 +1,18 @@
 // What every case of the server benchmark shares: its settings, the processes it starts, the load it drives.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Result } from 'autocannon';
+import autocannon, { type Options, type Result } from 'autocannon';
 import { repoRoot } from '../src/config.js';
+import { watchCpu, type CpuUse } from './cpu.js';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // Each pair is measured in alternating rounds and the medians compared, so that a burst of other work on the
 // machine during one run does not decide a ratio.
 export const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-export const CONNECTIONS = 50;
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 export const serverDir = join(repoRoot, 'server');
 export const work = mkdtempSync(join(tmpdir(), 'tavir-bench-'));
 export const children = new Set<ChildProcess>();
@@ -44,6 +45,7 @@ async function waitUntilServing(url: string, child: ChildProcess): Promise<void>
 
 export interface Running {
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -63,6 +65,7 @@ export async function start(
   await waitUntilServing(`http://127.0.0.1:${port}${readyPath}`, child);
   return {
     port,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -93,6 +96,8 @@ export function load(url: string, options: Partial<Parameters<typeof autocannon>
 export interface Measured {
   rate: number;
   p99: number;
+  /** The round whose rate was the median (the lower of the two middle ones for an even count). */
+  middle: Result;
 }
 
 export function median(values: number[]): number {
@@ -119,6 +124,7 @@ export async function alternate(
   return results.map((runs) => ({
     rate: median(runs.map((r) => r.requests.average)),
     p99: median(runs.map((r) => r.latency.p99)),
+    middle: [...runs].sort((a, b) => a.requests.average - b.requests.average)[(runs.length - 1) >> 1]!,
   }));
 }
 
@@ -147,4 +153,108 @@ export async function startReference(env: Record<string, string>, dir = serverDi
     port,
     dir,
   );
+}
+
+export interface LoadProcess {
+  pid: number;
+  /** One autocannon run in that process; the options must be plain data. */
+  run(options: Options): Promise<Result>;
+  stop(): Promise<void>;
+}
+
+/** A load generator in a process of its own (bench/loadProcess.ts), ready for runs. */
+export function startLoadProcess(): Promise<LoadProcess> {
+  const child = fork(join(serverDir, 'bench', 'loadProcess.ts'), [], {
+    cwd: serverDir,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  children.add(child);
+  let waiting: { resolve: (r: Result) => void; reject: (e: Error) => void } | null = null;
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => {
+      const err = new Error(`a load process exited with ${code}`);
+      reject(err);
+      waiting?.reject(err);
+    });
+    child.on('message', (message: { ready?: true; result?: Result; error?: string }) => {
+      if (message.ready) {
+        resolve({
+          pid: child.pid!,
+          run: (options) =>
+            new Promise<Result>((done, fail) => {
+              waiting = { resolve: done, reject: fail };
+              child.send(options);
+            }),
+          stop: () =>
+            new Promise<void>((stopped) => {
+              children.delete(child);
+              if (child.exitCode !== null) return stopped();
+              child.once('exit', () => stopped());
+              child.kill('SIGTERM');
+            }),
+        });
+      } else if (message.result) {
+        waiting?.resolve(message.result);
+        waiting = null;
+      } else {
+        waiting?.reject(new Error(message.error ?? 'the load process failed'));
+        waiting = null;
+      }
+    });
+  });
+}
+
+/** Several runs at once, reported as one: the rates add up, the slowest run's p99 stands for all. */
+export function combined(results: Result[], duration: number): Result {
+  const sum = (pick: (r: Result) => number) => results.reduce((total, r) => total + pick(r), 0);
+  return {
+    ...results[0]!,
+    requests: { ...results[0]!.requests, average: sum((r) => r.requests.total) / duration },
+    latency: { ...results[0]!.latency, p99: Math.max(...results.map((r) => r.latency.p99)) },
+    errors: sum((r) => r.errors),
+    timeouts: sum((r) => r.timeouts),
+    non2xx: sum((r) => r.non2xx),
+  };
+}
+
+export type WithCpu = Result & { cpu: CpuUse };
+
+/**
+ * One run over one or several server processes at once, each driven by `perServer` load processes of its own
+ * sharing the connections, as a load balancer would spread them; reported as one run, with the CPU that
+ * each load process, each server process and the database (the processes under `databasePids`) used.
+ */
+export async function spreadLoad(
+  servers: Running[],
+  loaders: LoadProcess[],
+  perServer: number,
+  databasePids: number[],
+  path: string,
+  options: Pick<Options, 'method' | 'headers' | 'body'>,
+  duration: number,
+  connections = CONNECTIONS,
+): Promise<WithCpu> {
+  const drivers = servers.flatMap((server) => Array.from({ length: perServer }, () => server));
+  const used = loaders.slice(0, drivers.length);
+  if (used.length < drivers.length) throw new Error('fewer load processes than the run needs');
+  const share = Math.max(1, Math.round(connections / drivers.length));
+  const stop = watchCpu({
+    load: used.map((loader) => loader.pid),
+    servers: servers.map((server) => server.pid),
+    database: databasePids,
+  });
+  const results = await Promise.all(
+    drivers.map((server, i) =>
+      used[i]!.run({
+        url: `http://127.0.0.1:${server.port}${path}`,
+        ...options,
+        duration,
+        connections: share,
+        timeout: 30,
+      }),
+    ),
+  );
+  console.error(path.slice(0, 30), results.map((r) => r.requests.total).join(' '));
+  return { ...combined(results, duration), cpu: stop() };
 }

@@ -1,9 +1,11 @@
 // `npm run bench:server -- --engine postgres --processes 1,2,4`: list and write throughput of N server
-// processes sharing one PostgreSQL database (each process driven by its own share of the connections, as a
-// load balancer would spread them), beside one process on a SQLite file holding the same records, in one run.
+// processes sharing one PostgreSQL database (each process driven by clients of its own, as a load balancer
+// would spread a growing number of them), beside one process on a SQLite file holding the same records, in
+// one run, with the CPU that the load, each server process and PostgreSQL used in each row.
 // The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
 // commit, full-page writes), as a business would run it.
-import type { Result } from 'autocannon';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import {
   clusterUrl,
@@ -15,13 +17,17 @@ import {
 import {
   alternate,
   CONNECTIONS,
-  load,
   loginToken,
   rate,
+  spreadLoad,
+  startLoadProcess,
   startReference,
+  type LoadProcess,
   type Measured,
   type Running,
+  type WithCpu,
 } from './common.js';
+import { describeCpu } from './cpu.js';
 
 export interface ScalingOptions {
   processes: number[];
@@ -60,38 +66,25 @@ export async function fill(
   }
 }
 
+/** Load processes for each server process: one autocannon thread alone could not keep four servers busy. */
+export const LOADERS_PER_SERVER = Number(process.env.BENCH_LOADERS_PER_SERVER ?? 2);
+
 /**
- * Several autocannon runs at once, one per process, sharing the connections; reported as one run: the rates
- * add up, the slowest process's p99 stands for all.
+ * Clients for each server process: with one number for all, four processes each had a quarter of the
+ * requests in flight that one process had, sat idle between database answers, and measured the client.
  */
-async function spread(
-  servers: Running[],
-  path: string,
-  options: Parameters<typeof load>[1],
-  duration: number,
-): Promise<Result> {
-  const share = Math.max(1, Math.round(CONNECTIONS / servers.length));
-  // Each process's share is driven from a thread of its own: one thread cannot keep four processes busy.
-  const results = await Promise.all(
-    servers.map((server) =>
-      load(`http://127.0.0.1:${server.port}${path}`, {
-        ...options,
-        duration,
-        connections: share,
-        workers: 1,
-      }),
-    ),
-  );
-  const sum = (pick: (r: Result) => number) => results.reduce((total, r) => total + pick(r), 0);
-  return {
-    ...results[0]!,
-    // Counted from the totals: in worker mode autocannon's own per-second average undercounts.
-    requests: { ...results[0]!.requests, average: sum((r) => r.requests.total) / duration },
-    latency: { ...results[0]!.latency, p99: Math.max(...results.map((r) => r.latency.p99)) },
-    errors: sum((r) => r.errors),
-    timeouts: sum((r) => r.timeouts),
-    non2xx: sum((r) => r.non2xx),
-  };
+const WARM_UP_SECONDS = 4;
+export const CONNECTIONS_PER_PROCESS = Number(process.env.BENCH_CONNECTIONS_PER_PROCESS ?? CONNECTIONS);
+
+/** The pid of a cluster's postmaster, whose children are the database's processes. */
+function postmasterOf(cluster: ClusterInfo): number {
+  return Number(readFileSync(join(cluster.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+}
+
+/** The CPU of the median round, and what in it ran out of processor. */
+function cpuCells(m: Measured): [string, string] {
+  const { cpu, saturated } = describeCpu((m.middle as WithCpu).cpu);
+  return [cpu, saturated];
 }
 
 export async function durableCluster(): Promise<ClusterInfo> {
@@ -125,21 +118,31 @@ export async function newDatabase(cluster: ClusterInfo): Promise<string> {
 
 export { removeCluster };
 
-/** The rows of the scaling table for one list length: `| figure | measured | ratio | goal |`. */
+/** The rows of the scaling table for one list length: `| figure | measured | ratio | goal | CPU | saturated |`. */
 export async function scalingCases(options: ScalingOptions): Promise<string[]> {
   const { processes: counts, records, technician, customer } = options;
   const most = Math.max(...counts);
   const cluster = await durableCluster();
   const started: Running[] = [];
+  const loaders: LoadProcess[] = [];
   try {
+    while (loaders.length < most * LOADERS_PER_SERVER) loaders.push(await startLoadProcess());
     const url = clusterUrl(cluster, 'tavir_bench');
+    // `--unix-socket`: the processes reach PostgreSQL through its socket file rather than loopback TCP, as
+    // processes on the database's own machine can.
+    const serverUrl = process.argv.includes('--unix-socket')
+      ? `${url}?host=${encodeURIComponent(cluster.dir)}`
+      : url;
     // The first process migrates and seeds the new database; the others find it ready.
-    started.push(await startReference({ TAVIR_DATABASE_URL: url }));
+    const seeding = await startReference({ TAVIR_DATABASE_URL: serverUrl });
+    await seeding.stop();
+    // Every process starts on the filled database, so that none holds connections or plans from before.
     await fill(url, records, technician.contactNo, customer.contactNo);
-    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: url }));
+    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: serverUrl }));
     const sqlite = await startReference({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
     started.push(sqlite);
     const postgres = started.slice(0, most);
+    const database = [postmasterOf(cluster)];
 
     const lines: string[] = [];
     const row = (...cells: string[]) => lines.push(`| ${cells.join(' | ')} |`);
@@ -171,13 +174,55 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         ...(kind.body ? { body: kind.body } : {}),
       });
+      // Every process and load process gets the same warm-up first: the processes that only the rows of
+      // several take part in were otherwise measured with code the JIT had not yet optimised, at twice the
+      // CPU per request of the first one.
+      await spreadLoad(
+        postgres,
+        loaders,
+        LOADERS_PER_SERVER,
+        database,
+        kind.path,
+        request(kind.token),
+        WARM_UP_SECONDS,
+        most * CONNECTIONS_PER_PROCESS,
+      );
+      await spreadLoad(
+        [sqlite],
+        loaders,
+        LOADERS_PER_SERVER,
+        [],
+        kind.path,
+        request(kind.sqliteToken),
+        WARM_UP_SECONDS,
+        CONNECTIONS_PER_PROCESS,
+      );
       const measured: Measured[] = await alternate(
         [
           ...counts.map(
             (n) => (duration: number) =>
-              spread(postgres.slice(0, n), kind.path, request(kind.token), duration),
+              spreadLoad(
+                postgres.slice(0, n),
+                loaders,
+                LOADERS_PER_SERVER,
+                database,
+                kind.path,
+                request(kind.token),
+                duration,
+                n * CONNECTIONS_PER_PROCESS,
+              ),
           ),
-          (duration: number) => spread([sqlite], kind.path, request(kind.sqliteToken), duration),
+          (duration: number) =>
+            spreadLoad(
+              [sqlite],
+              loaders,
+              LOADERS_PER_SERVER,
+              [],
+              kind.path,
+              request(kind.sqliteToken),
+              duration,
+              CONNECTIONS_PER_PROCESS,
+            ),
         ],
         kind.what,
       );
@@ -199,6 +244,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
           rate(m),
           n === 1 ? '' : `${growth.toFixed(2)}× one process`,
           goal,
+          ...cpuCells(m),
         );
       });
       const against = one.rate / onSqlite.rate;
@@ -207,11 +253,13 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         rate(onSqlite),
         `PostgreSQL ×1 is ${against.toFixed(2)}× this`,
         kind.body ? '' : `PostgreSQL ×1 within 2×: ${against >= 0.5 ? 'met' : 'NOT met'}`,
+        ...cpuCells(onSqlite),
       );
     }
     return lines;
   } finally {
     for (const server of started) await server.stop();
+    for (const loader of loaders) await loader.stop();
     await removeCluster(cluster);
   }
 }

@@ -3,6 +3,7 @@ import type { Caller, DomainContext, Visitor } from './domain/context.js';
 import { fingerprintOf, type RepeatKey, type StoredAnswer } from './domain/idempotency.js';
 import { findSessionAccount, type Account } from './domain/sessions.js';
 import { HttpError } from './httpErrors.js';
+import { JSON_TYPE, type ListAnswer } from './jsonLists.js';
 import type { DevPushHub } from './push/devStream.js';
 
 declare module 'fastify' {
@@ -79,4 +80,25 @@ export function repeatKeyOf(request: FastifyRequest, answer: StoredAnswer): Repe
   }
   const path = request.url.split('?')[0] ?? '';
   return { key: value, fingerprint: fingerprintOf(request.method, path, request.body), answer };
+}
+
+/** Whether an If-None-Match header names this tag (compared weakly, as the header asks) or any tag. */
+export function namesTag(header: string | string[] | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = etag.replace(/^W\//, '');
+  return (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((tag) => tag.trim())
+    .some((tag) => tag === '*' || tag.replace(/^W\//, '') === opaque);
+}
+
+/**
+ * A list answer with its tag. The answer is the caller's own (checked before the list was read), so a
+ * browser may keep it but no shared cache, and it asks again each time: a copy that still holds gets 304 and
+ * no body.
+ */
+export function sendList(request: FastifyRequest, reply: FastifyReply, list: ListAnswer): FastifyReply {
+  void reply.header('ETag', list.etag).header('Cache-Control', 'private, no-cache');
+  if (namesTag(request.headers['if-none-match'], list.etag)) return reply.code(304).send();
+  return reply.type(JSON_TYPE).send(list.body);
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db } from './db.js';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -35,7 +36,7 @@ function sqliteIsoTime(column: string): string {
  * heaviest answers). The joins after the ordered sub-select are CROSS (or LEFT) joins, which SQLite never
  * reorders, so the rows reach json_group_array in the sub-select's order.
  */
-function sqliteList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string> {
+function sqliteList(spec: ListSpec): string {
   const members = spec.members
     .map(([name, expression, kind = 'value']) => {
       const value =
@@ -52,9 +53,8 @@ function sqliteList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string
   const joins = spec.joins
     .map((join) => `${join.left ? 'LEFT' : 'CROSS'} JOIN ${join.table} ON ${join.on}`)
     .join(' ');
-  const text = `SELECT json_group_array(json_object(${members})) AS list
+  return `SELECT json_group_array(json_object(${members})) AS list
     FROM (SELECT * FROM ${spec.items} WHERE ${spec.owner} = ? ORDER BY created_at DESC, id DESC) r ${joins}`;
-  return async (ownerId) => (await db.one<{ list: string }>(text, [ownerId]))!.list;
 }
 
 /** Epoch milliseconds as Date.prototype.toISOString writes them, in whole-number arithmetic. */
@@ -70,7 +70,7 @@ function postgresIsoTime(column: string): string {
  * The work stays in the database's processes, which many requests share out between them, rather than in
  * this one, which turned each row into an object and back into text at a third of the rate.
  */
-function postgresList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string> {
+function postgresList(spec: ListSpec): string {
   const members = spec.members
     .map(([name, expression, kind = 'value'], i) => {
       const value =
@@ -87,26 +87,142 @@ function postgresList(db: Db, spec: ListSpec): (ownerId: number) => Promise<stri
   const joins = spec.joins
     .map((join) => `${join.left ? 'LEFT JOIN' : 'JOIN'} ${join.table} ON ${join.on}`)
     .join(' ');
-  const text = `SELECT '[' || coalesce(string_agg(${members} || '}', ',' ORDER BY r.created_at DESC, r.id DESC), '')
+  return `SELECT '[' || coalesce(string_agg(${members} || '}', ',' ORDER BY r.created_at DESC, r.id DESC), '')
                        || ']' AS list
     FROM ${spec.items} r ${joins} WHERE r.${spec.owner} = ?`;
+}
+
+/** The statement that writes one owner's list (its one parameter), on the engine of `db`. */
+function listStatement(db: Db, spec: ListSpec): string {
+  return db.engine === 'sqlite' ? sqliteList(spec) : postgresList(spec);
+}
+
+/** The list of one owner's items, newest first, as the JSON text of the answer, built afresh. */
+export function jsonList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string> {
+  const text = listStatement(db, spec);
   return async (ownerId) => (await db.one<{ list: string }>(text, [ownerId]))!.list;
 }
 
-/** The list of one owner's items, newest first, as the JSON text of the answer. */
-export function jsonList(db: Db, spec: ListSpec): (ownerId: number) => Promise<string> {
-  return db.engine === 'sqlite' ? sqliteList(db, spec) : postgresList(db, spec);
+/** A list's answer: its bytes, and the validator a client sends back to ask whether they changed. */
+export interface ListAnswer {
+  body: Buffer;
+  etag: string;
 }
 
-/** A list whose statement is written once per database, on first use, and kept. */
-export function listOn(spec: ListSpec): (db: Db, ownerId: number) => Promise<string> {
-  const built = new WeakMap<Db, (ownerId: number) => Promise<string>>();
-  return (db, ownerId) => {
-    let list = built.get(db);
-    if (!list) {
-      list = jsonList(db, spec);
-      built.set(db, list);
+interface Kept extends ListAnswer {
+  version: number;
+  epoch: number;
+}
+
+/**
+ * Answers kept per database, least recently used first out once they hold more than their budget: the
+ * lists of the owners who are at work now stay, a customer who looked once a month ago goes.
+ */
+export class KeptLists {
+  private readonly entries = new Map<string, Kept>();
+  private bytes = 0;
+
+  constructor(private readonly budgetBytes: number) {}
+
+  get(key: string): Kept | undefined {
+    const kept = this.entries.get(key);
+    if (kept) {
+      this.entries.delete(key);
+      this.entries.set(key, kept);
     }
-    return list(ownerId);
+    return kept;
+  }
+
+  set(key: string, kept: Kept): void {
+    this.drop(key);
+    if (kept.body.length > this.budgetBytes) return;
+    this.entries.set(key, kept);
+    this.bytes += kept.body.length;
+    for (const [oldest, entry] of this.entries) {
+      if (this.bytes <= this.budgetBytes) break;
+      this.entries.delete(oldest);
+      this.bytes -= entry.body.length;
+    }
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  private drop(key: string): void {
+    const kept = this.entries.get(key);
+    if (!kept) return;
+    this.entries.delete(key);
+    this.bytes -= kept.body.length;
+  }
+}
+
+/** What one process keeps of each database's lists: a few hundred technicians' lists of a thousand items. */
+export const KEPT_LIST_BYTES = 64 * 1024 * 1024;
+
+const keptOn = new WeakMap<Db, KeptLists>();
+
+function keptListsOf(db: Db): KeptLists {
+  let kept = keptOn.get(db);
+  if (!kept) {
+    kept = new KeptLists(KEPT_LIST_BYTES);
+    keptOn.set(db, kept);
+  }
+  return kept;
+}
+
+/** The same bytes give the same tag in every process, so a load balancer may send the next ask anywhere. */
+function etagOf(body: Buffer): string {
+  return `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+}
+
+/**
+ * The owner's list version and the epoch are read in the same statement as the list, so they describe
+ * the rows it was written from; when both still equal the ones kept with an answer, the statement stops
+ * there (the list's sub-select is never run) and the kept bytes are the answer. Every write that changes what
+ * a list shows moves one of them in its own transaction (see the list triggers in migrations.ts), whichever
+ * process or route made it.
+ */
+function checkedStatement(db: Db, spec: ListSpec): string {
+  return `SELECT v.version, v.epoch,
+                 CASE WHEN v.version = ? AND v.epoch = ? THEN NULL ELSE (${listStatement(db, spec)}) END AS list
+            FROM (SELECT coalesce((SELECT version FROM list_versions
+                                    WHERE items = '${spec.items}' AND owner_id = ?), 0) AS version,
+                         (SELECT epoch FROM list_epoch) AS epoch) v`;
+}
+
+let nextListId = 0;
+
+/**
+ * A list whose statement is written once per database, on first use, and whose answers are served again
+ * while the database says nothing in them changed.
+ */
+export function listOn(spec: ListSpec): (db: Db, ownerId: number) => Promise<ListAnswer> {
+  const id = nextListId++;
+  const built = new WeakMap<Db, string>();
+  return async (db, ownerId) => {
+    let text = built.get(db);
+    if (!text) {
+      text = checkedStatement(db, spec);
+      built.set(db, text);
+    }
+    const lists = keptListsOf(db);
+    const key = `${id}:${ownerId}`;
+    const kept = lists.get(key);
+    const row = (await db.one<{ version: number; epoch: number; list: string | null }>(text, [
+      kept?.version ?? -1,
+      kept?.epoch ?? -1,
+      ownerId,
+      ownerId,
+    ]))!;
+    if (row.list === null && kept) return kept;
+    const body = Buffer.from(row.list!, 'utf8');
+    const fresh: Kept = { version: row.version, epoch: row.epoch, body, etag: etagOf(body) };
+    lists.set(key, fresh);
+    return fresh;
   };
 }

@@ -748,6 +748,201 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   -- jobs-read: end
   `,
   },
+  // Lists are served again from memory while nothing in them changed. Whether something did is the
+  // database's to say, so that every writer, through any route or by hand, is seen: triggers move the version
+  // of each owner a changed item belongs to, before and after the change (a reassigned item leaves one
+  // technician's list and joins another's), and a change to a name, contact, address, product or service that
+  // lists show moves one epoch that every list checks (rare writes, seen by many owners). Only the columns the
+  // lists show are watched, so that a write of anything else (when a job last changed, its version) costs no
+  // more than before; a list that shows a new column adds it here (test/listCache.test.ts changes each column
+  // a list shows and fails otherwise). Versions only grow, and rows are never deleted, so a number once read
+  // never comes back with other contents.
+  {
+    version: 8,
+    name: 'list versions moved by every write to what lists show',
+    sqlite: `
+  CREATE TABLE list_versions (
+    items    TEXT    NOT NULL,
+    owner_id INTEGER NOT NULL,
+    version  INTEGER NOT NULL,
+    PRIMARY KEY (items, owner_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE list_epoch (
+    id    INTEGER PRIMARY KEY CHECK (id = 1),
+    epoch INTEGER NOT NULL
+  );
+  INSERT INTO list_epoch (id, epoch) VALUES (1, 1);
+
+  CREATE TRIGGER complaint_lists_added AFTER INSERT ON complaints
+  BEGIN
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT 'complaints', owner, 1 FROM (SELECT NEW.user_id AS owner UNION SELECT NEW.technician_id)
+     WHERE owner IS NOT NULL
+    ON CONFLICT DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER complaint_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, status, complaint_type, description, created_at ON complaints
+    WHEN OLD.id IS NOT NEW.id OR OLD.user_id IS NOT NEW.user_id OR OLD.technician_id IS NOT NEW.technician_id
+      OR OLD.product_id IS NOT NEW.product_id OR OLD.status IS NOT NEW.status OR OLD.complaint_type IS NOT NEW.complaint_type
+      OR OLD.description IS NOT NEW.description OR OLD.created_at IS NOT NEW.created_at
+  BEGIN
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT 'complaints', owner, 1
+      FROM (SELECT OLD.user_id AS owner UNION SELECT OLD.technician_id
+            UNION SELECT NEW.user_id UNION SELECT NEW.technician_id)
+     WHERE owner IS NOT NULL
+    ON CONFLICT DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER complaint_lists_removed AFTER DELETE ON complaints
+  BEGIN
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT 'complaints', owner, 1 FROM (SELECT OLD.user_id AS owner UNION SELECT OLD.technician_id)
+     WHERE owner IS NOT NULL
+    ON CONFLICT DO UPDATE SET version = version + 1;
+  END;
+
+  CREATE TRIGGER service_request_lists_added AFTER INSERT ON service_requests
+  BEGIN
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT 'service_requests', owner, 1 FROM (SELECT NEW.user_id AS owner UNION SELECT NEW.technician_id)
+     WHERE owner IS NOT NULL
+    ON CONFLICT DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER service_request_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, service_master_id, status, request_date, price, created_at ON service_requests
+    WHEN OLD.id IS NOT NEW.id OR OLD.user_id IS NOT NEW.user_id OR OLD.technician_id IS NOT NEW.technician_id
+      OR OLD.product_id IS NOT NEW.product_id OR OLD.service_master_id IS NOT NEW.service_master_id OR OLD.status IS NOT NEW.status
+      OR OLD.request_date IS NOT NEW.request_date OR OLD.price IS NOT NEW.price OR OLD.created_at IS NOT NEW.created_at
+  BEGIN
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT 'service_requests', owner, 1
+      FROM (SELECT OLD.user_id AS owner UNION SELECT OLD.technician_id
+            UNION SELECT NEW.user_id UNION SELECT NEW.technician_id)
+     WHERE owner IS NOT NULL
+    ON CONFLICT DO UPDATE SET version = version + 1;
+  END;
+  CREATE TRIGGER service_request_lists_removed AFTER DELETE ON service_requests
+  BEGIN
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT 'service_requests', owner, 1 FROM (SELECT OLD.user_id AS owner UNION SELECT OLD.technician_id)
+     WHERE owner IS NOT NULL
+    ON CONFLICT DO UPDATE SET version = version + 1;
+  END;
+
+  CREATE TRIGGER user_lists_changed AFTER UPDATE OF id, full_name, contact_no, address ON users
+    WHEN OLD.id IS NOT NEW.id OR OLD.full_name IS NOT NEW.full_name OR OLD.contact_no IS NOT NEW.contact_no
+      OR OLD.address IS NOT NEW.address
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER user_lists_removed AFTER DELETE ON users
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER product_lists_changed AFTER UPDATE OF id, name ON products
+    WHEN OLD.id IS NOT NEW.id OR OLD.name IS NOT NEW.name
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER product_lists_removed AFTER DELETE ON products
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER service_master_lists_changed AFTER UPDATE OF id, service_type, description ON service_masters
+    WHEN OLD.id IS NOT NEW.id OR OLD.service_type IS NOT NEW.service_type
+      OR OLD.description IS NOT NEW.description
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  CREATE TRIGGER service_master_lists_removed AFTER DELETE ON service_masters
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  `,
+    postgres: `
+  CREATE TABLE list_versions (
+    items    text   NOT NULL,
+    owner_id bigint NOT NULL,
+    version  bigint NOT NULL,
+    PRIMARY KEY (items, owner_id)
+  );
+  CREATE TABLE list_epoch (
+    id    integer PRIMARY KEY CHECK (id = 1),
+    epoch bigint  NOT NULL
+  );
+  INSERT INTO list_epoch (id, epoch) VALUES (1, 1);
+
+  -- The owners' rows are taken in the order of their ids, so that two writes moving items between the same
+  -- two technicians in opposite directions wait for each other rather than deadlock.
+  CREATE FUNCTION list_versions_follow_item() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    owners bigint[];
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      owners := ARRAY[NEW.user_id, NEW.technician_id];
+    ELSIF TG_OP = 'DELETE' THEN
+      owners := ARRAY[OLD.user_id, OLD.technician_id];
+    ELSE
+      owners := ARRAY[OLD.user_id, OLD.technician_id, NEW.user_id, NEW.technician_id];
+    END IF;
+    INSERT INTO list_versions (items, owner_id, version)
+    SELECT TG_TABLE_NAME, owner, 1 FROM unnest(owners) AS owner
+     WHERE owner IS NOT NULL GROUP BY owner ORDER BY owner
+    ON CONFLICT (items, owner_id) DO UPDATE SET version = list_versions.version + 1;
+    RETURN NULL;
+  END
+  $$;
+
+  CREATE TRIGGER complaint_lists_added_or_removed AFTER INSERT OR DELETE ON complaints
+    FOR EACH ROW EXECUTE FUNCTION list_versions_follow_item();
+  CREATE TRIGGER complaint_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, status, complaint_type, description, created_at ON complaints
+    FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.user_id IS DISTINCT FROM NEW.user_id
+          OR OLD.technician_id IS DISTINCT FROM NEW.technician_id OR OLD.product_id IS DISTINCT FROM NEW.product_id
+          OR OLD.status IS DISTINCT FROM NEW.status OR OLD.complaint_type IS DISTINCT FROM NEW.complaint_type
+          OR OLD.description IS DISTINCT FROM NEW.description OR OLD.created_at IS DISTINCT FROM NEW.created_at)
+    EXECUTE FUNCTION list_versions_follow_item();
+  CREATE TRIGGER service_request_lists_added_or_removed AFTER INSERT OR DELETE ON service_requests
+    FOR EACH ROW EXECUTE FUNCTION list_versions_follow_item();
+  CREATE TRIGGER service_request_lists_changed AFTER UPDATE OF id, user_id, technician_id, product_id, service_master_id, status, request_date, price, created_at ON service_requests
+    FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.user_id IS DISTINCT FROM NEW.user_id
+          OR OLD.technician_id IS DISTINCT FROM NEW.technician_id OR OLD.product_id IS DISTINCT FROM NEW.product_id
+          OR OLD.service_master_id IS DISTINCT FROM NEW.service_master_id OR OLD.status IS DISTINCT FROM NEW.status
+          OR OLD.request_date IS DISTINCT FROM NEW.request_date OR OLD.price IS DISTINCT FROM NEW.price
+          OR OLD.created_at IS DISTINCT FROM NEW.created_at)
+    EXECUTE FUNCTION list_versions_follow_item();
+
+  CREATE FUNCTION list_epoch_moves() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+    RETURN NULL;
+  END
+  $$;
+
+  CREATE TRIGGER user_lists_changed AFTER UPDATE OF id, full_name, contact_no, address ON users FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.full_name IS DISTINCT FROM NEW.full_name
+          OR OLD.contact_no IS DISTINCT FROM NEW.contact_no OR OLD.address IS DISTINCT FROM NEW.address)
+    EXECUTE FUNCTION list_epoch_moves();
+  CREATE TRIGGER user_lists_removed AFTER DELETE ON users
+    FOR EACH STATEMENT EXECUTE FUNCTION list_epoch_moves();
+  CREATE TRIGGER product_lists_changed AFTER UPDATE OF id, name ON products FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.name IS DISTINCT FROM NEW.name)
+    EXECUTE FUNCTION list_epoch_moves();
+  CREATE TRIGGER product_lists_removed AFTER DELETE ON products
+    FOR EACH STATEMENT EXECUTE FUNCTION list_epoch_moves();
+  CREATE TRIGGER service_master_lists_changed AFTER UPDATE OF id, service_type, description ON service_masters
+    FOR EACH ROW
+    WHEN (OLD.id IS DISTINCT FROM NEW.id OR OLD.service_type IS DISTINCT FROM NEW.service_type
+          OR OLD.description IS DISTINCT FROM NEW.description)
+    EXECUTE FUNCTION list_epoch_moves();
+  CREATE TRIGGER service_master_lists_removed AFTER DELETE ON service_masters
+    FOR EACH STATEMENT EXECUTE FUNCTION list_epoch_moves();
+  -- TRUNCATE fires no row triggers: it moves the epoch instead.
+  CREATE TRIGGER list_tables_truncated AFTER TRUNCATE ON complaints
+    FOR EACH STATEMENT EXECUTE FUNCTION list_epoch_moves();
+  CREATE TRIGGER service_list_tables_truncated AFTER TRUNCATE ON service_requests
+    FOR EACH STATEMENT EXECUTE FUNCTION list_epoch_moves();
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

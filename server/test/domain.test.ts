@@ -123,7 +123,9 @@ describe('the service request operations, called without HTTP', () => {
         [booked.item.id],
       );
       assert.deepEqual(stored, { isOpen: 0, completedAt: START_TIME });
-      const list = JSON.parse(await serviceRequestsOfCustomer(services, customer.account.id)) as {
+      const list = JSON.parse(
+        (await serviceRequestsOfCustomer(services, customer.account.id)).body.toString(),
+      ) as {
         Status: string;
       }[];
       assert.equal(list[0]!.Status, 'Resolved');

@@ -176,12 +176,13 @@ const EXPECTED = {
     { id: 1, open: 1 },
     { id: 3, open: 1 },
   ],
-  // Every write moved the version of the row it changed, once, though no statement named the column.
-  versionsAfterChanges: [
-    { id: 1, version: 2 },
-    { id: 2, version: 1 },
-    { id: 3, version: 2 },
-    { id: 4, version: 1 },
+  // Every write moved the version of the row it changed, once, though no statement named the column (counted
+  // from before the changes: storing the items as an older server did moved some already).
+  versionMovesOfChanges: [
+    { id: 1, moved: 1 },
+    { id: 2, moved: 0 },
+    { id: 3, moved: 1 },
+    { id: 4, moved: 0 },
   ],
 };
 
@@ -207,6 +208,12 @@ const AFTER_UPGRADE = {
   versions: 'SELECT CAST(id AS integer) AS id, version FROM complaints ORDER BY id',
 };
 
+type Versions = { id: number; version: number }[];
+
+function movesSince(before: Versions, after: Versions): { id: number; moved: number }[] {
+  return after.map((row, i) => ({ id: row.id, moved: row.version - before[i]!.version }));
+}
+
 describe('upgrading a database of every schema that has shipped', () => {
   for (const version of MIGRATIONS.map((step) => step.version).slice(0, -1)) {
     it(`SQLite from version ${version}`, async () => {
@@ -221,9 +228,13 @@ describe('upgrading a database of every schema that has shipped', () => {
         assert.deepEqual(file.prepare(AFTER_UPGRADE.complaints).all(), EXPECTED.complaints);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.services).all(), EXPECTED.services);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.load);
+        const versionsBefore = file.prepare(AFTER_UPGRADE.versions).all() as Versions;
         for (const change of AFTER_UPGRADE.changes) file.exec(change);
         assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.loadAfterChanges);
-        assert.deepEqual(file.prepare(AFTER_UPGRADE.versions).all(), EXPECTED.versionsAfterChanges);
+        assert.deepEqual(
+          movesSince(versionsBefore, file.prepare(AFTER_UPGRADE.versions).all() as Versions),
+          EXPECTED.versionMovesOfChanges,
+        );
       } finally {
         file.close();
       }
@@ -246,9 +257,13 @@ describe('upgrading a database of every schema that has shipped', () => {
         assert.deepEqual(await rows(AFTER_UPGRADE.complaints), EXPECTED.complaints);
         assert.deepEqual(await rows(AFTER_UPGRADE.services), EXPECTED.services);
         assert.deepEqual(await rows(AFTER_UPGRADE.load), EXPECTED.load);
+        const versionsBefore = (await rows(AFTER_UPGRADE.versions)) as Versions;
         for (const change of AFTER_UPGRADE.changes) await client.query(change);
         assert.deepEqual(await rows(AFTER_UPGRADE.load), EXPECTED.loadAfterChanges);
-        assert.deepEqual(await rows(AFTER_UPGRADE.versions), EXPECTED.versionsAfterChanges);
+        assert.deepEqual(
+          movesSince(versionsBefore, (await rows(AFTER_UPGRADE.versions)) as Versions),
+          EXPECTED.versionMovesOfChanges,
+        );
       });
     });
   }

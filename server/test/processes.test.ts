@@ -169,6 +169,56 @@ describe(
       }
     });
 
+    it('serves no process a list that another process, or a direct write, has changed since', async () => {
+      const technician = await login(one, TECH_A.contactNo);
+      const customer = await customerSession(two);
+      const paths = [
+        { path: `/technician/serviceRequests/${TECH_A.contactNo}`, token: technician },
+        { path: `/user/getServiceRequests?contactNo=${CUSTOMER.contactNo}`, token: customer.token },
+      ];
+      /** Both lists on both processes (each keeps its own answers): the same bytes and tag everywhere. */
+      const read = async () => {
+        const texts: string[] = [];
+        for (const { path, token } of paths) {
+          const answers = await Promise.all([one, two].map((server) => api(server, 'GET', path, { token })));
+          assert.deepEqual(
+            answers.map((answer) => [answer.status, answer.headers.get('etag')]),
+            [0, 1].map(() => [200, answers[0]!.headers.get('etag')]),
+          );
+          assert.equal(answers[0]!.text, answers[1]!.text, path);
+          texts.push(answers[0]!.text);
+        }
+        return texts;
+      };
+      // Twice, so that each process answers from what it kept.
+      await read();
+      const start = await read();
+      const id = (JSON.parse(start[0]!) as { Id: number }[])[0]!.Id;
+
+      const changed = await api(one, 'POST', '/technician/updateServiceStatus', {
+        token: technician,
+        body: { ComplainID: String(id), Status: 'Resolved' },
+      });
+      assert.equal(changed.status, 200);
+      const afterStatus = await read();
+      for (const text of afterStatus) {
+        const item = (JSON.parse(text) as Record<string, unknown>[]).find((row) => row['Id'] === id)!;
+        assert.equal(item['status'] ?? item['Status'], 'Resolved');
+      }
+
+      const db = await store.open();
+      try {
+        await db.run("UPDATE products SET name = name || ' Plus' WHERE name = 'Classic 7L'");
+        const renamed = await read();
+        for (const text of renamed)
+          assert.ok(text.includes('"Classic 7L Plus"') && !text.includes('"Classic 7L"'));
+        await db.run("UPDATE products SET name = 'Classic 7L' WHERE name = 'Classic 7L Plus'");
+        assert.deepEqual(await read(), afterStatus);
+      } finally {
+        await db.close();
+      }
+    });
+
     // Last: it moves both processes' clocks two days on.
     it('sends each visit reminder once, whichever process finds it due first', async () => {
       const webToken = 'web-reminders-across-processes';

@@ -1,4 +1,4 @@
-import type { DatePicker, DatePickOptions } from '../../src/platform/datePicker/types';
+import type { DatePicker, DatePickerHostProps, DatePickOptions } from '../../src/platform/datePicker/types';
 
 /** The options of every opening, and the answer the next opening gives (null = dismissed). */
 export const fakeDatePicker = {
@@ -18,6 +18,6 @@ export const datePicker = {
   },
 } satisfies DatePicker;
 
-export function DatePickerHost() {
+export function DatePickerHost(_props: DatePickerHostProps) {
   return null;
 }

@@ -1,7 +1,7 @@
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
 import type { Caller, DomainContext } from './context.js';
 import type { RepeatKey } from './idempotency.js';
-import { listOn } from '../jsonLists.js';
+import { listOn, type ListAnswer, type ListSpec } from '../jsonLists.js';
 import {
   changeOwnStatus,
   fileItem,
@@ -73,7 +73,7 @@ export function changeComplaintStatus(
 }
 
 // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).
-const ofCustomer = listOn({
+export const COMPLAINTS_OF_CUSTOMER: ListSpec = {
   members: [
     ['ComplaintId', 'r.id'],
     ['ProductName', 'p.name'],
@@ -90,9 +90,10 @@ const ofCustomer = listOn({
     { table: 'products p', on: 'p.id = r.product_id' },
     { table: 'users t', on: 't.id = r.technician_id', left: true },
   ],
-});
+};
+const ofCustomer = listOn(COMPLAINTS_OF_CUSTOMER);
 
-const ofTechnician = listOn({
+export const COMPLAINTS_OF_TECHNICIAN: ListSpec = {
   members: [
     ['ComplaintId', 'r.id'],
     ['ProductName', 'p.name'],
@@ -109,14 +110,15 @@ const ofTechnician = listOn({
     { table: 'products p', on: 'p.id = r.product_id' },
     { table: 'users u', on: 'u.id = r.user_id' },
   ],
-});
+};
+const ofTechnician = listOn(COMPLAINTS_OF_TECHNICIAN);
 
-/** A customer's complaints, newest first, as the JSON text of the answer. */
-export function complaintsOfCustomer(ctx: DomainContext, customerId: number): Promise<string> {
+/** A customer's complaints, newest first: the answer's bytes and their tag. */
+export function complaintsOfCustomer(ctx: DomainContext, customerId: number): Promise<ListAnswer> {
   return ofCustomer(ctx.db, customerId);
 }
 
-/** The complaints assigned to a technician, newest first, as the JSON text of the answer. */
-export function complaintsOfTechnician(ctx: DomainContext, technicianId: number): Promise<string> {
+/** The complaints assigned to a technician, newest first: the answer's bytes and their tag. */
+export function complaintsOfTechnician(ctx: DomainContext, technicianId: number): Promise<ListAnswer> {
   return ofTechnician(ctx.db, technicianId);
 }

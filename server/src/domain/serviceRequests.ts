@@ -1,4 +1,4 @@
-import { listOn } from '../jsonLists.js';
+import { listOn, type ListAnswer, type ListSpec } from '../jsonLists.js';
 import { dayNumber, LATEST_BOOKING_DATE, parseBookingDate } from '../rules.js';
 import { dayIn } from '../zonedTime.js';
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
@@ -127,7 +127,7 @@ export function changeServiceStatus(
 }
 
 // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).
-const ofCustomer = listOn({
+export const SERVICE_REQUESTS_OF_CUSTOMER: ListSpec = {
   members: [
     ['Id', 'r.id'],
     ['ProductName', 'p.name'],
@@ -146,10 +146,11 @@ const ofCustomer = listOn({
     { table: 'service_masters m', on: 'm.id = r.service_master_id' },
     { table: 'users t', on: 't.id = r.technician_id', left: true },
   ],
-});
+};
+const ofCustomer = listOn(SERVICE_REQUESTS_OF_CUSTOMER);
 
 // The service cards show the price as text, written the way the server writes a number: "450", "799.5".
-const ofTechnician = listOn({
+export const SERVICE_REQUESTS_OF_TECHNICIAN: ListSpec = {
   members: [
     ['Id', 'r.id'],
     ['CustomerName', 'u.full_name'],
@@ -168,14 +169,15 @@ const ofTechnician = listOn({
     { table: 'service_masters m', on: 'm.id = r.service_master_id' },
     { table: 'users u', on: 'u.id = r.user_id' },
   ],
-});
+};
+const ofTechnician = listOn(SERVICE_REQUESTS_OF_TECHNICIAN);
 
-/** A customer's service requests, newest first, as the JSON text of the answer. */
-export function serviceRequestsOfCustomer(ctx: DomainContext, customerId: number): Promise<string> {
+/** A customer's service requests, newest first: the answer's bytes and their tag. */
+export function serviceRequestsOfCustomer(ctx: DomainContext, customerId: number): Promise<ListAnswer> {
   return ofCustomer(ctx.db, customerId);
 }
 
-/** The service requests assigned to a technician, newest first, as the JSON text of the answer. */
-export function serviceRequestsOfTechnician(ctx: DomainContext, technicianId: number): Promise<string> {
+/** The service requests assigned to a technician, newest first: the answer's bytes and their tag. */
+export function serviceRequestsOfTechnician(ctx: DomainContext, technicianId: number): Promise<ListAnswer> {
   return ofTechnician(ctx.db, technicianId);
 }

@@ -5,6 +5,7 @@ import {
   repeatKeyOf,
   requireOwnContact,
   requireRole,
+  sendList,
   type AppContext,
 } from '../context.js';
 import { ROLE } from '../db.js';
@@ -12,7 +13,6 @@ import { ACCOUNT_TEXT_LIMITS, changePassword, checkNewPassword, updateProfile } 
 import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
 import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
 import { describeValidation, HttpError } from '../httpErrors.js';
-import { JSON_TYPE } from '../jsonLists.js';
 import { COMPLAINT_TYPES } from '../rules.js';
 import { multilineText, text } from '../textRules.js';
 
@@ -228,17 +228,21 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/user/getComplaints',
     { schema: contactQuery },
     async (request, reply) =>
-      reply
-        .type(JSON_TYPE)
-        .send(await complaintsOfCustomer(ctx, requireOwnContact(request, request.query.contactNo).id)),
+      sendList(
+        request,
+        reply,
+        await complaintsOfCustomer(ctx, requireOwnContact(request, request.query.contactNo).id),
+      ),
   );
 
   app.get<{ Querystring: ContactQuery }>(
     '/user/getServiceRequests',
     { schema: contactQuery },
     async (request, reply) =>
-      reply
-        .type(JSON_TYPE)
-        .send(await serviceRequestsOfCustomer(ctx, requireOwnContact(request, request.query.contactNo).id)),
+      sendList(
+        request,
+        reply,
+        await serviceRequestsOfCustomer(ctx, requireOwnContact(request, request.query.contactNo).id),
+      ),
   );
 }

@@ -1,9 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, callerOf, requireOwnContact, requireRole, type AppContext } from '../context.js';
+import {
+  authenticate,
+  callerOf,
+  requireOwnContact,
+  requireRole,
+  sendList,
+  type AppContext,
+} from '../context.js';
 import { ROLE } from '../db.js';
 import { changeComplaintStatus, complaintsOfTechnician } from '../domain/complaints.js';
 import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/serviceRequests.js';
-import { JSON_TYPE } from '../jsonLists.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
 import { text } from '../textRules.js';
 
@@ -47,18 +53,22 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/complaintRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
-      reply
-        .type(JSON_TYPE)
-        .send(await complaintsOfTechnician(ctx, requireTechnician(request, request.params.contact).id)),
+      sendList(
+        request,
+        reply,
+        await complaintsOfTechnician(ctx, requireTechnician(request, request.params.contact).id),
+      ),
   );
 
   app.get<{ Params: { contact: string } }>(
     '/technician/serviceRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
-      reply
-        .type(JSON_TYPE)
-        .send(await serviceRequestsOfTechnician(ctx, requireTechnician(request, request.params.contact).id)),
+      sendList(
+        request,
+        reply,
+        await serviceRequestsOfTechnician(ctx, requireTechnician(request, request.params.contact).id),
+      ),
   );
 
   const statusInput = (request: FastifyRequest<{ Body: StatusBody }>) => {

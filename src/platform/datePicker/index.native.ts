@@ -1,6 +1,6 @@
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 
-import type { DatePicker, DatePickOptions } from './types';
+import type { DatePicker, DatePickerHostProps, DatePickOptions } from './types';
 
 export const datePicker = {
   pickDate({ initial, min, max }: DatePickOptions) {
@@ -17,6 +17,6 @@ export const datePicker = {
 } satisfies DatePicker;
 
 /** Android's own dialog needs nothing mounted in the tree. */
-export function DatePickerHost() {
+export function DatePickerHost(_props: DatePickerHostProps) {
   return null;
 }

@@ -1,13 +1,20 @@
+import createLibraryIconSet from '@expo/vector-icons/createIconSet';
 import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Appbar, List, MD2LightTheme, PaperProvider } from 'react-native-paper';
 
 import { advanceWidth, codePoints, glyphOutline, unitsPerEm } from '../../../test/truetype';
 import glyphMaps from './glyphmaps.json';
 import iconNames from './icon-names.json';
-import { FontAwesome6, MaterialIcons } from './index';
+import { FontAwesome6, MaterialIcons, type MaterialIconName } from './index';
+import {
+  createIconSet as createWebIconSet,
+  iconFontFace,
+  type IconProps as WebIconProps,
+} from './webIconSet';
 
 const VENDOR = join(
   __dirname,
@@ -122,5 +129,37 @@ describe("Paper's own icons come from the cut-down community font", () => {
     expect(screen.getByText(glyph('MaterialCommunityIcons', 'chevron-down'), HIDDEN_TOO)).toHaveStyle({
       fontFamily: 'MaterialCommunityIcons',
     });
+  });
+});
+
+describe("the browser's icon families draw exactly as the icon library's own", () => {
+  const library = createLibraryIconSet(glyphMaps.MaterialIcons, 'MaterialIcons', 'unused.ttf');
+  const web = createWebIconSet(glyphMaps.MaterialIcons, 'MaterialIcons', '/assets/MaterialIcons.abc.ttf');
+
+  test.each<[string, Omit<WebIconProps<MaterialIconName>, 'name'>]>([
+    ['no size or colour', {}],
+    ['size and colour', { size: 24, color: '#9E9E9E' }],
+    ["a caller's style, which cannot change the font", { style: { fontFamily: 'serif', margin: 4 } }],
+    ['accessibility props and font scaling', { accessibilityLabel: 'Phone', allowFontScaling: true }],
+  ])('%s', (_case, props) => {
+    // The same text, props and resulting style; the library's extra empty style entry draws nothing.
+    const drawn = (Icon: ComponentType<WebIconProps<MaterialIconName>>) => {
+      const tree = render(<Icon name="phone" testID="icon" {...props} />).toJSON();
+      if (tree === null || Array.isArray(tree)) throw new Error('an icon is one text');
+      return { ...tree, props: { ...tree.props, style: StyleSheet.flatten(tree.props.style) } };
+    };
+    expect(drawn(web)).toEqual(drawn(library as ComponentType<WebIconProps<MaterialIconName>>));
+  });
+
+  test("an unknown name draws the library's question mark", () => {
+    const Web = web as ComponentType<{ name: string }>;
+    render(<Web name="no-such-icon" />);
+    expect(screen.getByText('?')).toHaveStyle({ fontFamily: 'MaterialIcons' });
+  });
+
+  test('a font is declared to the page as the font loader declares it', () => {
+    expect(iconFontFace('MaterialIcons', '/assets/MaterialIcons.abc.ttf')).toBe(
+      '@font-face{font-family:"MaterialIcons";src:url("/assets/MaterialIcons.abc.ttf");font-display:auto}',
+    );
   });
 });

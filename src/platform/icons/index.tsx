@@ -1,7 +1,7 @@
 // The app's icon families. Each font holds only the glyphs the app draws (see
 // scripts/subset-icons.mjs), so a name outside glyphmaps.json is a type error here rather
 // than a missing glyph on a screen.
-import createIconSet from '@expo/vector-icons/createIconSet';
+import { createIconSet } from './iconSet';
 import type { ComponentProps } from 'react';
 
 import glyphMaps from './glyphmaps.json';

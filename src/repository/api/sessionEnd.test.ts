@@ -5,13 +5,13 @@ import { LOGIN_STATE_KEYS, openLoginStateStore } from '../../platform/loginState
 import { sessionToken } from '../../platform/sessionToken';
 import { startReferenceServer, type ReferenceServer } from '../../../test/referenceServer';
 import { endRefusedLogin, logoutKeepingPushToken, SESSION_ENDED_MESSAGE } from '../screens/logout';
-import { clearMessages, enqueueMessage } from '../widgets/messageArea';
+import { clearMessages, enqueueMessage } from '../widgets/messageQueue';
 import { ApiHandler } from './apihandler';
 import { sessionRefused, whenSessionRefused } from './sessionEnd';
 
 // The navigator and the message area are screens' business; here only their being asked counts.
 jest.mock('../../navigation', () => ({ resetToLogin: jest.fn() }));
-jest.mock('../widgets/messageArea', () => ({
+jest.mock('../widgets/messageQueue', () => ({
   clearMessages: jest.fn(),
   enqueueMessage: jest.fn(),
   PLATFORM_MESSAGE_MS: 4000,

@@ -2,7 +2,7 @@ import { resetToLogin } from '../../navigation';
 import { LOGIN_STATE_KEYS, openLoginStateStore } from '../../platform/loginStateStore';
 import { sessionToken } from '../../platform/sessionToken';
 import { ApiHandler } from '../api/apihandler';
-import { clearMessages, enqueueMessage, PLATFORM_MESSAGE_MS } from '../widgets/messageArea';
+import { clearMessages, enqueueMessage, PLATFORM_MESSAGE_MS } from '../widgets/messageQueue';
 
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 

@@ -7,7 +7,7 @@ import { renderApp, stackRouteNames } from '../../../test/render';
 import { navigationRef } from '../../navigation';
 import { openLoginStateStore } from '../../platform/loginStateStore';
 import { whenSessionRefused } from '../api/sessionEnd';
-import { pendingMessages } from '../widgets/messageArea';
+import { pendingMessages } from '../widgets/messageQueue';
 import { endRefusedLogin, SESSION_ENDED_MESSAGE } from './logout';
 import { SplashScreen } from './splash/SplashScreen';
 import { Complainrecord } from './technician/Complainrecord';

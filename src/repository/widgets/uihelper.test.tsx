@@ -4,7 +4,8 @@ import { Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { Form, useForm, useTextEntry } from './form';
-import { MessageArea, pendingMessages } from './messageArea';
+import { MessageArea } from './messageArea';
+import { pendingMessages } from './messageQueue';
 import { defaultFieldCheck, UiHelper } from './uihelper';
 
 describe('the default field check', () => {

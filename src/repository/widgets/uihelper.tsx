@@ -7,7 +7,7 @@ import { MaterialIcons, type MaterialIconName } from '../../platform/icons';
 import { clipToLimit } from './fieldLimits';
 import { LengthCounter } from './lengthCounter';
 import { useFieldCheck, type TextEntry, type Validator } from './form';
-import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageArea';
+import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageQueue';
 import { useTextScale } from './textScale';
 
 /** Rewrites each keystroke's resulting text; applied in order. */

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
-import { pendingMessages } from '../../widgets/messageArea';
+import { pendingMessages } from '../../widgets/messageQueue';
 import { Forgetpassword } from './Forgetpassword';
 import { LoginScreen } from './LoginScreen';
 

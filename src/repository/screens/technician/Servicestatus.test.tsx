@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { openLoginStateStore } from '../../../platform/loginStateStore';
-import { pendingMessages } from '../../widgets/messageArea';
+import { pendingMessages } from '../../widgets/messageQueue';
 import { buttonColour, chooseStatus } from '../../../../test/controls';
 import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp } from '../../../../test/render';

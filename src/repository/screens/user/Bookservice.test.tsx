@@ -7,7 +7,7 @@ import { fakeDatePicker } from '../../../../test/fakes/datePicker';
 import { currentRouteName, renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
-import { pendingMessages } from '../../widgets/messageArea';
+import { pendingMessages } from '../../widgets/messageQueue';
 import { Bookservice, formatBookingDate } from './Bookservice';
 
 const server = fakeServerPerTest();

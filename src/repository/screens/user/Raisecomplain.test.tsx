@@ -6,7 +6,7 @@ import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
-import { pendingMessages } from '../../widgets/messageArea';
+import { pendingMessages } from '../../widgets/messageQueue';
 import { Raisecomplain } from './Raisecomplain';
 
 const server = fakeServerPerTest();

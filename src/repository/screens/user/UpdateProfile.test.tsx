@@ -4,7 +4,7 @@ import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { renderApp, stackRouteNames } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
-import { pendingMessages } from '../../widgets/messageArea';
+import { pendingMessages } from '../../widgets/messageQueue';
 import { profileFieldCheck, UpdateProfile } from './UpdateProfile';
 import { Viewprofile } from './Viewprofile';
 

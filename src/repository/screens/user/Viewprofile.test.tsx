@@ -4,7 +4,7 @@ import { fakeServerPerTest } from '../../../../test/fakeServer';
 import { currentRouteName, renderApp } from '../../../../test/render';
 import { navigationRef } from '../../../navigation';
 import { openLoginStateStore } from '../../../platform/loginStateStore';
-import { pendingMessages } from '../../widgets/messageArea';
+import { pendingMessages } from '../../widgets/messageQueue';
 import { Viewprofile } from './Viewprofile';
 
 const server = fakeServerPerTest();
