@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import type { AppContext } from '../src/context.js';
 import { ADMIN_ACCESS, ADMIN_PREFIX, type StaffRole } from '../src/routes/admin/access.js';
+import { adminRoutes } from '../src/routes/admin/index.js';
 import {
   ADMIN,
   api,
@@ -24,21 +27,9 @@ const tokens: Record<StaffRole | 'customer' | 'technician', string> = {
   customer: '',
   technician: '',
 };
-const registered: string[] = [];
 
 before(async () => {
-  server = await startServer({
-    beforeListen: (app) => {
-      app.addHook('onRoute', (route) => {
-        const methods = Array.isArray(route.method) ? route.method : [route.method];
-        for (const method of methods) {
-          if (route.url.startsWith(ADMIN_PREFIX) && method !== 'HEAD') {
-            registered.push(`${method} ${route.url.slice(ADMIN_PREFIX.length)}`);
-          }
-        }
-      });
-    },
-  });
+  server = await startServer();
   tokens.admin = await login(server, ADMIN.contactNo, PASSWORD);
   tokens.employee = await login(server, EMPLOYEE.contactNo, PASSWORD);
   tokens.customer = await login(server, CUSTOMER.contactNo, PASSWORD);
@@ -51,10 +42,29 @@ function concrete(path: string): string {
 }
 
 describe('the back office access table', () => {
-  it('has a route for every row, and a row for every route', () => {
+  it('has a route for every row, once', () => {
     const rows = ADMIN_ACCESS.map((rule) => `${rule.method} ${rule.path}`);
     assert.equal(new Set(rows).size, rows.length, 'a route appears twice in the table');
-    assert.deepEqual([...registered].sort(), [...rows].sort());
+    const missing = ADMIN_ACCESS.filter(
+      (rule) => !server.app.hasRoute({ method: rule.method, url: `${ADMIN_PREFIX}${rule.path}` }),
+    );
+    assert.deepEqual(missing, []);
+  });
+
+  it('keeps a server from starting with a back-office route that has no row', async () => {
+    const app = Fastify({ logger: false });
+    const start = async () => {
+      await app.register(
+        async (scope) => {
+          await adminRoutes(scope, {} as AppContext);
+          scope.get('/forgotten', async () => ({}));
+        },
+        { prefix: ADMIN_PREFIX },
+      );
+      await app.ready();
+    };
+    await assert.rejects(start(), /GET \/api\/admin\/forgotten has no row/);
+    await app.close();
   });
 
   for (const rule of ADMIN_ACCESS) {
