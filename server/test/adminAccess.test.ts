@@ -51,6 +51,12 @@ describe('the back office access table', () => {
     assert.deepEqual(missing, []);
   });
 
+  it('answers a HEAD as its GET: the employee may ask for the job list, not for the audit log', async () => {
+    const head = (path: string) => api(server, 'HEAD', `/admin${path}`, { token: tokens.employee });
+    assert.equal((await head('/jobs')).status, 200);
+    assert.equal((await head('/audit')).status, 403);
+  });
+
   it('keeps a server from starting with a back-office route that has no row', async () => {
     const app = Fastify({ logger: false });
     const start = async () => {

@@ -72,6 +72,7 @@ export async function checkAccess(request: FastifyRequest, _reply: FastifyReply)
   const role = staffRole(account.role);
   if (role === null) throw new HttpError(403, 'Only the office staff can use the back office');
   const path = (request.routeOptions.url ?? '').slice(ADMIN_PREFIX.length);
-  const rule = accessRule(request.method, path);
+  // A HEAD is the GET it is made from (Fastify adds one to each GET route), and is allowed as that is.
+  const rule = accessRule(request.method === 'HEAD' ? 'GET' : request.method, path);
   if (!rule || !rule.roles.includes(role)) throw new HttpError(403, 'Only an administrator can do this');
 }
