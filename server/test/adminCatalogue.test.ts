@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Db } from '../src/db.js';
+import type { AuditItem } from '../src/domain/auditLog.js';
+import type { Listed, ProductItem, ServiceTypeItem } from '../src/domain/catalogue.js';
 import {
   ADMIN,
   api,
@@ -23,41 +25,9 @@ import {
 // The office's catalogue through /api/admin, what it does to the app's look-ups and bookings, the summary
 // report against a known set of jobs, and the audit log that every catalogue change writes.
 
-interface Product {
-  id: number;
-  type: string;
-  name: string;
-  make: string;
-  filterChangeDays: number;
-  retired: boolean;
-  version: number;
-}
-
-interface ServiceType {
-  id: number;
-  product: { id: number; type: string; name: string; make: string; retired: boolean };
-  serviceType: string;
-  description: string | null;
-  price: number;
-  retired: boolean;
-  version: number;
-}
-
-interface AuditItem {
-  id: number;
-  at: string;
-  actor: { id: number; name: string; role: string } | null;
-  entity: string;
-  entityId: string;
-  action: string;
-  changes: Record<string, { from: unknown; to: unknown }>;
-  route: string;
-}
-
-interface Listed<T> {
-  items: T[];
-  total: number;
-}
+// The answers as the routes give them.
+type Product = ProductItem;
+type ServiceType = ServiceTypeItem;
 
 let store: TestDatabase;
 let server: TestServer;
