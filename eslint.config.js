@@ -3,5 +3,43 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'android/*', '.expo/*', 'server/node_modules/*', 'server/dist/*', 'data/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'android/*',
+      '.expo/*',
+      'server/node_modules/*',
+      'server/dist/*',
+      'data/*',
+      'console/node_modules/*',
+      'console/dist/*',
+    ],
+  },
+  // The app and the back office console share no code: neither may import the other's files, so the
+  // app's bundle can hold none of the console (e2e/separation.journey.ts checks the built bundle too).
+  {
+    files: ['src/**', 'index.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/console/**'], message: 'The app never uses the console.' }] },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/../src/**', '**/../../src/**'],
+              message: 'The console shares no code with the app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -3,10 +3,11 @@
 // seed, so that no file sees what another one booked. The web build calls one fixed API
 // address (the one `npm run build:web` puts in it); the worker's Chromium sends that address
 // to the worker's server, so one build serves every worker.
-import { test as base, type BrowserContext, type TestInfo } from '@playwright/test';
+import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { basename, join } from 'node:path';
 
 import { newPhoneContext, openApp, type App } from './app';
+import { newDeskContext, officeAccount, signInToConsole, type OfficeRole } from './console';
 import { findChromium, freePort, readSeed, startServer, type RunningServer, type Seed } from './harness';
 import { ARTIFACTS } from './paths';
 
@@ -41,6 +42,16 @@ interface TestFixtures {
   server: ReferenceServer;
   /** Opens the app in a browser context of its own; closed after the test, pictured first if it failed. */
   openPhone(label: string, options?: PhoneOptions): Promise<App>;
+  /**
+   * The back office console in a desk-sized context of its own, signed in through its form as the seed's
+   * administrator or employee (or any account given), on `path`. Closed after the test, pictured first if
+   * it failed.
+   */
+  openConsole(
+    label: string,
+    who: OfficeRole | { contactNo: string; password: string },
+    path?: string,
+  ): Promise<Page>;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -100,6 +111,22 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const context = await newPhoneContext(browser, server.appUrl, screen);
       opened.push({ label, context });
       return openApp(context, server.appUrl, label, { waitOutSplash });
+    });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const { label, context } of opened) await pictureFailure(context, label, testInfo);
+    }
+    for (const { context } of opened) await context.close();
+  },
+
+  openConsole: async ({ browser, server }, provide, testInfo) => {
+    const opened: { label: string; context: BrowserContext }[] = [];
+    await provide(async (label, who, path = '/') => {
+      const context = await newDeskContext(browser);
+      opened.push({ label, context });
+      const page = await context.newPage();
+      const account = typeof who === 'string' ? officeAccount(server.seed, who) : who;
+      await signInToConsole(page, server.appUrl, account, path);
+      return page;
     });
     if (testInfo.status !== testInfo.expectedStatus) {
       for (const { label, context } of opened) await pictureFailure(context, label, testInfo);

@@ -48,6 +48,15 @@ export default function globalSetup(): void {
     throw new Error(`the web export failed (${exported.signal ?? `exit ${exported.status}`})`);
   console.log(`# web build ready in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
 
+  // The back office console, served by every journey's server at /admin/.
+  const consoleBuilt = spawnSync('node', ['console/scripts/build.mjs', '--if-stale'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    timeout: EXPORT_MS,
+  });
+  if (consoleBuilt.status !== 0)
+    throw new Error(`the console build failed (${consoleBuilt.signal ?? `exit ${consoleBuilt.status}`})`);
+
   const bundles = join(WEB_DIR, '_expo/static/js/web');
   const inlined =
     existsSync(bundles) &&

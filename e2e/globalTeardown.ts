@@ -5,18 +5,33 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AUDIT_DIR, FIXED_COLOUR_CASES, type Audit } from './a11y';
+import { CONSOLE_AUDIT_DIR, type ConsoleAudit } from './console';
 
-export default function globalTeardown(): void {
-  const audits: Audit[] = existsSync(AUDIT_DIR)
-    ? readdirSync(AUDIT_DIR).flatMap((file) =>
-        readFileSync(join(AUDIT_DIR, file), 'utf8')
+function readLines<T>(dir: string): T[] {
+  return existsSync(dir)
+    ? readdirSync(dir).flatMap((file) =>
+        readFileSync(join(dir, file), 'utf8')
           .split('\n')
           .filter((line) => line !== '')
-          .map((line) => JSON.parse(line) as Audit),
+          .map((line) => JSON.parse(line) as T),
       )
     : [];
+}
+
+export default function globalTeardown(): void {
+  const audits = readLines<Audit>(AUDIT_DIR);
+  const consoleAudits = readLines<ConsoleAudit>(CONSOLE_AUDIT_DIR);
   // Every journey pictures and audits its screens: none audited means the checks did not run.
-  if (audits.length === 0) throw new Error('axe: the journeys audited no screen');
+  if (audits.length + consoleAudits.length === 0) throw new Error('axe: the journeys audited no screen');
+  if (consoleAudits.length > 0) {
+    const pages = new Set(consoleAudits.map((a) => a.name));
+    const failing = consoleAudits.filter((a) => a.findings.length > 0);
+    console.log(
+      `# axe: ${consoleAudits.length} console views audited (${pages.size} different), ${failing.length} with findings` +
+        `${failing.length > 0 ? ` (${failing.map((a) => a.name).join(', ')})` : ''}`,
+    );
+  }
+  if (audits.length === 0) return;
 
   const failing = audits.filter((a) => a.serious + a.critical > 0);
   console.log(

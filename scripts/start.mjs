@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { buildConsole, consoleBuildIsCurrent } from '../console/scripts/build.mjs';
 import { exportWebBuild, webBuildIsCurrent } from './export.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -34,6 +35,18 @@ if (webBuildIsCurrent(webDir, apiBaseUrl)) {
   console.log(`Building the web app against ${apiBaseUrl} ...`);
   const status = exportWebBuild(webDir, { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl });
   if (status !== 0) process.exit(status);
+}
+
+// The back office console, served at /admin/ beside the app (same origin, so it needs no address).
+if (!existsSync(join(root, 'console/node_modules'))) {
+  console.log('Installing the back office console...');
+  run('npm', ['ci', '--prefix', 'console', '--no-audit', '--no-fund']);
+}
+if (consoleBuildIsCurrent()) {
+  console.log('Console build is up to date.');
+} else {
+  console.log('Building the back office console...');
+  await buildConsole();
 }
 
 // The server runs under npm and tsx, each a process of its own, and a signal sent to the first

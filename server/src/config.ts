@@ -76,6 +76,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Exported web build served at '/', when the folder exists. */
   webDir: string;
+  /** Built back office console served at '/admin/', when the folder exists. */
+  consoleDir: string;
   corsOrigins: string[];
   sessionTtlMs: number;
   resetTokenTtlMs: number;
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseUrl: databaseUrl(env),
     databasePoolSize: wholeNumber(env, 'TAVIR_DATABASE_POOL_SIZE', 10),
     webDir: fromRoot(env.TAVIR_WEB_DIR?.trim() || 'dist/web'),
+    consoleDir: fromRoot(env.TAVIR_CONSOLE_DIR?.trim() || 'console/dist'),
     corsOrigins,
     sessionTtlMs: positiveNumber(env, 'TAVIR_SESSION_TTL_DAYS', 7) * day,
     resetTokenTtlMs: 30 * 60 * 1000,

@@ -63,3 +63,27 @@ export function webBuildStaticOptions(root: string): FastifyStaticOptions {
     },
   };
 }
+
+/** Where the console is served; its own router owns every path below it. */
+export const CONSOLE_PREFIX = '/admin/';
+
+/**
+ * How the console's build is served at /admin/. Its bundler puts every content-hashed file, and only those, in
+ * assets/ (its hashes are short and not hex, so the app's name rule cannot tell them).
+ */
+export function consoleStaticOptions(root: string, decorateReply: boolean): FastifyStaticOptions {
+  return {
+    root,
+    prefix: CONSOLE_PREFIX,
+    decorateReply,
+    preCompressed: true,
+    cacheControl: false,
+    // index.html is answered by the not-found handler, with every path the console routes itself.
+    index: false,
+    dotfiles: 'ignore',
+    setHeaders: (res, path) => {
+      const served = path.slice(root.length).replace(/\\/g, '/');
+      res.setHeader('Cache-Control', served.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
+    },
+  };
+}

@@ -57,10 +57,14 @@ const origin = publicOrigin(config, port);
 const web = existsSync(join(config.webDir, 'index.html'))
   ? `${origin}/  (web build from ${config.webDir})`
   : `not served: no web build in ${config.webDir}`;
+const consoleLine = existsSync(join(config.consoleDir, 'index.html'))
+  ? `${origin}/admin/  (back office, for administrators and employees)`
+  : `not served: no console build in ${config.consoleDir}`;
 const lines = [
   '',
   `Tavir RO System reference server is listening on ${origin}`,
   `  Web app:   ${web}`,
+  `  Console:   ${consoleLine}`,
   `  API:       ${origin}/api`,
   `  Database:  ${config.databaseUrl ? describeDatabaseUrl(config.databaseUrl) : config.dbPath}`,
   `  Reminders: ${reminderLine(config.reminders)}`,

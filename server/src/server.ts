@@ -13,7 +13,12 @@ import { answerClientError, limitConnections } from './connectionLimits.js';
 import { openDatabase } from './openDatabase.js';
 import { databaseRateLimitStore } from './rateLimitStore.js';
 import { adminRoutes } from './routes/admin/index.js';
-import { registerCompression, webBuildStaticOptions } from './delivery.js';
+import {
+  CONSOLE_PREFIX,
+  consoleStaticOptions,
+  registerCompression,
+  webBuildStaticOptions,
+} from './delivery.js';
 import { FairQueue } from './fairQueue.js';
 import { smtpMailer, type Mailer } from './mail.js';
 import { answerFrameworkError, errorHandler, refuseWhileClosing } from './httpErrors.js';
@@ -248,10 +253,23 @@ export async function registerHttp(app: FastifyInstance, services: Services): Pr
   if (serveWeb) {
     await app.register(fastifyStatic, webBuildStaticOptions(config.webDir));
   }
+  const serveConsole = isDirectory(config.consoleDir);
+  if (serveConsole) {
+    await app.register(fastifyStatic, consoleStaticOptions(config.consoleDir, !serveWeb));
+  }
+  app.get('/admin', async (_request, reply) => reply.redirect(CONSOLE_PREFIX, 301));
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const lastSegment = path.split('/').pop() ?? '';
+    const page = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    // The console's pages (/admin/queue, ...) are its router's, as the app's are the app's.
+    if (path.startsWith(CONSOLE_PREFIX)) {
+      if (serveConsole && page) {
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.consoleDir);
+      }
+      return reply.code(404).send({ error: 'Not found' });
+    }
     // Paths of the single-page app (/userdashboard, ...) are the app's to route, not files.
     if (
       serveWeb &&

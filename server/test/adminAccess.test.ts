@@ -57,6 +57,25 @@ describe('the back office access table', () => {
     assert.equal((await head('/audit')).status, 403);
   });
 
+  it('tells each staff member who they are and exactly the rows of the table they may use', async () => {
+    for (const who of ['admin', 'employee'] as const) {
+      const answer = await api(server, 'GET', '/admin/me', { token: tokens[who] });
+      assert.equal(answer.status, 200);
+      const me = answer.body as { role: string; name: string; routes: string[] };
+      assert.equal(me.role, who);
+      assert.ok(me.name.length > 0);
+      const expected = ADMIN_ACCESS.filter((rule) => (rule.roles as readonly string[]).includes(who));
+      assert.deepEqual(
+        me.routes,
+        expected.map((rule) => `${rule.method} ${rule.path}`),
+      );
+    }
+    const employee = (await api(server, 'GET', '/admin/me', { token: tokens.employee })).body as {
+      routes: string[];
+    };
+    assert.ok(!employee.routes.includes('GET /audit') && employee.routes.includes('GET /jobs'));
+  });
+
   it('keeps a server from starting with a back-office route that has no row', async () => {
     const app = Fastify({ logger: false });
     const start = async () => {

@@ -19,6 +19,8 @@ const BOTH = ['admin', 'employee'] as const;
 const ADMIN = ['admin'] as const;
 
 export const ADMIN_ACCESS: readonly AccessRule[] = [
+  { method: 'GET', path: '/me', roles: BOTH },
+
   { method: 'GET', path: '/jobs', roles: BOTH },
   { method: 'GET', path: '/jobs.csv', roles: BOTH },
   { method: 'GET', path: '/jobs/:id', roles: BOTH },
@@ -59,6 +61,13 @@ const STAFF_ROLE: Record<number, StaffRole | undefined> = {
 
 export function accessRule(method: string, path: string): AccessRule | undefined {
   return ADMIN_ACCESS.find((rule) => rule.method === method && rule.path === path);
+}
+
+/** The routes a staff role may use, as "METHOD /path": what the console shows or hides is read from here. */
+export function routesOf(role: StaffRole): string[] {
+  return ADMIN_ACCESS.filter((rule) => rule.roles.includes(role)).map(
+    (rule) => `${rule.method} ${rule.path}`,
+  );
 }
 
 /** The caller's staff role, or null for a customer or technician. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, type AppContext } from '../../context.js';
-import { accessRule, ADMIN_PREFIX, checkAccess } from './access.js';
+import { authenticate, caller, type AppContext } from '../../context.js';
+import { accessRule, ADMIN_PREFIX, checkAccess, routesOf, staffRole } from './access.js';
 import { accountRoutes } from './accounts.js';
 import { auditRoutes } from './audit.js';
 import { catalogueAdminRoutes } from './catalogue.js';
@@ -24,6 +24,18 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
   // they sent.
   app.addHook('preValidation', authenticate(ctx));
   app.addHook('preValidation', checkAccess);
+  // Who is signed in and what they may use, so the console shows only the controls the table allows.
+  app.get('/me', async (request) => {
+    const account = caller(request);
+    const role = staffRole(account.role)!;
+    return {
+      id: account.id,
+      name: account.fullName,
+      contactNo: account.contactNo,
+      role,
+      routes: routesOf(role),
+    };
+  });
   await jobRoutes(app, ctx);
   await peopleRoutes(app, ctx);
   await customerAdminRoutes(app, ctx);

@@ -1,0 +1,79 @@
+// What the back office API answers, as the console reads it (server/README.md, "Back office API").
+
+export type StaffRole = 'admin' | 'employee';
+
+export interface Me {
+  id: number;
+  name: string;
+  contactNo: string;
+  role: StaffRole;
+  /** Every route this role may use, as "METHOD /path" rows of the server's access table. */
+  routes: string[];
+}
+
+export interface Paged<T> {
+  items: T[];
+  total: number;
+}
+
+export type JobKind = 'service' | 'complaint';
+
+export interface Job {
+  id: string;
+  kind: JobKind;
+  status: string;
+  open: boolean;
+  customer: { id: number; name: string; contactNo: string; address: string };
+  product: { id: number; type: string; name: string; make: string };
+  serviceType?: string;
+  price?: number;
+  complaintType?: string;
+  description?: string;
+  visitDate?: string;
+  technician: { id: number; name: string } | null;
+  createdAt: string;
+  updatedAt: string | null;
+  ageDays: number;
+  overdue: boolean;
+  version: number;
+}
+
+export interface HistoryEntry {
+  at: string;
+  actor: { id: number; name: string; role: string } | null;
+  action: string;
+  changes: Record<string, { from: unknown; to: unknown }>;
+  route: string | null;
+}
+
+export type PersonRole = 'technician' | 'employee' | 'admin';
+
+export interface Person {
+  id: number;
+  role: PersonRole;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  openJobs?: number;
+}
+
+export interface Customer {
+  id: number;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  openJobs: number;
+  closedJobs: number;
+}
+
+export interface CustomerDetail extends Customer {
+  jobs: Job[];
+}

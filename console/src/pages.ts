@@ -1,0 +1,35 @@
+// The console's pages: where each lives, what the navigation calls it, and the route of the server's access
+// table that opens it (a member who may not use that route sees neither the link nor the page).
+
+export interface PageEntry {
+  path: string;
+  title: string;
+  /** A row of the server's access table, "METHOD /path". */
+  needs: string;
+  /** Shown in the navigation (pages reached from another page, like one job, are not). */
+  nav: boolean;
+}
+
+export const PAGES = {
+  today: { path: '/', title: 'Today', needs: 'GET /reports/summary', nav: true },
+  queue: { path: '/queue', title: 'Queue', needs: 'GET /jobs', nav: true },
+  job: { path: '/jobs/:id', title: 'Job', needs: 'GET /jobs/:id', nav: false },
+  dayPlan: { path: '/day-plan', title: 'Day plan', needs: 'GET /jobs', nav: true },
+  people: { path: '/people', title: 'People', needs: 'GET /people', nav: true },
+  customers: { path: '/customers', title: 'Customers', needs: 'GET /customers', nav: true },
+  customer: { path: '/customers/:id', title: 'Customer', needs: 'GET /customers/:id', nav: false },
+  catalogue: { path: '/catalogue', title: 'Catalogue', needs: 'GET /products', nav: true },
+  audit: { path: '/audit', title: 'Audit log', needs: 'GET /audit', nav: true },
+} as const satisfies Record<string, PageEntry>;
+
+export type PageName = keyof typeof PAGES;
+
+/** A link to one job's page. */
+export function jobPath(id: string): string {
+  return `/jobs/${encodeURIComponent(id)}`;
+}
+
+/** A link to one customer's page. */
+export function customerPath(id: number): string {
+  return `/customers/${id}`;
+}

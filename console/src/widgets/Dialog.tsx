@@ -1,0 +1,44 @@
+// Dialogs on Radix's primitive: focus moves in and is kept there, Escape closes, focus returns to the
+// control that opened it, and the rest of the page is hidden from screen readers meanwhile.
+import * as RadixDialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+
+interface DialogProps {
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  title: string;
+  /** One sentence under the title: what the dialog is about to do. */
+  description?: ReactNode;
+  children: ReactNode;
+}
+
+export function Dialog({ open, onOpenChange, title, description, children }: DialogProps) {
+  return (
+    <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
+      <RadixDialog.Portal>
+        <RadixDialog.Overlay className="dialog-overlay" />
+        <RadixDialog.Content
+          className="dialog"
+          {...(description === undefined ? { 'aria-describedby': undefined } : {})}
+        >
+          <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>
+          {description !== undefined ? (
+            <RadixDialog.Description className="dialog-description">{description}</RadixDialog.Description>
+          ) : null}
+          {children}
+        </RadixDialog.Content>
+      </RadixDialog.Portal>
+    </RadixDialog.Root>
+  );
+}
+
+/** A button that closes the dialog it is in. */
+export function DialogClose({ children }: { children: ReactNode }) {
+  return (
+    <RadixDialog.Close asChild>
+      <button type="button" className="secondary">
+        {children}
+      </button>
+    </RadixDialog.Close>
+  );
+}

@@ -1,0 +1,94 @@
+// The back office console in the journeys: a desk-sized browser context signed in as an office account,
+// and the checks every console page must pass (axe with no finding of any impact, and nothing wider than
+// the window at 200 % zoom).
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import axe from 'axe-core';
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Seed } from './harness';
+import { ARTIFACTS } from './paths';
+
+export const DESK = { width: 1280, height: 800 };
+/** 1280 px at 200 %: the width in CSS pixels that a page must fit. */
+export const ZOOMED = { width: 640, height: 400 };
+export const CONSOLE_MS = 15_000;
+/** Each worker appends the console pages it audited here, one line each. */
+export const CONSOLE_AUDIT_DIR = join(ARTIFACTS, 'axe-console');
+
+export interface ConsoleAudit {
+  name: string;
+  findings: string[];
+}
+
+export type OfficeRole = 'admin' | 'employee';
+
+export function officeAccount(seed: Seed, role: OfficeRole): { contactNo: string; password: string } {
+  const account = seed.accounts.find((a) => a.role === role);
+  if (!account) throw new Error(`the seed has no ${role}`);
+  return account;
+}
+
+export async function newDeskContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: DESK, locale: 'en-IN' });
+}
+
+/** Signs in through the console's own form; lands on `path` (the console brings you back to it). */
+export async function signInToConsole(
+  page: Page,
+  appUrl: string,
+  account: { contactNo: string; password: string },
+  path = '/',
+): Promise<void> {
+  await page.goto(`${appUrl}/admin${path}`);
+  await page.getByLabel('Contact number').fill(account.contactNo);
+  await page.getByLabel('Password').fill(account.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('button', { name: 'Sign out' })).toBeVisible({ timeout: CONSOLE_MS });
+}
+
+/** axe on what the page shows now: every finding of any impact fails the journey (after it ends). */
+export async function auditConsolePage(page: Page, name: string): Promise<void> {
+  await page.mouse.move(-1, -1);
+  await page.evaluate(`window.axe ?? (() => { ${axe.source}; return window.axe; })()`);
+  const findings: string[] = await page.evaluate(async () => {
+    const checker = (window as unknown as { axe: typeof axe }).axe;
+    const result = await checker.run(document, { resultTypes: ['violations'] });
+    return result.violations.flatMap((v) =>
+      v.nodes.map(
+        (n) =>
+          `${v.id} (${v.impact ?? 'unknown'}): ${v.help}\n    ${n.target.join(' ')} ${n.html.slice(0, 200)}`,
+      ),
+    );
+  });
+  mkdirSync(CONSOLE_AUDIT_DIR, { recursive: true });
+  appendFileSync(
+    join(CONSOLE_AUDIT_DIR, `worker-${process.pid}.jsonl`),
+    `${JSON.stringify({ name, findings } satisfies ConsoleAudit)}\n`,
+  );
+  expect.soft(findings, `axe on the console's ${name}`).toEqual([]);
+}
+
+/** At 200 % zoom of a 1280 px window the page must not scroll sideways (a wide table scrolls in its own region). */
+export async function checkZoomed(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize() ?? DESK;
+  await page.setViewportSize(ZOOMED);
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  if (overflow > 0)
+    await page.screenshot({ path: join(ARTIFACTS, `console-zoomed-${name.replace(/\W+/g, '-')}.png`) });
+  expect
+    .soft(overflow, `the console's ${name} at 200 % zoom is wider than the window by`)
+    .toBeLessThanOrEqual(0);
+  await page.setViewportSize(before);
+}
+
+/** Both checks, for each page a journey reaches. */
+export async function checkConsolePage(page: Page, name: string): Promise<void> {
+  await auditConsolePage(page, name);
+  await checkZoomed(page, name);
+}
+
+/** A picture of the console for the READMEs and for looking at a journey afterwards. */
+export async function consoleShot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(ARTIFACTS, `console-${name}.png`) });
+}
