@@ -77,3 +77,68 @@ export interface Customer {
 export interface CustomerDetail extends Customer {
   jobs: Job[];
 }
+
+export interface Product {
+  id: number;
+  type: string;
+  name: string;
+  make: string;
+  filterChangeDays: number;
+  retired: boolean;
+  version: number;
+}
+
+export interface ServiceType {
+  id: number;
+  product: { id: number; type: string; name: string; make: string; retired: boolean };
+  serviceType: string;
+  description: string | null;
+  price: number;
+  retired: boolean;
+  version: number;
+}
+
+export type AuditEntity = 'job' | 'account' | 'product' | 'service-type';
+
+export interface AuditEntry extends HistoryEntry {
+  id: number;
+  entity: AuditEntity;
+  entityId: string;
+}
+
+export interface KindCounts {
+  services: number;
+  complaints: number;
+  total: number;
+}
+
+export interface Summary {
+  today: string;
+  from: string;
+  to: string;
+  open: {
+    total: number;
+    byStatus: ({ status: string } & KindCounts)[];
+    byTechnician: ({ technician: { id: number; name: string; active: boolean } | null } & KindCounts)[];
+    ageing: { days: string; from: number; to: number | null; count: number }[];
+    overdueVisits: number;
+  };
+  weeks: {
+    week: string;
+    from: string;
+    to: string;
+    created: KindCounts;
+    completed: KindCounts;
+    bookings: { count: number; value: number };
+  }[];
+  filterChangesDue: {
+    from: string;
+    to: string;
+    total: number;
+    items: {
+      customer: { id: number; name: string; contactNo: string };
+      product: { id: number; type: string; name: string; make: string };
+      dueDate: string;
+    }[];
+  };
+}
