@@ -4,6 +4,8 @@ import {
   changedMeanwhile,
   checkFilterChangeDays,
   checkPrice,
+  editedMembers,
+  mergeStored,
   optionalText,
   productBody,
   requiredText,
@@ -103,5 +105,25 @@ describe('what changed meanwhile', () => {
     expect(
       changedMeanwhile({ name: 'Repair', price: '650' }, { name: 'Repair ', price: '650' }, labels),
     ).toEqual([]);
+  });
+});
+
+describe('a save made over a change from elsewhere', () => {
+  const opened = { serviceType: 'Repair', description: 'Parts billed apart', price: '650' };
+  const stored = { serviceType: 'Repair', description: 'Parts billed separately', price: '650' };
+  const typed = { serviceType: 'Repair ', description: 'Parts billed apart', price: '700' };
+
+  it('sends only what was edited', () => {
+    const body = serviceTypeBody({ productId: '4', ...typed });
+    expect(editedMembers(body, typed, opened)).toEqual({ price: 700 });
+    expect(editedMembers(body, opened, opened)).toEqual({});
+  });
+
+  it('keeps what was typed and takes the stored value for the rest', () => {
+    expect(mergeStored(typed, opened, stored)).toEqual({
+      serviceType: 'Repair',
+      description: 'Parts billed separately',
+      price: '700',
+    });
   });
 });

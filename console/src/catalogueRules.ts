@@ -126,3 +126,26 @@ export function changedMeanwhile<F extends object>(
     .filter((key) => String(before[key]).trim() !== String(now[key]).trim())
     .map((key) => ({ label: labels[key], from: String(before[key]), to: String(now[key]) }));
 }
+
+/**
+ * The members of a change that the person actually edited, compared with the record the form stands on:
+ * the others are left out, so saving cannot put back a value someone else changed meanwhile.
+ */
+export function editedMembers<F extends object, B extends { [K in keyof F]: unknown }>(
+  body: B,
+  typed: F,
+  baseline: F,
+): Partial<B> {
+  const edited: Partial<B> = {};
+  for (const key of Object.keys(typed) as (keyof F & keyof B)[])
+    if (String(typed[key]).trim() !== String(baseline[key]).trim()) edited[key] = body[key];
+  return edited;
+}
+
+/** The form after a refused save: what the person edited stays, every other field shows the stored value. */
+export function mergeStored<F extends object>(typed: F, baseline: F, stored: F): F {
+  const merged = { ...stored };
+  for (const key of Object.keys(typed) as (keyof F)[])
+    if (String(typed[key]).trim() !== String(baseline[key]).trim()) merged[key] = typed[key];
+  return merged;
+}

@@ -96,7 +96,7 @@ export function Page() {
       <Progress active={log.isFetching} label="Loading the audit log" />
       {log.error ? <LoadError error={log.error} /> : null}
       <DataTable
-        caption="Audit log"
+        caption="Recorded changes"
         columns={COLUMNS}
         rows={log.data?.items ?? []}
         rowId={(row) => String(row.id)}

@@ -10,6 +10,8 @@ import { queryKeys } from '../api/queries';
 import type { Paged, Product, ServiceType } from '../api/types';
 import {
   changedMeanwhile,
+  editedMembers,
+  mergeStored,
   checkFilterChangeDays,
   checkPrice,
   DESCRIPTION_MAX,
@@ -358,10 +360,12 @@ function RowActions({
 }
 
 /**
- * Sending a catalogue form: the server's sentence when it refuses, and when the row changed since it was
- * opened, what changed, with the typed values kept and the next save made from the row as now stored.
+ * Sending a catalogue form: the server's sentence when it refuses. An edit sends only the fields the person
+ * changed; when the row changed since it was opened, the form says what changed, keeps what was typed, shows
+ * the stored value in every other field, and the next save is made from the row as now stored.
  */
 function useCatalogueSave<F extends object, R extends { version: number }>(
+  form: UseFormReturn<F>,
   row: R | null,
   formOf: (row: R) => F,
   labels: { [K in keyof F]: string },
@@ -372,31 +376,36 @@ function useCatalogueSave<F extends object, R extends { version: number }>(
   // One key per attempt: a repeated click sends the same one, a changed form a new one.
   const [attempt, setAttempt] = useState<{ sent: string; key: string } | null>(null);
 
-  async function save(
+  /** Answers whether the row is now saved; `unchanged` when an edit changed nothing. */
+  async function save<B extends { [K in keyof F]: unknown }>(
     values: F,
-    create: (key: string) => Promise<unknown>,
-    change: (version: number) => Promise<unknown>,
-  ) {
+    body: B,
+    create: (body: B, key: string) => Promise<unknown>,
+    change: (body: Partial<B>, version: number) => Promise<unknown>,
+  ): Promise<'saved' | 'unchanged' | 'refused'> {
     setFailure(null);
     try {
       if (base === null) {
-        const sent = JSON.stringify(values);
+        const sent = JSON.stringify(body);
         const key = attempt?.sent === sent ? attempt.key : newIdempotencyKey();
         setAttempt({ sent, key });
-        await create(key);
+        await create(body, key);
       } else {
-        await change(base.version);
+        const edited = editedMembers(body, values, formOf(base));
+        if (Object.keys(edited).length === 0) return 'unchanged';
+        await change(edited, base.version);
       }
-      return true;
+      return 'saved';
     } catch (error) {
       if (error instanceof ApiError && error.status === 412 && base !== null) {
         const current = error.body.current as R;
         setMeanwhile(changedMeanwhile(formOf(base), formOf(current), labels));
+        form.reset(mergeStored(values, formOf(base), formOf(current)), { keepDefaultValues: true });
         setBase(current);
       } else {
         setFailure(errorText(error));
       }
-      return false;
+      return 'refused';
     }
   }
 
@@ -413,7 +422,10 @@ function useCatalogueSave<F extends object, R extends { version: number }>(
             ))}
           </ul>
         ) : null}
-        <p>What you typed is still here: save again to keep it, or cancel to keep theirs.</p>
+        <p>
+          What you typed is still here, and the fields you had not changed show theirs: save again to keep
+          yours, or cancel.
+        </p>
       </div>
     );
 
@@ -459,16 +471,19 @@ function ProductDialog({
   const form = useForm<ProductForm>({ defaultValues: row ? productForm(row) : EMPTY_PRODUCT });
   const { register, formState } = form;
   const { errors } = formState;
-  const { save, conflict, failure } = useCatalogueSave(row, productForm, PRODUCT_LABELS);
+  const { save, conflict, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
 
   const onSubmit = form.handleSubmit(async (values) => {
     const body = productBody(values);
-    const saved = await save(
+    const outcome = await save(
       values,
-      (key) => api.post('/products', body, { idempotencyKey: key }),
-      (version) => api.patch(`/products/${row?.id}`, body, version),
+      body,
+      (all, key) => api.post('/products', all, { idempotencyKey: key }),
+      (edited, version) => api.patch(`/products/${row?.id}`, edited, version),
     );
-    if (saved) onSaved(row ? `Saved ${productName(body)}.` : `Added ${productName(body)}.`);
+    if (outcome === 'unchanged') onSaved(`Nothing to save: ${productName(body)} is as it was.`);
+    else if (outcome === 'saved')
+      onSaved(row ? `Saved ${productName(body)}.` : `Added ${productName(body)}.`);
   });
 
   const text = (name: 'type' | 'name' | 'make', label: string) => (
@@ -541,7 +556,7 @@ function ServiceTypeDialog({
   const form = useForm<ServiceTypeForm>({ defaultValues: row ? serviceTypeForm(row) : EMPTY_SERVICE_TYPE });
   const { register, formState } = form;
   const { errors } = formState;
-  const { save, conflict, failure } = useCatalogueSave(row, serviceTypeForm, SERVICE_TYPE_LABELS);
+  const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
   const products = useQuery({
     queryKey: [...queryKeys.catalogue, 'products', 'all'],
     queryFn: ({ signal }) => allProducts(signal),
@@ -553,12 +568,14 @@ function ServiceTypeDialog({
     const body = serviceTypeBody(values);
     const chosen = choices.find((p) => p.id === body.productId);
     const name = `${body.serviceType} for ${chosen ? `${chosen.name} (${chosen.make})` : 'the product'}`;
-    const saved = await save(
+    const outcome = await save(
       values,
-      (key) => api.post('/service-types', body, { idempotencyKey: key }),
-      (version) => api.patch(`/service-types/${row?.id}`, body, version),
+      body,
+      (all, key) => api.post('/service-types', all, { idempotencyKey: key }),
+      (edited, version) => api.patch(`/service-types/${row?.id}`, edited, version),
     );
-    if (saved) onSaved(row ? `Saved ${name}.` : `Added ${name}.`);
+    if (outcome === 'unchanged') onSaved(`Nothing to save: ${name} is as it was.`);
+    else if (outcome === 'saved') onSaved(row ? `Saved ${name}.` : `Added ${name}.`);
   });
 
   return (

@@ -64,11 +64,17 @@ function CountLink({
   count: number;
   detail?: string;
 }) {
+  // The spaces between the parts keep the link's spoken name "5 Pending (3 services, 2 complaints)".
   return (
     <li>
       <Link to={to} className="count-link">
         <span className="count-value">{formatCount(count)}</span> <span className="count-label">{label}</span>
-        {detail ? <span className="count-detail">{detail}</span> : null}
+        {detail ? (
+          <>
+            {' '}
+            <span className="count-detail">({detail})</span>
+          </>
+        ) : null}
       </Link>
     </li>
   );
