@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { byTestId, choose, logIn, tap, waitForLoginScreen, waitForScreenText, type App } from './app';
 import { checkConsolePage, CONSOLE_MS, consoleShot, officeAccount } from './console';
+import { bookingDay, todayIso } from './days';
 import { expect, test, type ReferenceServer } from './fixtures';
 
 const booked = {
@@ -266,12 +267,13 @@ test('console catalogue the audit log shows those changes, by thing and by perso
   await expect(page).toHaveURL(/order=asc/);
   await expect(log.getByRole('row').nth(1)).toContainText('create');
 
-  // By person: every service type the administrator changed, the new price among them; the customer's none.
+  // By person: the service types the administrator changed, through the console and from the other desk.
   await page.getByRole('button', { name: 'Clear filters' }).click();
   await page.getByLabel('Staff member').selectOption({ label: 'Anita Desai (Administrator)' });
   await page.getByLabel('Thing').selectOption('service-type');
   await page.getByRole('button', { name: 'Show' }).click();
   await expect(page).toHaveURL(/actorId=\d+&entity=service-type/);
+  await expect(log.getByRole('row')).toHaveCount(1 + 2);
   await expect(log).toContainText(`Price: ${booked.oldPrice} → ${booked.newPrice}`);
   await expect(log).not.toContainText('command line');
   await checkConsolePage(page, 'audit log filtered by person');
@@ -283,4 +285,34 @@ test('console catalogue the audit log shows those changes, by thing and by perso
     'Description: New sediment and carbon pre-filters → New sediment, carbon and UV filters',
   );
   await consoleShot(page, 'audit');
+
+  // By day: today holds them all, tomorrow nothing yet; a range that ends before it starts is not sent.
+  const today = todayIso();
+  const tomorrow = bookingDay(1).iso;
+  await page.getByLabel('From', { exact: true }).fill(today);
+  await page.getByLabel('To', { exact: true }).fill(today);
+  await page.getByRole('button', { name: 'Show' }).click();
+  const [y, m, d] = today.split('-');
+  await expect(page).toHaveURL(new RegExp(`from=${d}-${m}-${y}&to=${d}-${m}-${y}`));
+  await expect(log.getByRole('row')).toHaveCount(1 + 2);
+  await page.getByLabel('From', { exact: true }).fill(tomorrow);
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.getByText('The last day is before the first.')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`from=${d}-${m}-${y}`));
+  await page.getByLabel('To', { exact: true }).fill(tomorrow);
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(log).toContainText('No change matches these filters.');
+
+  // A customer is found by account id, which must be a number; this one changed nothing.
+  const [customer] = (await api<{ items: { id: number }[] }>('GET', '/customers?q=Priya')).items;
+  await page.getByRole('button', { name: 'Clear filters' }).click();
+  await page.getByLabel('Or customer account id').fill('Priya');
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page.getByText('An account id is a whole number.')).toBeVisible();
+  await checkConsolePage(page, 'audit log filter errors');
+  await page.getByLabel('Or customer account id').fill(String(customer!.id));
+  await page.getByRole('button', { name: 'Show' }).click();
+  await expect(page).toHaveURL(new RegExp(`actorId=${customer!.id}(&|$)`));
+  await expect(page.getByLabel('Staff member')).toHaveValue('');
+  await expect(log).toContainText('No change matches these filters.');
 });

@@ -46,6 +46,13 @@ test('console employee finds no catalogue or people changes and no audit log, an
     await expect(page.getByRole('button', { name }), `no "${name}" for the employee`).toHaveCount(0);
   await checkConsolePage(page, 'people as employee');
 
+  // The lists the employee works from open as for anyone (each page's own journey tests what is on it).
+  for (const name of ['Queue', 'Day plan', 'Customers']) {
+    await nav.getByRole('link', { name }).click();
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).not.toContainText('not available');
+  }
+
   // The audit log, typed in: the page says it is not for this account, and nothing of it is loaded.
   const asked: string[] = [];
   page.on('request', (request) => {
