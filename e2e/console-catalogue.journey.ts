@@ -185,6 +185,7 @@ test('console catalogue a product added, retired and restored comes, goes and co
   await add.getByLabel('Filter change (days)').fill('0');
   await add.getByRole('button', { name: 'Add product' }).click();
   await expect(add.getByText('The days must be from 1 to 3650.')).toBeVisible();
+  await checkConsolePage(page, 'catalogue add product with an error');
   await add.getByLabel('Filter change (days)').fill(added.days);
   await add.getByRole('button', { name: 'Add product' }).click();
   await expect(page.getByRole('status').filter({ hasText: `Added ${addedName}.` })).toBeVisible({
@@ -198,9 +199,23 @@ test('console catalogue a product added, retired and restored comes, goes and co
   await again.getByLabel('Name').fill(added.name);
   await again.getByLabel('Make').fill(added.make);
   await again.getByRole('button', { name: 'Add product' }).click();
-  await expect(again.getByRole('alert')).not.toBeEmpty({ timeout: CONSOLE_MS });
+  await expect(again.getByRole('alert')).toContainText(
+    `The catalogue already has ${added.type} ${added.name} by ${added.make}`,
+    { timeout: CONSOLE_MS },
+  );
   await expect(again.getByLabel('Name')).toHaveValue(added.name);
   await again.getByRole('button', { name: 'Cancel' }).click();
+
+  // A service for it, at its price.
+  await page.getByRole('button', { name: 'Add service type' }).click();
+  const service = page.getByRole('dialog', { name: 'Add service type' });
+  await service.getByLabel('Product').selectOption({ label: addedName });
+  await service.getByLabel('Service type').fill('Installation');
+  await service.getByLabel('Price (₹)').fill('1200');
+  await service.getByRole('button', { name: 'Add service type' }).click();
+  await expect(
+    page.getByRole('status').filter({ hasText: `Added Installation for ${added.name} (${added.make}).` }),
+  ).toBeVisible({ timeout: CONSOLE_MS });
 
   const customer = await openBooking(openPhone);
   expect(await bookableTypes(customer)).toContain(added.type);
@@ -220,6 +235,9 @@ test('console catalogue a product added, retired and restored comes, goes and co
   await page.getByLabel('Show retired').check();
   await expect(page).toHaveURL(/retired=shown/);
   await expect(rowOf(page, addedName)).toContainText('Retired');
+  await expect(rowOf(page, `Installation for ${added.name} (${added.make})`)).toContainText(
+    `${addedName} (product retired)`,
+  );
   await checkConsolePage(page, 'catalogue retired shown');
   expect(await bookableTypes(customer)).not.toContain(added.type);
 
@@ -267,13 +285,14 @@ test('console catalogue the audit log shows those changes, by thing and by perso
   await expect(page).toHaveURL(/order=asc/);
   await expect(log.getByRole('row').nth(1)).toContainText('create');
 
-  // By person: the service types the administrator changed, through the console and from the other desk.
+  // By person: the service types the administrator changed: the price and the new service through the
+  // console, the description from the other desk.
   await page.getByRole('button', { name: 'Clear filters' }).click();
   await page.getByLabel('Staff member').selectOption({ label: 'Anita Desai (Administrator)' });
   await page.getByLabel('Thing').selectOption('service-type');
   await page.getByRole('button', { name: 'Show' }).click();
   await expect(page).toHaveURL(/actorId=\d+&entity=service-type/);
-  await expect(log.getByRole('row')).toHaveCount(1 + 2);
+  await expect(log.getByRole('row')).toHaveCount(1 + 3);
   await expect(log).toContainText(`Price: ${booked.oldPrice} → ${booked.newPrice}`);
   await expect(log).not.toContainText('command line');
   await checkConsolePage(page, 'audit log filtered by person');
@@ -294,7 +313,7 @@ test('console catalogue the audit log shows those changes, by thing and by perso
   await page.getByRole('button', { name: 'Show' }).click();
   const [y, m, d] = today.split('-');
   await expect(page).toHaveURL(new RegExp(`from=${d}-${m}-${y}&to=${d}-${m}-${y}`));
-  await expect(log.getByRole('row')).toHaveCount(1 + 2);
+  await expect(log.getByRole('row')).toHaveCount(1 + 3);
   await page.getByLabel('From', { exact: true }).fill(tomorrow);
   await page.getByRole('button', { name: 'Show' }).click();
   await expect(page.getByText('The last day is before the first.')).toBeVisible();

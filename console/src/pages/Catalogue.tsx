@@ -174,11 +174,15 @@ export function Page() {
 
   const service = listColumns<ServiceType>();
   const serviceColumns: ListColumn<ServiceType>[] = [
-    service.accessor((row) => productName(row.product), {
-      id: 'product',
-      header: 'Product',
-      meta: { sortKey: 'product' },
-    }),
+    // A service of a retired product cannot be booked either, whatever its own state says.
+    service.accessor(
+      (row) => `${productName(row.product)}${row.product.retired ? ' (product retired)' : ''}`,
+      {
+        id: 'product',
+        header: 'Product',
+        meta: { sortKey: 'product' },
+      },
+    ),
     service.accessor('serviceType', {
       header: 'Service type',
       meta: { sortKey: 'serviceType', rowHeader: true },
