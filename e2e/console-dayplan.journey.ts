@@ -168,7 +168,10 @@ test('console day plan shows each technician’s day and the unassigned apart; a
   await admin('PATCH', `/api/admin/jobs/${complaintId}`, { status: 'In Progress' }, now.version);
   await complaint.getByLabel(`Move ${complaintId} to`).selectOption({ label: 'Ravi Kumar' });
   await complaint.getByRole('button', { name: `Move ${complaintId}` }).click();
-  await expect(complaint.getByRole('alert')).toContainText(/changed/i, { timeout: CONSOLE_MS });
+  await expect(complaint.getByRole('alert')).toHaveText(
+    'Someone else changed this record meanwhile. Here it is as it is now: check it and make your change again.',
+    { timeout: CONSOLE_MS },
+  );
   await expect(complaint).toContainText('In Progress');
 
   // The day lives in the URL: a reload keeps it, and the next-day button moves it.

@@ -177,20 +177,22 @@ function PlanSection({ column, ...cardProps }: { column: PlanColumn } & CardProp
       <h2 id={titleId}>
         {column.title} <span className="plan-count">({countText(column)})</span>
       </h2>
-      {(['visits', 'complaints'] as const).map((part) => (
-        <div key={part}>
-          <h3>{part === 'visits' ? 'Visits' : 'Open complaints'}</h3>
-          {column[part].length === 0 ? (
-            <p className="plan-empty">None.</p>
-          ) : (
-            <ul className="plan-cards">
-              {column[part].map((job) => (
-                <JobCard key={job.id} job={job} {...cardProps} />
-              ))}
-            </ul>
-          )}
-        </div>
-      ))}
+      <div className="plan-parts">
+        {(['visits', 'complaints'] as const).map((part) => (
+          <div key={part}>
+            <h3>{part === 'visits' ? 'Visits' : 'Open complaints'}</h3>
+            {column[part].length === 0 ? (
+              <p className="plan-empty">None.</p>
+            ) : (
+              <ul className="plan-cards">
+                {column[part].map((job) => (
+                  <JobCard key={job.id} job={job} {...cardProps} />
+                ))}
+              </ul>
+            )}
+          </div>
+        ))}
+      </div>
     </section>
   );
 }
