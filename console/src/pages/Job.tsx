@@ -165,7 +165,11 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
   const queryClient = useQueryClient();
   const technicians = useTechnicians();
   const [base, setBase] = useState<VersionedJob>(loaded);
-  const [conflict, setConflict] = useState<{ current: VersionedJob; view: Conflict } | null>(null);
+  const [conflict, setConflict] = useState<{
+    from: VersionedJob;
+    current: VersionedJob;
+    view: Conflict;
+  } | null>(null);
   const [outcome, setOutcome] = useState<Outcome>(null);
   const [sending, setSending] = useState(false);
   const conflictHeading = useRef<HTMLHeadingElement>(null);
@@ -175,6 +179,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
     handleSubmit,
     reset,
     setValue,
+    getValues,
     formState: { isDirty, errors },
   } = form;
   const job = base.body;
@@ -240,7 +245,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
           })
           .catch(() => history);
         queryClient.setQueryData(queryKeys.job(now.body.id), now);
-        setConflict({ current: now, view: conflictOf(from.body, now.body, values, entries) });
+        setConflict({ from, current: now, view: conflictOf(from.body, now.body, values, entries) });
         return;
       }
       setOutcome({ tone: 'error', text: errorText(error) });
@@ -253,9 +258,11 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
 
   const applyOnTop = async () => {
     if (!conflict) return;
-    const { current, view } = conflict;
-    startFrom(current, view.next);
-    await send(current, view.next);
+    const { from, current } = conflict;
+    // What is in the form now, typed after the conflict showed included.
+    const { next } = conflictOf(from.body, current.body, getValues());
+    startFrom(current, next);
+    await send(current, next);
   };
 
   const discardMine = () => {
