@@ -174,6 +174,17 @@ test('console day plan shows each technician’s day and the unassigned apart; a
   );
   await expect(complaint).toContainText('In Progress');
 
+  // Dragging a card onto a technician does what its Move button does.
+  await complaint.getByText('Priya Sharma').dragTo(arjun.getByRole('heading', { level: 2 }));
+  await expect(page.getByRole('status').filter({ hasText: 'moved' })).toHaveText(
+    `${complaintId} moved to ${NEW_TECHNICIAN.fullName}.`,
+    { timeout: CONSOLE_MS },
+  );
+  await expect(arjun.getByRole('link', { name: complaintId })).toBeVisible();
+  await expect(unassigned.getByRole('heading', { level: 2 })).toHaveText(
+    'Unassigned (0 jobs: 0 visits, 0 open complaints)',
+  );
+
   // The day lives in the URL: a reload keeps it, and the next-day button moves it.
   await page.reload();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Day plan for ${DAY.shown}`);

@@ -83,14 +83,34 @@ export function Page() {
     (plan.data.visits.total > plan.data.visits.jobs.length ||
       plan.data.complaints.total > plan.data.complaints.jobs.length);
 
+  const queryClient = useQueryClient();
+  const move = async (job: Job, technician: { id: number; name: string }) => {
+    const outcome = (failure: string | null, text: string | null) => {
+      setFailures(({ [job.id]: _, ...rest }) => (failure ? { ...rest, [job.id]: failure } : rest));
+      setMoved(text);
+    };
+    try {
+      await api.patch<Job>(jobPath(job.id), { technicianId: technician.id }, job.version);
+      outcome(null, `${job.id} moved to ${technician.name}.`);
+    } catch (error) {
+      // A 412 or 422 stays on the card; the plan is read again either way, so it shows the job as it is.
+      outcome(errorText(error), null);
+    }
+    await Promise.all([
+      queryClient.invalidateQueries({ queryKey: queryKeys.jobs }),
+      queryClient.invalidateQueries({ queryKey: queryKeys.people }),
+      queryClient.invalidateQueries({ queryKey: queryKeys.summary }),
+    ]);
+  };
+  const everyJob = plan.data ? [...plan.data.visits.jobs, ...plan.data.complaints.jobs] : [];
+
   const cardProps: CardProps = {
     technicians: active,
     canMove: can('PATCH /jobs/:id'),
     failures,
-    onOutcome: (id, outcome) => {
-      setFailures(({ [id]: _, ...rest }) => (outcome.failure ? { ...rest, [id]: outcome.failure } : rest));
-      setMoved(outcome.moved ?? null);
-    },
+    onMove: move,
+    onFailure: (id, failure) => setFailures((all) => ({ ...all, [id]: failure })),
+    findJob: (id) => everyJob.find((job) => job.id === id),
   };
 
   return (
@@ -164,15 +184,40 @@ interface CardProps {
   technicians: Person[];
   canMove: boolean;
   failures: Record<string, string>;
-  onOutcome: (id: string, outcome: { moved?: string; failure?: string }) => void;
+  onMove: (job: Job, technician: { id: number; name: string }) => Promise<void>;
+  onFailure: (id: string, failure: string) => void;
+  findJob: (id: string) => Job | undefined;
 }
+
+/** What a dragged card carries: its job's id, under a type of our own so that dropped text is ignored. */
+const DRAGGED_JOB = 'application/x-tavir-job';
 
 function PlanSection({ column, ...cardProps }: { column: PlanColumn } & CardProps) {
   const titleId = useId();
+  const { technician } = column;
+  // Dragging is only a shortcut for the card's menu: a drop moves the job as the Move button does.
+  const takesDrops = cardProps.canMove && technician !== null && technician.active;
   return (
     <section
       aria-labelledby={titleId}
-      className={column.technician ? 'plan-column' : 'plan-column plan-unassigned'}
+      className={technician ? 'plan-column' : 'plan-column plan-unassigned'}
+      onDragOver={
+        takesDrops
+          ? (event) => {
+              if (event.dataTransfer.types.includes(DRAGGED_JOB)) event.preventDefault();
+            }
+          : undefined
+      }
+      onDrop={
+        takesDrops
+          ? (event) => {
+              const job = cardProps.findJob(event.dataTransfer.getData(DRAGGED_JOB));
+              if (!job) return;
+              event.preventDefault();
+              if (job.technician?.id !== technician.id) void cardProps.onMove(job, technician);
+            }
+          : undefined
+      }
     >
       <h2 id={titleId}>
         {column.title} <span className="plan-count">({countText(column)})</span>
@@ -197,8 +242,7 @@ function PlanSection({ column, ...cardProps }: { column: PlanColumn } & CardProp
   );
 }
 
-function JobCard({ job, technicians, canMove, failures, onOutcome }: { job: Job } & CardProps) {
-  const queryClient = useQueryClient();
+function JobCard({ job, technicians, canMove, failures, onMove, onFailure }: { job: Job } & CardProps) {
   const [to, setTo] = useState('');
   const [moving, setMoving] = useState(false);
   const others = technicians.filter((t) => t.id !== job.technician?.id);
@@ -206,28 +250,26 @@ function JobCard({ job, technicians, canMove, failures, onOutcome }: { job: Job 
   const move = async () => {
     const technician = others.find((t) => String(t.id) === to);
     if (!technician) {
-      onOutcome(job.id, { failure: 'Choose a technician to move the job to.' });
+      onFailure(job.id, 'Choose a technician to move the job to.');
       return;
     }
     setMoving(true);
     try {
-      await api.patch<Job>(jobPath(job.id), { technicianId: technician.id }, job.version);
-      onOutcome(job.id, { moved: `${job.id} moved to ${technician.name}.` });
-    } catch (error) {
-      // A 412 or 422 stays on the card; the plan is read again either way, so it shows the job as it is.
-      onOutcome(job.id, { failure: errorText(error) });
+      await onMove(job, technician);
     } finally {
       setMoving(false);
     }
-    await Promise.all([
-      queryClient.invalidateQueries({ queryKey: queryKeys.jobs }),
-      queryClient.invalidateQueries({ queryKey: queryKeys.people }),
-      queryClient.invalidateQueries({ queryKey: queryKeys.summary }),
-    ]);
   };
 
   return (
-    <li className="plan-card">
+    <li
+      className="plan-card"
+      draggable={canMove}
+      onDragStart={(event) => {
+        event.dataTransfer.setData(DRAGGED_JOB, job.id);
+        event.dataTransfer.effectAllowed = 'move';
+      }}
+    >
       <p className="plan-card-title">
         <Link to={jobPath(job.id)}>{job.id}</Link> <span className="plan-status">{job.status}</span>
       </p>

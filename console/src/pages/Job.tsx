@@ -83,7 +83,9 @@ export function Page() {
         {KIND_LABEL[current.kind]} {current.id}
       </h1>
       <JobFacts job={current} canOpenCustomer={can('GET /customers/:id')} />
-      {can('PATCH /jobs/:id') ? <JobEditor loaded={job.data} history={history.data ?? []} /> : null}
+      {can('PATCH /jobs/:id') ? (
+        <JobEditor key={current.id} loaded={job.data} history={history.data ?? []} />
+      ) : null}
       <h2 id="history-title">History</h2>
       <Progress active={history.isPending} label="Loading the history" />
       {history.isError ? <LoadError error={history.error} /> : null}
