@@ -173,6 +173,7 @@ test('console day plan shows each technician’s day and the unassigned apart; a
     { timeout: CONSOLE_MS },
   );
   await expect(complaint).toContainText('In Progress');
+  await checkConsolePage(page, 'day plan with a refused move');
 
   // Dragging a card onto a technician does what its Move button does.
   await complaint.getByText('Priya Sharma').dragTo(arjun.getByRole('heading', { level: 2 }));

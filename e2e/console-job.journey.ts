@@ -49,6 +49,7 @@ test('console job the office changes status, visit day and a note; the history a
   await page.getByLabel('Note').fill('The customer asked for a morning visit.\nRing the bell twice.');
   await page.getByRole('button', { name: 'Save changes' }).click();
   await expect(page.getByRole('alert')).toHaveText('The service date cannot be in the past');
+  await checkConsolePage(page, 'job with a refused change');
   await expect(page.getByLabel('Note')).toHaveValue(
     'The customer asked for a morning visit.\nRing the bell twice.',
   );
