@@ -94,6 +94,8 @@ describe('entries as the office reads them', () => {
     [null, 'command line'],
     [{ id: 1, name: 'Anita Desai', role: 'admin' }, 'Anita Desai (Administrator)'],
     [{ id: 9, name: 'Priya Sharma', role: 'customer' }, 'Priya Sharma (Customer)'],
+    // An account whose role is no longer known is still named.
+    [{ id: 7, name: 'Old Account', role: null }, 'Old Account'],
   ])('who: %j → %s', (actor, text) => {
     expect(actorText(actor)).toBe(text);
   });

@@ -115,7 +115,8 @@ export function roleLabel(role: string): string {
 }
 
 export function actorText(actor: AuditEntry['actor']): string {
-  return actor === null ? 'command line' : `${actor.name} (${roleLabel(actor.role)})`;
+  if (actor === null) return 'command line';
+  return actor.role === null ? actor.name : `${actor.name} (${roleLabel(actor.role)})`;
 }
 
 /** "filterChangeDays" → "Filter change days". */

@@ -40,7 +40,8 @@ export interface Job {
 
 export interface HistoryEntry {
   at: string;
-  actor: { id: number; name: string; role: string } | null;
+  /** role: the app's role number (0 administrator, 1 customer, 2 technician, 3 employee). */
+  actor: { id: number; name: string; role: number } | null;
   action: string;
   changes: Record<string, { from: unknown; to: unknown }>;
   route: string | null;
@@ -100,10 +101,17 @@ export interface ServiceType {
 
 export type AuditEntity = 'job' | 'account' | 'product' | 'service-type';
 
-export interface AuditEntry extends HistoryEntry {
+/** One change as the audit log answers it; unlike a job's history, the role comes as its name. */
+export interface AuditEntry {
   id: number;
+  at: string;
+  /** role: `admin`, `employee`, `technician` or `customer`, as the account was then. */
+  actor: { id: number; name: string; role: string | null } | null;
   entity: AuditEntity;
   entityId: string;
+  action: string;
+  changes: Record<string, { from: unknown; to: unknown }>;
+  route: string | null;
 }
 
 export interface KindCounts {
