@@ -61,9 +61,9 @@ export function Page() {
   );
   if (!customer.data) {
     return (
-      <section aria-labelledby="customer-title">
+      <section>
         {back}
-        <h1 id="customer-title">Customer</h1>
+        <h1>Customer</h1>
         <Progress active={customer.isPending} />
         {customer.isError ? <LoadError error={customer.error} /> : null}
       </section>
@@ -73,9 +73,9 @@ export function Page() {
   const shown = customer.data;
   const actions = ACCOUNT_ACTIONS.filter((action) => can(ACCOUNT_ACTION_ROUTE[action]));
   return (
-    <section aria-labelledby="customer-title">
+    <section>
       {back}
-      <h1 id="customer-title">{shown.name}</h1>
+      <h1>{shown.name}</h1>
       <Progress active={customer.isFetching} />
       <dl className="details">
         <dt>Contact number</dt>

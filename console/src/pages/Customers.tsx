@@ -67,8 +67,8 @@ export function Page() {
   });
 
   return (
-    <section aria-labelledby="customers-title">
-      <h1 id="customers-title">Customers</h1>
+    <section>
+      <h1>Customers</h1>
       <form
         className="filters"
         role="search"

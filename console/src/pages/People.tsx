@@ -210,8 +210,8 @@ export function Page() {
   const title = everyRole ? 'People' : 'Technicians';
 
   return (
-    <section aria-labelledby="people-title">
-      <h1 id="people-title">{title}</h1>
+    <section>
+      <h1>{title}</h1>
       {can('POST /people') ? (
         <div className="actions page-actions">
           <button type="button" onClick={() => setAsking({ kind: 'add' })}>
