@@ -108,6 +108,29 @@ test('console people the administrator adds a technician, who then logs in to th
   await logIn(phone.page, NEWCOMER.contactNo, NEWCOMER.password);
   await waitForScreenText(phone.page, `Hello, ${NEWCOMER.name}`);
   phone.assertHealthy();
+
+  // Their details change later; the list shows the new ones.
+  await rowAction(page, NEWCOMER.name, 'Edit');
+  const edit = page.getByRole('dialog', { name: `Edit ${NEWCOMER.name}` });
+  await expect(edit.getByLabel('E-mail')).toHaveValue(NEWCOMER.email);
+  await edit.getByLabel('E-mail').fill('kiran.p@example.com');
+  await checkConsolePage(page, 'people edit');
+  await edit.getByRole('button', { name: 'Save' }).click();
+  await expect(edit).toBeHidden({ timeout: CONSOLE_MS });
+  await expect(page.getByRole('status')).toHaveText(`${NEWCOMER.name}'s details were saved.`);
+  await expect(row).toContainText('kiran.p@example.com');
+
+  // The business always keeps one administrator who can sign in.
+  const admin = seededAccount(server.seed.accounts, 'admin');
+  await rowAction(page, admin.fullName, 'Deactivate');
+  const last = page.getByRole('dialog', { name: `Deactivate ${admin.fullName}?` });
+  await expect(last.getByLabel('Give the open jobs to'), 'nobody to ask about: no open work').toHaveCount(0);
+  await last.getByRole('button', { name: `Deactivate ${admin.fullName}` }).click();
+  await expect(last.getByRole('alert')).toHaveText(
+    `${admin.fullName} is the last active administrator: make someone else an administrator first`,
+  );
+  await last.getByRole('button', { name: 'Cancel' }).click();
+  await expect(personRow(page, admin.fullName)).toContainText('Active');
 });
 
 test('console people deactivating a technician moves their open work to the one chosen, and reactivating lets them in', async ({
