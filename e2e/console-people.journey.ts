@@ -205,6 +205,24 @@ test('console people deactivating a technician moves their open work to the one 
   await byTestId(phone.page, 'login-button').click();
   await waitForScreenText(phone.page, `Hello, ${ravi.fullName}`);
   phone.assertHealthy();
+
+  // Shared out automatically, the work goes to whoever holds the least, never back to the one leaving.
+  await rowAction(page, NEW_TECHNICIAN.fullName, 'Deactivate');
+  const sharing = page.getByRole('dialog', { name: `Deactivate ${NEW_TECHNICIAN.fullName}?` });
+  await sharing.getByLabel('Give the open jobs to').selectOption('auto');
+  await sharing.getByRole('button', { name: `Deactivate ${NEW_TECHNICIAN.fullName}` }).click();
+  const shared = page.getByRole('dialog', { name: `${NEW_TECHNICIAN.fullName} is inactive` });
+  await expect(shared.getByRole('status')).toHaveText(
+    `${NEW_TECHNICIAN.fullName} is inactive now. ${open.length} open jobs moved:`,
+  );
+  await expect(shared.getByRole('listitem').getByRole('link')).toHaveCount(open.length);
+  for (const item of await shared.getByRole('listitem').all()) {
+    await expect(item).toHaveText(/^To /);
+    await expect(item).not.toContainText(NEW_TECHNICIAN.fullName);
+  }
+  await shared.getByRole('button', { name: 'Close' }).click();
+  await rowAction(page, NEW_TECHNICIAN.fullName, 'Reactivate');
+  await expect(personRow(page, NEW_TECHNICIAN.fullName)).toContainText('Active');
 });
 
 test('console people a reset link is shown once, works once, and sets the new password', async ({

@@ -87,12 +87,16 @@ export function Page() {
   const everyRole = can('POST /people');
   const [params, setParams] = useSearchParams();
   const view = peopleViewFrom(params);
-  const show = useCallback(
-    (next: PeopleView) => setParams(peopleViewParams(next), { replace: false }),
-    [setParams],
-  );
   const [asking, setAsking] = useState<Asking | null>(null);
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
+  const show = useCallback(
+    (next: PeopleView) => {
+      // What an earlier action did belongs to the rows it was done on.
+      setNotice(null);
+      setParams(peopleViewParams(next));
+    },
+    [setParams],
+  );
   const report: Report = useCallback((tone, text) => setNotice({ tone, text }), []);
   const refresh = useRefreshAfterChange();
   const accounts = useAccountActions(report);
