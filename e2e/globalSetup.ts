@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { join } from 'node:path';
 
 import { getApiBaseUrl } from '../src/config';
+import { startJourneyPostgres } from './postgres';
 import { ROOT, WEB_DIR } from './harness';
 import { ARTIFACTS } from './paths';
 
@@ -23,7 +24,7 @@ function defaultApiBaseUrl(): string {
   }
 }
 
-export default function globalSetup(): void {
+export default async function globalSetup(): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   for (const entry of readdirSync(ARTIFACTS)) {
     if (entry !== RUNNER_OUTPUT) rmSync(join(ARTIFACTS, entry), { recursive: true, force: true });
@@ -64,4 +65,5 @@ export default function globalSetup(): void {
   if (!inlined) throw new Error(`The web build in ${WEB_DIR} does not call ${apiBaseUrl}`);
   // Read by every worker: which address its Chromium sends to its own server.
   process.env.TAVIR_E2E_API_BASE_URL = apiBaseUrl;
+  if (process.env.TAVIR_E2E_DATABASE === 'postgres') await startJourneyPostgres();
 }

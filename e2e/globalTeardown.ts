@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { AUDIT_DIR, FIXED_COLOUR_CASES, type Audit } from './a11y';
 import { CONSOLE_AUDIT_DIR, type ConsoleAudit } from './console';
+import { stopJourneyPostgres } from './postgres';
 
 function readLines<T>(dir: string): T[] {
   return existsSync(dir)
@@ -18,7 +19,8 @@ function readLines<T>(dir: string): T[] {
     : [];
 }
 
-export default function globalTeardown(): void {
+export default async function globalTeardown(): Promise<void> {
+  await stopJourneyPostgres();
   const audits = readLines<Audit>(AUDIT_DIR);
   const consoleAudits = readLines<ConsoleAudit>(CONSOLE_AUDIT_DIR);
   // Every journey pictures and audits its screens: none audited means the checks did not run.

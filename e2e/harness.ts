@@ -7,6 +7,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { journeyDatabaseUrl } from './postgres';
+
 export const ROOT = resolve(__dirname, '..');
 /** The web build the journeys serve: the one `npm run build:web` makes. */
 export const WEB_DIR = join(ROOT, 'dist/web');
@@ -101,6 +103,8 @@ export async function startServer({
   seed?: Seed;
 }): Promise<RunningServer> {
   const dataDir = scratchDir('tavir-e2e-db-');
+  // On PostgreSQL (TAVIR_E2E_DATABASE=postgres) each server gets a fresh database of the run's cluster.
+  const databaseUrl = journeyDatabaseUrl();
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(seed));
   const child = track(
@@ -113,6 +117,7 @@ export async function startServer({
         TAVIR_HOST: '127.0.0.1',
         TAVIR_PORT: String(port),
         TAVIR_DB_PATH: join(dataDir, 'tavir.sqlite'),
+        ...(databaseUrl ? { TAVIR_DATABASE_URL: databaseUrl } : {}),
         TAVIR_WEB_DIR: webDir,
         TAVIR_AUTH_RATE_LIMIT_MAX: '1000',
         TAVIR_SEED_FILE: seedFile,

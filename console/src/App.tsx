@@ -1,12 +1,14 @@
 // The console's router. Each page is its own chunk, loaded when first opened, so signing in costs only the
-// shell's code.
-import { createBrowserRouter, Navigate, RouterProvider, useLocation } from 'react-router-dom';
-import type { ComponentType, ReactNode } from 'react';
+// shell's code. Declarative routes rather than a data router: the pages fetch through TanStack Query, and
+// the data router's loaders and actions would be some 10 KiB of gzip that nothing uses.
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 
-import { Shell, RequirePage } from './layout/Shell';
+import { RequirePage, Shell } from './layout/Shell';
 import { PAGES, type PageName } from './pages';
 import { SignInPage } from './pages/SignIn';
 import { useSession } from './session';
+import { Progress } from './widgets/Progress';
 
 type PageModule = () => Promise<{ Page: ComponentType }>;
 
@@ -22,6 +24,11 @@ const PAGE_MODULES: Record<PageName, PageModule> = {
   audit: () => import('./pages/AuditLog'),
 };
 
+const PAGE_COMPONENTS = {} as Record<PageName, ComponentType>;
+for (const name of Object.keys(PAGE_MODULES) as PageName[]) {
+  PAGE_COMPONENTS[name] = lazy(() => PAGE_MODULES[name]().then((module) => ({ default: module.Page })));
+}
+
 /** Signed-in pages only: anyone else goes to the sign-in, which brings them back here afterwards. */
 function SignedIn({ children }: { children: ReactNode }) {
   const { state } = useSession();
@@ -34,36 +41,6 @@ function SignedIn({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-export const router = createBrowserRouter(
-  [
-    { path: '/sign-in', element: <SignInPage /> },
-    {
-      element: (
-        <SignedIn>
-          <Shell />
-        </SignedIn>
-      ),
-      children: [
-        ...(Object.keys(PAGES) as PageName[]).map((name) => ({
-          path: PAGES[name].path,
-          lazy: async () => {
-            const { Page } = await PAGE_MODULES[name]();
-            return {
-              element: (
-                <RequirePage page={name}>
-                  <Page />
-                </RequirePage>
-              ),
-            };
-          },
-        })),
-        { path: '*', element: <NotFound /> },
-      ],
-    },
-  ],
-  { basename: '/admin' },
-);
-
 function NotFound() {
   return (
     <section aria-labelledby="not-found-title">
@@ -74,5 +51,36 @@ function NotFound() {
 }
 
 export function App() {
-  return <RouterProvider router={router} />;
+  return (
+    <BrowserRouter basename="/admin">
+      <Routes>
+        <Route path="/sign-in" element={<SignInPage />} />
+        <Route
+          element={
+            <SignedIn>
+              <Shell />
+            </SignedIn>
+          }
+        >
+          {(Object.keys(PAGES) as PageName[]).map((name) => {
+            const Page = PAGE_COMPONENTS[name];
+            return (
+              <Route
+                key={name}
+                path={PAGES[name].path}
+                element={
+                  <RequirePage page={name}>
+                    <Suspense fallback={<Progress active label="Loading the page" />}>
+                      <Page />
+                    </Suspense>
+                  </RequirePage>
+                }
+              />
+            );
+          })}
+          <Route path="*" element={<NotFound />} />
+        </Route>
+      </Routes>
+    </BrowserRouter>
+  );
 }
