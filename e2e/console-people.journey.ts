@@ -201,6 +201,10 @@ test('console people deactivating a technician moves their open work to the one 
   await rowAction(page, ravi.fullName, 'Reactivate');
   await expect(page.getByRole('status')).toHaveText(`${ravi.fullName} is active again and can log in.`);
   await expect(personRow(page, ravi.fullName)).toContainText('Active');
+  await expect(
+    personRow(page, ravi.fullName).getByRole('button', { name: 'Deactivate' }),
+    'the focus stays where the button was',
+  ).toBeFocused();
 
   await byTestId(phone.page, 'login-button').click();
   await waitForScreenText(phone.page, `Hello, ${ravi.fullName}`);

@@ -108,7 +108,6 @@ export function Page() {
             key={action}
             type="button"
             className="secondary"
-            disabled={action === 'unlock' && accounts.unlocking}
             onClick={() => accounts.start(action, shown)}
           >
             {ACCOUNT_ACTION_LABEL[action]}

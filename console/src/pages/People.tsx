@@ -2,7 +2,7 @@
 // administrator does to their accounts. An employee sees the technicians only (the server's rule): the page
 // asks for nothing else and shows no control they could not use.
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useState } from 'react';
+import { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Link, useSearchParams } from 'react-router-dom';
 
@@ -39,6 +39,7 @@ import {
   ACCOUNT_ACTION_ROUTE,
   ACCOUNT_ACTIONS,
   useAccountActions,
+  type AccountAction,
   type Report,
 } from '../widgets/AccountActions';
 import { ContactDialog } from '../widgets/ContactDialog';
@@ -119,7 +120,7 @@ export function Page() {
 
   const search = useCallback((q: string) => show(withFilter(peopleViewFrom(params), { q })), [params, show]);
 
-  const rowActions = {
+  const rowActions: RowRights = {
     edit: can('PATCH /people/:id'),
     deactivate: can('POST /people/:id/deactivate'),
     reactivate: can('POST /people/:id/reactivate'),
@@ -130,83 +131,18 @@ export function Page() {
   const anyRowAction =
     rowActions.edit || rowActions.deactivate || rowActions.reactivate || rowActions.account.length > 0;
 
-  const column = listColumns<Person>();
-  const columns = (() => {
-    const list: ListColumn<Person>[] = [
-      column.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
-    ];
-    if (everyRole) list.push(column.accessor((p) => ROLE_LABEL[p.role], { id: 'role', header: 'Role' }));
-    list.push(
-      column.accessor('contactNo', { header: 'Contact number', meta: { sortKey: 'contactNo' } }),
-      column.accessor('email', { header: 'E-mail' }),
-      column.accessor((p) => (p.openJobs === undefined ? '' : formatCount(p.openJobs)), {
-        id: 'openJobs',
-        header: 'Open jobs',
-        meta: { sortKey: 'openJobs' },
-      }),
-      column.accessor((p) => (p.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
-    );
-    if (anyRowAction) {
-      list.push(
-        column.display({
-          id: 'actions',
-          header: 'Actions',
-          cell: ({ row }) => {
-            const person = row.original;
-            return (
-              <details className="row-actions">
-                <summary>
-                  Actions<span className="visually-hidden"> for {person.name}</span>
-                </summary>
-                <div className="row-actions-menu">
-                  {rowActions.edit ? (
-                    <button
-                      type="button"
-                      className="secondary"
-                      onClick={() => setAsking({ kind: 'edit', person })}
-                    >
-                      Edit
-                    </button>
-                  ) : null}
-                  {person.active && rowActions.deactivate ? (
-                    <button
-                      type="button"
-                      className="secondary"
-                      onClick={() => setAsking({ kind: 'deactivate', person })}
-                    >
-                      Deactivate
-                    </button>
-                  ) : null}
-                  {!person.active && rowActions.reactivate ? (
-                    <button
-                      type="button"
-                      className="secondary"
-                      disabled={reactivate.isPending}
-                      onClick={() => reactivate.mutate(person)}
-                    >
-                      Reactivate
-                    </button>
-                  ) : null}
-                  {rowActions.account.map((action) => (
-                    <button
-                      key={action}
-                      type="button"
-                      className="secondary"
-                      disabled={action === 'unlock' && accounts.unlocking}
-                      onClick={() => accounts.start(action, person)}
-                    >
-                      {ACCOUNT_ACTION_LABEL[action]}
-                    </button>
-                  ))}
-                </div>
-              </details>
-            );
-          },
-        }),
-      );
-    }
-    return list;
-  })();
+  // The table draws a cell function as a component: the columns must stay the same objects from render to
+  // render, or every cell is drawn anew (a row's open menu closes, its focus is lost). What the menu does
+  // reaches it through the context instead.
+  const columns = useMemo(() => peopleColumns(everyRole, anyRowAction), [everyRole, anyRowAction]);
+  const rowMenu: RowMenu = {
+    rights: rowActions,
+    onAsk: (kind, person) => setAsking({ kind, person }),
+    onReactivate: (person) => {
+      if (!reactivate.isPending) reactivate.mutate(person);
+    },
+    onAccount: (action, person) => accounts.start(action, person),
+  };
 
   const closeDialog = (open: boolean) => {
     if (!open) setAsking(null);
@@ -270,16 +206,18 @@ export function Page() {
       {notice ? <Notice tone={notice.tone}>{notice.text}</Notice> : null}
       <Progress active={people.isFetching} />
       {people.isError ? <LoadError error={people.error} /> : null}
-      <DataTable
-        caption={title}
-        columns={columns}
-        rows={people.data?.items ?? []}
-        rowId={(person) => String(person.id)}
-        sort={view.sort}
-        onSort={(key) => show(withFilter(view, { sort: nextSort(view.sort, key) as PeopleView['sort'] }))}
-        busy={people.isFetching}
-        empty={view.q ? 'Nobody matches this search.' : 'Nobody here yet.'}
-      />
+      <RowMenuContext.Provider value={rowMenu}>
+        <DataTable
+          caption={title}
+          columns={columns}
+          rows={people.data?.items ?? []}
+          rowId={(person) => String(person.id)}
+          sort={view.sort}
+          onSort={(key) => show(withFilter(view, { sort: nextSort(view.sort, key) as PeopleView['sort'] }))}
+          busy={people.isFetching}
+          empty={view.q ? 'Nobody matches this search.' : 'Nobody here yet.'}
+        />
+      </RowMenuContext.Provider>
       {people.data ? (
         <Pager
           label={`Pages of ${title.toLowerCase()}`}
@@ -323,6 +261,98 @@ export function Page() {
       ) : null}
       {accounts.dialog}
     </section>
+  );
+}
+
+function peopleColumns(everyRole: boolean, withActions: boolean): ListColumn<Person>[] {
+  const column = listColumns<Person>();
+  return [
+    column.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
+    ...(everyRole ? [column.accessor((p) => ROLE_LABEL[p.role], { id: 'role', header: 'Role' })] : []),
+    column.accessor('contactNo', { header: 'Contact number', meta: { sortKey: 'contactNo' } }),
+    column.accessor('email', { header: 'E-mail' }),
+    column.accessor((p) => (p.openJobs === undefined ? '' : formatCount(p.openJobs)), {
+      id: 'openJobs',
+      header: 'Open jobs',
+      meta: { sortKey: 'openJobs' },
+    }),
+    column.accessor((p) => (p.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
+    ...(withActions
+      ? [
+          column.display({
+            id: 'actions',
+            header: 'Actions',
+            cell: ({ row }) => <PersonActions person={row.original} />,
+          }),
+        ]
+      : []),
+  ];
+}
+
+interface RowRights {
+  edit: boolean;
+  deactivate: boolean;
+  reactivate: boolean;
+  account: readonly AccountAction[];
+}
+
+interface RowMenu {
+  rights: RowRights;
+  onAsk: (kind: 'edit' | 'deactivate', person: Person) => void;
+  onReactivate: (person: Person) => void;
+  onAccount: (action: AccountAction, person: Person) => void;
+}
+
+const RowMenuContext = createContext<RowMenu | null>(null);
+
+/** One person's actions, folded into the row so that the table stays one tab stop per person. */
+function PersonActions({ person }: { person: Person }) {
+  const menu = useContext(RowMenuContext);
+  if (!menu) return null;
+  const { rights } = menu;
+  return (
+    <details className="row-actions">
+      <summary>
+        Actions<span className="visually-hidden"> for {person.name}</span>
+      </summary>
+      <div className="row-actions-menu">
+        {rights.edit ? (
+          <button type="button" className="secondary" onClick={() => menu.onAsk('edit', person)}>
+            Edit
+          </button>
+        ) : null}
+        {/* One button that changes its word, so the focus stays on it when the person changes state. */}
+        {person.active && rights.deactivate ? (
+          <button
+            key="activity"
+            type="button"
+            className="secondary"
+            onClick={() => menu.onAsk('deactivate', person)}
+          >
+            Deactivate
+          </button>
+        ) : !person.active && rights.reactivate ? (
+          <button
+            key="activity"
+            type="button"
+            className="secondary"
+            onClick={() => menu.onReactivate(person)}
+          >
+            Reactivate
+          </button>
+        ) : null}
+        {rights.account.map((action) => (
+          <button
+            key={action}
+            type="button"
+            className="secondary"
+            onClick={() => menu.onAccount(action, person)}
+          >
+            {ACCOUNT_ACTION_LABEL[action]}
+          </button>
+        ))}
+      </div>
+    </details>
   );
 }
 

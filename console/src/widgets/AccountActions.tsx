@@ -64,8 +64,11 @@ export function useAccountActions(report: Report) {
   });
 
   function start(action: AccountAction, account: Account) {
-    if (action === 'unlock') unlock.mutate(account);
-    else setAsking({ action, account });
+    // A second press while the first is on its way asks nothing more (the button stays usable, so its focus
+    // is kept).
+    if (action === 'unlock') {
+      if (!unlock.isPending) unlock.mutate(account);
+    } else setAsking({ action, account });
   }
 
   const close = (open: boolean) => {
@@ -85,7 +88,7 @@ export function useAccountActions(report: Report) {
       />
     ) : null;
 
-  return { start, dialog, unlocking: unlock.isPending };
+  return { start, dialog };
 }
 
 function EndSessionsDialog({
