@@ -365,7 +365,7 @@ const NEW_PERSON: NewPersonForm = {
   password: '',
 };
 
-function AddPersonDialog({
+export function AddPersonDialog({
   onOpenChange,
   onAdded,
 }: {
