@@ -235,11 +235,22 @@ test('console people a reset link is shown once, works once, and sets the new pa
   server,
 }) => {
   const page = await openConsole('administrator', 'admin', '/people');
-  await rowAction(page, NEW_TECHNICIAN.fullName, 'Send reset link');
+  // By keyboard alone: the row's menu opens with Enter, its buttons follow in the tab order.
+  const row = personRow(page, NEW_TECHNICIAN.fullName);
+  await row.locator('summary').focus();
+  await page.keyboard.press('Enter');
+  const sendLink = row.getByRole('button', { name: 'Send reset link' });
+  await expect(sendLink).toBeVisible();
+  for (let step = 0; step < 5 && !(await sendLink.evaluate((b) => b === document.activeElement)); step++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(sendLink).toBeFocused();
+  await page.keyboard.press('Enter');
   const asking = page.getByRole('dialog', { name: `Send ${NEW_TECHNICIAN.fullName} a reset link?` });
   await expect(asking).toContainText('ends every session');
   await checkConsolePage(page, 'people reset link asked');
-  await asking.getByRole('button', { name: 'Make and send the link' }).click();
+  await expect(asking.getByRole('button', { name: 'Make and send the link' })).toBeFocused();
+  await page.keyboard.press('Enter');
 
   const shown = page.getByRole('dialog', { name: `Reset link for ${NEW_TECHNICIAN.fullName}` });
   await expect(shown.getByRole('status')).toHaveText(
@@ -253,8 +264,9 @@ test('console people a reset link is shown once, works once, and sets the new pa
   await expect(shown.getByText('Copied.')).toBeVisible();
   await checkConsolePage(page, 'people reset link shown');
   await consoleShot(page, 'people-reset-link');
-  await shown.getByRole('button', { name: 'Close' }).click();
+  await page.keyboard.press('Escape');
   await expect(shown).toBeHidden();
+  await expect(sendLink, 'the focus is back where the dialog was opened').toBeFocused();
 
   // The link opens the reset page, which sets the password; the old one stops working.
   const context = await browser.newContext();
