@@ -120,6 +120,14 @@ test('console people the administrator adds a technician, who then logs in to th
   await expect(page.getByRole('status')).toHaveText(`${NEWCOMER.name}'s details were saved.`);
   await expect(row).toContainText('kiran.p@example.com');
 
+  // The server sorts; the header says how, and the address keeps it.
+  const openJobsHeader = page.getByRole('columnheader', { name: 'Open jobs' });
+  await openJobsHeader.getByRole('button').click();
+  await openJobsHeader.getByRole('button').click();
+  await expect(openJobsHeader).toHaveAttribute('aria-sort', 'descending');
+  await expect(page).toHaveURL(/\/people\?sort=openJobs&order=desc$/);
+  await expect(page.getByRole('rowheader').first()).toHaveText(ravi.fullName);
+
   // The business always keeps one administrator who can sign in.
   const admin = seededAccount(server.seed.accounts, 'admin');
   await rowAction(page, admin.fullName, 'Deactivate');

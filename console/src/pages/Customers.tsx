@@ -6,7 +6,7 @@ import { Link, useSearchParams } from 'react-router-dom';
 import { api } from '../api/client';
 import { queryKeys } from '../api/queries';
 import type { Customer, Paged } from '../api/types';
-import { formatCount } from '../format';
+import { formatCount, formatMoment } from '../format';
 import { customerPath } from '../pages';
 import {
   customersQuery,
@@ -45,6 +45,11 @@ const COLUMNS = [
     meta: { sortKey: 'closedJobs' },
   }),
   column.accessor((c) => (c.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
+  column.accessor((c) => formatMoment(c.createdAt), {
+    id: 'createdAt',
+    header: 'Registered',
+    meta: { sortKey: 'createdAt' },
+  }),
 ];
 
 export function Page() {

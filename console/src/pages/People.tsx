@@ -9,7 +9,7 @@ import { Link, useSearchParams } from 'react-router-dom';
 import { ApiError, api, newIdempotencyKey } from '../api/client';
 import { queryKeys, useTechnicians } from '../api/queries';
 import type { Deactivation, Paged, Person, PersonRole } from '../api/types';
-import { formatCount } from '../format';
+import { formatCount, formatMoment } from '../format';
 import { jobPath } from '../pages';
 import {
   countOf,
@@ -277,6 +277,11 @@ function peopleColumns(everyRole: boolean, withActions: boolean): ListColumn<Per
       meta: { sortKey: 'openJobs' },
     }),
     column.accessor((p) => (p.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
+    column.accessor((p) => formatMoment(p.createdAt), {
+      id: 'createdAt',
+      header: 'Added',
+      meta: { sortKey: 'createdAt' },
+    }),
     ...(withActions
       ? [
           column.display({
