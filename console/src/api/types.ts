@@ -150,3 +150,25 @@ export interface Summary {
     }[];
   };
 }
+
+/** What deactivating a member of staff did: the person now, and where each of their open jobs went. */
+export interface Deactivation {
+  person: Person;
+  moved: { id: string; technician: { id: number; name: string } }[];
+}
+
+export interface UnlockAnswer {
+  id: number;
+  wasLocked: boolean;
+}
+
+export interface EndedSessions {
+  id: number;
+  ended: number;
+}
+
+export interface ResetLink {
+  link: string;
+  /** ISO */
+  expiresAt: string;
+}

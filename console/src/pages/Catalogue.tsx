@@ -346,7 +346,7 @@ function RowActions({
 }) {
   // Each button says which row it acts on: a screen reader lists "Edit" many times otherwise.
   return (
-    <div className="row-actions">
+    <div className="catalogue-actions">
       <button type="button" className="secondary" aria-label={`Edit ${name}`} onClick={onEdit}>
         Edit
       </button>
