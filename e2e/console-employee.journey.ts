@@ -41,9 +41,16 @@ test('console employee finds no catalogue or people changes and no audit log, an
 
   // People: the technicians are listed; adding, editing and deactivating are the administrator's.
   await nav.getByRole('link', { name: 'People' }).click();
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Technicians' })).toBeVisible();
+  await expect(page.getByRole('row').filter({ hasText: 'Ravi Kumar' })).toHaveCount(1, {
+    timeout: CONSOLE_MS,
+  });
+  // Folded row menus count too: a button there is one open away.
   for (const name of ['Add person', /^Edit/, /^Deactivate/])
-    await expect(page.getByRole('button', { name }), `no "${name}" for the employee`).toHaveCount(0);
+    await expect(
+      page.getByRole('button', { name, includeHidden: true }),
+      `no "${name}" for the employee`,
+    ).toHaveCount(0);
   await checkConsolePage(page, 'people as employee');
 
   // The lists the employee works from open as for anyone (each page's own journey tests what is on it).
