@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Dialog, DialogClose } from './Dialog';
 
-/** A page that opens a dialog from its own state, as the console's pages do (no trigger of Radix's). */
+/** A page that opens a dialog from its own state, as the console's pages do. */
 function Opener({ unmountOnClose }: { unmountOnClose: boolean }) {
   const [open, setOpen] = useState(false);
   const dialog = (
