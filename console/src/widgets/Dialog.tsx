@@ -10,15 +10,18 @@ interface DialogProps {
   /** One sentence under the title: what the dialog is about to do. */
   description?: ReactNode;
   children: ReactNode;
+  /** Where focus goes on closing; by default back to the control that opened it (call preventDefault to move it). */
+  onCloseAutoFocus?: (event: Event) => void;
 }
 
-export function Dialog({ open, onOpenChange, title, description, children }: DialogProps) {
+export function Dialog({ open, onOpenChange, title, description, children, onCloseAutoFocus }: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-overlay" />
         <RadixDialog.Content
           className="dialog"
+          onCloseAutoFocus={onCloseAutoFocus}
           {...(description === undefined ? { 'aria-describedby': undefined } : {})}
         >
           <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>
