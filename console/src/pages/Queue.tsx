@@ -1,7 +1,16 @@
 // Every job in one list, asked of the server a page at a time. The view (filters, order, page) is the URL,
 // so the office can bookmark it, send it, or arrive from Today's figures already filtered.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useOptimistic,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Link, useSearchParams } from 'react-router-dom';
 
 import { api, download } from '../api/client';
@@ -40,12 +49,20 @@ const SEARCH_DELAY_MS = 250;
 
 export function Page() {
   const [search, setSearch] = useSearchParams();
-  const filters = useMemo(() => filtersFromSearch(search), [search]);
+  const fromUrl = useMemo(() => filtersFromSearch(search), [search]);
+  // The router moves to a new URL in a transition; meanwhile the controls show the change already (a tick
+  // that vanished for a frame and came back would look refused).
+  const [filters, showFilters] = useOptimistic(fromUrl);
   const can = useCan();
   const mayReassign = can('POST /jobs/reassign');
 
-  const change = (next: Partial<QueueFilters>, replace = false) =>
-    setSearch(searchOfFilters(changeFilters(filters, next)), { replace });
+  const change = (next: Partial<QueueFilters>, replace = false) => {
+    const changed = changeFilters(filters, next);
+    startTransition(() => {
+      showFilters(changed);
+      setSearch(searchOfFilters(changed), { replace });
+    });
+  };
 
   const jobs = useQuery({
     queryKey: ['jobs', 'list', listQuery(filters)],
