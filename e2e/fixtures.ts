@@ -3,7 +3,7 @@
 // seed, so that no file sees what another one booked. The web build calls one fixed API
 // address (the one `npm run build:web` puts in it); the worker's Chromium sends that address
 // to the worker's server, so one build serves every worker.
-import { test as base, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { basename, join } from 'node:path';
 
 import { newPhoneContext, openApp, type App } from './app';
@@ -120,10 +120,18 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 
   openConsole: async ({ browser, server }, provide, testInfo) => {
     const opened: { label: string; context: BrowserContext }[] = [];
+    const faults: string[] = [];
     await provide(async (label, who, path = '/') => {
       const context = await newDeskContext(browser);
       opened.push({ label, context });
       const page = await context.newPage();
+      // A script the policy refused or an error nobody caught is a fault of the page, whatever it showed.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy|Refused to/i.test(message.text())) {
+          faults.push(`${label}: ${message.text()}`);
+        }
+      });
+      page.on('pageerror', (error) => faults.push(`${label}: ${error.message}`));
       const account = typeof who === 'string' ? officeAccount(server.seed, who) : who;
       await signInToConsole(page, server.appUrl, account, path);
       return page;
@@ -132,6 +140,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       for (const { label, context } of opened) await pictureFailure(context, label, testInfo);
     }
     for (const { context } of opened) await context.close();
+    expect(faults, 'refused scripts and uncaught errors in the console').toEqual([]);
   },
 });
 
@@ -151,4 +160,4 @@ export async function pictureFailure(
   }
 }
 
-export { expect } from '@playwright/test';
+export { expect };

@@ -16,15 +16,13 @@ import {
   type ClusterInfo,
 } from '../scripts/postgres.mjs';
 
-/** The cluster of this run, for the workers (which inherit the setup's environment). */
-const CLUSTER_ENV = 'TAVIR_E2E_PG_CLUSTER';
-
 let started: ClusterInfo | null = null;
 
 export async function startJourneyPostgres(): Promise<void> {
   await removeAbandonedClusters();
   started = await createCluster({ bindir: findPostgres() });
-  process.env[CLUSTER_ENV] = describeCluster(started);
+  // The workers inherit the setup's environment, and with it the cluster of this run.
+  process.env.TAVIR_E2E_PG_CLUSTER = describeCluster(started);
   console.log(`# journeys on PostgreSQL, cluster on 127.0.0.1:${started.port}`);
 }
 
@@ -32,12 +30,12 @@ export async function stopJourneyPostgres(): Promise<void> {
   if (!started) return;
   await removeCluster(started);
   started = null;
-  delete process.env[CLUSTER_ENV];
+  delete process.env.TAVIR_E2E_PG_CLUSTER;
 }
 
 /** A new database for one server, or null when the journeys run on SQLite. */
 export function journeyDatabaseUrl(): string | null {
-  const described = process.env[CLUSTER_ENV];
+  const described = process.env.TAVIR_E2E_PG_CLUSTER;
   if (!described) return null;
   const cluster = clusterFromJson(described);
   const name = `tavir_e2e_${randomBytes(6).toString('hex')}`;

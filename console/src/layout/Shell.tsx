@@ -1,5 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { NavLink, Outlet } from 'react-router-dom';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { NavLink, Outlet, useLocation } from 'react-router-dom';
 
 import { PAGES, type PageName } from '../pages';
 import { useCan, useMe, useSession } from '../session';
@@ -14,6 +14,14 @@ export function Shell() {
   const pages = (Object.keys(PAGES) as PageName[]).filter(
     (name) => PAGES[name].nav && can(PAGES[name].needs),
   );
+  const { pathname } = useLocation();
+  const opened = useRef(false);
+  // On another page, a screen reader starts reading at the page and the next Tab goes into it, as after a
+  // full page load; a change of filters (the query string) leaves the focus where it is.
+  useEffect(() => {
+    if (opened.current) document.getElementById('main')?.focus();
+    opened.current = true;
+  }, [pathname]);
 
   return (
     <div className="shell">
