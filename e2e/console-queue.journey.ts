@@ -226,7 +226,12 @@ test('console queue 3 the view is the URL; its CSV holds what it shows; a job ch
   await page.locator('summary', { hasText: 'Status' }).click();
   const statuses = page.getByRole('group', { name: 'Status' });
   await statuses.getByLabel('Pending').check();
-  await statuses.getByLabel('In Progress').check();
+  // A click on a choice's words ticks it too, and the panel stays open for the next one.
+  await statuses.getByText('In Progress', { exact: true }).click();
+  await expect(statuses.getByLabel('In Progress')).toBeChecked();
+  await expect(statuses).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(statuses, 'Escape closes the panel').toBeHidden();
   await page.locator('summary', { hasText: 'Technician' }).click();
   await page.getByRole('group', { name: 'Technician' }).getByLabel(demo.fullName).check();
   await page.getByRole('button', { name: /^Age/ }).click();

@@ -463,8 +463,35 @@ function Choices<T extends string | number>({
   onChange: (chosen: T[]) => void;
 }) {
   const names = choices.filter((c) => chosen.includes(c.value)).map((c) => c.label);
+  const panel = useRef<HTMLDetailsElement>(null);
+  // A panel left open would cover the rows it filters: it closes when a click or the focus lands elsewhere.
+  // Focus that lands on a container of the panel is no move away: a click on a choice's words focuses the
+  // page's <main>, and closing the panel under that click would lose it (and crashes Chromium).
+  useEffect(() => {
+    const closeOutside = (event: Event) => {
+      const details = panel.current;
+      const target = event.target;
+      if (!details?.open || !(target instanceof Node) || details.contains(target)) return;
+      if (event.type === 'focusin' && target.contains(details)) return;
+      details.open = false;
+    };
+    document.addEventListener('pointerdown', closeOutside);
+    document.addEventListener('focusin', closeOutside);
+    return () => {
+      document.removeEventListener('pointerdown', closeOutside);
+      document.removeEventListener('focusin', closeOutside);
+    };
+  }, []);
   return (
-    <details className="field choices">
+    <details
+      className="field choices"
+      ref={panel}
+      onKeyDown={(event) => {
+        if (event.key !== 'Escape' || !event.currentTarget.open) return;
+        event.currentTarget.open = false;
+        event.currentTarget.querySelector('summary')?.focus();
+      }}
+    >
       <summary>
         <span className="choices-legend">{legend}</span>
         <span className="choices-summary">{names.length === 0 ? 'Any' : names.join(', ')}</span>
