@@ -73,19 +73,22 @@ export function Page() {
   const selection = useSelection(filters);
   // The jobs the open dialog was asked to move: the selection empties once they moved, the dialog's answer stays.
   const [reassigning, setReassigning] = useState<JobRef[] | null>(null);
-  const [outcome, setOutcome] = useState<ReactNode>(null);
+  const [outcome, setOutcome] = useState<{ text: ReactNode; whole: boolean } | null>(null);
   const outcomeRegion = useRef<HTMLDivElement>(null);
 
   const onReassigned = (result: ReassignResult, technician: { name: string }) => {
     selection.clear();
-    setOutcome(
-      <>
-        {movedSentence(result, technician)}
-        {result.conflicts.length > 0
-          ? ` Not moved: ${result.conflicts.map((c) => `${c.id} (${c.error})`).join('; ')}`
-          : ''}
-      </>,
-    );
+    setOutcome({
+      text: (
+        <>
+          {movedSentence(result, technician)}
+          {result.conflicts.length > 0
+            ? ` Not moved: ${result.conflicts.map((c) => `${c.id} (${c.error})`).join('; ')}`
+            : ''}
+        </>
+      ),
+      whole: result.conflicts.length === 0,
+    });
   };
 
   const rows = jobs.data?.items ?? [];
@@ -122,7 +125,7 @@ export function Page() {
         {can('GET /jobs.csv') ? <CsvDownload filters={filters} /> : null}
       </div>
       <div ref={outcomeRegion} tabIndex={-1} className="queue-outcome">
-        <Notice tone="success">{outcome}</Notice>
+        <Notice tone={outcome?.whole ? 'success' : 'info'}>{outcome?.text}</Notice>
       </div>
 
       <Progress active={jobs.isFetching} label="Loading the jobs" />
@@ -138,7 +141,13 @@ export function Page() {
           change({ sort: next.key as JobSortKey, order: next.order });
         }}
         busy={jobs.isPlaceholderData || jobs.isPending}
-        empty={isFiltered(filters) ? 'No job matches these filters.' : 'There are no jobs yet.'}
+        empty={
+          jobs.isError
+            ? 'The jobs could not be loaded.'
+            : isFiltered(filters)
+              ? 'No job matches these filters.'
+              : 'There are no jobs yet.'
+        }
       />
       <Pager
         label="Queue pages"
