@@ -74,7 +74,11 @@ function sizeTable(signInScripts) {
   return [
     '| JavaScript | raw | gzip -9 | brotli | goal |',
     '|---|---:|---:|---:|---|',
-    row(`the sign-in page loads (${signInScripts.length} files)`, signIn, met(signIn)),
+    row(
+      `the sign-in page loads (${signInScripts.length} file${signInScripts.length === 1 ? '' : 's'})`,
+      signIn,
+      met(signIn),
+    ),
     row(`the whole build (${chunks.length} files)`, whole, met(whole)),
     ...chunks.map((c) => row(`· ${c.name}`, c)),
   ].join('\n');
