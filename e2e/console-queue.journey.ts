@@ -252,6 +252,10 @@ test('console queue 3 the view is the URL; its CSV holds what it shows; a job ch
   await page.reload();
   expect(await shownIds(page)).toEqual(ids);
   await expect(page.locator('summary', { hasText: 'Status' })).toHaveText('StatusIn Progress, Pending');
+  // A bookmark of a page the list no longer reaches opens its last one.
+  await page.goto(`${url.href}&offset=500`);
+  await expect(page).toHaveURL(url.href);
+  expect(await shownIds(page)).toEqual(ids);
 
   // The same address in a tab of its own (a bookmark, a link sent to a colleague) signs in and shows the same.
   const other = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();

@@ -7,6 +7,7 @@ import {
   filtersFromSearch,
   isFiltered,
   listQuery,
+  offsetWithin,
   NO_FILTERS,
   searchOfFilters,
   sortOf,
@@ -117,6 +118,21 @@ describe('the order shown', () => {
     ['sort=customer&order=asc', { key: 'customer', order: 'asc' }],
   ])('?%s', (search, expected) => {
     expect(sortOf(parse(search))).toEqual(expected);
+  });
+});
+
+describe('a page past the end of the list', () => {
+  it.each<[number, number, number | null]>([
+    [0, 0, null],
+    [0, 7, null],
+    [25, 26, null],
+    [25, 25, 0],
+    [50, 51, null],
+    [500, 51, 50],
+    [75, 75, 50],
+    [25, 0, 0],
+  ])('offset %i of %i jobs → %s', (offset, total, expected) => {
+    expect(offsetWithin(offset, total)).toBe(expected);
   });
 });
 

@@ -175,6 +175,15 @@ export function sortOf(filters: QueueFilters): { key: JobSortKey; order: SortOrd
   return { key: filters.sort, order: filters.order ?? 'desc' };
 }
 
+/**
+ * The offset to show instead when `offset` is past the list's end (a bookmark of page 9 of a list that has
+ * since shrunk): the start of the last page; null when `offset` is fine as it is.
+ */
+export function offsetWithin(offset: number, total: number): number | null {
+  if (offset < total || offset === 0) return null;
+  return total === 0 ? 0 : Math.floor((total - 1) / QUEUE_PAGE_SIZE) * QUEUE_PAGE_SIZE;
+}
+
 /** Whether the view narrows the list at all (paging and order aside). */
 export function isFiltered(filters: QueueFilters): boolean {
   return (

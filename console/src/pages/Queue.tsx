@@ -28,6 +28,7 @@ import {
   isFiltered,
   listQuery,
   NO_FILTERS,
+  offsetWithin,
   QUERY_MAX_LENGTH,
   QUEUE_PAGE_SIZE,
   searchOfFilters,
@@ -69,6 +70,14 @@ export function Page() {
     queryFn: ({ signal }) => api.get<Paged<Job>>('/jobs', { query: listQuery(filters), signal }),
     placeholderData: keepPreviousData,
   });
+
+  // A bookmark of a later page of a list that has since shrunk opens its last page, not an empty one.
+  const total = jobs.isPlaceholderData ? undefined : jobs.data?.total;
+  const toLastPage = useEffectEvent((offset: number) => change({ offset }, true));
+  useEffect(() => {
+    const within = total === undefined ? null : offsetWithin(filters.offset, total);
+    if (within !== null) toLastPage(within);
+  }, [total, filters.offset]);
 
   const selection = useSelection(filters);
   // The jobs the open dialog was asked to move: the selection empties once they moved, the dialog's answer stays.
