@@ -40,7 +40,8 @@ export interface Job {
 
 export interface HistoryEntry {
   at: string;
-  actor: { id: number; name: string; role: string } | null;
+  /** role: the app's role number (0 administrator, 1 customer, 2 technician, 3 employee). */
+  actor: { id: number; name: string; role: number } | null;
   action: string;
   changes: Record<string, { from: unknown; to: unknown }>;
   route: string | null;
