@@ -14,7 +14,7 @@ import {
 import { Link, useSearchParams } from 'react-router-dom';
 
 import { api, download } from '../api/client';
-import { useTechnicians } from '../api/queries';
+import { queryKeys, useTechnicians } from '../api/queries';
 import type { Job, JobKind, JobRef, Paged, ReassignResult } from '../api/types';
 import { apiDayOf, apiDayToInput, formatMoment, inputDayToApi } from '../format';
 import { KIND_LABEL } from '../jobStatuses';
@@ -66,7 +66,7 @@ export function Page() {
   };
 
   const jobs = useQuery({
-    queryKey: ['jobs', 'list', listQuery(filters)],
+    queryKey: [...queryKeys.jobs, 'list', listQuery(filters)],
     queryFn: ({ signal }) => api.get<Paged<Job>>('/jobs', { query: listQuery(filters), signal }),
     placeholderData: keepPreviousData,
   });
