@@ -11,6 +11,7 @@ export const queryKeys = {
   people: ['people'] as const,
   technicians: ['people', 'technicians'] as const,
   customers: ['customers'] as const,
+  customer: (id: string) => ['customers', 'one', id] as const,
   catalogue: ['catalogue'] as const,
   summary: ['summary'] as const,
   audit: ['audit'] as const,

@@ -92,3 +92,25 @@ export interface ReassignResult {
   moved: JobRef[];
   conflicts: { id: string; reason: ReassignConflictReason; error: string; current?: Job }[];
 }
+
+/** What deactivating a member of staff did: the person now, and where each of their open jobs went. */
+export interface Deactivation {
+  person: Person;
+  moved: { id: string; technician: { id: number; name: string } }[];
+}
+
+export interface UnlockAnswer {
+  id: number;
+  wasLocked: boolean;
+}
+
+export interface EndedSessions {
+  id: number;
+  ended: number;
+}
+
+export interface ResetLink {
+  link: string;
+  /** ISO */
+  expiresAt: string;
+}

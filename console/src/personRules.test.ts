@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  contactChanges,
+  contactConflict,
+  contactProblems,
+  countOf,
+  movesByTechnician,
+  newPersonBody,
+  newPersonProblems,
+  PASSWORD_RULE,
+  type ContactForm,
+  type NewPersonForm,
+} from './personRules';
+
+const GOOD: NewPersonForm = {
+  role: 'technician',
+  name: 'Kiran Patil',
+  contactNo: '9123456799',
+  email: 'kiran.patil@example.com',
+  address: '3 Camp Road, Pune',
+  password: 'Kiran@2026',
+};
+
+describe('a new person', () => {
+  it('passes every rule when filled in as the registration screen asks', () => {
+    expect(newPersonProblems(GOOD)).toEqual({});
+  });
+
+  it.each<[keyof NewPersonForm, string, string]>([
+    ['name', '', 'Please enter your Username'],
+    ['name', '   ', 'Please enter your Username'],
+    ['email', '', 'Please enter your Email'],
+    ['email', 'kiran.example.com', 'Enter a valid email address'],
+    ['email', 'kiran@example', 'Enter a valid email address'],
+    ['email', 'kiran patil@example.com', 'Enter a valid email address'],
+    ['email', 'kiran\u0000@example.com', 'Enter a valid email address'],
+    ['contactNo', '', 'Please enter your Contact Number'],
+    ['contactNo', '912345679', 'Enter a valid 10-digit phone number'],
+    ['contactNo', '91234567990', 'Enter a valid 10-digit phone number'],
+    ['contactNo', '5123456799', 'Phone number must start with 6-9 and contain 10 digits'],
+    ['contactNo', '91234567a9', 'Phone number must start with 6-9 and contain 10 digits'],
+    ['address', ' ', 'Please enter your Address'],
+    ['password', '', 'Please enter your Password'],
+    ['password', 'Kiran@1', PASSWORD_RULE],
+    ['password', 'Kiran2026x', PASSWORD_RULE],
+    ['password', 'kiran@kiran', PASSWORD_RULE],
+    ['password', '2026@2026', PASSWORD_RULE],
+    ['password', 'Kiran@2026#', PASSWORD_RULE],
+  ])('%s "%s" is refused with "%s"', (field, value, problem) => {
+    expect(newPersonProblems({ ...GOOD, [field]: value })).toEqual({ [field]: problem });
+  });
+
+  it('reports every broken field at once, one sentence each', () => {
+    expect(
+      newPersonProblems({ role: 'admin', name: '', contactNo: '', email: '', address: '', password: '' }),
+    ).toEqual({
+      name: 'Please enter your Username',
+      email: 'Please enter your Email',
+      contactNo: 'Please enter your Contact Number',
+      address: 'Please enter your Address',
+      password: 'Please enter your Password',
+    });
+  });
+
+  it('is sent without the blanks around its texts, but with the password exactly as typed', () => {
+    const typed = { ...GOOD, name: ' Kiran Patil ', contactNo: ' 9123456799', password: ' Kiran@2026' };
+    expect(newPersonBody(typed)).toEqual({ ...GOOD, password: ' Kiran@2026' });
+    // A blank in a password is not one of the characters the rule allows.
+    expect(newPersonProblems(typed)).toEqual({ password: PASSWORD_RULE });
+  });
+});
+
+const STORED: ContactForm = {
+  name: 'Priya Sharma',
+  email: 'priya@example.com',
+  address: '12 Lake View Road',
+};
+
+describe('a change of contact details', () => {
+  it.each<[Partial<ContactForm>, Partial<Record<keyof ContactForm, string>>]>([
+    [{}, {}],
+    [{ name: '  ' }, { name: 'Enter Name' }],
+    [{ email: '' }, { email: 'Enter a valid email address' }],
+    [{ email: 'priya@' }, { email: 'Enter a valid email address' }],
+    [{ address: '' }, { address: 'Enter Address' }],
+    [
+      { name: '', email: 'x', address: ' ' },
+      { name: 'Enter Name', email: 'Enter a valid email address', address: 'Enter Address' },
+    ],
+  ])('%j is refused with %j', (typed, problems) => {
+    expect(contactProblems({ ...STORED, ...typed })).toEqual(problems);
+  });
+
+  it.each<[string, Partial<ContactForm>, Partial<ContactForm>]>([
+    ['nothing touched', {}, {}],
+    ['only blanks added', { name: ' Priya Sharma ' }, {}],
+    ['one field', { address: '7 Hill Road ' }, { address: '7 Hill Road' }],
+    [
+      'two fields',
+      { name: 'Priya S.', email: 'p@example.com' },
+      { name: 'Priya S.', email: 'p@example.com' },
+    ],
+  ])('sends only what differs from what was shown: %s', (_, typed, sent) => {
+    expect(contactChanges(STORED, { ...STORED, ...typed })).toEqual(sent);
+  });
+});
+
+describe('a change that lost to one made meanwhile', () => {
+  it('keeps what was typed, takes the stored value of what was left alone, and names what they changed', () => {
+    const typed = { ...STORED, address: '7 Hill Road' };
+    const current = { ...STORED, email: 'priya.new@example.com', address: '9 River Road' };
+    expect(contactConflict(STORED, typed, current)).toEqual({
+      values: { name: 'Priya Sharma', email: 'priya.new@example.com', address: '7 Hill Road' },
+      theirs: [
+        { field: 'email', from: 'priya@example.com', to: 'priya.new@example.com' },
+        { field: 'address', from: '12 Lake View Road', to: '9 River Road' },
+      ],
+    });
+  });
+
+  it('names nothing when what changed meanwhile was not a contact detail', () => {
+    const typed = { ...STORED, name: 'Priya S.' };
+    expect(contactConflict(STORED, typed, STORED)).toEqual({ values: typed, theirs: [] });
+  });
+});
+
+describe('what a deactivation moved', () => {
+  const arjun = { id: 5, name: 'Arjun Mehta' };
+  const kiran = { id: 9, name: 'Kiran Patil' };
+
+  it('groups the jobs by who took them, in the order they moved', () => {
+    expect(
+      movesByTechnician([
+        { id: 's-2', technician: arjun },
+        { id: 'c-1', technician: kiran },
+        { id: 's-4', technician: arjun },
+      ]),
+    ).toEqual([
+      { technician: arjun, jobs: ['s-2', 's-4'] },
+      { technician: kiran, jobs: ['c-1'] },
+    ]);
+  });
+
+  it('is nothing when nothing moved', () => {
+    expect(movesByTechnician([])).toEqual([]);
+  });
+});
+
+describe('counts in words', () => {
+  it.each<[number, string]>([
+    [0, 'no open job'],
+    [1, '1 open job'],
+    [12, '12 open jobs'],
+  ])('%i → %s', (count, words) => {
+    expect(countOf(count, 'open job')).toBe(words);
+  });
+});
