@@ -14,7 +14,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
-import { tsImport } from 'tsx/esm/api';
+import { register, tsImport } from 'tsx/esm/api';
 
 import { buildConsole, CONSOLE_DIST, consoleBuildIsCurrent } from '../console/scripts/build.mjs';
 import { median } from './median.mjs';
@@ -31,8 +31,11 @@ const WAIT_MS = 30_000;
 const STATUSES = ['Pending', 'In Progress', 'Resolved', 'Closed'];
 
 const here = import.meta.url;
-const { filledDatabase } = await tsImport('../server/bench/jobs.ts', here);
-const { children, startReference, work } = await tsImport('../server/bench/common.ts', here);
+// One loader for both server modules, so that they share one instance of common.ts (its scratch folder and
+// its processes), which this script cleans up.
+register();
+const { filledDatabase } = await import('../server/bench/jobs.ts');
+const { children, startReference, work } = await import('../server/bench/common.ts');
 const { findChromium } = await tsImport('../e2e/harness.ts', here);
 const seed = JSON.parse(readFileSync(new URL('../server/seed.json', here), 'utf8'));
 const admin = seed.accounts.find((account) => account.role === 'admin');
