@@ -93,6 +93,78 @@ export interface ReassignResult {
   conflicts: { id: string; reason: ReassignConflictReason; error: string; current?: Job }[];
 }
 
+export interface Product {
+  id: number;
+  type: string;
+  name: string;
+  make: string;
+  filterChangeDays: number;
+  retired: boolean;
+  version: number;
+}
+
+export interface ServiceType {
+  id: number;
+  product: { id: number; type: string; name: string; make: string; retired: boolean };
+  serviceType: string;
+  description: string | null;
+  price: number;
+  retired: boolean;
+  version: number;
+}
+
+export type AuditEntity = 'job' | 'account' | 'product' | 'service-type';
+
+/** One change as the audit log answers it; unlike a job's history, the role comes as its name. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  /** role: `admin`, `employee`, `technician` or `customer`, as the account was then. */
+  actor: { id: number; name: string; role: string | null } | null;
+  entity: AuditEntity;
+  entityId: string;
+  action: string;
+  changes: Record<string, { from: unknown; to: unknown }>;
+  route: string | null;
+}
+
+export interface KindCounts {
+  services: number;
+  complaints: number;
+  total: number;
+}
+
+export interface Summary {
+  today: string;
+  from: string;
+  to: string;
+  open: {
+    total: number;
+    byStatus: ({ status: string } & KindCounts)[];
+    byTechnician: ({ technician: { id: number; name: string; active: boolean } | null } & KindCounts)[];
+    ageing: { days: string; from: number; to: number | null; count: number }[];
+    overdueVisits: number;
+  };
+  weeks: {
+    week: string;
+    from: string;
+    to: string;
+    created: KindCounts;
+    completed: KindCounts;
+    bookings: { count: number; value: number };
+  }[];
+  filterChangesDue: {
+    from: string;
+    to: string;
+    total: number;
+    items: {
+      customer: { id: number; name: string; contactNo: string };
+      product: { id: number; type: string; name: string; make: string };
+      dueDate: string;
+    }[];
+  };
+}
+
 /** What deactivating a member of staff did: the person now, and where each of their open jobs went. */
 export interface Deactivation {
   person: Person;
