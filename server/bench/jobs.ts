@@ -54,8 +54,8 @@ export interface JobBenchIds {
   product: number;
 }
 
-/** The people and jobs of the benchmark, added to a database the server has built and seeded. */
-export async function fillJobs(db: Db, now: number): Promise<JobBenchIds> {
+/** The people and jobs of the benchmark (`perKind` of each kind), added to a database the server has built and seeded. */
+export async function fillJobs(db: Db, now: number, perKind = JOBS_PER_KIND): Promise<JobBenchIds> {
   const random = randomStream(22);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
   const users: unknown[][] = [];
@@ -114,7 +114,7 @@ export async function fillJobs(db: Db, now: number): Promise<JobBenchIds> {
     return random() < Math.min(0.9, age / (200 * DAY)) ? pick(closing) : pick(open);
   };
   const services: unknown[][] = [];
-  for (let i = 0; i < JOBS_PER_KIND; i++) {
+  for (let i = 0; i < perKind; i++) {
     const age = Math.floor(random() * 365 * DAY);
     const master = pick(masters);
     const status = statusOf(SERVICE_STATUSES, age);
@@ -131,7 +131,7 @@ export async function fillJobs(db: Db, now: number): Promise<JobBenchIds> {
     ]);
   }
   const complaints: unknown[][] = [];
-  for (let i = 0; i < JOBS_PER_KIND; i++) {
+  for (let i = 0; i < perKind; i++) {
     const age = Math.floor(random() * 365 * DAY);
     const status = statusOf(COMPLAINT_STATUSES, age);
     complaints.push([
@@ -274,10 +274,14 @@ function pages(ids: JobBenchIds, now: number): [string, string][] {
   ];
 }
 
-/** The rows `| engine | figure | median | p95 | goal |` of one engine. */
-async function engineRows(engine: 'sqlite' | 'postgres', env: Record<string, string>): Promise<string[]> {
-  const label = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
-  // The server builds and seeds its database; the jobs are added while it is stopped, then it starts again.
+/**
+ * The server's own database (built and seeded by it), then the benchmark's jobs added while it is stopped;
+ * the server is started on it again by the caller.
+ */
+export async function filledDatabase(
+  env: Record<string, string>,
+  perKind = JOBS_PER_KIND,
+): Promise<{ ids: JobBenchIds; now: number; seconds: number }> {
   const first = await startReference(env);
   await first.stop();
   const now = Date.now();
@@ -291,10 +295,17 @@ async function engineRows(engine: 'sqlite' | 'postgres', env: Record<string, str
     () => {},
   );
   const filling = performance.now();
-  const ids = await fillJobs(db, now);
-  if (engine === 'postgres') await db.run('VACUUM ANALYZE');
+  const ids = await fillJobs(db, now, perKind);
+  if (env.TAVIR_DATABASE_URL) await db.run('VACUUM ANALYZE');
   await db.close();
-  const filled = ((performance.now() - filling) / 1000).toFixed(0);
+  return { ids, now, seconds: (performance.now() - filling) / 1000 };
+}
+
+/** The rows `| engine | figure | median | p95 | goal |` of one engine. */
+async function engineRows(engine: 'sqlite' | 'postgres', env: Record<string, string>): Promise<string[]> {
+  const label = engine === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  const { ids, now, seconds } = await filledDatabase(env);
+  const filled = seconds.toFixed(0);
 
   let server: Running | null = await startReference(env);
   const rows: string[] = [];

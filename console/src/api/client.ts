@@ -111,19 +111,50 @@ export async function request<T>(
     if (options.signal?.aborted) throw error;
     throw new ApiError(0, NETWORK_FAILED);
   }
+  if (!response.ok) throw await refusalOf(response, token);
   const body = await readJson(response);
-  if (!response.ok) {
-    const refusal = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
-    if (response.status === 401 && token) {
-      setSessionToken(null);
-      for (const listener of endedListeners) listener();
-      throw new ApiError(401, SESSION_ENDED, refusal);
-    }
-    const message =
-      typeof refusal.error === 'string' ? refusal.error : `The server answered ${response.status}.`;
-    throw new ApiError(response.status, message, refusal);
-  }
   return { body: body as T, version: versionOf(response.headers.get('ETag')) };
+}
+
+/** The ApiError for an answer that is not 2xx; a 401 to a signed-in request ends the session first. */
+async function refusalOf(response: Response, token: string | null): Promise<ApiError> {
+  const body = await readJson(response);
+  const refusal = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  if (response.status === 401 && token) {
+    setSessionToken(null);
+    for (const listener of endedListeners) listener();
+    return new ApiError(401, SESSION_ENDED, refusal);
+  }
+  const message =
+    typeof refusal.error === 'string' ? refusal.error : `The server answered ${response.status}.`;
+  return new ApiError(response.status, message, refusal);
+}
+
+/**
+ * A file from the API (an export), as bytes. It needs the session's token like any request, which is why
+ * a plain link to it cannot work; the caller saves the Blob itself.
+ */
+export async function download(path: string, options: Pick<RequestOptions, 'query' | 'signal'> = {}) {
+  const token = sessionToken();
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  let response: Response;
+  try {
+    response = await fetch(`${API_PREFIX}${path}${queryString(options.query)}`, {
+      headers,
+      signal: options.signal,
+    });
+  } catch (error) {
+    if (options.signal?.aborted) throw error;
+    throw new ApiError(0, NETWORK_FAILED);
+  }
+  if (!response.ok) throw await refusalOf(response, token);
+  try {
+    return await response.blob();
+  } catch (error) {
+    // The export streams: the connection can still drop half-way through the file.
+    if (options.signal?.aborted) throw error;
+    throw new ApiError(0, NETWORK_FAILED);
+  }
 }
 
 export const api = {

@@ -79,6 +79,20 @@ export interface CustomerDetail extends Customer {
   jobs: Job[];
 }
 
+/** One job as a reassignment names it: the version the office saw it at. */
+export interface JobRef {
+  id: string;
+  version: number;
+}
+
+export type ReassignConflictReason = 'stale' | 'closed' | 'not-found';
+
+/** The answer of `POST /jobs/reassign`. */
+export interface ReassignResult {
+  moved: JobRef[];
+  conflicts: { id: string; reason: ReassignConflictReason; error: string; current?: Job }[];
+}
+
 export interface Product {
   id: number;
   type: string;
