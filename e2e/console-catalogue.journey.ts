@@ -3,9 +3,9 @@
 import type { Page } from '@playwright/test';
 
 import { byTestId, choose, logIn, tap, waitForLoginScreen, waitForScreenText, type App } from './app';
-import { checkConsolePage, CONSOLE_MS, consoleShot, officeAccount } from './console';
+import { checkConsolePage, CONSOLE_MS, consoleShot, officeApi } from './console';
 import { bookingDay, todayIso } from './days';
-import { expect, test, type ReferenceServer } from './fixtures';
+import { expect, test } from './fixtures';
 
 const booked = {
   type: 'Domestic RO Purifier',
@@ -21,29 +21,6 @@ const added = { type: 'Alkaline Ioniser', name: 'IonPure 3L', make: 'Tavir', day
 const addedName = `${added.name} (${added.make}), ${added.type}`;
 
 test.describe.configure({ mode: 'serial' });
-
-/** The back office API as the administrator, outside the browser: what another desk would do meanwhile. */
-async function adminApi(server: ReferenceServer) {
-  const admin = officeAccount(server.seed, 'admin');
-  const login = await fetch(`${server.serverUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Username: admin.contactNo, Password: admin.password, FCMToken: '' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return async <T>(method: string, path: string, body?: unknown, version?: number): Promise<T> => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (version !== undefined) headers['If-Match'] = `"${version}"`;
-    const response = await fetch(`${server.serverUrl}/api/admin${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
-    return (await response.json()) as T;
-  };
-}
 
 interface ServiceTypeRow {
   id: number;
@@ -120,7 +97,7 @@ test('console catalogue a new price reaches the app, and a change made meanwhile
   await expect(row(page, bookedRow.split(' for ')[1]!, booked.serviceType)).toHaveCount(1);
   await expect(page.getByRole('region', { name: 'Products' }).getByRole('row')).toHaveCount(1 + 3);
 
-  const api = await adminApi(server);
+  const api = await officeApi(server);
   const [target] = (
     await api<{ items: ServiceTypeRow[] }>(
       'GET',
@@ -254,7 +231,7 @@ test('console catalogue the audit log shows those changes, by thing and by perso
   openConsole,
   server,
 }) => {
-  const api = await adminApi(server);
+  const api = await officeApi(server);
   const [product] = (
     await api<{ items: { id: number }[] }>('GET', `/products?q=${encodeURIComponent(added.name)}`)
   ).items;

@@ -5,7 +5,14 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { byTestId, choose, logIn, tap, waitForContent, waitForLoginScreen, waitForMessage } from './app';
-import { checkConsolePage, CONSOLE_MS, consoleShot, officeAccount, signInToConsole } from './console';
+import {
+  checkConsolePage,
+  CONSOLE_MS,
+  consoleShot,
+  officeAccount,
+  officeApi as officeCall,
+  signInToConsole,
+} from './console';
 import { bookingDay } from './days';
 import { expect, test, type ReferenceServer } from './fixtures';
 import { NEW_TECHNICIAN } from './harness';
@@ -20,26 +27,7 @@ interface Job {
 
 /** The back office API as the administrator, from outside the browser. */
 async function officeApi(server: ReferenceServer) {
-  const admin = officeAccount(server.seed, 'admin');
-  const login = await fetch(`${server.serverUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Username: admin.contactNo, Password: admin.password, FCMToken: '' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const call = async <T>(method: string, path: string, body?: unknown, version?: number): Promise<T> => {
-    const answer = await fetch(`${server.serverUrl}/api/admin${path}`, {
-      method,
-      headers: {
-        Authorization: `Bearer ${token}`,
-        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-        ...(version === undefined ? {} : { 'If-Match': `"${version}"` }),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(answer.status, `${method} ${path}: ${await answer.clone().text()}`).toBeLessThan(300);
-    return (await answer.json()) as T;
-  };
+  const call = await officeCall(server);
   const technicians = await call<{ items: { id: number; contactNo: string }[] }>(
     'GET',
     '/people?role=technician',

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { checkConsolePage, CONSOLE_MS, officeAccount, signInToConsole } from './console';
+import { checkConsolePage, CONSOLE_MS, officeAccount, officeApi, signInToConsole } from './console';
 import { expect, test } from './fixtures';
 import { ROOT, WEB_DIR } from './harness';
 
@@ -34,21 +34,9 @@ test('console 1 only the office signs in; an ended session returns to the same p
 
   // The server ends every session of the account (as a reset link does); the next request finds out.
   const admin = officeAccount(server.seed, 'admin');
-  const login = await fetch(`${server.serverUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Username: admin.contactNo, Password: admin.password, FCMToken: '' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  const me = (await (
-    await fetch(`${server.serverUrl}/api/admin/me`, { headers: { Authorization: `Bearer ${token}` } })
-  ).json()) as { id: number };
-  const ended = await fetch(`${server.serverUrl}/api/admin/accounts/${me.id}/end-sessions`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: '{}',
-  });
-  expect(ended.status).toBe(200);
+  const call = await officeApi(server);
+  const me = await call<{ id: number }>('GET', '/me');
+  await call('POST', `/accounts/${me.id}/end-sessions`, {});
 
   await page.getByRole('link', { name: 'Queue' }).click();
   await expect(page.getByText('Your session has ended. Sign in again to go on.')).toBeVisible({

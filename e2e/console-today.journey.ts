@@ -2,8 +2,8 @@
 // jobs it counts, and a filter change falling due shows up with its customer one click away.
 import type { Page } from '@playwright/test';
 
-import { checkConsolePage, CONSOLE_MS, consoleShot, officeAccount } from './console';
-import { expect, test, type ReferenceServer } from './fixtures';
+import { checkConsolePage, CONSOLE_MS, consoleShot, officeApi } from './console';
+import { expect, test } from './fixtures';
 
 interface Counts {
   services: number;
@@ -31,28 +31,6 @@ interface Summary {
   };
 }
 
-async function adminApi(server: ReferenceServer) {
-  const admin = officeAccount(server.seed, 'admin');
-  const login = await fetch(`${server.serverUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ Username: admin.contactNo, Password: admin.password, FCMToken: '' }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return async <T>(method: string, path: string, body?: unknown, version?: number): Promise<T> => {
-    const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (version !== undefined) headers['If-Match'] = `"${version}"`;
-    const response = await fetch(`${server.serverUrl}/api/admin${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    expect(response.ok, `${method} ${path} answered ${response.status}`).toBe(true);
-    return (await response.json()) as T;
-  };
-}
-
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -77,7 +55,7 @@ test('console today counts are the summary of the demo data, each leading into t
   openConsole,
   server,
 }) => {
-  const api = await adminApi(server);
+  const api = await officeApi(server);
   const summary = await api<Summary>('GET', '/reports/summary');
   const { open } = summary;
   expect(open.total, 'the demo data has open work').toBeGreaterThan(0);
@@ -130,7 +108,7 @@ test('console today a filter change falling due lists its customer, who is one c
   openConsole,
   server,
 }) => {
-  const api = await adminApi(server);
+  const api = await officeApi(server);
   // A product whose filter is changed every 3 days, and a visit of it completed now: due in 3 days.
   const [product] = (
     await api<{ items: { id: number; name: string; make: string; version: number }[] }>(

@@ -33,6 +33,46 @@ export async function newDeskContext(browser: Browser): Promise<BrowserContext> 
   return browser.newContext({ viewport: DESK, locale: 'en-IN' });
 }
 
+/** A session of the reference server's API, outside any browser. */
+export async function apiToken(
+  serverUrl: string,
+  account: { contactNo: string; password: string },
+): Promise<string> {
+  const login = await fetch(`${serverUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ Username: account.contactNo, Password: account.password, FCMToken: '' }),
+  });
+  expect(login.status, 'the API login').toBe(200);
+  return ((await login.json()) as { token: string }).token;
+}
+
+export type OfficeCall = <T>(method: string, path: string, body?: unknown, version?: number) => Promise<T>;
+
+/**
+ * The back office API as an office account from outside the browser (what another desk does meanwhile):
+ * a call under /api/admin that must succeed, with If-Match when a version is given.
+ */
+export async function officeApi(
+  server: { serverUrl: string; seed: Seed },
+  role: OfficeRole = 'admin',
+): Promise<OfficeCall> {
+  const token = await apiToken(server.serverUrl, officeAccount(server.seed, role));
+  return async <T>(method: string, path: string, body?: unknown, version?: number): Promise<T> => {
+    const answer = await fetch(`${server.serverUrl}/api/admin${path}`, {
+      method,
+      headers: {
+        Authorization: `Bearer ${token}`,
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(version === undefined ? {} : { 'If-Match': `"${version}"` }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    expect(answer.status, `${method} ${path}: ${await answer.clone().text()}`).toBeLessThan(300);
+    return (await answer.json()) as T;
+  };
+}
+
 /** Signs in through the console's own form; lands on `path` (the console brings you back to it). */
 export async function signInToConsole(
   page: Page,

@@ -1,46 +1,17 @@
 import assert from 'node:assert/strict';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import { IMMUTABLE, REVALIDATE } from '../src/delivery.js';
-import { startServer, type TestServer } from './helpers.js';
+import { rawRequest, startServer, type TestServer } from './helpers.js';
 
 // The back office console is served at /admin/ beside the app: its own page for every path its router owns,
 // its hashed chunks cached for a year, and nothing of it reachable under the app's paths or the other way.
 
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function raw(
-  origin: string,
-  path: string,
-  options: { method?: string; accept?: string } = {},
-): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${origin}${path}`,
-      {
-        method: options.method ?? 'GET',
-        headers: options.accept ? { 'Accept-Encoding': options.accept } : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+function raw(origin: string, path: string, options: { method?: string; accept?: string } = {}) {
+  return rawRequest(origin, path, { method: options.method, acceptEncoding: options.accept });
 }
 
 // Vite's names: a short hash of letters, digits, _ and -.

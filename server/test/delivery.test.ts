@@ -1,38 +1,16 @@
 import assert from 'node:assert/strict';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { cacheControlFor, IMMUTABLE, isCompressible, REVALIDATE } from '../src/delivery.js';
-import { startServer, TEST_SEED, type TestServer } from './helpers.js';
+import { rawRequest, startServer, TEST_SEED, type RawAnswer, type TestServer } from './helpers.js';
 
-interface RawAnswer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  /** The bytes as they crossed the wire, not decoded. */
-  body: Buffer;
-}
-
-/** A GET whose Accept-Encoding is exactly the one given (fetch would add its own and decode). */
+/** A GET whose Accept-Encoding is exactly the one given. */
 function rawGet(origin: string, path: string, acceptEncoding?: string): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      `${origin}${path}`,
-      { headers: acceptEncoding === undefined ? {} : { 'Accept-Encoding': acceptEncoding } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
+  return rawRequest(origin, path, { acceptEncoding });
 }
 
 function decoded(answer: RawAnswer): Buffer {

@@ -1,3 +1,4 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -451,4 +452,38 @@ export async function openInbox(server: { base: string }, token: string): Promis
 /** Time for a message that should not come to arrive anyway, so that its absence means something. */
 export function settle(ms = 150): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as they crossed the wire, not decoded. */
+  body: Buffer;
+}
+
+/** A request whose Accept-Encoding is exactly the one given (fetch would add its own and decode). */
+export function rawRequest(
+  origin: string,
+  path: string,
+  options: { method?: string; acceptEncoding?: string } = {},
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${origin}${path}`,
+      {
+        method: options.method ?? 'GET',
+        headers: options.acceptEncoding === undefined ? {} : { 'Accept-Encoding': options.acceptEncoding },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 }
