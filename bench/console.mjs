@@ -1,11 +1,13 @@
 // `npm run bench:console`: what the back office console weighs and how fast its queue answers. A benchmark,
 // not a test: it prints two tables and says beside each figure whether its goal is met.
 //  1. The console's JavaScript, raw / gzip -9 / brotli: what the sign-in page loads (as Chromium fetched it)
-//     and the whole build, chunk by chunk, against 150 KiB gzip for the whole.
+//     and the whole build, chunk by chunk, against 150 KiB gzip for the whole; each as a ratio of the peer
+//     measured in the same run, the scripts the app's own web build (dist/web, when built) loads before login.
 //  2. On the Queue, the time from a filter change (ticking one status) and from a page change (Next page) to
 //     the new rows on screen, median of BENCH_CONSOLE_RUNS (7) after two not counted, at 1,000 and 100,000
 //     stored jobs, in Debian's Chromium, against 300 ms. "On screen": the first animation frame in which the
-//     table holds the new rows and is no longer marked busy, so the paint that shows them comes next.
+//     table holds the new rows and is no longer marked busy, so the paint that shows them comes next. The peer
+//     is the same request to the API alone, timed from Node in the same run; the ratio is what the browser adds.
 // Each size gets a reference server of its own on a loopback port and a temporary SQLite file, filled the way
 // `npm run bench:server -- --jobs` fills its own; every server and the browser are stopped at the end, and
 // the whole run is bounded in time.
@@ -62,8 +64,18 @@ function sum(list) {
   );
 }
 
-/** | what | raw | gzip -9 | brotli | goal | for the sign-in's scripts, then the build's, chunk by chunk. */
+/** What the app's exported web build loads before its login screen: the scripts its page names. */
+function appFirstLoad() {
+  const dir = new URL('../dist/web/', here).pathname;
+  if (!existsSync(join(dir, 'index.html'))) return null;
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const scripts = [...page.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((match) => match[1]);
+  return { files: scripts.length, ...sum(scripts.map((name) => sizesOf(join(dir, name)))) };
+}
+
+/** | what | raw | gzip -9 | brotli | × the app's | goal | for the sign-in's scripts, then the build's, chunk by chunk. */
 function sizeTable(signInScripts) {
+  const peer = appFirstLoad();
   const assets = join(CONSOLE_DIST, 'assets');
   const chunks = readdirSync(assets)
     .filter((name) => name.endsWith('.js'))
@@ -71,18 +83,30 @@ function sizeTable(signInScripts) {
     .sort((a, b) => b.gzip - a.gzip);
   const signIn = sum(chunks.filter((c) => signInScripts.includes(c.name)));
   const whole = sum(chunks);
-  const row = (what, s, goal = '') =>
-    `| ${what} | ${kib(s.raw)} | ${kib(s.gzip)} | ${kib(s.brotli)} | ${goal} |`;
+  const ratio = (s) => (peer ? `${(s.gzip / peer.gzip).toFixed(2)}×` : '');
+  const row = (what, s, goal = '', versus = '') =>
+    `| ${what} | ${kib(s.raw)} | ${kib(s.gzip)} | ${kib(s.brotli)} | ${versus} | ${goal} |`;
   const met = (s) => `≤ ${GZIP_GOAL_KIB} KiB gzip: ${s.gzip / 1024 <= GZIP_GOAL_KIB ? 'met' : 'NOT met'}`;
   return [
-    '| JavaScript | raw | gzip -9 | brotli | goal |',
-    '|---|---:|---:|---:|---|',
+    "| JavaScript | raw | gzip -9 | brotli | gzip × the app's | goal |",
+    '|---|---:|---:|---:|---:|---|',
+    ...(peer
+      ? [
+          row(
+            `peer: the app's web build before login (${peer.files} file${peer.files === 1 ? '' : 's'})`,
+            peer,
+            '',
+            '1.00×',
+          ),
+        ]
+      : []),
     row(
       `the sign-in page loads (${signInScripts.length} file${signInScripts.length === 1 ? '' : 's'})`,
       signIn,
       met(signIn),
+      ratio(signIn),
     ),
-    row(`the whole build (${chunks.length} files)`, whole, met(whole)),
+    row(`the whole build (${chunks.length} files)`, whole, met(whole), ratio(whole)),
     ...chunks.map((c) => row(`· ${c.name}`, c)),
   ].join('\n');
 }
@@ -194,7 +218,7 @@ async function apiMs(base, token, query, runs) {
 const pagerOf = (first, last, total) =>
   `${first.toLocaleString('en-IN')}–${last.toLocaleString('en-IN')} of ${total.toLocaleString('en-IN')}`;
 
-/** Rows `| jobs | change | median | min | max | API alone | goal |` for one database size. */
+/** Rows `| jobs | change | median | min | max | API alone | × the API | goal |` for one database size. */
 async function timeSize(browser, jobs) {
   const env = { TAVIR_DB_PATH: join(work, `console-${jobs}.sqlite`) };
   const filled = await filledDatabase(env, Math.round(jobs / 2));
@@ -254,7 +278,7 @@ async function timeSize(browser, jobs) {
 
     const row = (what, times, api) => {
       const m = median(times);
-      return `| ${all.toLocaleString('en')} | ${what} | ${m.toFixed(0)} ms | ${Math.min(...times).toFixed(0)} ms | ${Math.max(...times).toFixed(0)} ms | ${api.toFixed(1)} ms | ≤ ${ROWS_GOAL_MS} ms: ${m <= ROWS_GOAL_MS ? 'met' : 'NOT met'} |`;
+      return `| ${all.toLocaleString('en')} | ${what} | ${m.toFixed(0)} ms | ${Math.min(...times).toFixed(0)} ms | ${Math.max(...times).toFixed(0)} ms | ${api.toFixed(1)} ms | ${(m / api).toFixed(1)}× | ≤ ${ROWS_GOAL_MS} ms: ${m <= ROWS_GOAL_MS ? 'met' : 'NOT met'} |`;
     };
     console.error(`# ${all.toLocaleString('en')} jobs stored (filled in ${filled.seconds.toFixed(0)} s)`);
     return {
@@ -294,8 +318,10 @@ async function main() {
   const fmt = (l) => l.map((v) => v.toFixed(2)).join(' / ');
   console.log(sizeTable(signInScripts));
   console.log('');
-  console.log('| jobs stored | change on the Queue | median | min | max | API alone (median) | goal |');
-  console.log('|---:|---|---:|---:|---:|---:|---|');
+  console.log(
+    '| jobs stored | change on the Queue | median | min | max | peer: the API alone (median) | × the API | goal |',
+  );
+  console.log('|---:|---|---:|---:|---:|---:|---:|---|');
   for (const line of timings) console.log(line);
   console.log('');
   console.log(
