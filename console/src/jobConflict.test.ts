@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import type { HistoryEntry, Job } from './api/types';
+import { serviceJob } from './testJobs';
 import { actorText, changedFields, conflictOf, draftOf, patchOf, type JobDraft } from './jobConflict';
 
 const RAVI = { id: 2, name: 'Ravi Kumar' };
 const ARJUN = { id: 5, name: 'Arjun Mehta' };
 
-const base: Job = {
-  id: 's-1',
-  kind: 'service',
-  status: 'Pending',
-  open: true,
-  customer: { id: 1, name: 'Priya Sharma', contactNo: '9876543210', address: '12 Lake View Road' },
-  product: { id: 1, type: 'Domestic RO Purifier', name: 'Tavir Classic 7L', make: 'Tavir' },
-  serviceType: 'General Service',
-  price: 450,
-  visitDate: '23-12-2026',
-  technician: RAVI,
-  createdAt: '2026-12-20T08:00:00.000Z',
-  updatedAt: '2026-12-20T09:00:00.000Z',
-  ageDays: 1,
-  overdue: false,
-  version: 3,
-};
+const base: Job = serviceJob({ technician: RAVI, updatedAt: '2026-12-20T09:00:00.000Z', version: 3 });
 
 const job = (changes: Partial<Job>): Job => ({ ...base, ...changes });
 const draft = (changes: Partial<JobDraft>): JobDraft => ({ ...draftOf(base), ...changes });

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setSessionToken } from '../api/client';
 import type { HistoryEntry, Job, Me } from '../api/types';
 import { SessionProvider, useSession } from '../session';
+import { serviceJob } from '../testJobs';
 import { Page } from './Job';
 
 const ME: Me = {
@@ -18,23 +19,7 @@ const ME: Me = {
   routes: ['GET /jobs/:id', 'PATCH /jobs/:id', 'GET /customers/:id', 'GET /people'],
 };
 
-const JOB: Job = {
-  id: 's-1',
-  kind: 'service',
-  status: 'Pending',
-  open: true,
-  customer: { id: 1, name: 'Priya Sharma', contactNo: '9876543210', address: '12 Lake View Road' },
-  product: { id: 1, type: 'Domestic RO Purifier', name: 'Tavir Classic 7L', make: 'Tavir' },
-  serviceType: 'General Service',
-  price: 450,
-  visitDate: '23-12-2099',
-  technician: { id: 2, name: 'Ravi Kumar' },
-  createdAt: '2026-12-20T08:00:00.000Z',
-  updatedAt: null,
-  ageDays: 1,
-  overdue: false,
-  version: 4,
-};
+const JOB: Job = serviceJob({ visitDate: '23-12-2099', version: 4 });
 
 const TECHNICIANS = [
   { id: 5, name: 'Arjun Mehta', role: 'technician', active: true },
