@@ -2,7 +2,7 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
-import { Link, useSearchParams } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 
 import { api } from '../api/client';
 import { queryKeys } from '../api/queries';
@@ -25,6 +25,7 @@ import {
 } from '../auditView';
 import { formatMoment } from '../format';
 import { jobPath } from '../pages';
+import { useUrlView } from '../lib/useUrlView';
 import { DataTable, listColumns, type ListColumn } from '../widgets/DataTable';
 import { Field } from '../widgets/Field';
 import { LoadError } from '../widgets/Notice';
@@ -74,8 +75,7 @@ const COLUMNS: ListColumn<AuditEntry>[] = [
 ];
 
 export function Page() {
-  const [params, setParams] = useSearchParams();
-  const view = readAuditView(params);
+  const [view, show] = useUrlView(readAuditView, auditQuery);
   const query = auditQuery(view);
   const staff = useStaff();
   const log = useQuery({
@@ -85,13 +85,16 @@ export function Page() {
     placeholderData: keepPreviousData,
   });
 
-  const show = (next: AuditView) => setParams(auditQuery(next));
-
   return (
     <section aria-labelledby="audit-title">
       <h1 id="audit-title">Audit log</h1>
       {/* Remounted when the URL changes, so Back and shared links show their own filters. */}
-      <AuditFilterFormView key={params.toString()} view={view} staff={staff.data} onShow={show} />
+      <AuditFilterFormView
+        key={new URLSearchParams(auditQuery(view)).toString()}
+        view={view}
+        staff={staff.data}
+        onShow={show}
+      />
       {staff.error ? <LoadError error={staff.error} /> : null}
       <Progress active={log.isFetching} label="Loading the audit log" />
       {log.error ? <LoadError error={log.error} /> : null}

@@ -3,7 +3,6 @@
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type BaseSyntheticEvent, type FormEvent, type ReactNode } from 'react';
 import { useForm, type UseFormReturn } from 'react-hook-form';
-import { useSearchParams } from 'react-router-dom';
 
 import { ApiError, api, newIdempotencyKey } from '../api/client';
 import { queryKeys } from '../api/queries';
@@ -33,9 +32,9 @@ import {
   PAGE_SIZE,
   readCatalogueView,
   type CatalogueList,
-  type CatalogueView,
 } from '../catalogueView';
 import { formatPrice } from '../format';
+import { useUrlView } from '../lib/useUrlView';
 import { useCan } from '../session';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../widgets/DataTable';
 import { Dialog, DialogClose } from '../widgets/Dialog';
@@ -73,15 +72,12 @@ type Editing =
   | null;
 
 export function Page() {
-  const [params, setParams] = useSearchParams();
-  const view = readCatalogueView(params);
+  const [view, setView] = useUrlView(readCatalogueView, catalogueViewParams);
   const can = useCan();
   const queryClient = useQueryClient();
   const [editing, setEditing] = useState<Editing>(null);
   const [done, setDone] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-
-  const setView = (next: CatalogueView) => setParams(catalogueViewParams(next));
 
   const products = useQuery({
     queryKey: [...queryKeys.catalogue, 'products', listQuery(view, 'products')],

@@ -1,7 +1,7 @@
 // Every customer, found by name or number while the office is on the phone with them.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { Link, useSearchParams } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 
 import { api } from '../api/client';
 import { queryKeys } from '../api/queries';
@@ -19,6 +19,7 @@ import {
   type CustomerSort,
   type ListView,
 } from '../peopleFilters';
+import { useUrlView } from '../lib/useUrlView';
 import { DataTable, listColumns, nextSort } from '../widgets/DataTable';
 import { LoadError } from '../widgets/Notice';
 import { Pager } from '../widgets/Pager';
@@ -53,16 +54,8 @@ const COLUMNS = [
 ];
 
 export function Page() {
-  const [params, setParams] = useSearchParams();
-  const view = customersViewFrom(params);
-  const show = useCallback(
-    (next: ListView<CustomerSort>) => setParams(customersViewParams(next)),
-    [setParams],
-  );
-  const search = useCallback(
-    (q: string) => show(withFilter(customersViewFrom(params), { q })),
-    [params, show],
-  );
+  const [view, show] = useUrlView(customersViewFrom, customersViewParams);
+  const search = useCallback((q: string) => show(withFilter(view, { q })), [view, show]);
 
   const query = customersQuery(view);
   const customers = useQuery({

@@ -2,7 +2,7 @@
 // with the unassigned ones apart, and a way to hand any of them to someone else from the card itself.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState } from 'react';
-import { Link, useSearchParams } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 
 import { api } from '../api/client';
 import { queryKeys, useTechnicians } from '../api/queries';
@@ -10,6 +10,7 @@ import type { Job, Paged, Person } from '../api/types';
 import { apiDayOf, apiDayToInput, formatCount, inputDayToApi } from '../format';
 import { groupPlan, MAX_PLAN_JOBS, shiftDay, type PlanColumn } from '../dayPlan';
 import { jobPath } from '../pages';
+import { useUrlView } from '../lib/useUrlView';
 import { useCan } from '../session';
 import { Field } from '../widgets/Field';
 import { errorText, LoadError, Notice } from '../widgets/Notice';
@@ -53,10 +54,13 @@ function usePlan(day: string) {
   });
 }
 
+const askedDay = (params: URLSearchParams) => params.get('day');
+
 export function Page() {
-  const [params, setParams] = useSearchParams();
   const today = apiDayOf(new Date());
-  const asked = params.get('day');
+  const [asked, setAsked] = useUrlView(askedDay, (next: string | null): Record<string, string> =>
+    next && next !== today ? { day: next } : {},
+  );
   const day = asked && apiDayToInput(asked) ? asked : today;
   const plan = usePlan(day);
   const technicians = useTechnicians();
@@ -73,7 +77,7 @@ export function Page() {
   const goTo = (next: string) => {
     setMoved(null);
     setFailures({});
-    setParams(next === today ? {} : { day: next });
+    setAsked(next);
   };
 
   const active = technicians.data ?? [];

@@ -4,7 +4,7 @@
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { Link, useSearchParams } from 'react-router-dom';
+import { Link } from 'react-router-dom';
 
 import { ApiError, api, newIdempotencyKey } from '../api/client';
 import { queryKeys, useTechnicians } from '../api/queries';
@@ -33,6 +33,7 @@ import {
   type PeopleView,
 } from '../peopleFilters';
 import { rulesResolver } from '../rulesResolver';
+import { useUrlView } from '../lib/useUrlView';
 import { useCan } from '../session';
 import {
   ACCOUNT_ACTION_LABEL,
@@ -86,17 +87,16 @@ export function Page() {
   const can = useCan();
   // Who may add staff may see and act on every role; anyone else sees technicians only.
   const everyRole = can('POST /people');
-  const [params, setParams] = useSearchParams();
-  const view = peopleViewFrom(params);
+  const [view, setView] = useUrlView(peopleViewFrom, peopleViewParams);
   const [asking, setAsking] = useState<Asking | null>(null);
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
   const show = useCallback(
     (next: PeopleView) => {
       // What an earlier action did belongs to the rows it was done on.
       setNotice(null);
-      setParams(peopleViewParams(next));
+      setView(next);
     },
-    [setParams],
+    [setView],
   );
   const report: Report = useCallback((tone, text) => setNotice({ tone, text }), []);
   const refresh = useRefreshAfterChange();
@@ -118,7 +118,7 @@ export function Page() {
     onError: (error) => report('error', errorText(error)),
   });
 
-  const search = useCallback((q: string) => show(withFilter(peopleViewFrom(params), { q })), [params, show]);
+  const search = useCallback((q: string) => show(withFilter(view, { q })), [view, show]);
 
   const rowActions: RowRights = {
     edit: can('PATCH /people/:id'),

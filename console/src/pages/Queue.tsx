@@ -1,17 +1,8 @@
 // Every job in one list, asked of the server a page at a time. The view (filters, order, page) is the URL,
 // so the office can bookmark it, send it, or arrive from Today's figures already filtered.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import {
-  startTransition,
-  useEffect,
-  useEffectEvent,
-  useMemo,
-  useOptimistic,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import { Link, useSearchParams } from 'react-router-dom';
+import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Link } from 'react-router-dom';
 
 import { api, download } from '../api/client';
 import { queryKeys, useTechnicians } from '../api/queries';
@@ -38,6 +29,7 @@ import {
   type QueueFilters,
   type TechnicianChoice,
 } from '../queueFilters';
+import { useUrlView } from '../lib/useUrlView';
 import { useCan } from '../session';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../widgets/DataTable';
 import { Field } from '../widgets/Field';
@@ -49,20 +41,12 @@ import { movedSentence, ReassignDialog } from '../widgets/ReassignDialog';
 const SEARCH_DELAY_MS = 250;
 
 export function Page() {
-  const [search, setSearch] = useSearchParams();
-  const fromUrl = useMemo(() => filtersFromSearch(search), [search]);
-  // The router moves to a new URL in a transition; meanwhile the controls show the change already (a tick
-  // that vanished for a frame and came back would look refused).
-  const [filters, showFilters] = useOptimistic(fromUrl);
+  const [filters, showFilters] = useUrlView(filtersFromSearch, searchOfFilters);
   const can = useCan();
   const mayReassign = can('POST /jobs/reassign');
 
   const change = (next: Partial<QueueFilters>, replace = false) => {
-    const changed = changeFilters(filters, next);
-    startTransition(() => {
-      showFilters(changed);
-      setSearch(searchOfFilters(changed), { replace });
-    });
+    showFilters(changeFilters(filters, next), { replace });
   };
 
   const jobs = useQuery({

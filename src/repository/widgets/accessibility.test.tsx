@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { AccessibilityInfo, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -96,7 +96,8 @@ describe('drop-downs', () => {
     await act(async () => {});
 
     expect(screen.getByRole('combobox', { name: 'Product Type: RO Purifier', expanded: false })).toBeTruthy();
-    expect(screen.queryByRole('menuitem', { name: 'RO Purifier' })).toBeNull();
+    // The menu leaves when its closing animation ends, on a timer of its own.
+    await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'RO Purifier' })).toBeNull());
   });
 
   test('the date field reads its hint, then the date picked', async () => {
