@@ -26,6 +26,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  // The words every package shares stand alone, so any bundler or runner reads them as they are.
+  {
+    files: ['vocabulary/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['../*', '!./*'], message: 'The vocabulary imports nothing outside its folder.' },
+            { regex: '^[^.]', message: 'The vocabulary imports no package.' },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['console/src/**'],
     rules: {

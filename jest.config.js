@@ -36,7 +36,7 @@ module.exports = {
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
       },
-      testMatch: ['<rootDir>/src/repository/api/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/repository/api/**/*.test.ts', '<rootDir>/vocabulary/**/*.test.ts'],
     },
   ],
 };

@@ -1,16 +1,10 @@
+import { TEXT_LIMITS } from '../../../vocabulary/limits';
+
 /**
  * The longest text the server takes in each field the app sends. A field stops there: text
  * typed past it would be refused by the server and lost when the screen closes.
  */
-export const FIELD_LIMITS = {
-  fullName: 100,
-  email: 254,
-  address: 500,
-  loginPassword: 1024,
-  currentPassword: 1024,
-  newPassword: 128,
-  complaintDescription: 2000,
-} as const;
+export const FIELD_LIMITS = TEXT_LIMITS;
 
 /** The counter shows from this share of the limit on, so that it only appears when it matters. */
 const NEAR_SHARE = 0.9;

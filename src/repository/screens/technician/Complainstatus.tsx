@@ -5,9 +5,8 @@ import { ApiHandler } from '../../api/apihandler';
 import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../../widgets/recordText';
+import { COMPLAINT_STATUSES } from '../../../../vocabulary/jobStatuses';
 import { announceSavedStatus, ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
-
-export const COMPLAINT_STATUSES = ['N/A', 'In Progress', 'Pending', 'Resolved', 'Closed'] as const;
 
 /** A status that is not exactly one of the choices (another case, say) starts as "Pending". */
 export function initialComplaintStatus(handedOver: string | undefined): string {

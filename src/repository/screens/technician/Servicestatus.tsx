@@ -5,9 +5,8 @@ import { ApiHandler } from '../../api/apihandler';
 import { useForm } from '../../widgets/form';
 import { UiHelper } from '../../widgets/uihelper';
 import { textOf } from '../../widgets/recordText';
+import { SERVICE_STATUSES } from '../../../../vocabulary/jobStatuses';
 import { announceSavedStatus, ReadOnlyField, StatusForm, useSettleOnLeave } from './technicianWidgets';
-
-export const SERVICE_STATUSES = ['In Progress', 'Pending', 'Resolved', 'Closed'] as const;
 
 export function Servicestatus({ navigation, route }: ScreenProps<'Servicestatus'>) {
   const { handover, resultKey } = route.params;

@@ -1,0 +1,199 @@
+// What the back office API under /api/admin answers. The server's views are checked against these types, and
+// the console reads its answers as them.
+import type { JobKind } from './jobStatuses';
+import type { OfficeRoleName, RoleName, StaffRoleName } from './roles';
+
+export type { JobKind };
+
+export type StaffRole = OfficeRoleName;
+
+export interface Me {
+  id: number;
+  name: string;
+  contactNo: string;
+  role: StaffRole;
+  /** Every route this role may use, as "METHOD /path" rows of the server's access table. */
+  routes: string[];
+}
+
+export interface Paged<T> {
+  items: T[];
+  total: number;
+}
+
+export interface Job {
+  id: string;
+  kind: JobKind;
+  status: string;
+  open: boolean;
+  customer: { id: number; name: string; contactNo: string; address: string };
+  product: { id: number; type: string; name: string; make: string };
+  serviceType?: string;
+  price?: number;
+  complaintType?: string;
+  description?: string;
+  visitDate?: string;
+  technician: { id: number; name: string } | null;
+  createdAt: string;
+  updatedAt: string | null;
+  ageDays: number;
+  overdue: boolean;
+  version: number;
+}
+
+/**
+ * Who made a change, in a job's history and in the audit log alike: the role as the account was then (null when
+ * its role is none the server knows); the actor itself is null for a change made from the command line.
+ */
+export interface Actor {
+  id: number;
+  name: string;
+  role: RoleName | null;
+}
+
+export interface HistoryEntry {
+  at: string;
+  actor: Actor | null;
+  action: string;
+  changes: Record<string, { from: unknown; to: unknown }>;
+  route: string | null;
+}
+
+export type PersonRole = StaffRoleName;
+
+export interface Person {
+  id: number;
+  role: PersonRole;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  openJobs?: number;
+}
+
+export interface Customer {
+  id: number;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  active: boolean;
+  version: number;
+  createdAt: string;
+  openJobs: number;
+  closedJobs: number;
+}
+
+export interface CustomerDetail extends Customer {
+  jobs: Job[];
+}
+
+/** One job as a reassignment names it: the version the office saw it at. */
+export interface JobRef {
+  id: string;
+  version: number;
+}
+
+export type ReassignConflictReason = 'stale' | 'closed' | 'not-found';
+
+/** The answer of `POST /jobs/reassign`. */
+export interface ReassignResult {
+  moved: JobRef[];
+  conflicts: { id: string; reason: ReassignConflictReason; error: string; current?: Job }[];
+}
+
+export interface Product {
+  id: number;
+  type: string;
+  name: string;
+  make: string;
+  filterChangeDays: number;
+  retired: boolean;
+  version: number;
+}
+
+export interface ServiceType {
+  id: number;
+  product: { id: number; type: string; name: string; make: string; retired: boolean };
+  serviceType: string;
+  description: string | null;
+  price: number;
+  retired: boolean;
+  version: number;
+}
+
+export type AuditEntity = 'job' | 'account' | 'product' | 'service-type';
+
+/** One change as the audit log answers it. */
+export interface AuditEntry {
+  id: number;
+  at: string;
+  actor: Actor | null;
+  entity: AuditEntity;
+  entityId: string;
+  action: string;
+  changes: Record<string, { from: unknown; to: unknown }>;
+  route: string | null;
+}
+
+export interface KindCounts {
+  services: number;
+  complaints: number;
+  total: number;
+}
+
+export interface Summary {
+  today: string;
+  from: string;
+  to: string;
+  open: {
+    total: number;
+    byStatus: ({ status: string } & KindCounts)[];
+    byTechnician: ({ technician: { id: number; name: string; active: boolean } | null } & KindCounts)[];
+    ageing: { days: string; from: number; to: number | null; count: number }[];
+    overdueVisits: number;
+  };
+  weeks: {
+    week: string;
+    from: string;
+    to: string;
+    created: KindCounts;
+    completed: KindCounts;
+    bookings: { count: number; value: number };
+  }[];
+  filterChangesDue: {
+    from: string;
+    to: string;
+    total: number;
+    items: {
+      customer: { id: number; name: string; contactNo: string };
+      product: { id: number; type: string; name: string; make: string };
+      dueDate: string;
+    }[];
+  };
+}
+
+/** What deactivating a member of staff did: the person now, and where each of their open jobs went. */
+export interface Deactivation {
+  person: Person;
+  moved: { id: string; technician: { id: number; name: string } }[];
+}
+
+export interface UnlockAnswer {
+  id: number;
+  wasLocked: boolean;
+}
+
+export interface EndedSessions {
+  id: number;
+  ended: number;
+}
+
+export interface ResetLink {
+  link: string;
+  /** ISO */
+  expiresAt: string;
+}
