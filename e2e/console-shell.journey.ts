@@ -31,6 +31,11 @@ test('console 1 only the office signs in; an ended session returns to the same p
 
   const page = await openConsole('administrator', 'admin', '/customers');
   await expect(page).toHaveURL(/\/admin\/customers$/);
+  // The page's own requests are answered first: on a busy machine a list still on its way would meet the
+  // ended session before the click does.
+  await expect(page.getByRole('table', { name: 'Customers' }).getByRole('row').nth(1)).toBeVisible({
+    timeout: CONSOLE_MS,
+  });
 
   // The server ends every session of the account (as a reset link does); the next request finds out.
   const admin = officeAccount(server.seed, 'admin');
