@@ -16,7 +16,8 @@ module.exports = defineConfig([
     ],
   },
   // The app and the back office console share no code: neither may import the other's files, so the
-  // app's bundle can hold none of the console (e2e/separation.journey.ts checks the built bundle too).
+  // app's bundle can hold none of the console (e2e/console-shell.journey.ts checks the built bundle too). Both
+  // may import vocabulary/, the words every package shares.
   {
     files: ['src/**', 'index.ts'],
     rules: {
