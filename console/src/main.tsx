@@ -2,9 +2,9 @@ import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { ApiError } from './api/client';
+import { ApiError } from './lib/client';
 import { App } from './App';
-import { SessionProvider } from './session';
+import { SessionProvider } from './lib/session';
 import './styles.css';
 
 const queryClient = new QueryClient({

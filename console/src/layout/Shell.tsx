@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { NavLink, Outlet, useLocation } from 'react-router-dom';
 
-import { PAGES, type PageName } from '../pages';
-import { useCan, useMe, useSession } from '../session';
+import { PAGES, type PageName } from '../lib/pages';
+import { useCan, useMe, useSession } from '../lib/session';
 
 const ROLE_LABEL = { admin: 'Administrator', employee: 'Employee' } as const;
 

@@ -1,0 +1,86 @@
+// The catalogue page's view as its URL holds it: one search and "show retired" for both lists, and each
+// list's own sort and page, so that a view can be bookmarked or sent to someone.
+import type { SortState } from '../../widgets/DataTable';
+
+export const PAGE_SIZE = 25;
+
+export const PRODUCT_SORTS = ['type', 'name', 'make', 'filterChangeDays'] as const;
+export const SERVICE_TYPE_SORTS = ['product', 'serviceType', 'price'] as const;
+
+export type CatalogueList = 'products' | 'services';
+
+export interface ListView {
+  sort: SortState;
+  offset: number;
+}
+
+export interface CatalogueView {
+  q: string;
+  showRetired: boolean;
+  products: ListView;
+  services: ListView;
+}
+
+const DEFAULT_SORT: Record<CatalogueList, SortState> = {
+  products: { key: 'type', order: 'asc' },
+  services: { key: 'product', order: 'asc' },
+};
+
+const KNOWN_SORTS: Record<CatalogueList, readonly string[]> = {
+  products: PRODUCT_SORTS,
+  services: SERVICE_TYPE_SORTS,
+};
+
+function listView(params: URLSearchParams, list: CatalogueList): ListView {
+  const key = params.get(`${list}Sort`);
+  const order = params.get(`${list}Order`);
+  const offset = Number(params.get(`${list}Offset`));
+  return {
+    // A hand-edited or outdated link falls back to the list's usual order rather than a refused request.
+    sort:
+      key !== null && KNOWN_SORTS[list].includes(key)
+        ? { key, order: order === 'desc' ? 'desc' : 'asc' }
+        : DEFAULT_SORT[list],
+    offset: Number.isInteger(offset) && offset > 0 ? offset : 0,
+  };
+}
+
+export function readCatalogueView(params: URLSearchParams): CatalogueView {
+  return {
+    q: params.get('q')?.trim() ?? '',
+    showRetired: params.get('retired') === 'shown',
+    products: listView(params, 'products'),
+    services: listView(params, 'services'),
+  };
+}
+
+/** The URL's query for a view; what is as usual is left out, so plain links stay plain. */
+export function catalogueViewParams(view: CatalogueView): URLSearchParams {
+  const params = new URLSearchParams();
+  if (view.q !== '') params.set('q', view.q);
+  if (view.showRetired) params.set('retired', 'shown');
+  for (const list of ['products', 'services'] as const) {
+    const { sort, offset } = view[list];
+    const usual = DEFAULT_SORT[list];
+    if (sort.key !== usual.key || sort.order !== usual.order) {
+      params.set(`${list}Sort`, sort.key);
+      params.set(`${list}Order`, sort.order);
+    }
+    if (offset > 0) params.set(`${list}Offset`, String(offset));
+  }
+  return params;
+}
+
+/** What the API is asked for one list of a view. */
+export function listQuery(view: CatalogueView, list: CatalogueList) {
+  const { sort, offset } = view[list];
+  return {
+    q: view.q || undefined,
+    // Without the filter the server lists both; "offered only" is the usual view.
+    retired: view.showRetired ? undefined : false,
+    sort: sort.key,
+    order: sort.order,
+    limit: PAGE_SIZE,
+    offset,
+  };
+}

@@ -1,0 +1,123 @@
+// The people and customer lists as the address bar holds them, so a view can be bookmarked and shared, and as
+// the API is asked for them. Anything the address holds that is not a known value falls back to the default
+// rather than reaching the server as a request it would refuse.
+import type { QueryValue } from '../../lib/client';
+import type { PersonRole } from '../../api/types';
+import type { SortOrder } from '../../widgets/DataTable';
+
+export const PAGE_SIZE = 25;
+
+export type ActiveFilter = 'all' | 'active' | 'inactive';
+
+export interface ListView<S extends string> {
+  q: string;
+  sort: { key: S; order: SortOrder };
+  /** 1 for the first page. */
+  page: number;
+}
+
+export interface PeopleView extends ListView<PeopleSort> {
+  role: PersonRole | null;
+  active: ActiveFilter;
+}
+
+export const PEOPLE_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs'] as const;
+export type PeopleSort = (typeof PEOPLE_SORTS)[number];
+export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'closedJobs'] as const;
+export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
+
+const ROLES: readonly PersonRole[] = ['technician', 'employee', 'admin'];
+const ACTIVE: readonly ActiveFilter[] = ['all', 'active', 'inactive'];
+const DEFAULT_SORT = { key: 'name', order: 'asc' } as const;
+
+function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T | null {
+  return value !== null && (allowed as readonly string[]).includes(value) ? (value as T) : null;
+}
+
+function listViewFrom<S extends string>(params: URLSearchParams, sorts: readonly S[]): ListView<S> {
+  const page = Number(params.get('page'));
+  return {
+    q: (params.get('q') ?? '').trim(),
+    sort: {
+      key: oneOf(params.get('sort'), sorts) ?? (DEFAULT_SORT.key as S),
+      order: oneOf(params.get('order'), ['asc', 'desc'] as const) ?? DEFAULT_SORT.order,
+    },
+    page: Number.isSafeInteger(page) && page >= 1 ? page : 1,
+  };
+}
+
+function listViewParams<S extends string>(view: ListView<S>): URLSearchParams {
+  const params = new URLSearchParams();
+  if (view.q !== '') params.set('q', view.q);
+  if (view.sort.key !== DEFAULT_SORT.key || view.sort.order !== DEFAULT_SORT.order) {
+    params.set('sort', view.sort.key);
+    params.set('order', view.sort.order);
+  }
+  if (view.page > 1) params.set('page', String(view.page));
+  return params;
+}
+
+function listViewQuery<S extends string>(view: ListView<S>): Record<string, QueryValue> {
+  return {
+    q: view.q,
+    sort: view.sort.key,
+    order: view.sort.order,
+    limit: PAGE_SIZE,
+    offset: offsetOf(view.page),
+  };
+}
+
+export function peopleViewFrom(params: URLSearchParams): PeopleView {
+  return {
+    ...listViewFrom(params, PEOPLE_SORTS),
+    role: oneOf(params.get('role'), ROLES),
+    active: oneOf(params.get('active'), ACTIVE) ?? 'all',
+  };
+}
+
+/** The address's query for a view: defaults are left out, so the plain page is the plain address. */
+export function peopleViewParams(view: PeopleView): URLSearchParams {
+  const params = new URLSearchParams();
+  if (view.role !== null) params.set('role', view.role);
+  if (view.active !== 'all') params.set('active', view.active);
+  for (const [name, value] of listViewParams(view)) params.set(name, value);
+  return params;
+}
+
+/**
+ * What to ask the API for. Whoever may not see every role (the server lets an employee list technicians
+ * only) asks for technicians whatever the address says.
+ */
+export function peopleQuery(view: PeopleView, everyRole: boolean): Record<string, QueryValue> {
+  return {
+    ...listViewQuery(view),
+    role: everyRole ? view.role : 'technician',
+    active: view.active === 'all' ? undefined : view.active === 'active',
+  };
+}
+
+export function customersViewFrom(params: URLSearchParams): ListView<CustomerSort> {
+  return listViewFrom(params, CUSTOMER_SORTS);
+}
+
+export function customersViewParams(view: ListView<CustomerSort>): URLSearchParams {
+  return listViewParams(view);
+}
+
+export function customersQuery(view: ListView<CustomerSort>): Record<string, QueryValue> {
+  return listViewQuery(view);
+}
+
+/** A new filter or search starts again from the first page; a new sort too. */
+export function withFilter<V extends ListView<string>>(view: V, change: Partial<Omit<V, 'page'>>): V {
+  return { ...view, ...change, page: 1 };
+}
+
+/** The page's first row as the pager counts it, and back. */
+export function offsetOf(page: number): number {
+  return (page - 1) * PAGE_SIZE;
+}
+
+export function pageOf(offset: number): number {
+  return Math.floor(offset / PAGE_SIZE) + 1;
+}
