@@ -3,7 +3,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import { api } from './client';
-import type { Paged, Person } from '../api/types';
+import type { Paged, Person } from '../../../vocabulary/adminApi';
 
 export const queryKeys = {
   jobs: ['jobs'] as const,

@@ -12,7 +12,7 @@ import {
   setSessionToken,
   SESSION_ENDED,
 } from './client';
-import type { Me } from '../api/types';
+import type { Me } from '../../../vocabulary/adminApi';
 
 /** The app's role numbers for the two office roles. */
 const OFFICE_ROLES = new Set([0, 3]);

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 
+import { TEXT_LIMITS } from '../../../vocabulary/limits';
 import { Field } from './Field';
 
 /** How long typing may pause before the list is asked again: one request per word, not per key. */
@@ -38,7 +39,7 @@ export function SearchField({ label, hint, value, onSearch }: SearchFieldProps) 
           {...control}
           type="search"
           value={text}
-          maxLength={100}
+          maxLength={TEXT_LIMITS.search}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
             // Enter asks at once rather than after the pause.

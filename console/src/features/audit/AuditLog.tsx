@@ -4,12 +4,13 @@ import { useMemo } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
+import { ROLE_LABEL } from '../../../../vocabulary/roles';
+import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
-import type { AuditEntry, Paged, Person } from '../../api/types';
+import type { AuditEntry, Paged, Person } from '../../../../vocabulary/adminApi';
 import {
   actorText,
-  AUDIT_PAGE_SIZE,
   auditQuery,
   changeLines,
   checkAccountId,
@@ -19,7 +20,6 @@ import {
   filtersOf,
   NO_FILTERS,
   readAuditView,
-  roleLabel,
   type AuditFilterForm,
   type AuditView,
 } from './auditView';
@@ -81,7 +81,7 @@ export function Page() {
   const log = useQuery({
     queryKey: [...queryKeys.audit, query],
     queryFn: ({ signal }) =>
-      api.get<Paged<AuditEntry>>('/audit', { query: { ...query, limit: AUDIT_PAGE_SIZE }, signal }),
+      api.get<Paged<AuditEntry>>('/audit', { query: { ...query, limit: PAGE_SIZE }, signal }),
     placeholderData: keepPreviousData,
   });
 
@@ -111,7 +111,7 @@ export function Page() {
       <Pager
         label="Pages of the audit log"
         offset={view.offset}
-        limit={AUDIT_PAGE_SIZE}
+        limit={PAGE_SIZE}
         total={log.data?.total ?? 0}
         onOffset={(offset) => show({ ...view, offset })}
       />
@@ -148,7 +148,7 @@ function AuditFilterFormView({
             <option value="">Anyone</option>
             {(staff ?? []).map((person) => (
               <option key={person.id} value={String(person.id)}>
-                {person.name} ({roleLabel(person.role)})
+                {person.name} ({ROLE_LABEL[person.role]})
               </option>
             ))}
           </select>

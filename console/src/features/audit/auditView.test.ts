@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
+import type { AuditEntry } from '../../../../vocabulary/adminApi';
+
 import {
   actorText,
   auditQuery,
@@ -90,7 +92,7 @@ describe('the filter form', () => {
 });
 
 describe('entries as the office reads them', () => {
-  it.each([
+  it.each<[AuditEntry['actor'], string]>([
     [null, 'command line'],
     [{ id: 1, name: 'Anita Desai', role: 'admin' }, 'Anita Desai (Administrator)'],
     [{ id: 9, name: 'Priya Sharma', role: 'customer' }, 'Priya Sharma (Customer)'],

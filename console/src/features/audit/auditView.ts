@@ -1,9 +1,8 @@
 // The audit log's filters as the URL holds them (the API's own names and day format, so a link is the
 // request), and its entries written for a person to read.
-import type { AuditEntity, AuditEntry } from '../../api/types';
+import type { AuditEntity, AuditEntry } from '../../../../vocabulary/adminApi';
+import { actorText as namedActor } from '../../lib/actor';
 import { apiDayToInput, inputDayToApi } from '../../lib/format';
-
-export const AUDIT_PAGE_SIZE = 25;
 
 export const ENTITY_LABEL: Record<AuditEntity, string> = {
   job: 'Job',
@@ -103,20 +102,8 @@ export function checkRange(from: string, to: string): string | undefined {
   return from !== '' && to !== '' && from > to ? 'The last day is before the first.' : undefined;
 }
 
-const ROLE_LABEL: Record<string, string> = {
-  admin: 'Administrator',
-  employee: 'Employee',
-  technician: 'Technician',
-  customer: 'Customer',
-};
-
-export function roleLabel(role: string): string {
-  return ROLE_LABEL[role] ?? role;
-}
-
 export function actorText(actor: AuditEntry['actor']): string {
-  if (actor === null) return 'command line';
-  return actor.role === null ? actor.name : `${actor.name} (${roleLabel(actor.role)})`;
+  return namedActor(actor, { commandLine: 'command line' });
 }
 
 /** "filterChangeDays" → "Filter change days". */

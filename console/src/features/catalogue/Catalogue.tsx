@@ -4,16 +4,16 @@ import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-quer
 import { useState, type BaseSyntheticEvent, type FormEvent, type ReactNode } from 'react';
 import { useForm, type UseFormReturn } from 'react-hook-form';
 
+import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { ApiError, api, newIdempotencyKey } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
-import type { Paged, Product, ServiceType } from '../../api/types';
+import type { Paged, Product, ServiceType } from '../../../../vocabulary/adminApi';
 import {
   changedMeanwhile,
   editedMembers,
   mergeStored,
   checkFilterChangeDays,
   checkPrice,
-  DESCRIPTION_MAX,
   EMPTY_PRODUCT,
   EMPTY_SERVICE_TYPE,
   optionalText,
@@ -26,13 +26,7 @@ import {
   type ProductForm,
   type ServiceTypeForm,
 } from './catalogueRules';
-import {
-  catalogueViewParams,
-  listQuery,
-  PAGE_SIZE,
-  readCatalogueView,
-  type CatalogueList,
-} from './catalogueView';
+import { catalogueViewParams, listQuery, readCatalogueView, type CatalogueList } from './catalogueView';
 import { formatPrice } from '../../lib/format';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
@@ -626,7 +620,9 @@ function ServiceTypeDialog({
             <textarea
               {...control}
               rows={3}
-              {...register('description', { validate: optionalText('description', DESCRIPTION_MAX) })}
+              {...register('description', {
+                validate: optionalText('description', TEXT_LIMITS.catalogueDescription),
+              })}
             />
           )}
         </Field>

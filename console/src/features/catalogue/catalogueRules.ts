@@ -1,19 +1,13 @@
 // What a catalogue form must hold before it is sent. The server checks the same rules and has the last
 // word (a duplicate is only known there); these catch what a person can mend at once, in their words.
 
-import type { Product, ServiceType } from '../../api/types';
-
-export const TEXT_MAX = 100;
-export const DESCRIPTION_MAX = 500;
-export const DAYS_MIN = 1;
-export const DAYS_MAX = 3650;
-/** One crore rupees. */
-export const PRICE_MAX = 10_000_000;
+import { FILTER_CHANGE_DAYS, PRICE_MAX, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import type { Product, ServiceType } from '../../../../vocabulary/adminApi';
 
 type Rule = (value: string) => string | undefined;
 
 /** A name the catalogue shows: not blank, and short enough for the app's lists. */
-export function requiredText(label: string, max = TEXT_MAX): Rule {
+export function requiredText(label: string, max: number = TEXT_LIMITS.catalogueName): Rule {
   return (value) => {
     const text = value.trim();
     if (text === '') return `Enter the ${label}.`;
@@ -32,7 +26,8 @@ export const checkFilterChangeDays: Rule = (value) => {
   if (text === '') return 'Enter after how many days the filter is changed.';
   if (!/^\d+$/.test(text)) return 'Write the days as a whole number, like 90.';
   const days = Number(text);
-  if (days < DAYS_MIN || days > DAYS_MAX) return `The days must be from ${DAYS_MIN} to ${DAYS_MAX}.`;
+  if (days < FILTER_CHANGE_DAYS.min || days > FILTER_CHANGE_DAYS.max)
+    return `The days must be from ${FILTER_CHANGE_DAYS.min} to ${FILTER_CHANGE_DAYS.max}.`;
   return undefined;
 };
 

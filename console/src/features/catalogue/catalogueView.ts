@@ -1,8 +1,7 @@
 // The catalogue page's view as its URL holds it: one search and "show retired" for both lists, and each
 // list's own sort and page, so that a view can be bookmarked or sent to someone.
+import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import type { SortState } from '../../widgets/DataTable';
-
-export const PAGE_SIZE = 25;
 
 export const PRODUCT_SORTS = ['type', 'name', 'make', 'filterChangeDays'] as const;
 export const SERVICE_TYPE_SORTS = ['product', 'serviceType', 'price'] as const;

@@ -6,7 +6,7 @@ import { Link } from 'react-router-dom';
 
 import { api } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Job, Paged, Person } from '../../api/types';
+import type { Job, Paged, Person } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatCount, inputDayToApi } from '../../lib/format';
 import { groupPlan, MAX_PLAN_JOBS, shiftDay, type PlanColumn } from './dayPlan';
 import { jobPath } from '../../lib/pages';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Job } from '../../api/types';
+import type { Job } from '../../../../vocabulary/adminApi';
 import { groupPlan, shiftDay } from './dayPlan';
 
 const RAVI = { id: 2, name: 'Ravi Kumar' };

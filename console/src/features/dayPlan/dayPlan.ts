@@ -1,5 +1,5 @@
 // The day plan as data: the day's jobs sorted into one column per technician, and the unassigned apart.
-import type { Job, Person } from '../../api/types';
+import type { Job, Person } from '../../../../vocabulary/adminApi';
 
 /** The most jobs of each list one plan reads (100 a page): past that, the queue is the better view. */
 export const MAX_PLAN_JOBS = 500;

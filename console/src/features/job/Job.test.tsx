@@ -6,7 +6,7 @@ import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { setSessionToken } from '../../lib/client';
-import type { HistoryEntry, Job, Me } from '../../api/types';
+import type { HistoryEntry, Job, Me } from '../../../../vocabulary/adminApi';
 import { SessionProvider, useSession } from '../../lib/session';
 import { serviceJob } from './testJobs';
 import { Page } from './Job';
@@ -154,7 +154,7 @@ describe('a change saved by someone else meanwhile', () => {
   };
   const theirEntry: HistoryEntry = {
     at: '2026-12-21T09:00:00.000Z',
-    actor: { id: 7, name: 'Anita Desai', role: 0 },
+    actor: { id: 7, name: 'Anita Desai', role: 'admin' },
     action: 'assign',
     changes: { technician: { from: { id: 2, name: 'Ravi Kumar' }, to: { id: 5, name: 'Arjun Mehta' } } },
     route: 'PATCH /api/admin/jobs/:id',

@@ -6,15 +6,16 @@ import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'rea
 import { useForm } from 'react-hook-form';
 import { Link, useParams } from 'react-router-dom';
 
+import { TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { JOB_KIND_LABEL, JOB_STATUSES } from '../../../../vocabulary/jobStatuses';
 import { ApiError, api, type Answer } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { HistoryEntry, Job, Paged } from '../../api/types';
+import type { HistoryEntry, Job, Paged } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatMoment, formatPrice } from '../../lib/format';
 import {
   conflictOf,
   draftOf,
   FIELD_LABEL,
-  NOTE_MAX,
   patchOf,
   changedFields,
   actorText,
@@ -22,7 +23,6 @@ import {
   type JobDraft,
 } from './jobConflict';
 import { actionText, ageText, changeLines, overdueText } from './jobText';
-import { KIND_LABEL, STATUSES } from '../../jobStatuses';
 import { customerPath, jobPath } from '../../lib/pages';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns } from '../../widgets/DataTable';
@@ -80,7 +80,7 @@ export function Page() {
   return (
     <section aria-labelledby="job-title" className="job-page">
       <h1 id="job-title">
-        {KIND_LABEL[current.kind]} {current.id}
+        {JOB_KIND_LABEL[current.kind]} {current.id}
       </h1>
       <JobFacts job={current} canOpenCustomer={can('GET /customers/:id')} />
       {can('PATCH /jobs/:id') ? (
@@ -121,7 +121,7 @@ function JobFacts({ job, canOpenCustomer }: { job: Job; canOpenCustomer: boolean
             {product.type}: {product.name} ({product.make})
           </dd>
           <dt>Kind</dt>
-          <dd>{KIND_LABEL[job.kind]}</dd>
+          <dd>{JOB_KIND_LABEL[job.kind]}</dd>
           <dt>Status</dt>
           <dd>{job.status}</dd>
           <dt>Technician</dt>
@@ -278,9 +278,9 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
 
   const technicianOptions = technicians.data ?? [];
   const listed = job.technician === null || technicianOptions.some((t) => t.id === job.technician?.id);
-  const statuses = STATUSES[job.kind].includes(job.status)
-    ? STATUSES[job.kind]
-    : [job.status, ...STATUSES[job.kind]];
+  const statuses = JOB_STATUSES[job.kind].includes(job.status)
+    ? JOB_STATUSES[job.kind]
+    : [job.status, ...JOB_STATUSES[job.kind]];
   const today = apiDayToInput(apiDayOf(new Date()));
 
   return (
@@ -331,17 +331,20 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
         </div>
         <Field
           label="Note"
-          hint={`Kept in the job's history. Up to ${NOTE_MAX.toLocaleString('en-IN')} characters.`}
+          hint={`Kept in the job's history. Up to ${TEXT_LIMITS.jobNote.toLocaleString('en-IN')} characters.`}
           error={errors.note?.message}
         >
           {(control) => (
             <textarea
               {...control}
               {...register('note', {
-                maxLength: { value: NOTE_MAX, message: `A note holds at most ${NOTE_MAX} characters.` },
+                maxLength: {
+                  value: TEXT_LIMITS.jobNote,
+                  message: `A note holds at most ${TEXT_LIMITS.jobNote} characters.`,
+                },
               })}
               rows={4}
-              maxLength={NOTE_MAX}
+              maxLength={TEXT_LIMITS.jobNote}
             />
           )}
         </Field>

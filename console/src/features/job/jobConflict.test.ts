@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { HistoryEntry, Job } from '../../api/types';
+import type { HistoryEntry, Job } from '../../../../vocabulary/adminApi';
 import { serviceJob } from './testJobs';
 import { actorText, changedFields, conflictOf, draftOf, patchOf, type JobDraft } from './jobConflict';
 
@@ -19,8 +19,8 @@ const entry = (at: string, changes: HistoryEntry['changes'], actor: HistoryEntry
   changes,
   route: 'PATCH /api/admin/jobs/:id',
 });
-const ANITA: HistoryEntry['actor'] = { id: 3, name: 'Anita Desai', role: 0 };
-const RAVI_ACTOR: HistoryEntry['actor'] = { id: 2, name: 'Ravi Kumar', role: 2 };
+const ANITA: HistoryEntry['actor'] = { id: 3, name: 'Anita Desai', role: 'admin' };
+const RAVI_ACTOR: HistoryEntry['actor'] = { id: 2, name: 'Ravi Kumar', role: 'technician' };
 
 describe('the draft against the job it started from', () => {
   it('starts from the job: the technician as text, the visit day as a date input holds it, no note', () => {
@@ -169,8 +169,10 @@ describe('who made a change', () => {
   it.each<[HistoryEntry['actor'], string]>([
     [null, "the server's command line"],
     [ANITA, 'Anita Desai (administrator)'],
-    [{ id: 9, name: 'Suresh Nair', role: 3 }, 'Suresh Nair (employee)'],
-    [{ id: 1, name: 'Priya Sharma', role: 1 }, 'Priya Sharma (customer)'],
+    [{ id: 9, name: 'Suresh Nair', role: 'employee' }, 'Suresh Nair (employee)'],
+    [{ id: 1, name: 'Priya Sharma', role: 'customer' }, 'Priya Sharma (customer)'],
+    // An account whose role is no longer known is still named.
+    [{ id: 7, name: 'Old Account', role: null }, 'Old Account'],
   ])('%j → %s', (actor, text) => {
     expect(actorText(actor)).toBe(text);
   });

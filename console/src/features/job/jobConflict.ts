@@ -1,7 +1,8 @@
 // The job page's edit form as data: what the person typed, what of it differs from the job they started
 // from, and, when someone else saved first, whose changes touch which fields and what the form becomes on
 // top of the job as it is now. Pure, so that every case is a row of a table in the tests.
-import type { HistoryEntry, Job } from '../../api/types';
+import type { HistoryEntry, Job } from '../../../../vocabulary/adminApi';
+import { actorText as namedActor } from '../../lib/actor';
 import { apiDayToInput, inputDayToApi } from '../../lib/format';
 
 /** The form's values: a technician's id as text ('' for none), a status, a date input's day, a note. */
@@ -30,8 +31,6 @@ const HISTORY_FIELD: Record<JobField, string> = {
   status: 'status',
   visitDate: 'visitDate',
 };
-
-export const NOTE_MAX = 2000;
 
 export function draftOf(job: Job): JobDraft {
   return {
@@ -90,18 +89,9 @@ export interface Conflict {
   next: JobDraft;
 }
 
-const ROLE_WORD: Record<number, string> = {
-  0: 'administrator',
-  1: 'customer',
-  2: 'technician',
-  3: 'employee',
-};
-
 /** "Anita Desai (administrator)", or the words for a change made on the server itself. */
 export function actorText(actor: HistoryEntry['actor']): string {
-  if (actor === null) return "the server's command line";
-  const role = ROLE_WORD[actor.role];
-  return role ? `${actor.name} (${role})` : actor.name;
+  return namedActor(actor, { commandLine: "the server's command line", inSentence: true });
 }
 
 /** A field's value as the page shows it. */

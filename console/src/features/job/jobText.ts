@@ -1,5 +1,5 @@
 // How a job and its history read on the page: the words for its age, its actions and each recorded change.
-import type { HistoryEntry, Job } from '../../api/types';
+import type { HistoryEntry, Job } from '../../../../vocabulary/adminApi';
 import { formatPrice } from '../../lib/format';
 
 export function ageText(job: Pick<Job, 'ageDays'>): string {

@@ -1,5 +1,5 @@
 // A service request as the API lists it, for the tests that need a whole job: each test changes what it is about.
-import type { Job } from '../../api/types';
+import type { Job } from '../../../../vocabulary/adminApi';
 
 export function serviceJob(changes: Partial<Job> = {}): Job {
   return {

@@ -6,7 +6,7 @@ import { useRef, useState } from 'react';
 
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
-import type { EndedSessions, ResetLink, UnlockAnswer } from '../../api/types';
+import type { EndedSessions, ResetLink, UnlockAnswer } from '../../../../vocabulary/adminApi';
 import { formatMoment } from '../../lib/format';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
 import { Field } from '../../widgets/Field';

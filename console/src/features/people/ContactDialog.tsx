@@ -4,13 +4,13 @@
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
+import { TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { ApiError, api } from '../../lib/client';
 import {
   CONTACT_LABEL,
   contactChanges,
   contactConflict,
   contactProblems,
-  TEXT_LIMITS,
   type ContactConflict,
   type ContactForm,
 } from './personRules';
@@ -86,7 +86,7 @@ export function ContactDialog<T extends Contact>({
               {...register('name')}
               type="text"
               autoComplete="off"
-              maxLength={TEXT_LIMITS.name}
+              maxLength={TEXT_LIMITS.fullName}
             />
           )}
         </Field>

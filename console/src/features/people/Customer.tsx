@@ -4,11 +4,11 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 
+import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
-import type { CustomerDetail, Job } from '../../api/types';
+import type { CustomerDetail, Job } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment, formatPrice } from '../../lib/format';
-import { KIND_LABEL } from '../../jobStatuses';
 import { jobPath, PAGES } from '../../lib/pages';
 import { useCan } from '../../lib/session';
 import {
@@ -30,7 +30,7 @@ const JOB_COLUMNS = [
     meta: { rowHeader: true },
     cell: ({ row }) => <Link to={jobPath(row.original.id)}>{row.original.id}</Link>,
   }),
-  column.accessor((job) => KIND_LABEL[job.kind], { id: 'kind', header: 'Kind' }),
+  column.accessor((job) => JOB_KIND_LABEL[job.kind], { id: 'kind', header: 'Kind' }),
   column.accessor((job) => `${job.product.name} (${job.product.make})`, { id: 'product', header: 'Product' }),
   column.accessor((job) => job.serviceType ?? job.complaintType ?? '', { id: 'what', header: 'What' }),
   column.accessor('status', { header: 'Status' }),

@@ -3,9 +3,10 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { Link } from 'react-router-dom';
 
+import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
-import type { Customer, Paged } from '../../api/types';
+import type { Customer, Paged } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment } from '../../lib/format';
 import { customerPath } from '../../lib/pages';
 import {
@@ -14,7 +15,6 @@ import {
   customersViewParams,
   offsetOf,
   pageOf,
-  PAGE_SIZE,
   withFilter,
   type CustomerSort,
   type ListView,

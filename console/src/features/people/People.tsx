@@ -6,9 +6,11 @@ import { createContext, useCallback, useContext, useMemo, useState } from 'react
 import { useForm } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
+import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { ROLE_LABEL } from '../../../../vocabulary/roles';
 import { ApiError, api, newIdempotencyKey } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Deactivation, Paged, Person, PersonRole } from '../../api/types';
+import type { Deactivation, Paged, Person, PersonRole } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment } from '../../lib/format';
 import { jobPath } from '../../lib/pages';
 import {
@@ -17,14 +19,12 @@ import {
   newPersonBody,
   newPersonProblems,
   PASSWORD_RULE,
-  ROLE_LABEL,
-  TEXT_LIMITS,
+  CONTACT_DIGITS,
   type NewPersonForm,
 } from './personRules';
 import {
   offsetOf,
   pageOf,
-  PAGE_SIZE,
   peopleQuery,
   peopleViewFrom,
   peopleViewParams,
@@ -428,7 +428,7 @@ export function AddPersonDialog({
               {...register('name')}
               type="text"
               autoComplete="off"
-              maxLength={TEXT_LIMITS.name}
+              maxLength={TEXT_LIMITS.fullName}
             />
           )}
         </Field>
@@ -444,7 +444,7 @@ export function AddPersonDialog({
               type="tel"
               inputMode="numeric"
               autoComplete="off"
-              maxLength={TEXT_LIMITS.contactNo}
+              maxLength={CONTACT_DIGITS}
             />
           )}
         </Field>
@@ -477,7 +477,7 @@ export function AddPersonDialog({
               {...register('password')}
               type="password"
               autoComplete="new-password"
-              maxLength={TEXT_LIMITS.password}
+              maxLength={TEXT_LIMITS.newPassword}
             />
           )}
         </Field>

@@ -1,11 +1,10 @@
 // The people and customer lists as the address bar holds them, so a view can be bookmarked and shared, and as
 // the API is asked for them. Anything the address holds that is not a known value falls back to the default
 // rather than reaching the server as a request it would refuse.
+import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import type { QueryValue } from '../../lib/client';
-import type { PersonRole } from '../../api/types';
+import type { PersonRole } from '../../../../vocabulary/adminApi';
 import type { SortOrder } from '../../widgets/DataTable';
-
-export const PAGE_SIZE = 25;
 
 export type ActiveFilter = 'all' | 'active' | 'inactive';
 

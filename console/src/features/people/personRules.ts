@@ -1,7 +1,7 @@
 // What the office types about a person, checked before it is sent: the registration screen's rules with its own
 // sentences (the server keeps the same ones, so a refusal that gets past these reads the same), and the small
 // pieces of logic the people pages hold of their own (a contact change, a conflict, what a deactivation moved).
-import type { PersonRole } from '../../api/types';
+import type { PersonRole } from '../../../../vocabulary/adminApi';
 
 // The server's patterns: its e-mail one also refuses control characters, which \s lets through.
 const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
@@ -11,14 +11,8 @@ const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d@$!%*?&
 export const PASSWORD_RULE =
   'Password must be at least 8 characters, include a letter, number & special character';
 
-/** The longest texts the server keeps; the inputs stop there. */
-export const TEXT_LIMITS = { name: 100, email: 254, address: 500, password: 128, contactNo: 10 } as const;
-
-export const ROLE_LABEL: Record<PersonRole, string> = {
-  technician: 'Technician',
-  employee: 'Employee',
-  admin: 'Administrator',
-};
+/** A contact number is ten digits: its input stops there, before the rule below says what is wrong. */
+export const CONTACT_DIGITS = 10;
 
 export interface NewPersonForm {
   role: PersonRole;
@@ -51,7 +45,7 @@ function emailProblem(email: string): string | undefined {
 
 function contactNoProblem(contactNo: string): string | undefined {
   if (contactNo === '') return 'Please enter your Contact Number';
-  if (contactNo.length !== 10) return 'Enter a valid 10-digit phone number';
+  if (contactNo.length !== CONTACT_DIGITS) return 'Enter a valid 10-digit phone number';
   if (!PHONE_PATTERN.test(contactNo)) return 'Phone number must start with 6-9 and contain 10 digits';
   return undefined;
 }

@@ -4,11 +4,12 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 
+import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
 import { api, download } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Job, JobKind, JobRef, Paged, ReassignResult } from '../../api/types';
+import type { Job, JobKind, JobRef, Paged, ReassignResult } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatMoment, inputDayToApi } from '../../lib/format';
-import { KIND_LABEL } from '../../jobStatuses';
 import { customerPath, jobPath } from '../../lib/pages';
 import {
   changeFilters,
@@ -20,8 +21,6 @@ import {
   listQuery,
   NO_FILTERS,
   offsetWithin,
-  QUERY_MAX_LENGTH,
-  QUEUE_PAGE_SIZE,
   searchOfFilters,
   sortOf,
   statusesFor,
@@ -145,7 +144,7 @@ export function Page() {
       <Pager
         label="Queue pages"
         offset={filters.offset}
-        limit={QUEUE_PAGE_SIZE}
+        limit={PAGE_SIZE}
         total={jobs.data?.total ?? 0}
         onOffset={(offset) => change({ offset })}
       />
@@ -223,7 +222,7 @@ function useQueueColumns(
         cell: (info) =>
           mayOpenJob ? <Link to={jobPath(info.getValue())}>{info.getValue()}</Link> : info.getValue(),
       }),
-      column.accessor('kind', { header: 'Kind', cell: (info) => KIND_LABEL[info.row.original.kind] }),
+      column.accessor('kind', { header: 'Kind', cell: (info) => JOB_KIND_LABEL[info.row.original.kind] }),
       column.accessor('customer', {
         header: 'Customer',
         meta: { sortKey: 'customer' },
@@ -443,7 +442,7 @@ function SearchField({ value, onChange }: { value: string; onChange: (q: string)
         <input
           {...control}
           type="search"
-          maxLength={QUERY_MAX_LENGTH}
+          maxLength={TEXT_LIMITS.search}
           value={typed}
           onChange={(event) => setTyped(event.target.value)}
         />

@@ -3,7 +3,7 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import type { ReassignResult } from '../../api/types';
+import type { ReassignResult } from '../../../../vocabulary/adminApi';
 import { ReassignDialog } from './ReassignDialog';
 
 const TECHNICIANS = [

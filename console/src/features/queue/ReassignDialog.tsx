@@ -7,7 +7,7 @@ import { useForm } from 'react-hook-form';
 
 import { api, newIdempotencyKey } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { JobRef, Person, ReassignResult } from '../../api/types';
+import type { JobRef, Person, ReassignResult } from '../../../../vocabulary/adminApi';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
 import { Field } from '../../widgets/Field';
 import { errorText, LoadError, Notice } from '../../widgets/Notice';

@@ -2,14 +2,11 @@
 // another page (`/queue?open=true&technicianId=none`) is the very question put to the server. Whatever in
 // a URL the server would refuse (a status it does not know, a day that does not exist) is dropped here, so
 // an old or hand-edited link still opens a working list.
+import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { ALL_JOB_STATUSES, JOB_STATUSES } from '../../../../vocabulary/jobStatuses';
 import { queryString, type QueryValue } from '../../lib/client';
-import type { JobKind } from '../../api/types';
+import type { JobKind } from '../../../../vocabulary/adminApi';
 import type { SortOrder } from '../../widgets/DataTable';
-import { ALL_STATUSES, STATUSES } from '../../jobStatuses';
-
-export const QUEUE_PAGE_SIZE = 25;
-/** The server's limit for the search text. */
-export const QUERY_MAX_LENGTH = 100;
 
 export const JOB_SORTS = ['createdAt', 'visitDate', 'status', 'technician', 'customer', 'ageDays'] as const;
 export type JobSortKey = (typeof JOB_SORTS)[number];
@@ -84,7 +81,7 @@ function technicianChoice(value: string): TechnicianChoice | null {
 
 /** The statuses a filter may hold: a service request has no "N/A". */
 export function statusesFor(kind: JobKind | null): readonly string[] {
-  return kind === null ? ALL_STATUSES : STATUSES[kind];
+  return kind === null ? ALL_JOB_STATUSES : JOB_STATUSES[kind];
 }
 
 /** The queue's view from its URL; values that cannot be are left out. */
@@ -116,7 +113,7 @@ export function filtersFromSearch(search: URLSearchParams): QueueFilters {
     overdue: yesNo(search.get('overdue')),
     from,
     to,
-    q: (search.get('q') ?? '').replace(CONTROL, ' ').trim().slice(0, QUERY_MAX_LENGTH),
+    q: (search.get('q') ?? '').replace(CONTROL, ' ').trim().slice(0, TEXT_LIMITS.search),
     sort: (JOB_SORTS as readonly string[]).includes(sortValue ?? '') ? (sortValue as JobSortKey) : null,
     order: orderValue === 'asc' || orderValue === 'desc' ? orderValue : null,
     offset: /^\d{1,9}$/.test(offsetValue) ? Number(offsetValue) : 0,
@@ -144,7 +141,7 @@ export function listQuery(filters: QueueFilters): Record<string, QueryValue> {
   return {
     ...filterQuery(filters),
     offset: filters.offset === 0 ? null : filters.offset,
-    limit: QUEUE_PAGE_SIZE,
+    limit: PAGE_SIZE,
   };
 }
 
@@ -181,7 +178,7 @@ export function sortOf(filters: QueueFilters): { key: JobSortKey; order: SortOrd
  */
 export function offsetWithin(offset: number, total: number): number | null {
   if (offset < total || offset === 0) return null;
-  return total === 0 ? 0 : Math.floor((total - 1) / QUEUE_PAGE_SIZE) * QUEUE_PAGE_SIZE;
+  return total === 0 ? 0 : Math.floor((total - 1) / PAGE_SIZE) * PAGE_SIZE;
 }
 
 /** Whether the view narrows the list at all (paging and order aside). */

@@ -6,7 +6,7 @@ import { Link } from 'react-router-dom';
 
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
-import type { Summary } from '../../api/types';
+import type { Summary } from '../../../../vocabulary/adminApi';
 import { formatCount } from '../../lib/format';
 import { customerPath } from '../../lib/pages';
 import {

@@ -1,6 +1,6 @@
 // Where each of Today's counts leads: the queue filtered to the jobs it counts, written with the API's own
 // query names so the queue can pass its URL's filters to the server as they stand.
-import type { Summary } from '../../api/types';
+import type { Summary } from '../../../../vocabulary/adminApi';
 
 function queueLink(query: Record<string, string>): string {
   return `/queue?${new URLSearchParams(query).toString()}`;
