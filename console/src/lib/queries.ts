@@ -2,6 +2,7 @@
 // (a new technician, a reassignment) refreshes every page that shows it.
 import { useQuery } from '@tanstack/react-query';
 
+import { PAGE_LIMIT_MAX } from '../../../vocabulary/limits';
 import { api } from './client';
 import type { Paged, Person } from '../../../vocabulary/adminApi';
 
@@ -24,7 +25,7 @@ export function useTechnicians() {
     queryFn: ({ signal }) =>
       api
         .get<Paged<Person>>('/people', {
-          query: { role: 'technician', active: true, sort: 'name', limit: 100 },
+          query: { role: 'technician', active: true, sort: 'name', limit: PAGE_LIMIT_MAX },
           signal,
         })
         .then((page) => page.items),

@@ -1,14 +1,12 @@
 // Every change the server recorded: who made it, to what, each field from → to, and through which route.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
 import { ROLE_LABEL } from '../../../../vocabulary/roles';
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
-import { api } from '../../lib/client';
-import { queryKeys } from '../../lib/queries';
-import type { AuditEntry, Paged, Person } from '../../../../vocabulary/adminApi';
+import { useAuditLog, useStaff } from './api';
+import type { AuditEntry, Person } from '../../../../vocabulary/adminApi';
 import {
   actorText,
   auditQuery,
@@ -31,15 +29,6 @@ import { Field } from '../../widgets/Field';
 import { LoadError } from '../../widgets/Notice';
 import { Pager } from '../../widgets/Pager';
 import { Progress } from '../../widgets/Progress';
-
-function useStaff() {
-  return useQuery({
-    queryKey: [...queryKeys.people, 'audit-actors'],
-    queryFn: ({ signal }) =>
-      api.get<Paged<Person>>('/people', { query: { sort: 'name', limit: 100 }, signal }).then((p) => p.items),
-    staleTime: 60_000,
-  });
-}
 
 const entry = listColumns<AuditEntry>();
 const COLUMNS: ListColumn<AuditEntry>[] = [
@@ -78,12 +67,7 @@ export function Page() {
   const [view, show] = useUrlView(readAuditView, auditQuery);
   const query = auditQuery(view);
   const staff = useStaff();
-  const log = useQuery({
-    queryKey: [...queryKeys.audit, query],
-    queryFn: ({ signal }) =>
-      api.get<Paged<AuditEntry>>('/audit', { query: { ...query, limit: PAGE_SIZE }, signal }),
-    placeholderData: keepPreviousData,
-  });
+  const log = useAuditLog(query);
 
   return (
     <section aria-labelledby="audit-title">

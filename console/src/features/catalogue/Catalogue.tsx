@@ -1,13 +1,14 @@
 // Products and the services offered for them. Rows are retired, never deleted: jobs keep naming them, and a
 // retired row can be offered again.
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useState, type BaseSyntheticEvent, type FormEvent, type ReactNode } from 'react';
 import { useForm, type UseFormReturn } from 'react-hook-form';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
-import { ApiError, api, newIdempotencyKey } from '../../lib/client';
+import { ApiError, newIdempotencyKey } from '../../lib/client';
+import { addRow, changeRow, useAllProducts, useProducts, useServiceTypes } from './api';
 import { queryKeys } from '../../lib/queries';
-import type { Paged, Product, ServiceType } from '../../../../vocabulary/adminApi';
+import type { Product, ServiceType } from '../../../../vocabulary/adminApi';
 import {
   changedMeanwhile,
   editedMembers,
@@ -26,7 +27,7 @@ import {
   type ProductForm,
   type ServiceTypeForm,
 } from './catalogueRules';
-import { catalogueViewParams, listQuery, readCatalogueView, type CatalogueList } from './catalogueView';
+import { catalogueViewParams, readCatalogueView, type CatalogueList } from './catalogueView';
 import { formatPrice } from '../../lib/format';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
@@ -73,18 +74,8 @@ export function Page() {
   const [done, setDone] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
-  const products = useQuery({
-    queryKey: [...queryKeys.catalogue, 'products', listQuery(view, 'products')],
-    queryFn: ({ signal }) =>
-      api.get<Paged<Product>>('/products', { query: listQuery(view, 'products'), signal }),
-    placeholderData: keepPreviousData,
-  });
-  const services = useQuery({
-    queryKey: [...queryKeys.catalogue, 'service-types', listQuery(view, 'services')],
-    queryFn: ({ signal }) =>
-      api.get<Paged<ServiceType>>('/service-types', { query: listQuery(view, 'services'), signal }),
-    placeholderData: keepPreviousData,
-  });
+  const products = useProducts(view);
+  const services = useServiceTypes(view);
 
   const canAddProduct = can('POST /products');
   const canChangeProduct = can('PATCH /products/:id');
@@ -98,11 +89,11 @@ export function Page() {
     void queryClient.invalidateQueries({ queryKey: queryKeys.catalogue });
   };
 
-  const restore = async (path: string, version: number, name: string) => {
+  const restore = async (list: CatalogueList, id: number, version: number, name: string) => {
     setDone(null);
     setFailure(null);
     try {
-      await api.patch(path, { retired: false }, version);
+      await changeRow(list, id, { retired: false }, version);
       finished(`${name} is offered again.`);
     } catch (error) {
       setFailure(
@@ -154,9 +145,7 @@ export function Page() {
             retired={original.retired}
             onEdit={() => setEditing({ what: 'product', row: original })}
             onRetire={() => setEditing({ what: 'retire-product', row: original })}
-            onRestore={() =>
-              void restore(`/products/${original.id}`, original.version, productName(original))
-            }
+            onRestore={() => void restore('products', original.id, original.version, productName(original))}
           />
         ),
       }),
@@ -197,7 +186,7 @@ export function Page() {
             onEdit={() => setEditing({ what: 'service', row: original })}
             onRetire={() => setEditing({ what: 'retire-service', row: original })}
             onRestore={() =>
-              void restore(`/service-types/${original.id}`, original.version, serviceTypeName(original))
+              void restore('services', original.id, original.version, serviceTypeName(original))
             }
           />
         ),
@@ -300,7 +289,8 @@ export function Page() {
       {editing?.what === 'retire-product' ? (
         <RetireDialog
           name={productName(editing.row)}
-          path={`/products/${editing.row.id}`}
+          list="products"
+          id={editing.row.id}
           version={editing.row.version}
           consequence="It leaves the app's product lists, and no new booking or complaint can name it. Jobs that already name it keep it."
           onOpenChange={close}
@@ -310,7 +300,8 @@ export function Page() {
       {editing?.what === 'retire-service' ? (
         <RetireDialog
           name={serviceTypeName(editing.row)}
-          path={`/service-types/${editing.row.id}`}
+          list="services"
+          id={editing.row.id}
           version={editing.row.version}
           consequence="It can no longer be booked in the app. Bookings already made keep it and their price."
           onOpenChange={close}
@@ -472,8 +463,8 @@ function ProductDialog({
     const outcome = await save(
       values,
       body,
-      (all, key) => api.post('/products', all, { idempotencyKey: key }),
-      (edited, version) => api.patch(`/products/${row?.id}`, edited, version),
+      (all, key) => addRow('products', all, key),
+      (edited, version) => changeRow('products', row!.id, edited, version),
     );
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${productName(body)} is as it was.`);
     else if (outcome === 'saved')
@@ -525,19 +516,6 @@ function ProductDialog({
   );
 }
 
-/** Every product a service can be offered for, in one list for the form's select. */
-async function allProducts(signal: AbortSignal): Promise<Product[]> {
-  const items: Product[] = [];
-  for (;;) {
-    const page = await api.get<Paged<Product>>('/products', {
-      query: { sort: 'type', limit: 100, offset: items.length },
-      signal,
-    });
-    items.push(...page.items);
-    if (page.items.length === 0 || items.length >= page.total) return items;
-  }
-}
-
 function ServiceTypeDialog({
   row,
   onOpenChange,
@@ -551,10 +529,7 @@ function ServiceTypeDialog({
   const { register, formState } = form;
   const { errors } = formState;
   const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
-  const products = useQuery({
-    queryKey: [...queryKeys.catalogue, 'products', 'all'],
-    queryFn: ({ signal }) => allProducts(signal),
-  });
+  const products = useAllProducts();
   // A retired product is offered for a new service only if it is the one this row already names.
   const choices = (products.data ?? []).filter((p) => !p.retired || String(p.id) === String(row?.product.id));
 
@@ -565,8 +540,8 @@ function ServiceTypeDialog({
     const outcome = await save(
       values,
       body,
-      (all, key) => api.post('/service-types', all, { idempotencyKey: key }),
-      (edited, version) => api.patch(`/service-types/${row?.id}`, edited, version),
+      (all, key) => addRow('services', all, key),
+      (edited, version) => changeRow('services', row!.id, edited, version),
     );
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${name} is as it was.`);
     else if (outcome === 'saved') onSaved(row ? `Saved ${name}.` : `Added ${name}.`);
@@ -642,14 +617,16 @@ function ServiceTypeDialog({
 
 function RetireDialog({
   name,
-  path,
+  list,
+  id,
   version,
   consequence,
   onOpenChange,
   onRetired,
 }: {
   name: string;
-  path: string;
+  list: CatalogueList;
+  id: number;
   version: number;
   consequence: string;
   onOpenChange: (open: boolean) => void;
@@ -664,7 +641,7 @@ function RetireDialog({
     setBusy(true);
     setFailure(null);
     try {
-      await api.patch(path, { retired: true }, current);
+      await changeRow(list, id, { retired: true }, current);
       onRetired(`${name} is retired.`);
     } catch (error) {
       if (error instanceof ApiError && error.status === 412) {

@@ -1,12 +1,12 @@
 // One day's work, technician by technician: the visits booked for that day and the complaints still open,
 // with the unassigned ones apart, and a way to hand any of them to someone else from the card itself.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 
-import { api } from '../../lib/client';
+import { moveJob, usePlan } from './api';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Job, Paged, Person } from '../../../../vocabulary/adminApi';
+import type { Job, Person } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatCount, inputDayToApi } from '../../lib/format';
 import { groupPlan, MAX_PLAN_JOBS, shiftDay, type PlanColumn } from './dayPlan';
 import { jobPath } from '../../lib/pages';
@@ -15,44 +15,6 @@ import { useCan } from '../../lib/session';
 import { Field } from '../../widgets/Field';
 import { errorText, LoadError, Notice } from '../../widgets/Notice';
 import { Progress } from '../../widgets/Progress';
-
-const PAGE_LIMIT = 100;
-
-interface PlanList {
-  jobs: Job[];
-  total: number;
-}
-
-/** Every page of one list, up to the cap: a day plan that silently lost jobs past the first page would lie. */
-async function readAll(query: Record<string, string | boolean>, signal: AbortSignal): Promise<PlanList> {
-  const jobs: Job[] = [];
-  let total = 0;
-  do {
-    const page = await api.get<Paged<Job>>('/jobs', {
-      query: { ...query, limit: PAGE_LIMIT, offset: jobs.length },
-      signal,
-    });
-    total = page.total;
-    jobs.push(...page.items);
-    if (page.items.length === 0) break;
-  } while (jobs.length < total && jobs.length < MAX_PLAN_JOBS);
-  return { jobs: jobs.slice(0, MAX_PLAN_JOBS), total };
-}
-
-function usePlan(day: string) {
-  return useQuery({
-    queryKey: [...queryKeys.jobs, 'day-plan', day],
-    queryFn: async ({ signal }) => {
-      const [visits, complaints] = await Promise.all([
-        readAll({ kind: 'service', open: true, from: day, to: day, sort: 'createdAt', order: 'asc' }, signal),
-        // A complaint has no visit day: the plan carries every one still open that had been raised by then.
-        readAll({ kind: 'complaint', open: true, to: day, sort: 'createdAt', order: 'asc' }, signal),
-      ]);
-      return { visits, complaints };
-    },
-    placeholderData: (previous) => previous,
-  });
-}
 
 const askedDay = (params: URLSearchParams) => params.get('day');
 
@@ -94,7 +56,7 @@ export function Page() {
       setMoved(text);
     };
     try {
-      await api.patch<Job>(jobPath(job.id), { technicianId: technician.id }, job.version);
+      await moveJob(job, technician.id);
       outcome(null, `${job.id} moved to ${technician.name}.`);
     } catch (error) {
       // A 412 or 422 stays on the card; the plan is read again either way, so it shows the job as it is.

@@ -1,16 +1,16 @@
 // One job: who, what and where, everything that happened to it, and the office's one form to change it.
 // The form remembers the version it was started from, so a change someone else saved meanwhile comes back
 // as a conflict to look at instead of being overwritten.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
 import { useForm } from 'react-hook-form';
 import { Link, useParams } from 'react-router-dom';
 
 import { TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { JOB_KIND_LABEL, JOB_STATUSES } from '../../../../vocabulary/jobStatuses';
-import { ApiError, api, type Answer } from '../../lib/client';
+import { ApiError } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { HistoryEntry, Job, Paged } from '../../../../vocabulary/adminApi';
+import type { HistoryEntry, Job } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatMoment, formatPrice } from '../../lib/format';
 import {
   conflictOf,
@@ -22,23 +22,14 @@ import {
   type Conflict,
   type JobDraft,
 } from './jobConflict';
+import { changeJob, fetchHistory, historyKey, useJob, useJobHistory, type VersionedJob } from './api';
 import { actionText, ageText, changeLines, overdueText } from './jobText';
-import { customerPath, jobPath } from '../../lib/pages';
+import { customerPath } from '../../lib/pages';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns } from '../../widgets/DataTable';
 import { Field } from '../../widgets/Field';
 import { errorText, LoadError, Notice } from '../../widgets/Notice';
 import { Progress } from '../../widgets/Progress';
-
-type VersionedJob = Answer<Job> & { version: number };
-
-function historyKey(id: string) {
-  return [...queryKeys.job(id), 'history'] as const;
-}
-
-function fetchHistory(id: string, signal?: AbortSignal): Promise<HistoryEntry[]> {
-  return api.get<Paged<HistoryEntry>>(`${jobPath(id)}/history`, { signal }).then((page) => page.items);
-}
 
 function isJob(value: unknown): value is Job {
   return typeof value === 'object' && value !== null && typeof (value as Job).version === 'number';
@@ -47,17 +38,8 @@ function isJob(value: unknown): value is Job {
 export function Page() {
   const { id = '' } = useParams();
   const can = useCan();
-  const job = useQuery({
-    queryKey: queryKeys.job(id),
-    queryFn: ({ signal }) =>
-      api
-        .getVersioned<Job>(jobPath(id), { signal })
-        .then((answer): VersionedJob => ({ ...answer, version: answer.version ?? answer.body.version })),
-  });
-  const history = useQuery({
-    queryKey: historyKey(id),
-    queryFn: ({ signal }) => fetchHistory(id, signal),
-  });
+  const job = useJob(id);
+  const history = useJobHistory(id);
 
   if (job.isPending) {
     return (
@@ -222,8 +204,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
     setOutcome(null);
     setSending(true);
     try {
-      const answer = await api.patch<Job>(jobPath(from.body.id), patch, from.version);
-      const saved: VersionedJob = { body: answer.body, version: answer.version ?? answer.body.version };
+      const saved = await changeJob(from.body.id, patch, from.version);
       queryClient.setQueryData(queryKeys.job(saved.body.id), saved);
       setConflict(null);
       formFrom.current = saved.version;

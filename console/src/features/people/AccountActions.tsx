@@ -4,9 +4,8 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 
-import { api } from '../../lib/client';
+import { endSessions, issueResetLink, unlockAccount } from './api';
 import { queryKeys } from '../../lib/queries';
-import type { EndedSessions, ResetLink, UnlockAnswer } from '../../../../vocabulary/adminApi';
 import { formatMoment } from '../../lib/format';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
 import { Field } from '../../widgets/Field';
@@ -55,7 +54,7 @@ export function useAccountActions(report: Report) {
   );
 
   const unlock = useMutation({
-    mutationFn: (account: Account) => api.post<UnlockAnswer>(`/accounts/${account.id}/unlock`),
+    mutationFn: (account: Account) => unlockAccount(account),
     onSuccess: (answer, account) => {
       report('success', unlockedText(account.name, answer.wasLocked));
       void queryClient.invalidateQueries({ queryKey: queryKeys.audit });
@@ -102,7 +101,7 @@ function EndSessionsDialog({
 }) {
   const queryClient = useQueryClient();
   const end = useMutation({
-    mutationFn: () => api.post<EndedSessions>(`/accounts/${account.id}/end-sessions`),
+    mutationFn: () => endSessions(account),
     onSuccess: (answer) => {
       void queryClient.invalidateQueries({ queryKey: queryKeys.audit });
       onEnded(answer.ended);
@@ -137,7 +136,7 @@ function ResetLinkDialog({
   const linkField = useRef<HTMLInputElement>(null);
   const [copied, setCopied] = useState<'yes' | 'no' | null>(null);
   const issue = useMutation({
-    mutationFn: () => api.post<ResetLink>(`/accounts/${account.id}/reset-link`),
+    mutationFn: () => issueResetLink(account),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: queryKeys.audit }),
   });
 

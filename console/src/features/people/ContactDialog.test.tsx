@@ -2,6 +2,8 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import type { Person } from '../../../../vocabulary/adminApi';
+import { contactSaver } from './api';
 import { ContactDialog } from './ContactDialog';
 
 const STORED = {
@@ -48,7 +50,7 @@ function open() {
   render(
     <ContactDialog
       title="Edit Ravi Kumar"
-      path="/people/5"
+      save={contactSaver<Person>('people', 5)}
       record={STORED}
       onOpenChange={() => undefined}
       onSaved={onSaved}

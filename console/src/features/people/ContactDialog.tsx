@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useForm } from 'react-hook-form';
 
 import { TEXT_LIMITS } from '../../../../vocabulary/limits';
-import { ApiError, api } from '../../lib/client';
+import { ApiError } from '../../lib/client';
 import {
   CONTACT_LABEL,
   contactChanges,
@@ -25,8 +25,8 @@ interface Contact extends ContactForm {
 
 interface ContactDialogProps<T extends Contact> {
   title: string;
-  /** The record's path under the API, e.g. /customers/12. */
-  path: string;
+  /** Sends the changed fields with `If-Match` of `version`, and answers the record as saved. */
+  save: (changes: Partial<ContactForm>, version: number) => Promise<T>;
   record: T;
   onOpenChange: (open: boolean) => void;
   onSaved: (record: T) => void;
@@ -36,7 +36,7 @@ const contactOf = ({ name, email, address }: ContactForm): ContactForm => ({ nam
 
 export function ContactDialog<T extends Contact>({
   title,
-  path,
+  save: send,
   record,
   onOpenChange,
   onSaved,
@@ -59,8 +59,7 @@ export function ContactDialog<T extends Contact>({
       return;
     }
     try {
-      const { body } = await api.patch<T>(path, changes, base.version);
-      onSaved(body);
+      onSaved(await send(changes, base.version));
     } catch (error) {
       if (error instanceof ApiError && error.status === 412 && isContact(error.body.current)) {
         const current = error.body.current;

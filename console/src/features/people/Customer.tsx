@@ -1,11 +1,11 @@
 // One customer: how to reach them, every job of theirs, and the help the office gives a customer who cannot
 // get in (unlock, a reset link, ending their sessions). Only the administrator changes their details.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 
 import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
-import { api } from '../../lib/client';
+import { contactSaver, useCustomer } from './api';
 import { queryKeys } from '../../lib/queries';
 import type { CustomerDetail, Job } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment, formatPrice } from '../../lib/format';
@@ -49,10 +49,7 @@ export function Page() {
   const report: Report = useCallback((tone, text) => setNotice({ tone, text }), []);
   const accounts = useAccountActions(report);
 
-  const customer = useQuery({
-    queryKey: queryKeys.customer(id),
-    queryFn: ({ signal }) => api.get<CustomerDetail>(`/customers/${encodeURIComponent(id)}`, { signal }),
-  });
+  const customer = useCustomer(id);
 
   const back = (
     <p className="back-link">
@@ -128,7 +125,7 @@ export function Page() {
       {editing ? (
         <ContactDialog
           title={`Edit the contact details of ${shown.name}`}
-          path={`/customers/${shown.id}`}
+          save={contactSaver<CustomerDetail>('customers', shown.id)}
           record={shown}
           onOpenChange={(open) => setEditing(open)}
           onSaved={(saved) => {

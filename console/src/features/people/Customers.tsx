@@ -1,12 +1,10 @@
 // Every customer, found by name or number while the office is on the phone with them.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useCallback } from 'react';
 import { Link } from 'react-router-dom';
 
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
-import { api } from '../../lib/client';
-import { queryKeys } from '../../lib/queries';
-import type { Customer, Paged } from '../../../../vocabulary/adminApi';
+import { useCustomers } from './api';
+import type { Customer } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment } from '../../lib/format';
 import { customerPath } from '../../lib/pages';
 import {
@@ -58,11 +56,7 @@ export function Page() {
   const search = useCallback((q: string) => show(withFilter(view, { q })), [view, show]);
 
   const query = customersQuery(view);
-  const customers = useQuery({
-    queryKey: [...queryKeys.customers, 'list', query],
-    queryFn: ({ signal }) => api.get<Paged<Customer>>('/customers', { query, signal }),
-    placeholderData: keepPreviousData,
-  });
+  const customers = useCustomers(query);
 
   return (
     <section>

@@ -1,16 +1,16 @@
 // The office's staff: who works here, who is active, how much open work each technician holds, and what the
 // administrator does to their accounts. An employee sees the technicians only (the server's rule): the page
 // asks for nothing else and shows no control they could not use.
-import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { ROLE_LABEL } from '../../../../vocabulary/roles';
-import { ApiError, api, newIdempotencyKey } from '../../lib/client';
+import { ApiError, newIdempotencyKey } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Deactivation, Paged, Person, PersonRole } from '../../../../vocabulary/adminApi';
+import type { Person, PersonRole } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment } from '../../lib/format';
 import { jobPath } from '../../lib/pages';
 import {
@@ -43,6 +43,7 @@ import {
   type AccountAction,
   type Report,
 } from './AccountActions';
+import { addPerson, contactSaver, deactivatePerson, reactivatePerson, usePeople } from './api';
 import { ContactDialog } from './ContactDialog';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../../widgets/DataTable';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
@@ -103,14 +104,10 @@ export function Page() {
   const accounts = useAccountActions(report);
 
   const query = peopleQuery(view, everyRole);
-  const people = useQuery({
-    queryKey: [...queryKeys.people, 'list', query],
-    queryFn: ({ signal }) => api.get<Paged<Person>>('/people', { query, signal }),
-    placeholderData: keepPreviousData,
-  });
+  const people = usePeople(query);
 
   const reactivate = useMutation({
-    mutationFn: (person: Person) => api.post<Person>(`/people/${person.id}/reactivate`),
+    mutationFn: reactivatePerson,
     onSuccess: (person) => {
       report('success', `${person.name} is active again and can log in.`);
       refresh();
@@ -241,7 +238,7 @@ export function Page() {
       {asking?.kind === 'edit' ? (
         <ContactDialog
           title={`Edit ${asking.person.name}`}
-          path={`/people/${asking.person.id}`}
+          save={contactSaver<Person>('people', asking.person.id)}
           record={asking.person}
           onOpenChange={closeDialog}
           onSaved={(person) => {
@@ -392,7 +389,7 @@ export function AddPersonDialog({
     const attempt = key ?? newIdempotencyKey();
     setKey(attempt);
     try {
-      const person = await api.post<Person>('/people', newPersonBody(form), { idempotencyKey: attempt });
+      const person = await addPerson(newPersonBody(form), attempt);
       setKey(null);
       onAdded(person);
     } catch (error) {
@@ -514,10 +511,7 @@ function DeactivateDialog({
 
   const deactivate = useMutation({
     mutationFn: () =>
-      api.post<Deactivation>(
-        `/people/${person.id}/deactivate`,
-        asksWhere ? { reassignTo: takeOver === 'auto' ? 'auto' : Number(takeOver) } : {},
-      ),
+      deactivatePerson(person, asksWhere ? (takeOver === 'auto' ? 'auto' : Number(takeOver)) : undefined),
     onSuccess: (answer) => {
       onDeactivated();
       report(

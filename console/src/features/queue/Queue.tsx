@@ -1,24 +1,21 @@
 // Every job in one list, asked of the server a page at a time. The view (filters, order, page) is the URL,
 // so the office can bookmark it, send it, or arrive from Today's figures already filtered.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
-import { api, download } from '../../lib/client';
-import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Job, JobKind, JobRef, Paged, ReassignResult } from '../../../../vocabulary/adminApi';
+import { downloadJobsCsv, useJobs } from './api';
+import { useTechnicians } from '../../lib/queries';
+import type { Job, JobKind, JobRef, ReassignResult } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatMoment, inputDayToApi } from '../../lib/format';
 import { customerPath, jobPath } from '../../lib/pages';
 import {
   changeFilters,
   csvFileName,
-  filterQuery,
   filtersFromSearch,
   isDayRange,
   isFiltered,
-  listQuery,
   NO_FILTERS,
   offsetWithin,
   searchOfFilters,
@@ -48,11 +45,7 @@ export function Page() {
     showFilters(changeFilters(filters, next), { replace });
   };
 
-  const jobs = useQuery({
-    queryKey: [...queryKeys.jobs, 'list', listQuery(filters)],
-    queryFn: ({ signal }) => api.get<Paged<Job>>('/jobs', { query: listQuery(filters), signal }),
-    placeholderData: keepPreviousData,
-  });
+  const jobs = useJobs(filters);
 
   // A bookmark of a later page of a list that has since shrunk opens its last page, not an empty one.
   const total = jobs.isPlaceholderData ? undefined : jobs.data?.total;
@@ -584,7 +577,7 @@ function CsvDownload({ filters }: { filters: QueueFilters }) {
   const save = async () => {
     setState({ busy: true, saved: null, error: null });
     try {
-      const file = await download('/jobs.csv', { query: filterQuery(filters) });
+      const file = await downloadJobsCsv(filters);
       const name = csvFileName(apiDayOf(new Date()));
       const url = URL.createObjectURL(file);
       const link = document.createElement('a');

@@ -5,7 +5,8 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 
-import { api, newIdempotencyKey } from '../../lib/client';
+import { newIdempotencyKey } from '../../lib/client';
+import { reassignJobs } from './api';
 import { queryKeys, useTechnicians } from '../../lib/queries';
 import type { JobRef, Person, ReassignResult } from '../../../../vocabulary/adminApi';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
@@ -81,11 +82,7 @@ function ReassignBody({ jobs, onReassigned }: Pick<ReassignDialogProps, 'jobs' |
 
   const reassign = useMutation({
     mutationFn: ({ technician, idempotencyKey }: { technician: Person; idempotencyKey: string }) =>
-      api.post<ReassignResult>(
-        '/jobs/reassign',
-        { items: jobs.map(({ id, version }) => ({ id, version })), technicianId: technician.id },
-        { idempotencyKey },
-      ),
+      reassignJobs(jobs, technician.id, idempotencyKey),
     onSuccess: async (result, { technician }) => {
       key.current = null;
       setAnswer({ result, technician });

@@ -1,11 +1,9 @@
 // The office's first page: what is open now, what needs a call, and how the last weeks went. Each count
 // opens the queue on exactly the jobs it counts.
-import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 
-import { api } from '../../lib/client';
-import { queryKeys } from '../../lib/queries';
+import { useSummary } from './api';
 import type { Summary } from '../../../../vocabulary/adminApi';
 import { formatCount } from '../../lib/format';
 import { customerPath } from '../../lib/pages';
@@ -31,10 +29,7 @@ function kinds(counts: { services: number; complaints: number }): string {
 }
 
 export function Page() {
-  const summary = useQuery({
-    queryKey: queryKeys.summary,
-    queryFn: ({ signal }) => api.get<Summary>('/reports/summary', { signal }),
-  });
+  const summary = useSummary();
   const data = summary.data;
 
   return (
