@@ -9,6 +9,7 @@ import { useAuditLog, useStaff } from './api';
 import type { AuditEntry, Person } from '../../../../vocabulary/adminApi';
 import {
   actorText,
+  auditParams,
   auditQuery,
   changeLines,
   checkAccountId,
@@ -64,7 +65,7 @@ const COLUMNS: ListColumn<AuditEntry>[] = [
 ];
 
 export function Page() {
-  const [view, show] = useUrlView(readAuditView, auditQuery);
+  const [view, show] = useUrlView(readAuditView, auditParams);
   const query = auditQuery(view);
   const staff = useStaff();
   const log = useAuditLog(query);
@@ -73,12 +74,7 @@ export function Page() {
     <section aria-labelledby="audit-title">
       <h1 id="audit-title">Audit log</h1>
       {/* Remounted when the URL changes, so Back and shared links show their own filters. */}
-      <AuditFilterFormView
-        key={new URLSearchParams(auditQuery(view)).toString()}
-        view={view}
-        staff={staff.data}
-        onShow={show}
-      />
+      <AuditFilterFormView key={auditParams(view).toString()} view={view} staff={staff.data} onShow={show} />
       {staff.error ? <LoadError error={staff.error} /> : null}
       <Progress active={log.isFetching} label="Loading the audit log" />
       {log.error ? <LoadError error={log.error} /> : null}

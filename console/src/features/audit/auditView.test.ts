@@ -4,6 +4,7 @@ import type { AuditEntry } from '../../../../vocabulary/adminApi';
 
 import {
   actorText,
+  auditParams,
   auditQuery,
   changeLines,
   checkAccountId,
@@ -19,7 +20,7 @@ describe('the audit view in the URL', () => {
   it.each([
     ['', {}],
     [
-      'actorId=3&entity=product&entityId=7&from=01-12-2026&to=21-12-2026&order=asc&offset=50',
+      'actorId=3&entity=product&entityId=7&from=01-12-2026&to=21-12-2026&order=asc&page=3',
       {
         actorId: '3',
         entity: 'product',
@@ -41,6 +42,15 @@ describe('the audit view in the URL', () => {
     ['order=sideways&offset=-5', {}],
   ])('?%s holds nothing the server would refuse', (query, asked) => {
     expect(auditQuery(readAuditView(new URLSearchParams(query)))).toEqual(asked);
+  });
+
+  it.each([
+    ['', ''],
+    ['entity=job&entityId=s-12&order=asc&page=2', 'entity=job&entityId=s-12&order=asc&page=2'],
+    // A bookmark from when the log's address held the first row opens the same page, written as a page.
+    ['actorId=3&offset=50', 'actorId=3&page=3'],
+  ])('?%s is written back as ?%s', (query, written) => {
+    expect(auditParams(readAuditView(new URLSearchParams(query))).toString()).toBe(written);
   });
 });
 

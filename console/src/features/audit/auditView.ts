@@ -3,6 +3,7 @@
 import type { AuditEntity, AuditEntry } from '../../../../vocabulary/adminApi';
 import { actorText as namedActor } from '../../lib/actor';
 import { apiDayToInput, inputDayToApi } from '../../lib/format';
+import { readOffset, writeOffset } from '../../lib/listView';
 
 export const ENTITY_LABEL: Record<AuditEntity, string> = {
   job: 'Job',
@@ -33,7 +34,6 @@ const DAY = /^\d{2}-\d{2}-\d{4}$/;
 
 export function readAuditView(params: URLSearchParams): AuditView {
   const entity = params.get('entity') ?? '';
-  const offset = Number(params.get('offset'));
   const day = (name: string) => {
     const value = params.get(name) ?? '';
     return DAY.test(value) ? value : '';
@@ -45,18 +45,30 @@ export function readAuditView(params: URLSearchParams): AuditView {
     from: day('from'),
     to: day('to'),
     order: params.get('order') === 'asc' ? 'asc' : 'desc',
-    offset: Number.isInteger(offset) && offset > 0 ? offset : 0,
+    offset: readOffset(params),
   };
 }
 
-/** The URL's query and the API's for one view: only what is set, newest first left unsaid. */
-export function auditQuery(view: AuditView): Record<string, string> {
+function filterQuery(view: AuditView): Record<string, string> {
   const query: Record<string, string> = {};
   for (const name of ['actorId', 'entity', 'entityId', 'from', 'to'] as const)
     if (view[name] !== '') query[name] = view[name];
   if (view.order === 'asc') query.order = 'asc';
+  return query;
+}
+
+/** The API's query for one view: only what is set, newest first left unsaid. */
+export function auditQuery(view: AuditView): Record<string, string> {
+  const query = filterQuery(view);
   if (view.offset > 0) query.offset = String(view.offset);
   return query;
+}
+
+/** The URL's query for one view: the API's names for the filters, and the page as every list writes it. */
+export function auditParams(view: AuditView): URLSearchParams {
+  const params = new URLSearchParams(filterQuery(view));
+  writeOffset(params, view.offset);
+  return params;
 }
 
 /** What the filter form holds: days as date inputs give them. */

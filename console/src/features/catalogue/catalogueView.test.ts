@@ -14,7 +14,7 @@ describe('the catalogue view in the URL', () => {
     ['', usual],
     ['q=softflow&retired=shown', { ...usual, q: 'softflow', showRetired: true }],
     [
-      'productsSort=filterChangeDays&productsOrder=desc&servicesOffset=25',
+      'productsSort=filterChangeDays&productsOrder=desc&servicesPage=2',
       {
         ...usual,
         products: { sort: { key: 'filterChangeDays', order: 'desc' }, offset: 0 },
@@ -36,6 +36,12 @@ describe('the catalogue view in the URL', () => {
 
   it.each(['-25', '2.5', 'many'])('an offset of %j is the first page', (offset) => {
     expect(readCatalogueView(new URLSearchParams({ productsOffset: offset })).products.offset).toBe(0);
+  });
+
+  it("keeps an old bookmark's page of each list, and writes it as the page", () => {
+    const view = readCatalogueView(new URLSearchParams('productsOffset=50&servicesOffset=25'));
+    expect([view.products.offset, view.services.offset]).toEqual([50, 25]);
+    expect(catalogueViewParams(view).toString()).toBe('productsPage=3&servicesPage=2');
   });
 });
 

@@ -1,7 +1,7 @@
 // The catalogue page's view as its URL holds it: one search and "show retired" for both lists, and each
 // list's own sort and page, so that a view can be bookmarked or sent to someone.
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
-import type { SortState } from '../../widgets/DataTable';
+import { readOffset, readSearch, readSort, writeOffset, writeSort, type SortState } from '../../lib/listView';
 
 export const PRODUCT_SORTS = ['type', 'name', 'make', 'filterChangeDays'] as const;
 export const SERVICE_TYPE_SORTS = ['product', 'serviceType', 'price'] as const;
@@ -31,22 +31,16 @@ const KNOWN_SORTS: Record<CatalogueList, readonly string[]> = {
 };
 
 function listView(params: URLSearchParams, list: CatalogueList): ListView {
-  const key = params.get(`${list}Sort`);
-  const order = params.get(`${list}Order`);
-  const offset = Number(params.get(`${list}Offset`));
   return {
     // A hand-edited or outdated link falls back to the list's usual order rather than a refused request.
-    sort:
-      key !== null && KNOWN_SORTS[list].includes(key)
-        ? { key, order: order === 'desc' ? 'desc' : 'asc' }
-        : DEFAULT_SORT[list],
-    offset: Number.isInteger(offset) && offset > 0 ? offset : 0,
+    sort: readSort(params, KNOWN_SORTS[list], DEFAULT_SORT[list], list),
+    offset: readOffset(params, list),
   };
 }
 
 export function readCatalogueView(params: URLSearchParams): CatalogueView {
   return {
-    q: params.get('q')?.trim() ?? '',
+    q: readSearch(params),
     showRetired: params.get('retired') === 'shown',
     products: listView(params, 'products'),
     services: listView(params, 'services'),
@@ -59,13 +53,8 @@ export function catalogueViewParams(view: CatalogueView): URLSearchParams {
   if (view.q !== '') params.set('q', view.q);
   if (view.showRetired) params.set('retired', 'shown');
   for (const list of ['products', 'services'] as const) {
-    const { sort, offset } = view[list];
-    const usual = DEFAULT_SORT[list];
-    if (sort.key !== usual.key || sort.order !== usual.order) {
-      params.set(`${list}Sort`, sort.key);
-      params.set(`${list}Order`, sort.order);
-    }
-    if (offset > 0) params.set(`${list}Offset`, String(offset));
+    writeSort(params, view[list].sort, DEFAULT_SORT[list], list);
+    writeOffset(params, view[list].offset, list);
   }
   return params;
 }

@@ -11,12 +11,11 @@ import {
   customersQuery,
   customersViewFrom,
   customersViewParams,
-  offsetOf,
-  pageOf,
   withFilter,
   type CustomerSort,
   type ListView,
 } from './peopleFilters';
+import { offsetOf, pageOf } from '../../lib/listView';
 import { useUrlView } from '../../lib/useUrlView';
 import { DataTable, listColumns, nextSort } from '../../widgets/DataTable';
 import { LoadError } from '../../widgets/Notice';

@@ -23,8 +23,6 @@ import {
   type NewPersonForm,
 } from './personRules';
 import {
-  offsetOf,
-  pageOf,
   peopleQuery,
   peopleViewFrom,
   peopleViewParams,
@@ -33,6 +31,7 @@ import {
   type PeopleView,
 } from './peopleFilters';
 import { rulesResolver } from '../../lib/rulesResolver';
+import { offsetOf, pageOf } from '../../lib/listView';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
 import {

@@ -4,7 +4,6 @@ import {
   customersQuery,
   customersViewFrom,
   customersViewParams,
-  pageOf,
   peopleQuery,
   peopleViewFrom,
   peopleViewParams,
@@ -104,13 +103,5 @@ describe('changing the view', () => {
       sort: { key: 'openJobs', order: 'desc' },
       page: 1,
     });
-  });
-
-  it.each([
-    [0, 1],
-    [25, 2],
-    [50, 3],
-  ])('the pager offset %i is page %i', (offset, page) => {
-    expect(pageOf(offset)).toBe(page);
   });
 });

@@ -2,9 +2,11 @@
 // the API is asked for them. Anything the address holds that is not a known value falls back to the default
 // rather than reaching the server as a request it would refuse.
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
+import { STAFF_ROLE_NAMES } from '../../../../vocabulary/roles';
+import { offsetOf, readPage, readSearch, readSort, writePage, writeSort } from '../../lib/listView';
 import type { QueryValue } from '../../lib/client';
 import type { PersonRole } from '../../../../vocabulary/adminApi';
-import type { SortOrder } from '../../widgets/DataTable';
+import type { SortOrder } from '../../lib/listView';
 
 export type ActiveFilter = 'all' | 'active' | 'inactive';
 
@@ -25,7 +27,6 @@ export type PeopleSort = (typeof PEOPLE_SORTS)[number];
 export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'closedJobs'] as const;
 export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
 
-const ROLES: readonly PersonRole[] = ['technician', 'employee', 'admin'];
 const ACTIVE: readonly ActiveFilter[] = ['all', 'active', 'inactive'];
 const DEFAULT_SORT = { key: 'name', order: 'asc' } as const;
 
@@ -34,25 +35,18 @@ function oneOf<T extends string>(value: string | null, allowed: readonly T[]): T
 }
 
 function listViewFrom<S extends string>(params: URLSearchParams, sorts: readonly S[]): ListView<S> {
-  const page = Number(params.get('page'));
   return {
-    q: (params.get('q') ?? '').trim(),
-    sort: {
-      key: oneOf(params.get('sort'), sorts) ?? (DEFAULT_SORT.key as S),
-      order: oneOf(params.get('order'), ['asc', 'desc'] as const) ?? DEFAULT_SORT.order,
-    },
-    page: Number.isSafeInteger(page) && page >= 1 ? page : 1,
+    q: readSearch(params),
+    sort: readSort(params, sorts, DEFAULT_SORT) as ListView<S>['sort'],
+    page: readPage(params),
   };
 }
 
 function listViewParams<S extends string>(view: ListView<S>): URLSearchParams {
   const params = new URLSearchParams();
   if (view.q !== '') params.set('q', view.q);
-  if (view.sort.key !== DEFAULT_SORT.key || view.sort.order !== DEFAULT_SORT.order) {
-    params.set('sort', view.sort.key);
-    params.set('order', view.sort.order);
-  }
-  if (view.page > 1) params.set('page', String(view.page));
+  writeSort(params, view.sort, DEFAULT_SORT);
+  writePage(params, view.page);
   return params;
 }
 
@@ -69,7 +63,7 @@ function listViewQuery<S extends string>(view: ListView<S>): Record<string, Quer
 export function peopleViewFrom(params: URLSearchParams): PeopleView {
   return {
     ...listViewFrom(params, PEOPLE_SORTS),
-    role: oneOf(params.get('role'), ROLES),
+    role: oneOf(params.get('role'), STAFF_ROLE_NAMES),
     active: oneOf(params.get('active'), ACTIVE) ?? 'all',
   };
 }
@@ -110,13 +104,4 @@ export function customersQuery(view: ListView<CustomerSort>): Record<string, Que
 /** A new filter or search starts again from the first page; a new sort too. */
 export function withFilter<V extends ListView<string>>(view: V, change: Partial<Omit<V, 'page'>>): V {
   return { ...view, ...change, page: 1 };
-}
-
-/** The page's first row as the pager counts it, and back. */
-export function offsetOf(page: number): number {
-  return (page - 1) * PAGE_SIZE;
-}
-
-export function pageOf(offset: number): number {
-  return Math.floor(offset / PAGE_SIZE) + 1;
 }

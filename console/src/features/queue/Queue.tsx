@@ -17,7 +17,6 @@ import {
   isDayRange,
   isFiltered,
   NO_FILTERS,
-  offsetWithin,
   searchOfFilters,
   sortOf,
   statusesFor,
@@ -25,6 +24,7 @@ import {
   type QueueFilters,
   type TechnicianChoice,
 } from './queueFilters';
+import { offsetWithin } from '../../lib/listView';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../../widgets/DataTable';

@@ -7,7 +7,6 @@ import {
   filtersFromSearch,
   isFiltered,
   listQuery,
-  offsetWithin,
   NO_FILTERS,
   searchOfFilters,
   sortOf,
@@ -33,7 +32,8 @@ describe('the queue read from its URL', () => {
     ['a one-day range', 'from=21-12-2026&to=21-12-2026', { from: '21-12-2026', to: '21-12-2026' }],
     ['closed, not overdue', 'open=false&overdue=false', { open: false, overdue: false }],
     ['a search, trimmed', 'q=++Meera+', { q: 'Meera' }],
-    ['a later page', 'offset=50', { offset: 50 }],
+    ['a later page', 'page=3', { offset: 50 }],
+    ["an old bookmark's page, as its first row", 'offset=50', { offset: 50 }],
     ['a complaint with no status yet', 'kind=complaint&status=N/A', { kind: 'complaint', status: ['N/A'] }],
   ])('%s', (_, search, expected) => {
     expect(parse(search)).toEqual({ ...NO_FILTERS, ...expected });
@@ -56,6 +56,7 @@ describe('the queue read from its URL', () => {
     ['a range that ends before it starts', 'from=22-12-2026&to=21-12-2026', {}],
     ['an unknown sort and order', 'sort=price&order=up', {}],
     ['an offset that is no count', 'offset=-25', {}],
+    ['a page that is no count', 'page=-2', {}],
     ['control characters in the search', 'q=a%00b%0Ac', { q: 'a b c' }],
     ['a search longer than the server takes', `q=${'x'.repeat(150)}`, { q: 'x'.repeat(100) }],
     ['members the queue does not know', 'limit=100&customerId=3', {}],
@@ -71,7 +72,7 @@ describe('the queue written back', () => {
     'technicianId=none&open=true',
     'overdue=true',
     'open=true&sort=ageDays&order=desc',
-    'kind=service&status=Pending&status=Closed&technicianId=3&technicianId=none&open=false&overdue=false&from=01-12-2026&to=31-12-2026&q=Meera+Iyer&sort=customer&order=asc&offset=25',
+    'kind=service&status=Pending&status=Closed&technicianId=3&technicianId=none&open=false&overdue=false&from=01-12-2026&to=31-12-2026&q=Meera+Iyer&sort=customer&order=asc&page=2',
   ])('?%s reads back the same', (search) => {
     const filters = parse(search);
     expect(searchOfFilters(filters).toString()).toBe(search);
@@ -118,21 +119,6 @@ describe('the order shown', () => {
     ['sort=customer&order=asc', { key: 'customer', order: 'asc' }],
   ])('?%s', (search, expected) => {
     expect(sortOf(parse(search))).toEqual(expected);
-  });
-});
-
-describe('a page past the end of the list', () => {
-  it.each<[number, number, number | null]>([
-    [0, 0, null],
-    [0, 7, null],
-    [25, 26, null],
-    [25, 25, 0],
-    [50, 51, null],
-    [500, 51, 50],
-    [75, 75, 50],
-    [25, 0, 0],
-  ])('offset %i of %i jobs → %s', (offset, total, expected) => {
-    expect(offsetWithin(offset, total)).toBe(expected);
   });
 });
 

@@ -2,11 +2,12 @@
 // another page (`/queue?open=true&technicianId=none`) is the very question put to the server. Whatever in
 // a URL the server would refuse (a status it does not know, a day that does not exist) is dropped here, so
 // an old or hand-edited link still opens a working list.
-import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { PAGE_SIZE } from '../../../../vocabulary/limits';
+import { readOffset, readSearch, writeOffset } from '../../lib/listView';
 import { ALL_JOB_STATUSES, JOB_STATUSES } from '../../../../vocabulary/jobStatuses';
 import { queryString, type QueryValue } from '../../lib/client';
 import type { JobKind } from '../../../../vocabulary/adminApi';
-import type { SortOrder } from '../../widgets/DataTable';
+import type { SortOrder } from '../../lib/listView';
 
 export const JOB_SORTS = ['createdAt', 'visitDate', 'status', 'technician', 'customer', 'ageDays'] as const;
 export type JobSortKey = (typeof JOB_SORTS)[number];
@@ -47,7 +48,6 @@ export const NO_FILTERS: QueueFilters = {
 };
 
 const DAY = /^(\d{2})-(\d{2})-(\d{4})$/;
-const CONTROL = /[\u0000-\u001f\u007f]/g;
 
 /** Days since the epoch of a real dd-MM-yyyy day; null for anything else (31-02-2026 included). */
 export function dayNumber(day: string): number | null {
@@ -91,7 +91,6 @@ export function filtersFromSearch(search: URLSearchParams): QueueFilters {
   const allowed = statusesFor(kind);
   const sortValue = search.get('sort');
   const orderValue = search.get('order');
-  const offsetValue = search.get('offset') ?? '';
   const dayOf = (name: string) => {
     const value = search.get(name);
     return value !== null && dayNumber(value) !== null ? value : null;
@@ -113,10 +112,10 @@ export function filtersFromSearch(search: URLSearchParams): QueueFilters {
     overdue: yesNo(search.get('overdue')),
     from,
     to,
-    q: (search.get('q') ?? '').replace(CONTROL, ' ').trim().slice(0, TEXT_LIMITS.search),
+    q: readSearch(search),
     sort: (JOB_SORTS as readonly string[]).includes(sortValue ?? '') ? (sortValue as JobSortKey) : null,
     order: orderValue === 'asc' || orderValue === 'desc' ? orderValue : null,
-    offset: /^\d{1,9}$/.test(offsetValue) ? Number(offsetValue) : 0,
+    offset: readOffset(search),
   };
 }
 
@@ -145,11 +144,11 @@ export function listQuery(filters: QueueFilters): Record<string, QueryValue> {
   };
 }
 
-/** The URL's query for the view: the API's names, and nothing for what is as by default. */
+/** The URL's query for the view: the API's names and the lists' page, and nothing for what is as by default. */
 export function searchOfFilters(filters: QueueFilters): URLSearchParams {
-  return new URLSearchParams(
-    queryString({ ...filterQuery(filters), offset: filters.offset === 0 ? null : filters.offset }),
-  );
+  const params = new URLSearchParams(queryString(filterQuery(filters)));
+  writeOffset(params, filters.offset);
+  return params;
 }
 
 /**
@@ -170,15 +169,6 @@ export function sortOf(filters: QueueFilters): { key: JobSortKey; order: SortOrd
   if (filters.sort === null) return { key: DEFAULT_SORT.key, order: filters.order ?? DEFAULT_SORT.order };
   // The server orders descending when asked for a sort without an order.
   return { key: filters.sort, order: filters.order ?? 'desc' };
-}
-
-/**
- * The offset to show instead when `offset` is past the list's end (a bookmark of page 9 of a list that has
- * since shrunk): the start of the last page; null when `offset` is fine as it is.
- */
-export function offsetWithin(offset: number, total: number): number | null {
-  if (offset < total || offset === 0) return null;
-  return total === 0 ? 0 : Math.floor((total - 1) / PAGE_SIZE) * PAGE_SIZE;
 }
 
 /** Whether the view narrows the list at all (paging and order aside). */
