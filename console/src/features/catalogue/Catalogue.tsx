@@ -37,6 +37,7 @@ import { Field } from '../../widgets/Field';
 import { errorText, LoadError, Notice } from '../../widgets/Notice';
 import { Pager } from '../../widgets/Pager';
 import { Progress } from '../../widgets/Progress';
+import { SearchField } from '../../widgets/SearchField';
 
 const PRODUCT_LABELS: Record<keyof ProductForm, string> = {
   type: 'Type',
@@ -110,15 +111,17 @@ export function Page() {
   const pageTo = (list: CatalogueList) => (offset: number) =>
     setView({ ...view, [list]: { ...view[list], offset } });
 
-  const onSearch = (event: FormEvent<HTMLFormElement>) => {
-    event.preventDefault();
-    const q = String(new FormData(event.currentTarget).get('q') ?? '').trim();
+  const search = (q: string) =>
     setView({
       ...view,
       q,
       products: { ...view.products, offset: 0 },
       services: { ...view.services, offset: 0 },
     });
+  // The Search button asks at once, as Enter does in the box.
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    search(String(new FormData(event.currentTarget).get('q') ?? '').trim());
   };
 
   const status = (retired: boolean) => (retired ? <strong>Retired</strong> : 'Offered');
@@ -200,10 +203,14 @@ export function Page() {
   return (
     <section aria-labelledby="catalogue-title">
       <h1 id="catalogue-title">Catalogue</h1>
-      <form className="filters" role="search" aria-label="Catalogue" onSubmit={onSearch} key={view.q}>
-        <Field label="Search" hint="A type, name or make, or a service type">
-          {(control) => <input {...control} name="q" type="search" defaultValue={view.q} />}
-        </Field>
+      <form className="filters" role="search" aria-label="Catalogue" onSubmit={onSubmit}>
+        <SearchField
+          label="Search"
+          hint="A type, name or make, or a service type"
+          name="q"
+          value={view.q}
+          onSearch={search}
+        />
         <button type="submit">Search</button>
         <label className="check">
           <input

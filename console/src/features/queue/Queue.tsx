@@ -3,7 +3,7 @@
 import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 
-import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
 import { downloadJobsCsv, useJobs } from './api';
 import { useTechnicians } from '../../lib/queries';
@@ -32,9 +32,8 @@ import { Field } from '../../widgets/Field';
 import { errorText, LoadError, Notice } from '../../widgets/Notice';
 import { Pager } from '../../widgets/Pager';
 import { Progress } from '../../widgets/Progress';
+import { SearchField } from '../../widgets/SearchField';
 import { movedSentence, ReassignDialog } from './ReassignDialog';
-
-const SEARCH_DELAY_MS = 250;
 
 export function Page() {
   const [filters, showFilters] = useUrlView(filtersFromSearch, searchOfFilters);
@@ -340,7 +339,12 @@ function QueueFilterBar({ filters, onChange }: FilterBarProps) {
       aria-label="Filter the jobs"
       onSubmit={(e) => e.preventDefault()}
     >
-      <SearchField value={filters.q} onChange={(q) => onChange({ q }, true)} />
+      <SearchField
+        label="Search"
+        hint="Customer's name or number, or product"
+        value={filters.q}
+        onSearch={(q) => onChange({ q }, true)}
+      />
       <Field label="Kind">
         {(control) => (
           <select
@@ -409,39 +413,6 @@ function QueueFilterBar({ filters, onChange }: FilterBarProps) {
 
 function yesNoOf(value: string): boolean | null {
   return value === '' ? null : value === 'true';
-}
-
-/** The search box asks once typing pauses, not at every key. */
-function SearchField({ value, onChange }: { value: string; onChange: (q: string) => void }) {
-  const [typed, setTyped] = useState(value);
-  const [shown, setShown] = useState(value);
-  // Another change of the URL (Clear filters, Back) puts its text in the box; the box's own change comes
-  // back trimmed, and must not take the space just typed.
-  if (shown !== value) {
-    setShown(value);
-    if (typed.trim() !== value) setTyped(value);
-  }
-  // Called when the timer fires, with the filters of that moment (a status ticked meanwhile stays).
-  const apply = useEffectEvent((q: string) => onChange(q));
-  useEffect(() => {
-    const wanted = typed.trim();
-    if (wanted === value) return;
-    const timer = setTimeout(() => apply(wanted), SEARCH_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [typed, value]);
-  return (
-    <Field label="Search" hint="Customer's name or number, or product">
-      {(control) => (
-        <input
-          {...control}
-          type="search"
-          maxLength={TEXT_LIMITS.search}
-          value={typed}
-          onChange={(event) => setTyped(event.target.value)}
-        />
-      )}
-    </Field>
-  );
 }
 
 /** Several values of one filter: ticks in a panel that opens from its summary. */
