@@ -10,10 +10,11 @@ export interface ActorWords {
   inSentence?: boolean;
 }
 
-/** "Anita Desai (Administrator)"; just the name when the role is none the server knows. */
+/** "Anita Desai (Administrator)"; just the name when the role is none the server or the console knows. */
 export function actorText(actor: Actor | null, words: ActorWords): string {
   if (actor === null) return words.commandLine;
-  if (actor.role === null) return actor.name;
-  const label = ROLE_LABEL[actor.role];
+  // A word this build does not know (a newer role, an older server's number) still names the person.
+  const label = actor.role === null ? undefined : ROLE_LABEL[actor.role];
+  if (label === undefined) return actor.name;
   return `${actor.name} (${words.inSentence ? label.toLowerCase() : label})`;
 }
