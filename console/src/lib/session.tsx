@@ -13,9 +13,10 @@ import {
   SESSION_ENDED,
 } from './client';
 import type { Me } from '../../../vocabulary/adminApi';
+import { OFFICE_ROLE_NAMES, ROLE } from '../../../vocabulary/roles';
 
-/** The app's role numbers for the two office roles. */
-const OFFICE_ROLES = new Set([0, 3]);
+/** The stored codes of the roles that may sign in here, as the login answers them. */
+const OFFICE_ROLES: ReadonlySet<number> = new Set(OFFICE_ROLE_NAMES.map((name) => ROLE[name]));
 
 export const NOT_OFFICE_ACCOUNT =
   'This console is for the office: sign in with an administrator or employee account.';
