@@ -356,7 +356,7 @@ function RowActions({
  * changed; when the row changed since it was opened, the form says what changed, keeps what was typed, shows
  * the stored value in every other field, and the next save is made from the row as now stored.
  */
-function useCatalogueSave<F extends object, R extends { version: number }>(
+function useCatalogueSave<F extends object, R extends { id: number; version: number }>(
   form: UseFormReturn<F>,
   row: R | null,
   formOf: (row: R) => F,
@@ -373,7 +373,7 @@ function useCatalogueSave<F extends object, R extends { version: number }>(
     values: F,
     body: B,
     create: (body: B, key: string) => Promise<unknown>,
-    change: (body: Partial<B>, version: number) => Promise<unknown>,
+    change: (body: Partial<B>, stored: R) => Promise<unknown>,
   ): Promise<'saved' | 'unchanged' | 'refused'> {
     setFailure(null);
     try {
@@ -385,7 +385,7 @@ function useCatalogueSave<F extends object, R extends { version: number }>(
       } else {
         const edited = editedMembers(body, values, formOf(base));
         if (Object.keys(edited).length === 0) return 'unchanged';
-        await change(edited, base.version);
+        await change(edited, base);
       }
       return 'saved';
     } catch (error) {
@@ -471,7 +471,7 @@ function ProductDialog({
       values,
       body,
       (all, key) => addRow('products', all, key),
-      (edited, version) => changeRow('products', row!.id, edited, version),
+      (edited, stored) => changeRow('products', stored.id, edited, stored.version),
     );
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${productName(body)} is as it was.`);
     else if (outcome === 'saved')
@@ -548,7 +548,7 @@ function ServiceTypeDialog({
       values,
       body,
       (all, key) => addRow('services', all, key),
-      (edited, version) => changeRow('services', row!.id, edited, version),
+      (edited, stored) => changeRow('services', stored.id, edited, stored.version),
     );
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${name} is as it was.`);
     else if (outcome === 'saved') onSaved(row ? `Saved ${name}.` : `Added ${name}.`);
