@@ -42,20 +42,51 @@ module.exports = defineConfig([
       ],
     },
   },
-  {
-    files: ['console/src/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+  // Inside the console calls go one way: the shell (main, App, layout/) -> features/ -> widgets/ -> lib/ -> the
+  // vocabulary. A feature never imports another (a link to another page is a path from lib/pages.ts), and
+  // nothing below a feature imports one. ESLint keeps the last setting of a rule for a file, so each block
+  // repeats the rule that the console shares no code with the app.
+  ...consoleLayers([
+    { files: ['console/src/**'], patterns: [] },
+    {
+      files: ['console/src/features/*/*'],
+      patterns: [
         {
-          patterns: [
-            {
-              group: ['**/../src/**', '**/../../src/**'],
-              message: 'The console shares no code with the app.',
-            },
-          ],
+          regex: '^\\.\\./[^./]',
+          message:
+            'A feature never imports another: share it through lib/ or widgets/, link to its page by path.',
+        },
+        { regex: '^\\.\\./\\.\\./(layout|App|main)(/|$)', message: 'A feature never imports the shell.' },
+      ],
+    },
+    {
+      files: ['console/src/widgets/**'],
+      patterns: [
+        {
+          regex: '^\\.\\./(features|layout|App|main)(/|$)',
+          message: 'A shared widget never imports a feature or the shell: the caller hands it what it needs.',
         },
       ],
     },
-  },
+    {
+      files: ['console/src/lib/**'],
+      patterns: [
+        {
+          regex: '^\\.\\./(features|widgets|layout|App|main)(/|$)',
+          message: 'lib/ sits below every feature and widget, and imports none of them.',
+        },
+      ],
+    },
+  ]),
 ]);
+
+function consoleLayers(blocks) {
+  const noApp = {
+    group: ['**/../src/**', '**/../../src/**', '**/../../../src/**', '**/../../../../src/**'],
+    message: 'The console shares no code with the app.',
+  };
+  return blocks.map(({ files, patterns }) => ({
+    files,
+    rules: { 'no-restricted-imports': ['error', { patterns: [noApp, ...patterns] }] },
+  }));
+}

@@ -20,6 +20,6 @@ export default defineConfig({
   test: {
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
-    setupFiles: ['src/testSetup.ts'],
+    setupFiles: ['src/lib/testSetup.ts'],
   },
 });

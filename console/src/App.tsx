@@ -5,23 +5,23 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation } from 'react-router-dom';
 
 import { RequirePage, Shell } from './layout/Shell';
-import { PAGES, type PageName } from './pages';
-import { SignInPage } from './pages/SignIn';
-import { useSession } from './session';
+import { PAGES, type PageName } from './lib/pages';
+import { SignInPage } from './features/signIn/SignIn';
+import { useSession } from './lib/session';
 import { Progress } from './widgets/Progress';
 
 type PageModule = () => Promise<{ Page: ComponentType }>;
 
 const PAGE_MODULES: Record<PageName, PageModule> = {
-  today: () => import('./pages/Today'),
-  queue: () => import('./pages/Queue'),
-  job: () => import('./pages/Job'),
-  dayPlan: () => import('./pages/DayPlan'),
-  people: () => import('./pages/People'),
-  customers: () => import('./pages/Customers'),
-  customer: () => import('./pages/Customer'),
-  catalogue: () => import('./pages/Catalogue'),
-  audit: () => import('./pages/AuditLog'),
+  today: () => import('./features/today/Today'),
+  queue: () => import('./features/queue/Queue'),
+  job: () => import('./features/job/Job'),
+  dayPlan: () => import('./features/dayPlan/DayPlan'),
+  people: () => import('./features/people/People'),
+  customers: () => import('./features/people/Customers'),
+  customer: () => import('./features/people/Customer'),
+  catalogue: () => import('./features/catalogue/Catalogue'),
+  audit: () => import('./features/audit/AuditLog'),
 };
 
 const PAGE_COMPONENTS = {} as Record<PageName, ComponentType>;

@@ -1,10 +1,9 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { NavLink, Outlet, useLocation } from 'react-router-dom';
 
-import { PAGES, type PageName } from '../pages';
-import { useCan, useMe, useSession } from '../session';
-
-const ROLE_LABEL = { admin: 'Administrator', employee: 'Employee' } as const;
+import { ROLE_LABEL } from '../../../vocabulary/roles';
+import { PAGES, type PageName } from '../lib/pages';
+import { useCan, useMe, useSession } from '../lib/session';
 
 /** The frame of every signed-in page: who is signed in, the pages they may open, and the page itself. */
 export function Shell() {

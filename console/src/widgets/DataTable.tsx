@@ -10,6 +10,8 @@ import {
 } from '@tanstack/react-table';
 import type { ReactNode } from 'react';
 
+import type { SortOrder, SortState } from '../lib/listView';
+
 export const LIST_FEATURES = tableFeatures({});
 type Features = typeof LIST_FEATURES;
 
@@ -31,11 +33,7 @@ declare module '@tanstack/react-table' {
   }
 }
 
-export type SortOrder = 'asc' | 'desc';
-export interface SortState {
-  key: string;
-  order: SortOrder;
-}
+export type { SortOrder, SortState };
 
 interface DataTableProps<T extends RowData> {
   caption: string;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { ApiError } from '../api/client';
+import { ApiError } from '../lib/client';
 
 /** A short message: polite for what went well, an alert for what did not. */
 export function Notice({ tone, children }: { tone: 'success' | 'error' | 'info'; children: ReactNode }) {

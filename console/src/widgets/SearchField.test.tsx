@@ -61,4 +61,27 @@ describe('the search box', () => {
     rerender('ravi kumar');
     expect(box).toHaveProperty('value', 'ravi kumar ');
   });
+
+  it('asks with the callback of the latest draw, and a new draw does not start the pause over', () => {
+    const [first, latest] = [vi.fn(), vi.fn()];
+    const view = render(<SearchField label="Search" value="" onSearch={first} />);
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: 'ravi' } });
+    act(() => vi.advanceTimersByTime(SEARCH_PAUSE_MS - 100));
+    // The page drew again meanwhile (a filter ticked): its new callback holds the view as it is now.
+    view.rerender(<SearchField label="Search" value="" onSearch={latest} />);
+    act(() => vi.advanceTimersByTime(100));
+    expect(first).not.toHaveBeenCalled();
+    expect(latest.mock.calls).toEqual([['ravi']]);
+  });
+
+  it("gives the box the form's name, so a form's own Search button reads what is typed", () => {
+    render(
+      <form aria-label="Catalogue">
+        <SearchField label="Search" name="q" value="" onSearch={() => undefined} />
+      </form>,
+    );
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search' }), { target: { value: 'softflow' } });
+    const form = screen.getByRole('form', { name: 'Catalogue' }) as HTMLFormElement;
+    expect(new FormData(form).get('q')).toBe('softflow');
+  });
 });

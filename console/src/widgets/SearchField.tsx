@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 
+import { TEXT_LIMITS } from '../../../vocabulary/limits';
 import { Field } from './Field';
 
 /** How long typing may pause before the list is asked again: one request per word, not per key. */
@@ -10,11 +11,17 @@ interface SearchFieldProps {
   hint?: string;
   /** The search the list shows now (from the address bar). */
   value: string;
+  /** Called with the words trimmed; the latest one given is called, so it may be a new function each render. */
   onSearch: (text: string) => void;
+  /** The input's name, for a form that reads the box when its own button is pressed. */
+  name?: string;
 }
 
-/** A search box that asks again once typing pauses, and follows the address bar when it changes by itself. */
-export function SearchField({ label, hint, value, onSearch }: SearchFieldProps) {
+/**
+ * Every list's search box: it asks again once typing pauses, at once on Enter, and follows the address bar
+ * when the search changes under it (Back, a cleared filter).
+ */
+export function SearchField({ label, hint, value, onSearch, name }: SearchFieldProps) {
   const [text, setText] = useState(value);
 
   // Back and forward in the browser change the search under the box; a search that only trimmed what is
@@ -25,11 +32,13 @@ export function SearchField({ label, hint, value, onSearch }: SearchFieldProps) 
     if (text.trim() !== value) setText(value);
   }
 
+  // Called when the timer fires, with the page's view of that moment (a filter changed meanwhile stays).
+  const search = useEffectEvent((words: string) => onSearch(words));
   useEffect(() => {
     if (text.trim() === value) return;
-    const timer = setTimeout(() => onSearch(text.trim()), SEARCH_PAUSE_MS);
+    const timer = setTimeout(() => search(text.trim()), SEARCH_PAUSE_MS);
     return () => clearTimeout(timer);
-  }, [text, value, onSearch]);
+  }, [text, value]);
 
   return (
     <Field label={label} hint={hint}>
@@ -37,8 +46,9 @@ export function SearchField({ label, hint, value, onSearch }: SearchFieldProps) 
         <input
           {...control}
           type="search"
+          name={name}
           value={text}
-          maxLength={100}
+          maxLength={TEXT_LIMITS.search}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={(event) => {
             // Enter asks at once rather than after the pause.

@@ -1,0 +1,162 @@
+// What the office types about a person, checked before it is sent: the registration screen's rules with its own
+// sentences (the server keeps the same ones, so a refusal that gets past these reads the same), and the small
+// pieces of logic the people pages hold of their own (a contact change, a conflict, what a deactivation moved).
+import type { PersonRole } from '../../../../vocabulary/adminApi';
+
+// The server's patterns: its e-mail one also refuses control characters, which \s lets through.
+const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
+const PHONE_PATTERN = /^[6-9]\d{9}$/;
+const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d@$!%*?&]{8,}$/;
+
+export const PASSWORD_RULE =
+  'Password must be at least 8 characters, include a letter, number & special character';
+
+/** A contact number is ten digits: its input stops there, before the rule below says what is wrong. */
+export const CONTACT_DIGITS = 10;
+
+export interface NewPersonForm {
+  role: PersonRole;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  password: string;
+}
+
+export type FormProblems<T> = Partial<Record<keyof T, string>>;
+
+/** The body of a new person as sent: what surrounds the typed texts is not part of them (the password is). */
+export function newPersonBody(form: NewPersonForm): NewPersonForm {
+  return {
+    role: form.role,
+    name: form.name.trim(),
+    contactNo: form.contactNo.trim(),
+    email: form.email.trim(),
+    address: form.address.trim(),
+    password: form.password,
+  };
+}
+
+function emailProblem(email: string): string | undefined {
+  if (email === '') return 'Please enter your Email';
+  if (!EMAIL_PATTERN.test(email)) return 'Enter a valid email address';
+  return undefined;
+}
+
+function contactNoProblem(contactNo: string): string | undefined {
+  if (contactNo === '') return 'Please enter your Contact Number';
+  if (contactNo.length !== CONTACT_DIGITS) return 'Enter a valid 10-digit phone number';
+  if (!PHONE_PATTERN.test(contactNo)) return 'Phone number must start with 6-9 and contain 10 digits';
+  return undefined;
+}
+
+function passwordProblem(password: string): string | undefined {
+  if (password === '') return 'Please enter your Password';
+  if (!PASSWORD_PATTERN.test(password)) return PASSWORD_RULE;
+  return undefined;
+}
+
+/** Each field's broken rule (the first one of that field), as the registration screen words it. */
+export function newPersonProblems(form: NewPersonForm): FormProblems<NewPersonForm> {
+  const body = newPersonBody(form);
+  const problems: FormProblems<NewPersonForm> = {
+    name: body.name === '' ? 'Please enter your Username' : undefined,
+    email: emailProblem(body.email),
+    contactNo: contactNoProblem(body.contactNo),
+    address: body.address === '' ? 'Please enter your Address' : undefined,
+    password: passwordProblem(body.password),
+  };
+  return withoutEmpty(problems);
+}
+
+export interface ContactForm {
+  name: string;
+  email: string;
+  address: string;
+}
+
+const CONTACT_FIELDS = ['name', 'email', 'address'] as const;
+export const CONTACT_LABEL: Record<keyof ContactForm, string> = {
+  name: 'Full name',
+  email: 'E-mail',
+  address: 'Address',
+};
+
+function trimmedContact(form: ContactForm): ContactForm {
+  return { name: form.name.trim(), email: form.email.trim(), address: form.address.trim() };
+}
+
+/** The rules of a change to someone's contact details, with the server's sentences. */
+export function contactProblems(form: ContactForm): FormProblems<ContactForm> {
+  const typed = trimmedContact(form);
+  return withoutEmpty({
+    name: typed.name === '' ? 'Enter Name' : undefined,
+    email: EMAIL_PATTERN.test(typed.email) ? undefined : 'Enter a valid email address',
+    address: typed.address === '' ? 'Enter Address' : undefined,
+  });
+}
+
+/**
+ * Only the fields that differ from what the form was opened on: a field left alone is not sent, so it cannot
+ * put back an older value over someone else's change.
+ */
+export function contactChanges(base: ContactForm, typed: ContactForm): Partial<ContactForm> {
+  const now = trimmedContact(typed);
+  const changes: Partial<ContactForm> = {};
+  for (const field of CONTACT_FIELDS) if (now[field] !== base[field]) changes[field] = now[field];
+  return changes;
+}
+
+export interface ContactConflict {
+  /** What the form shows now: what was typed, and the stored value of every field left alone. */
+  values: ContactForm;
+  /** The fields someone else changed meanwhile, from what the form was opened on to what is stored now. */
+  theirs: { field: keyof ContactForm; from: string; to: string }[];
+}
+
+/** A change refused because the record moved on: keep what was typed, take the rest from the record now. */
+export function contactConflict(
+  base: ContactForm,
+  typed: ContactForm,
+  current: ContactForm,
+): ContactConflict {
+  const mine = contactChanges(base, typed);
+  const values = { ...current };
+  for (const field of CONTACT_FIELDS) if (field in mine) values[field] = typed[field];
+  const theirs = CONTACT_FIELDS.filter((field) => current[field] !== base[field]).map((field) => ({
+    field,
+    from: base[field],
+    to: current[field],
+  }));
+  return { values, theirs };
+}
+
+export interface MovedJob {
+  id: string;
+  technician: { id: number; name: string };
+}
+
+/** The jobs a deactivation moved, by who took them, in the order the server moved them. */
+export function movesByTechnician(
+  moved: MovedJob[],
+): { technician: { id: number; name: string }; jobs: string[] }[] {
+  const groups = new Map<number, { technician: { id: number; name: string }; jobs: string[] }>();
+  for (const move of moved) {
+    const group = groups.get(move.technician.id) ?? { technician: move.technician, jobs: [] };
+    group.jobs.push(move.id);
+    groups.set(move.technician.id, group);
+  }
+  return [...groups.values()];
+}
+
+/** "1 open job", "3 open jobs", "no open job". */
+export function countOf(count: number, one: string, many = `${one}s`): string {
+  if (count === 0) return `no ${one}`;
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+function withoutEmpty<T>(problems: FormProblems<T>): FormProblems<T> {
+  return Object.fromEntries(
+    Object.entries(problems).filter(([, problem]) => problem !== undefined),
+  ) as FormProblems<T>;
+}

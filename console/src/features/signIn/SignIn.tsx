@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { Navigate, useNavigate, useSearchParams } from 'react-router-dom';
+
+import { errorText, Notice } from '../../widgets/Notice';
+import { Field } from '../../widgets/Field';
+import { useSession } from '../../lib/session';
+
+interface SignInForm {
+  contactNo: string;
+  password: string;
+}
+
+/** Where to go after signing in: a page of the console only, never another site. */
+export function safeNext(next: string | null): string {
+  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') ? next : '/';
+}
+
+export function SignInPage() {
+  const { state, signIn } = useSession();
+  const [params] = useSearchParams();
+  const navigate = useNavigate();
+  const next = safeNext(params.get('next'));
+  const [failure, setFailure] = useState<string | null>(null);
+  const {
+    register,
+    handleSubmit,
+    formState: { errors, isSubmitting },
+  } = useForm<SignInForm>({ defaultValues: { contactNo: '', password: '' } });
+
+  useEffect(() => {
+    document.title = 'Sign in · Tavir back office';
+  }, []);
+
+  if (state.status === 'signed-in') return <Navigate to={next} replace />;
+
+  const onSubmit = handleSubmit(async ({ contactNo, password }) => {
+    setFailure(null);
+    try {
+      await signIn(contactNo.trim(), password);
+      navigate(next, { replace: true });
+    } catch (error) {
+      setFailure(errorText(error));
+    }
+  });
+
+  return (
+    <main id="main" className="sign-in">
+      <h1>Tavir back office</h1>
+      <p>Sign in with your office account.</p>
+      {state.status === 'signed-out' && state.message && !failure ? (
+        <Notice tone="info">{state.message}</Notice>
+      ) : null}
+      <form onSubmit={onSubmit} noValidate>
+        <Field label="Contact number" error={errors.contactNo?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('contactNo', { required: 'Enter your contact number.' })}
+              type="tel"
+              inputMode="numeric"
+              autoComplete="username"
+            />
+          )}
+        </Field>
+        <Field label="Password" error={errors.password?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('password', { required: 'Enter your password.' })}
+              type="password"
+              autoComplete="current-password"
+            />
+          )}
+        </Field>
+        <Notice tone="error">{failure}</Notice>
+        <button type="submit" disabled={isSubmitting}>
+          {isSubmitting ? 'Signing in…' : 'Sign in'}
+        </button>
+      </form>
+    </main>
+  );
+}
