@@ -1,7 +1,7 @@
 // What the back office API under /api/admin answers. The server's views are checked against these types, and
 // the console reads its answers as them.
-import type { JobKind } from './jobStatuses';
-import type { OfficeRoleName, RoleName, StaffRoleName } from './roles';
+import type { JobKind } from './jobStatuses.js';
+import type { OfficeRoleName, RoleName, StaffRoleName } from './roles.js';
 
 export type { JobKind };
 
