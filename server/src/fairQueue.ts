@@ -1,4 +1,4 @@
-import { HttpError } from './httpErrors.js';
+import { Refusal } from './domain/errors.js';
 
 export const BUSY_TEXT = 'Server is busy, please try again.';
 
@@ -36,7 +36,7 @@ export class FairQueue {
     const held = this.perClient.get(client) ?? 0;
     const mustWait = this.running >= this.concurrency;
     if (held >= this.maxPerClient || (mustWait && this.queued >= this.maxQueued)) {
-      return Promise.reject(new HttpError(503, BUSY_TEXT));
+      return Promise.reject(new Refusal('busy', BUSY_TEXT));
     }
     bump(this.perClient, client, 1);
     return new Promise<T>((resolve, reject) => {

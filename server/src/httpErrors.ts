@@ -30,6 +30,7 @@ const REFUSAL_STATUS: Record<RefusalReason, number> = {
   locked: 429,
   'version-required': 428,
   stale: 412,
+  busy: 503,
 };
 
 interface ValidationIssue {

@@ -1,5 +1,3 @@
-import { isOpenStatus } from './rules.js';
-
 /**
  * What a migration step may do beyond its SQL: read and write rows inside the step's transaction, for the
  * values only one of our own rules can compute.
@@ -21,6 +19,16 @@ export interface MigrationStep {
   postgres: string | null;
   /** Runs after the step's SQL, in the same transaction, on either engine. */
   backfill?: (sql: MigrationSql) => Promise<void>;
+}
+
+/**
+ * Step 6's back-fill decides which stored items are closed by the rule as it shipped with that step, copied here
+ * rather than called: a later change of the open rule applies to the statuses written after it, and must not
+ * change what an old database upgrades to.
+ */
+const STEP_6_CLOSING_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
+function closedWhenStep6Shipped(status: string): boolean {
+  return STEP_6_CLOSING_STATUSES.includes(status.trim().toLowerCase());
 }
 
 export const MIGRATIONS: readonly MigrationStep[] = [
@@ -466,8 +474,8 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX reminders_filter ON reminders (user_id, product_id) WHERE kind = 'filter';
   `,
   },
-  // Whether an item is open is decided by the operation that writes its status (isOpenStatus), stored with
-  // the item, and only read here: the load triggers count is_open. The indexes that PostgreSQL was built with
+  // Whether an item is open is decided by the operation that writes its status, stored with the item, and
+  // only read here: the load triggers count is_open. The indexes that PostgreSQL was built with
   // join SQLite's, so that both engines hold the same schema.
   {
     version: 6,
@@ -568,7 +576,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     backfill: async (sql) => {
       for (const table of ['complaints', 'service_requests']) {
         const statuses = await sql.all<{ status: string }>(`SELECT DISTINCT status FROM ${table}`);
-        const closed = statuses.map((row) => row.status).filter((status) => !isOpenStatus(status));
+        const closed = statuses.map((row) => row.status).filter(closedWhenStep6Shipped);
         if (closed.length > 0) {
           await sql.run(
             `UPDATE ${table} SET is_open = 0 WHERE status IN (${closed.map(() => '?').join(', ')})`,
