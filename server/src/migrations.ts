@@ -951,6 +951,19 @@ export const MIGRATIONS: readonly MigrationStep[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION list_epoch_moves();
   `,
   },
+  // Searches fold the searched column and the typed text the same way on both engines: SQLite is given
+  // search_fold by each connection (searchFold.ts, in JavaScript); PostgreSQL's is ICU's root locale, which no
+  // cluster locale changes, after composing the text as JavaScript's normalize does.
+  {
+    version: 9,
+    name: 'one search fold on both engines',
+    sqlite: '',
+    postgres: `
+  CREATE FUNCTION search_fold(value text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+    SELECT lower(normalize(value, NFC) COLLATE "und-x-icu")
+  $$;
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

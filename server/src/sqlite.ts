@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { InvalidDatabaseInputError, isInvalidInput, type Db, type Tx } from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
 import { errorMessage } from './errorMessage.js';
+import { SEARCH_FOLD_FUNCTION, searchFold } from './searchFold.js';
 
 export type RawSqlite = Database.Database;
 
@@ -113,6 +114,10 @@ class SqliteDb implements Db {
 
   constructor(private readonly raw: RawSqlite) {
     this.events.setMaxListeners(0);
+    // Deterministic, so SQLite may call it once per row and value; a NULL column stays NULL, as in PostgreSQL.
+    raw.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
+      typeof value === 'string' ? searchFold(value) : value,
+    );
   }
 
   /**

@@ -3,6 +3,7 @@ import { actorOf, changesBetween, recordChange, type Changes } from './audit.js'
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
+import { containsText, type ListPage, type Listed, type VersionedChange } from './lists.js';
 
 // The catalogue: product types, products and the services offered for each. The app's look-ups are public (they
 // name no one) and show only what is still offered; the office keeps the whole catalogue, retired rows
@@ -117,22 +118,6 @@ export interface ServiceTypeItem {
   version: number;
 }
 
-export interface ListPage<S extends string> {
-  limit: number;
-  offset: number;
-  sort: S;
-  order: 'asc' | 'desc';
-}
-
-export interface Listed<T> {
-  items: T[];
-  total: number;
-}
-
-/** A change to a versioned record: made, not needed (it held those values already), or lost to another. */
-export type VersionedChange<T> =
-  { outcome: 'changed' | 'unchanged'; item: T } | { outcome: 'stale'; current: T };
-
 /** A creating request: the new record, or the first answer to a repeat of the request under its key. */
 export type Creation<T> = { repeat: StoredAnswer } | { repeat: null; item: T };
 
@@ -163,12 +148,6 @@ const PRODUCT_ORDER: Record<ProductSort, string> = {
   filterChangeDays: 'p.filter_change_days',
 };
 
-/** A `q` filter: the text anywhere in the column, letters of either case, % and _ taken literally. */
-function containsPattern(q: string): string {
-  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-const CONTAINS = (column: string) => `lower(${column}) LIKE ? ESCAPE '\\'`;
-
 function where(conditions: string[]): string {
   return conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
 }
@@ -189,9 +168,9 @@ export async function listProducts(
     params.push(input.retired ? 1 : 0);
   }
   if (input.q !== undefined && input.q !== '') {
-    const pattern = containsPattern(input.q);
-    conditions.push(`(${CONTAINS('p.type')} OR ${CONTAINS('p.name')} OR ${CONTAINS('p.make')})`);
-    params.push(pattern, pattern, pattern);
+    const search = containsText(['p.type', 'p.name', 'p.make'], input.q);
+    conditions.push(search.condition);
+    params.push(...search.params);
   }
   const filter = where(conditions);
   const { page } = input;
@@ -460,9 +439,9 @@ export async function listServiceTypes(
     params.push(input.retired ? 1 : 0);
   }
   if (input.q !== undefined && input.q !== '') {
-    const pattern = containsPattern(input.q);
-    conditions.push(`(${CONTAINS('m.service_type')} OR ${CONTAINS('p.name')})`);
-    params.push(pattern, pattern);
+    const search = containsText(['m.service_type', 'p.name'], input.q);
+    conditions.push(search.condition);
+    params.push(...search.params);
   }
   const filter = where(conditions);
   const { page } = input;

@@ -5,6 +5,7 @@ import { addDays, dayIn, instantAt, type CalendarDay } from '../zonedTime.js';
 import type { Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
+import { containsText } from './lists.js';
 import {
   JOB_SELECT,
   jobIdText,
@@ -58,19 +59,10 @@ interface Where {
   params: unknown[];
 }
 
-/** Both engines read "!" as the escape of LIKE, so that a "%" or "_" typed into the search means itself. */
-function containing(text: string): string {
-  return `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`;
-}
-
-/** Lowers ASCII letters only, as SQLite's lower() does, so that both engines find the same rows. */
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
 /** The conditions of one kind's side, or null when no job of that kind can match. */
 interface Search {
-  pattern: string;
+  /** Of the customers' names and numbers. */
+  customers: { condition: string; params: string[] };
   /** The customers whose name or number holds it; null when there are too many to list. */
   customerIds: readonly number[] | null;
   productIds: readonly number[];
@@ -86,20 +78,21 @@ const LISTED_CUSTOMERS = 500;
  */
 async function searchOf(sql: Sql, q: string | undefined): Promise<Search | null> {
   if (q === undefined || q === '') return null;
-  const pattern = containing(asciiLower(q));
+  const customerSearch = containsText(['full_name', 'contact_no'], q);
+  const productSearch = containsText(['name'], q);
   const [customers, products] = await Promise.all([
     sql.all<{ id: number }>(
-      `SELECT id FROM users WHERE role = ${ROLE.customer}
-          AND (lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')
+      `SELECT id FROM users WHERE role = ${ROLE.customer} AND ${customerSearch.condition}
         ORDER BY id LIMIT ${LISTED_CUSTOMERS + 1}`,
-      [pattern, pattern],
+      customerSearch.params,
     ),
-    sql.all<{ id: number }>("SELECT id FROM products WHERE lower(name) LIKE ? ESCAPE '!' ORDER BY id", [
-      pattern,
-    ]),
+    sql.all<{ id: number }>(
+      `SELECT id FROM products WHERE ${productSearch.condition} ORDER BY id`,
+      productSearch.params,
+    ),
   ]);
   return {
-    pattern,
+    customers: customerSearch,
     customerIds: customers.length > LISTED_CUSTOMERS ? null : customers.map((row) => Number(row.id)),
     productIds: products.map((row) => Number(row.id)),
   };
@@ -154,9 +147,8 @@ function whereOf(
     // every job against both, where lists are read from the indexes by customer and by product.
     const either: string[] = [];
     if (search.customerIds === null) {
-      either.push(`r.user_id IN (SELECT id FROM users
-                     WHERE lower(full_name) LIKE ? ESCAPE '!' OR contact_no LIKE ? ESCAPE '!')`);
-      params.push(search.pattern, search.pattern);
+      either.push(`r.user_id IN (SELECT id FROM users WHERE ${search.customers.condition})`);
+      params.push(...search.customers.params);
     } else if (search.customerIds.length > 0) {
       either.push(`r.user_id IN (${list(search.customerIds)})`);
     }

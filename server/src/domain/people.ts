@@ -22,6 +22,7 @@ import {
   type Move,
   type MoveOutcome,
 } from './jobs.js';
+import { containsText, foldedOrder, type ListPage, type Listed, type VersionedChange } from './lists.js';
 import { endSessions } from './sessions.js';
 
 // The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
@@ -73,21 +74,6 @@ export interface CustomerDetail extends CustomerView {
   /** Newest first, both kinds. */
   jobs: JobView[];
 }
-
-export interface Listing<T> {
-  items: T[];
-  total: number;
-}
-
-export interface ListPage<S extends string> {
-  limit: number;
-  offset: number;
-  sort: S;
-  order: 'asc' | 'desc';
-}
-
-/** A change made against a version: applied, or lost to one made meanwhile (with the record as it is now). */
-export type VersionedChange<T> = { outcome: 'changed'; record: T } | { outcome: 'stale'; current: T };
 
 interface AccountRow {
   id: number;
@@ -154,14 +140,6 @@ function customerView(row: AccountRow & { openJobs: number; closedJobs: number }
   return { ...accountBase(row), openJobs: row.openJobs, closedJobs: row.closedJobs };
 }
 
-/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with ESCAPE '\'). */
-function containing(text: string): string {
-  return `%${emailKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-const anyContains = (columns: string[]) =>
-  `(${columns.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`;
-
 interface Where {
   clauses: string[];
   params: unknown[];
@@ -179,7 +157,7 @@ async function listOf<T, R>(
   sort: string,
   page: ListPage<string>,
   view: (row: R) => T,
-): Promise<Listing<T>> {
+): Promise<Listed<T>> {
   const condition = where.clauses.length > 0 ? `WHERE ${where.clauses.join(' AND ')}` : '';
   const { columns, from } = source;
   const order = `ORDER BY ${sort} ${page.order}, u.id ${page.order}`;
@@ -198,7 +176,7 @@ export const PEOPLE_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs'] as co
 export type PeopleSort = (typeof PEOPLE_SORTS)[number];
 
 const PEOPLE_ORDER: Record<PeopleSort, string> = {
-  name: 'lower(u.full_name)',
+  name: foldedOrder('u.full_name'),
   contactNo: 'u.contact_no',
   createdAt: 'u.created_at',
   // Employees and administrators have no count: they sort as below every technician.
@@ -214,7 +192,7 @@ export async function listPeople(
   caller: Caller,
   filter: { role: StaffRoleName | null; active: boolean | null; q: string | null },
   page: ListPage<PeopleSort>,
-): Promise<Listing<PersonView>> {
+): Promise<Listed<PersonView>> {
   const employee = caller.account.role === ROLE.employee;
   if (employee && filter.role !== null && filter.role !== 'technician') {
     throw new Refusal('forbidden', 'An employee can list technicians only');
@@ -229,9 +207,9 @@ export async function listPeople(
     where.params.push(filter.active ? 1 : 0);
   }
   if (filter.q !== null && filter.q.trim() !== '') {
-    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
-    const pattern = containing(filter.q.trim());
-    where.params.push(pattern, pattern, pattern);
+    const search = containsText(['u.full_name', 'u.contact_no', 'u.email'], filter.q.trim());
+    where.clauses.push(search.condition);
+    where.params.push(...search.params);
   }
   return listOf(ctx.db, PEOPLE, where, PEOPLE_ORDER[page.sort], page, personView);
 }
@@ -444,7 +422,7 @@ export async function changePerson(
 ): Promise<VersionedChange<PersonView>> {
   const outcome = await changeContact(ctx, caller, id, version, change, isStaff, noPerson(id));
   const record = (await personById(ctx.db, id))!;
-  return outcome === 'changed' ? { outcome, record } : { outcome, current: record };
+  return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
 }
 
 export async function changeCustomer(
@@ -456,7 +434,7 @@ export async function changeCustomer(
 ): Promise<VersionedChange<CustomerDetail>> {
   const outcome = await changeContact(ctx, caller, id, version, change, isCustomer, noCustomer(id));
   const record = (await customerById(ctx, id))!;
-  return outcome === 'changed' ? { outcome, record } : { outcome, current: record };
+  return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
 }
 
 /** A job that went to another technician when its technician was deactivated. */
@@ -621,7 +599,7 @@ export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'cl
 export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
 
 const CUSTOMER_ORDER: Record<CustomerSort, string> = {
-  name: 'lower(u.full_name)',
+  name: foldedOrder('u.full_name'),
   contactNo: 'u.contact_no',
   createdAt: 'u.created_at',
   openJobs: jobsOfCustomer(1),
@@ -633,12 +611,12 @@ export async function listCustomers(
   ctx: DomainContext,
   filter: { q: string | null },
   page: ListPage<CustomerSort>,
-): Promise<Listing<CustomerView>> {
+): Promise<Listed<CustomerView>> {
   const where: Where = { clauses: ['u.role = ?'], params: [ROLE.customer] };
   if (filter.q !== null && filter.q.trim() !== '') {
-    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
-    const pattern = containing(filter.q.trim());
-    where.params.push(pattern, pattern, pattern);
+    const search = containsText(['u.full_name', 'u.contact_no', 'u.email'], filter.q.trim());
+    where.clauses.push(search.condition);
+    where.params.push(...search.params);
   }
   return listOf(ctx.db, CUSTOMERS, where, CUSTOMER_ORDER[page.sort], page, customerView);
 }

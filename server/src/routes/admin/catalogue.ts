@@ -16,8 +16,8 @@ import {
   type ProductSort,
   type ServiceTypeChanges,
   type ServiceTypeSort,
-  type VersionedChange,
 } from '../../domain/catalogue.js';
+import type { VersionedChange } from '../../domain/lists.js';
 import type { StoredAnswer } from '../../domain/idempotency.js';
 import { text } from '../../textRules.js';
 import { ID_TEXT } from '../catalogue.js';

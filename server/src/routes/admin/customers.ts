@@ -46,7 +46,7 @@ export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext)
       const version = versionOf(request);
       const changed = await changeCustomer(ctx, callerOf(request), idOf(request), version, request.body);
       if (changed.outcome === 'stale') throw staleChange(changed.current);
-      return sendVersioned(reply, changed.record);
+      return sendVersioned(reply, changed.item);
     },
   );
 }

@@ -127,7 +127,7 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
       const version = versionOf(request);
       const changed = await changePerson(ctx, callerOf(request), idOf(request), version, request.body);
       if (changed.outcome === 'stale') throw staleChange(changed.current);
-      return sendVersioned(reply, changed.record);
+      return sendVersioned(reply, changed.item);
     },
   );
 
