@@ -957,7 +957,9 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   {
     version: 9,
     name: 'one search fold on both engines',
-    sqlite: '',
+    sqlite: `
+  -- Nothing to store: every connection is given search_fold when it opens (sqlite.ts).
+  `,
     postgres: `
   CREATE FUNCTION search_fold(value text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
     SELECT lower(normalize(value, NFC) COLLATE "und-x-icu")
