@@ -6,7 +6,7 @@ import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { openDatabase } from '../src/openDatabase.js';
 import type { Db, Sql } from '../src/db.js';
-import { COMPLAINT_STATUSES, isOpenStatus, SERVICE_STATUSES } from '../src/rules.js';
+import { COMPLAINT_STATUSES, isOpenStatus, SERVICE_STATUSES } from '../../vocabulary/jobStatuses.js';
 import { readSeedFile } from '../src/seed.js';
 import { loginToken, serverDir, startReference, work, type Running } from './common.js';
 

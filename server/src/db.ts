@@ -1,7 +1,5 @@
 import { errorMessage } from './errorMessage.js';
 
-export const ROLE = { admin: 0, customer: 1, technician: 2, employee: 3 } as const;
-
 export type Engine = 'sqlite' | 'postgres';
 
 /**

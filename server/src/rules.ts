@@ -7,10 +7,6 @@ export const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d
 export const PASSWORD_RULE_TEXT =
   'Password must be at least 8 characters, include a letter, number & special character';
 
-export const COMPLAINT_TYPES = ['Installation Issue', 'Repair Needed', 'Other'];
-export const COMPLAINT_STATUSES = ['N/A', 'In Progress', 'Pending', 'Resolved', 'Closed'];
-export const SERVICE_STATUSES = ['In Progress', 'Pending', 'Resolved', 'Closed'];
-
 export const LATEST_BOOKING_DATE = { year: 2100, month: 1, day: 1 };
 
 /**
@@ -33,21 +29,4 @@ export function parseBookingDate(text: string): { year: number; month: number; d
 /** Compares calendar days as yyyymmdd numbers. */
 export function dayNumber(date: { year: number; month: number; day: number }): number {
   return date.year * 10000 + date.month * 100 + date.day;
-}
-
-/**
- * Whether an item still needs work, and whether its work was done, in any case and spacing. The one place
- * these are decided: the operation that writes a status stores the first as is_open, which the technicians'
- * load and the reminders read.
- */
-const CLOSING_STATUSES = ['resolved', 'closed', 'completed', 'cancelled'];
-/** Closing statuses that mean the work was done (a cancelled visit changed no filter). */
-const COMPLETED_STATUSES = ['resolved', 'closed', 'completed'];
-
-export function isOpenStatus(status: string): boolean {
-  return !CLOSING_STATUSES.includes(status.trim().toLowerCase());
-}
-
-export function isCompletedStatus(status: string): boolean {
-  return COMPLETED_STATUSES.includes(status.trim().toLowerCase());
 }

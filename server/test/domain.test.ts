@@ -12,7 +12,7 @@ import {
 import { actorOf } from '../src/domain/audit.js';
 import { jobById, moveJob } from '../src/domain/jobs.js';
 import type { Account } from '../src/domain/sessions.js';
-import { isCompletedStatus, isOpenStatus } from '../src/rules.js';
+import { isCompletedStatus, isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import { openServices, type Services } from '../src/server.js';
 import {
   ADMIN,

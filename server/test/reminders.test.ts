@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { loadConfig } from '../src/config.js';
 import type { Db } from '../src/db.js';
 import { visitReminderTimes } from '../src/domain/reminders.js';
-import { isOpenStatus } from '../src/rules.js';
+import { isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import {
   api,
   book,

@@ -1,4 +1,5 @@
-import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
+import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db.js';
+import { ROLE, ROLE_PHRASE, roleName } from '../../../vocabulary/roles.js';
 import { errorMessage } from '../errorMessage.js';
 import { hashPassword, verifyPassword } from '../passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
@@ -109,7 +110,7 @@ async function insertAccount(ctx: DomainContext, account: NewAccount, actor?: Ac
         contactNo: account.contactNo,
         email: account.email,
         address: account.address,
-        role: ROLE_KEYS[account.role] ?? account.role,
+        role: roleName(account.role) ?? account.role,
       };
       await recordChange(tx, actor, ctx.now(), {
         entity: 'account',
@@ -143,17 +144,11 @@ export async function register(ctx: DomainContext, visitor: Visitor, body: Regis
   visitor.log.info({ userId: id }, 'account registered');
 }
 
-/** The role's word, as the office names it ("admin", "technician", ...). */
-const ROLE_KEYS: Record<number, string> = Object.fromEntries(
-  Object.entries(ROLE).map(([key, value]) => [value, key]),
-);
-
-const ROLE_NAMES: Record<number, string> = {
-  [ROLE.admin]: 'an administrator',
-  [ROLE.customer]: 'a customer',
-  [ROLE.technician]: 'a technician',
-  [ROLE.employee]: 'an employee',
-};
+/** "an administrator", or "another" for a code no role has: the account a contact number is taken by. */
+function rolePhrase(code: number): string {
+  const name = roleName(code);
+  return name === null ? 'another' : ROLE_PHRASE[name];
+}
 
 /**
  * Creates an administrator from outside the app (the first one of a deployment, say). The password is random
@@ -179,7 +174,7 @@ export async function createAdministrator(
   if (holder && holder.role !== ROLE.admin) {
     throw new Refusal(
       'conflict',
-      `The contact number ${input.contactNo} belongs to ${ROLE_NAMES[holder.role] ?? 'another'} account.`,
+      `The contact number ${input.contactNo} belongs to ${rolePhrase(holder.role)} account.`,
     );
   }
   if (holder) {
@@ -213,7 +208,7 @@ export async function officeAccountId(ctx: DomainContext, contactNo: string): Pr
   if (account.role !== ROLE.admin && account.role !== ROLE.employee) {
     throw new Refusal(
       'forbidden',
-      `The contact number ${contactNo} belongs to ${ROLE_NAMES[account.role] ?? 'another'} account, not to an administrator or employee.`,
+      `The contact number ${contactNo} belongs to ${rolePhrase(account.role)} account, not to an administrator or employee.`,
     );
   }
   return account.id;

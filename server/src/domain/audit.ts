@@ -1,3 +1,5 @@
+import type { Actor as ActorView } from '../../../vocabulary/adminApi.js';
+import { roleName } from '../../../vocabulary/roles.js';
 import type { Sql } from '../db.js';
 import type { Caller } from './context.js';
 
@@ -20,6 +22,26 @@ export interface Actor {
 
 export function actorOf(caller: Caller): Actor {
   return { id: caller.account.id, role: caller.account.role, route: caller.route };
+}
+
+/** The columns a read of the log joins for who made a change: the entry's actor and that account's name. */
+export interface ActorColumns {
+  actorId: number | null;
+  actorName: string | null;
+  actorRole: number | null;
+}
+
+/**
+ * Who made a change, as the office reads it in a job's history and in the audit log alike: the role by its
+ * word, as the account was when it made the change; null for the command line.
+ */
+export function actorView(row: ActorColumns): ActorView | null {
+  if (row.actorId === null) return null;
+  return {
+    id: Number(row.actorId),
+    name: row.actorName ?? '',
+    role: row.actorRole === null ? null : roleName(Number(row.actorRole)),
+  };
 }
 
 export interface AuditEntry {

@@ -1,4 +1,4 @@
-import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
+import { JOB_STATUSES } from '../../../vocabulary/jobStatuses.js';
 import type { ItemKind } from '../push/message.js';
 import { holdAssignment } from './assignment.js';
 import { actorOf } from './audit.js';
@@ -22,19 +22,14 @@ import { announceEdit, editJob, type JobEdit } from './workItems.js';
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.
 
-const STATUSES: Record<ItemKind, readonly string[]> = {
-  complaint: COMPLAINT_STATUSES,
-  service: SERVICE_STATUSES,
-};
-
 function checkedEdit(ctx: DomainContext, kind: ItemKind, patch: JobEdit): JobEdit {
   if (Object.keys(patch).length === 0) {
     throw new Refusal('invalid', 'Send at least one of technicianId, status, visitDate and note');
   }
-  if (patch.status !== undefined && !STATUSES[kind].includes(patch.status)) {
+  if (patch.status !== undefined && !JOB_STATUSES[kind].includes(patch.status)) {
     throw new Refusal(
       'invalid',
-      `The status of a ${kind === 'service' ? 'service request' : 'complaint'} must be one of: ${STATUSES[kind].join(', ')}`,
+      `The status of a ${kind === 'service' ? 'service request' : 'complaint'} must be one of: ${JOB_STATUSES[kind].join(', ')}`,
     );
   }
   if (patch.visitDate !== undefined) {

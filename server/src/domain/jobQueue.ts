@@ -1,8 +1,10 @@
-import { ROLE, type Sql } from '../db.js';
+import { type Sql } from '../db.js';
+import { ROLE } from '../../../vocabulary/roles.js';
 import type { ItemKind } from '../push/message.js';
 import { dayNumber } from '../rules.js';
 import { addDays, dayIn, instantAt, type CalendarDay } from '../zonedTime.js';
-import type { Changes } from './audit.js';
+import type { Actor } from '../../../vocabulary/adminApi.js';
+import { actorView, type ActorColumns, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { containsText } from './lists.js';
@@ -394,7 +396,7 @@ export interface HistoryEntry {
   /** ISO time. */
   at: string;
   /** Null for a change made on the server's own machine (the command line). */
-  actor: { id: number; name: string | null; role: number | null } | null;
+  actor: Actor | null;
   action: string;
   changes: Changes;
   route: string;
@@ -421,15 +423,14 @@ export async function jobHistory(
 ): Promise<{ items: HistoryEntry[]; total: number }> {
   const ref = jobRefOf(idText);
   const job = await jobOf(ctx, ref);
-  const rows = await ctx.db.all<{
-    at: number;
-    actorId: number | null;
-    actorName: string | null;
-    actorRole: number | null;
-    action: string;
-    changes: string;
-    route: string;
-  }>(
+  const rows = await ctx.db.all<
+    ActorColumns & {
+      at: number;
+      action: string;
+      changes: string;
+      route: string;
+    }
+  >(
     `SELECT a.at, a.actor_id AS "actorId", u.full_name AS "actorName", a.actor_role AS "actorRole", a.action,
             a.changes, a.route
        FROM audit_log a LEFT JOIN users u ON u.id = a.actor_id
@@ -439,8 +440,7 @@ export async function jobHistory(
   );
   const later: HistoryEntry[] = rows.map((row) => ({
     at: new Date(Number(row.at)).toISOString(),
-    actor:
-      row.actorId === null ? null : { id: Number(row.actorId), name: row.actorName, role: row.actorRole },
+    actor: actorView(row),
     action: row.action,
     changes: JSON.parse(row.changes) as Changes,
     route: row.route,
@@ -461,7 +461,7 @@ export async function jobHistory(
   }
   const creation: HistoryEntry = {
     at: job.createdAt,
-    actor: { id: job.customer.id, name: job.customer.name, role: ROLE.customer },
+    actor: { id: job.customer.id, name: job.customer.name, role: 'customer' },
     action: 'create',
     changes: Object.fromEntries(Object.entries(created).map(([field, to]) => [field, { from: null, to }])),
     route: CREATED_THROUGH[job.kind],

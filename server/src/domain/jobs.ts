@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ROLE, type Sql, type Tx } from '../db.js';
+import { type Sql, type Tx } from '../db.js';
+import { ROLE } from '../../../vocabulary/roles.js';
 import type { ItemKind } from '../push/message.js';
 import { dayNumber, parseBookingDate } from '../rules.js';
 import { dayIn, type CalendarDay } from '../zonedTime.js';

@@ -1,4 +1,5 @@
-import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
+import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db.js';
+import { ROLE, roleName, STAFF_ROLE_NAMES, type StaffRoleName } from '../../../vocabulary/roles.js';
 import type { ItemKind } from '../push/message.js';
 import { hashPassword } from '../passwords.js';
 import { EMAIL_PATTERN } from '../rules.js';
@@ -29,18 +30,7 @@ import { endSessions } from './sessions.js';
 // the customers, with what the office may do to their accounts. Every change is one transaction with its
 // audit entry; pushes go after the commit.
 
-export type StaffRoleName = 'admin' | 'technician' | 'employee';
-
-const STAFF_ROLES: Record<StaffRoleName, number> = {
-  admin: ROLE.admin,
-  technician: ROLE.technician,
-  employee: ROLE.employee,
-};
-const ROLE_NAME: Record<number, StaffRoleName | undefined> = {
-  [ROLE.admin]: 'admin',
-  [ROLE.technician]: 'technician',
-  [ROLE.employee]: 'employee',
-};
+export type { StaffRoleName };
 
 /** A member of staff as the office sees them; openJobs for technicians only. */
 export interface PersonView {
@@ -131,7 +121,7 @@ function accountBase(row: AccountRow) {
 
 function personView(row: AccountRow & { openJobs: number | null }): PersonView {
   const { id, ...rest } = accountBase(row);
-  const view: PersonView = { id, role: ROLE_NAME[row.role]!, ...rest };
+  const view: PersonView = { id, role: roleName(row.role) as StaffRoleName, ...rest };
   if (row.role === ROLE.technician) view.openJobs = row.openJobs ?? 0;
   return view;
 }
@@ -199,7 +189,7 @@ export async function listPeople(
   }
   const roles = filter.role !== null ? [filter.role] : employee ? ['technician' as const] : undefined;
   const where: Where = { clauses: [], params: [] };
-  const staff = (roles ?? (Object.keys(STAFF_ROLES) as StaffRoleName[])).map((role) => STAFF_ROLES[role]);
+  const staff = (roles ?? STAFF_ROLE_NAMES).map((role) => ROLE[role]);
   where.clauses.push(`u.role IN (${staff.map(() => '?').join(', ')})`);
   where.params.push(...staff);
   if (filter.active !== null) {
@@ -298,7 +288,7 @@ export async function createPerson(
       const row = (await tx.one<{ id: number }>(
         `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [name, input.email, input.contactNo, address, hash, STAFF_ROLES[input.role], ctx.now()],
+        [name, input.email, input.contactNo, address, hash, ROLE[input.role], ctx.now()],
       ))!;
       const person = (await personById(tx, row.id))!;
       await recordAccountChange(

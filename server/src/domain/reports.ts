@@ -1,4 +1,5 @@
-import { ROLE, type Sql } from '../db.js';
+import { type Sql } from '../db.js';
+import { ROLE } from '../../../vocabulary/roles.js';
 import { dayNumber, parseBookingDate } from '../rules.js';
 import { addDays, dayIn, instantAt, type CalendarDay } from '../zonedTime.js';
 import type { Caller, DomainContext } from './context.js';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Tx } from '../db.js';
 import { errorMessage } from '../errorMessage.js';
 import { statusChangeMessage, type ItemKind } from '../push/message.js';
-import { isCompletedStatus, isOpenStatus } from '../rules.js';
+import { isCompletedStatus, isOpenStatus } from '../../../vocabulary/jobStatuses.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
 import { actorOf, recordChange, type Actor, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';

@@ -8,12 +8,12 @@ import {
   sendList,
   type AppContext,
 } from '../context.js';
-import { ROLE } from '../db.js';
+import { ROLE } from '../../../vocabulary/roles.js';
 import { ACCOUNT_TEXT_LIMITS, changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
 import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
 import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
 import { describeValidation, HttpError } from '../httpErrors.js';
-import { COMPLAINT_TYPES } from '../rules.js';
+import { COMPLAINT_TYPES } from '../../../vocabulary/jobStatuses.js';
 import { multilineText, text } from '../textRules.js';
 
 const contactQuery = {

@@ -7,10 +7,10 @@ import {
   sendList,
   type AppContext,
 } from '../context.js';
-import { ROLE } from '../db.js';
+import { ROLE } from '../../../vocabulary/roles.js';
 import { changeComplaintStatus, complaintsOfTechnician } from '../domain/complaints.js';
 import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/serviceRequests.js';
-import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
+import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../../../vocabulary/jobStatuses.js';
 import { text } from '../textRules.js';
 
 interface StatusBody {
@@ -26,7 +26,7 @@ const contactParams = {
   },
 } as const;
 
-function statusBody(statuses: string[]) {
+function statusBody(statuses: readonly string[]) {
   return {
     body: {
       type: 'object',

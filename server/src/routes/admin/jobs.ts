@@ -13,7 +13,8 @@ import {
   type JobSort,
 } from '../../domain/jobQueue.js';
 import type { JobView } from '../../domain/jobs.js';
-import { COMPLAINT_STATUSES, parseBookingDate, SERVICE_STATUSES } from '../../rules.js';
+import { parseBookingDate } from '../../rules.js';
+import { ALL_JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
 import { text } from '../../textRules.js';
 import {
   listQuerySchema,
@@ -28,11 +29,10 @@ import { jobWriteRoutes } from './jobWrites.js';
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
 const DAY = { type: 'string', pattern: '^[0-9]{2}-[0-9]{2}-[0-9]{4}$' } as const;
-const STATUSES = [...new Set([...COMPLAINT_STATUSES, ...SERVICE_STATUSES])];
 
 const FILTERS = {
   kind: { type: 'string', enum: ['service', 'complaint'] },
-  status: repeatable({ type: 'string', enum: STATUSES }),
+  status: repeatable({ type: 'string', enum: ALL_JOB_STATUSES }),
   open: YES_NO,
   technicianId: repeatable({ type: 'string', pattern: '^(none|[1-9][0-9]{0,14})$' }),
   customerId: ID,
