@@ -11,6 +11,7 @@ import {
 } from '../../vocabulary/jobStatuses.js';
 import { addDays, dayIn } from './zonedTime.js';
 import { errorMessage } from './errorMessage.js';
+import { FILTER_CHANGE_DAYS } from '../../vocabulary/limits.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -115,8 +116,17 @@ export function checkSeed(value: unknown): SeedData {
     if (!isStringArray(entry.makes) || entry.makes.length === 0)
       fail(`${where}.makes must be a list of texts`);
     const days = entry.filterChangeDays;
-    if (days !== undefined && !(Number.isInteger(days) && (days as number) >= 1 && (days as number) <= 3650))
-      fail(`${where}.filterChangeDays must be a whole number of days from 1 to 3650`);
+    if (
+      days !== undefined &&
+      !(
+        Number.isInteger(days) &&
+        (days as number) >= FILTER_CHANGE_DAYS.min &&
+        (days as number) <= FILTER_CHANGE_DAYS.max
+      )
+    )
+      fail(
+        `${where}.filterChangeDays must be a whole number of days from ${FILTER_CHANGE_DAYS.min} to ${FILTER_CHANGE_DAYS.max}`,
+      );
     if (!Array.isArray(entry.services)) return fail(`${where}.services must be an array`);
     entry.services.forEach((service: Record<string, unknown>, j) => {
       if (typeof service.serviceType !== 'string' || service.serviceType.trim() === '')

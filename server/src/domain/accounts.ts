@@ -9,6 +9,7 @@ import type { Caller, DomainContext, Visitor } from './context.js';
 import { Refusal } from './errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
 import { createSession, digest, endSessions, newToken, revokeSession } from './sessions.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 // People: registration, login and sessions, the lockout, profiles, passwords and recovery links.
 
@@ -22,8 +23,6 @@ export interface Registration {
 }
 
 /** The longest name, e-mail and postal address an account keeps, whoever enters them. */
-export const ACCOUNT_TEXT_LIMITS = { fullName: 100, email: 254, address: 500 } as const;
-
 /** The name, e-mail and number rules of registration, which every new account keeps, with the screen's texts. */
 function identityProblem(body: Pick<Registration, 'FullName' | 'Email' | 'PhoneNumber'>): string | null {
   if (body.FullName === '') return 'Please enter your Username';
@@ -162,9 +161,9 @@ export async function createAdministrator(
   const fullName = input.fullName.trim();
   const address = input.address.trim();
   const problem =
-    textProblem('The name', fullName, ACCOUNT_TEXT_LIMITS.fullName) ??
-    textProblem('The e-mail address', input.email, ACCOUNT_TEXT_LIMITS.email) ??
-    textProblem('The address', address, ACCOUNT_TEXT_LIMITS.address) ??
+    textProblem('The name', fullName, TEXT_LIMITS.fullName) ??
+    textProblem('The e-mail address', input.email, TEXT_LIMITS.email) ??
+    textProblem('The address', address, TEXT_LIMITS.address) ??
     identityProblem({ FullName: fullName, Email: input.email, PhoneNumber: input.contactNo });
   if (problem) throw new Refusal('invalid', problem);
 

@@ -4,6 +4,7 @@ import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
 import { containsText, type ListPage, type Listed, type VersionedChange } from './lists.js';
+import { PRICE_MAX } from '../../../vocabulary/limits.js';
 
 // The catalogue: product types, products and the services offered for each. The app's look-ups are public (they
 // name no one) and show only what is still offered; the office keeps the whole catalogue, retired rows
@@ -457,14 +458,11 @@ export async function listServiceTypes(
   return { items: rows.map(serviceTypeItem), total: count?.total ?? 0 };
 }
 
-/** The most a service is priced at: far above any visit, low enough that no sum of them loses a paisa. */
-const HIGHEST_PRICE = 10_000_000;
-
 /** A price in rupees: not below zero, whole paise (two decimals at most). */
 function checkPrice(price: number): number {
   if (!Number.isFinite(price) || price < 0) throw new Refusal('invalid', 'The price must not be below zero');
-  if (price > HIGHEST_PRICE) {
-    throw new Refusal('invalid', `The price must be at most ${HIGHEST_PRICE.toLocaleString('en-IN')} rupees`);
+  if (price > PRICE_MAX) {
+    throw new Refusal('invalid', `The price must be at most ${PRICE_MAX.toLocaleString('en-IN')} rupees`);
   }
   if (Number(price.toFixed(2)) !== price) {
     throw new Refusal('invalid', 'The price must be in rupees with at most two decimals, such as 799.50');

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate, callerOf, visitorOf, type AppContext } from '../context.js';
 import {
-  ACCOUNT_TEXT_LIMITS,
   deliverResetLink,
   login,
   logout,
@@ -11,6 +10,7 @@ import {
   type Registration,
 } from '../domain/accounts.js';
 import { text } from '../textRules.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 interface LoginBody {
   Username: string;
@@ -36,7 +36,11 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           type: 'object',
           additionalProperties: false,
           required: ['Username', 'Password', 'FCMToken'],
-          properties: { Username: text(32), Password: text(1024), FCMToken: text(4096) },
+          properties: {
+            Username: text(TEXT_LIMITS.contactNo),
+            Password: text(TEXT_LIMITS.loginPassword),
+            FCMToken: text(4096),
+          },
         },
       },
     },
@@ -67,12 +71,12 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           additionalProperties: false,
           required: ['FullName', 'Email', 'PhoneNumber', 'Address', 'Password', 'ConfirmPassword'],
           properties: {
-            FullName: text(ACCOUNT_TEXT_LIMITS.fullName),
-            Email: text(ACCOUNT_TEXT_LIMITS.email),
+            FullName: text(TEXT_LIMITS.fullName),
+            Email: text(TEXT_LIMITS.email),
             PhoneNumber: text(10),
-            Address: text(ACCOUNT_TEXT_LIMITS.address),
-            Password: text(128),
-            ConfirmPassword: text(128),
+            Address: text(TEXT_LIMITS.address),
+            Password: text(TEXT_LIMITS.newPassword),
+            ConfirmPassword: text(TEXT_LIMITS.newPassword),
           },
         },
       },
@@ -92,7 +96,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           type: 'object',
           additionalProperties: false,
           required: ['Email'],
-          properties: { Email: text(ACCOUNT_TEXT_LIMITS.email) },
+          properties: { Email: text(TEXT_LIMITS.email) },
         },
       },
     },
@@ -112,7 +116,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
           type: 'object',
           additionalProperties: false,
           required: ['token', 'NewPassword'],
-          properties: { token: text(200), NewPassword: text(128) },
+          properties: { token: text(200), NewPassword: text(TEXT_LIMITS.newPassword) },
         },
       },
     },

@@ -9,18 +9,19 @@ import {
   type AppContext,
 } from '../context.js';
 import { ROLE } from '../../../vocabulary/roles.js';
-import { ACCOUNT_TEXT_LIMITS, changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
+import { changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
 import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
 import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
 import { describeValidation, HttpError } from '../httpErrors.js';
 import { COMPLAINT_TYPES } from '../../../vocabulary/jobStatuses.js';
 import { multilineText, text } from '../textRules.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 const contactQuery = {
   querystring: {
     type: 'object',
     required: ['contactNo'],
-    properties: { contactNo: text(32) },
+    properties: { contactNo: text(TEXT_LIMITS.contactNo) },
   },
 } as const;
 
@@ -56,8 +57,6 @@ interface PasswordBody {
   CurrentPassword: string;
   NewPassword: string;
 }
-
-const NEW_PASSWORD_MAX = 128;
 
 /**
  * The request's schema problems, if any, as the change-password route answers them: 422 when the new password
@@ -148,7 +147,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
             UID: id,
             PID: id,
             ComplaintType: { type: 'string', enum: COMPLAINT_TYPES },
-            ComplaintDescription: multilineText(2000),
+            ComplaintDescription: multilineText(TEXT_LIMITS.complaintDescription),
           },
         },
       },
@@ -177,10 +176,10 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
           additionalProperties: false,
           required: ['FullName', 'Email', 'Address', 'ContactNo'],
           properties: {
-            FullName: text(ACCOUNT_TEXT_LIMITS.fullName),
-            Email: text(ACCOUNT_TEXT_LIMITS.email),
-            Address: text(ACCOUNT_TEXT_LIMITS.address),
-            ContactNo: { ...text(32), type: ['string', 'null'] },
+            FullName: text(TEXT_LIMITS.fullName),
+            Email: text(TEXT_LIMITS.email),
+            Address: text(TEXT_LIMITS.address),
+            ContactNo: { ...text(TEXT_LIMITS.contactNo), type: ['string', 'null'] },
           },
         },
       },
@@ -204,9 +203,9 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
           additionalProperties: false,
           required: ['ContactNo', 'CurrentPassword', 'NewPassword'],
           properties: {
-            ContactNo: text(32),
-            CurrentPassword: text(1024),
-            NewPassword: text(NEW_PASSWORD_MAX),
+            ContactNo: text(TEXT_LIMITS.contactNo),
+            CurrentPassword: text(TEXT_LIMITS.currentPassword),
+            NewPassword: text(TEXT_LIMITS.newPassword),
           },
         },
       },

@@ -12,6 +12,7 @@ import { changeComplaintStatus, complaintsOfTechnician } from '../domain/complai
 import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/serviceRequests.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../../../vocabulary/jobStatuses.js';
 import { text } from '../textRules.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 interface StatusBody {
   ComplainID: string;
@@ -22,7 +23,7 @@ const contactParams = {
   params: {
     type: 'object',
     required: ['contact'],
-    properties: { contact: text(32) },
+    properties: { contact: text(TEXT_LIMITS.contactNo) },
   },
 } as const;
 

@@ -30,6 +30,7 @@ import {
   type PageQuery,
   type Versioned,
 } from './conventions.js';
+import { FILTER_CHANGE_DAYS, TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 // The products and the services offered for them, with their prices. Rows are retired, never deleted.
 
@@ -38,17 +39,17 @@ const idParams = { type: 'object', required: ['id'], properties: { id: ID_TEXT }
 
 // The app's look-ups take texts of up to 200 characters: every name stored here fits in them.
 const productMembers = {
-  type: text(100),
-  name: text(100),
-  make: text(100),
-  filterChangeDays: { type: 'integer', minimum: 1, maximum: 3650 },
+  type: text(TEXT_LIMITS.catalogueName),
+  name: text(TEXT_LIMITS.catalogueName),
+  make: text(TEXT_LIMITS.catalogueName),
+  filterChangeDays: { type: 'integer', minimum: FILTER_CHANGE_DAYS.min, maximum: FILTER_CHANGE_DAYS.max },
   retired: { type: 'boolean' },
 } as const;
 
 const serviceTypeMembers = {
   productId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  serviceType: text(100),
-  description: { ...text(500), type: ['string', 'null'] },
+  serviceType: text(TEXT_LIMITS.catalogueName),
+  description: { ...text(TEXT_LIMITS.catalogueDescription), type: ['string', 'null'] },
   price: { type: 'number' },
   retired: { type: 'boolean' },
 } as const;
@@ -91,7 +92,11 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     '/products',
     {
       schema: {
-        querystring: listQuerySchema(PRODUCT_SORTS, { type: text(100), retired: BOOLEAN_TEXT, q: text(100) }),
+        querystring: listQuerySchema(PRODUCT_SORTS, {
+          type: text(TEXT_LIMITS.catalogueName),
+          retired: BOOLEAN_TEXT,
+          q: text(TEXT_LIMITS.search),
+        }),
       },
     },
     async (request) => {
@@ -136,7 +141,7 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
         querystring: listQuerySchema(SERVICE_TYPE_SORTS, {
           productId: ID_TEXT,
           retired: BOOLEAN_TEXT,
-          q: text(100),
+          q: text(TEXT_LIMITS.search),
         }),
       },
     },

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../../domain/errors.js';
+import { PAGE_LIMIT_MAX, PAGE_SIZE } from '../../../../vocabulary/limits.js';
 
 // What every back-office route shares: paging and sorting of lists, versions in ETag / If-Match, and the
 // query schema pieces. Query strings arrive as texts (the validator coerces nothing), so numbers are read here.
@@ -51,8 +52,10 @@ export function pageOf<S extends string>(
   defaultSort: S,
   defaultOrder: 'asc' | 'desc',
 ): Page<S> {
-  const limit = query.limit === undefined ? 25 : Number(query.limit);
-  if (limit < 1 || limit > 100) throw new Refusal('invalid', 'The query parameter "limit" must be 1 to 100');
+  const limit = query.limit === undefined ? PAGE_SIZE : Number(query.limit);
+  if (limit < 1 || limit > PAGE_LIMIT_MAX) {
+    throw new Refusal('invalid', `The query parameter "limit" must be 1 to ${PAGE_LIMIT_MAX}`);
+  }
   return {
     limit,
     offset: query.offset === undefined ? 0 : Number(query.offset),

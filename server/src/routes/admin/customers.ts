@@ -19,6 +19,7 @@ import {
   type PageQuery,
 } from './conventions.js';
 import { contactChangeBody, idOf, idParams } from './people.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 interface CustomersQuery extends PageQuery {
   q?: string;
@@ -27,7 +28,7 @@ interface CustomersQuery extends PageQuery {
 export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Querystring: CustomersQuery }>(
     '/customers',
-    { schema: { querystring: listQuerySchema(CUSTOMER_SORTS, { q: text(100) }) } },
+    { schema: { querystring: listQuerySchema(CUSTOMER_SORTS, { q: text(TEXT_LIMITS.search) }) } },
     async (request) =>
       listCustomers(ctx, { q: request.query.q ?? null }, pageOf<CustomerSort>(request.query, 'name', 'asc')),
   );

@@ -6,6 +6,7 @@ import { parseJobId } from '../../domain/jobs.js';
 import type { JobEdit } from '../../domain/workItems.js';
 import { multilineText, text } from '../../textRules.js';
 import { sendVersioned, staleChange, versionOf } from './conventions.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const JOB_ID = { ...text(20), pattern: '^[sc]-[1-9][0-9]{0,14}$' } as const;
@@ -32,7 +33,7 @@ export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Pro
             // Checked against the job's own kind by the operation: the two kinds have different statuses.
             status: text(40),
             visitDate: text(10),
-            note: multilineText(2000),
+            note: multilineText(TEXT_LIMITS.jobNote),
           },
         },
       },

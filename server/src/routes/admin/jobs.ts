@@ -25,6 +25,7 @@ import {
   type PageQuery,
 } from './conventions.js';
 import { jobWriteRoutes } from './jobWrites.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
@@ -40,7 +41,7 @@ const FILTERS = {
   from: DAY,
   to: DAY,
   overdue: YES_NO,
-  q: text(100),
+  q: text(TEXT_LIMITS.search),
 } as const;
 
 interface FilterQuery {

@@ -23,6 +23,7 @@ import {
   versionOf,
   type PageQuery,
 } from './conventions.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 export const idParams = {
   type: 'object',
@@ -39,7 +40,11 @@ export function idOf(request: FastifyRequest): number {
 export const contactChangeBody = {
   type: 'object',
   additionalProperties: false,
-  properties: { name: text(100), email: text(254), address: text(500) },
+  properties: {
+    name: text(TEXT_LIMITS.fullName),
+    email: text(TEXT_LIMITS.email),
+    address: text(TEXT_LIMITS.address),
+  },
 } as const;
 
 /** A body-less action: nothing, or an empty object. */
@@ -70,7 +75,7 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
         querystring: listQuerySchema(PEOPLE_SORTS, {
           role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
           active: { type: 'string', enum: ['true', 'false'] },
-          q: text(100),
+          q: text(TEXT_LIMITS.search),
         }),
       },
     },
@@ -95,12 +100,12 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
           required: ['role', 'name', 'contactNo', 'email', 'address', 'password'],
           properties: {
             role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
-            name: text(100),
+            name: text(TEXT_LIMITS.fullName),
             // Longer than a number can be, so that a wrong one gets the registration rule's own text.
-            contactNo: text(32),
-            email: text(254),
-            address: text(500),
-            password: text(128),
+            contactNo: text(TEXT_LIMITS.contactNo),
+            email: text(TEXT_LIMITS.email),
+            address: text(TEXT_LIMITS.address),
+            password: text(TEXT_LIMITS.newPassword),
           },
         },
       },
