@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import { ROLE } from '../../vocabulary/roles.js';
 import { csvCell } from '../src/csv.js';
 import type { Db } from '../src/db.js';
@@ -83,18 +84,19 @@ async function fixture(): Promise<Fixture> {
     other: await idOf(OTHER_CUSTOMER.contactNo),
     admin: await idOf(ADMIN.contactNo),
   };
-  const set = async (job: string, technician: number | null, status = 'Pending', open = 1) => {
+  // Written past the operations, so is_open is written as they would: by the rule.
+  const set = async (job: string, technician: number | null, status = 'Pending') => {
     const table = job.startsWith('s') ? 'service_requests' : 'complaints';
     await db.run(`UPDATE ${table} SET technician_id = ?, status = ?, is_open = ? WHERE id = ?`, [
       technician,
       status,
-      open,
+      isOpenStatus(status) ? 1 : 0,
       Number(job.slice(2)),
     ]);
   };
   await set(s1, people.techA);
   await set(c1, people.techB);
-  await set(s2, null, 'Resolved', 0);
+  await set(s2, null, 'Resolved');
   await set(c2, people.techA, 'In Progress');
   await set(s3, people.techB);
 
