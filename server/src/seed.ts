@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
-import type { Db, Sql, Tx } from './db.js';
+import type { Db, Sql, Tx } from './db/db.js';
 import { ROLE, type RoleName } from '../../vocabulary/roles.js';
-import { hashPassword, type ScryptCost } from './passwords.js';
-import { EMAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN } from './rules.js';
+import { hashPassword, type ScryptCost } from './rules/passwords.js';
+import { EMAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN } from './rules/patterns.js';
 import {
   COMPLAINT_TYPES,
   JOB_STATUSES,
   isCompletedStatus,
   isOpenStatus,
 } from '../../vocabulary/jobStatuses.js';
-import { addDays, dayIn } from './zonedTime.js';
-import { errorMessage } from './errorMessage.js';
+import { addDays, dayIn } from './rules/zonedTime.js';
+import { errorMessage } from './rules/errorMessage.js';
 import { FILTER_CHANGE_DAYS } from '../../vocabulary/limits.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import type { AuditItem } from '../src/domain/auditLog.js';
 import type { ProductItem, ServiceTypeItem } from '../src/domain/catalogue.js';
 import type { Listed } from '../src/domain/lists.js';

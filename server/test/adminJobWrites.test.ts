@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { ROLE } from '../../vocabulary/roles.js';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import { visitReminderTimes } from '../src/domain/reminders.js';
 import {
   ADMIN,

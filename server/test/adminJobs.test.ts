@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import { ROLE } from '../../vocabulary/roles.js';
-import { csvCell } from '../src/csv.js';
-import type { Db } from '../src/db.js';
-import { moveJob } from '../src/domain/jobs.js';
+import { csvCell } from '../src/rules/csv.js';
+import type { Db } from '../src/db/db.js';
+import { moveJob } from '../src/domain/jobs/job.js';
 import { recordChange } from '../src/domain/audit.js';
 import {
   ADMIN,

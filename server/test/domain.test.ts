@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/rules/config.js';
 import type { Caller } from '../src/domain/context.js';
 import { Refusal } from '../src/domain/errors.js';
 import {
   bookService,
   changeServiceStatus,
   serviceRequestsOfCustomer,
-} from '../src/domain/serviceRequests.js';
+} from '../src/domain/jobs/serviceRequests.js';
 import { actorOf } from '../src/domain/audit.js';
-import { jobById, moveJob } from '../src/domain/jobs.js';
-import type { Account } from '../src/domain/sessions.js';
+import { jobById, moveJob } from '../src/domain/jobs/job.js';
+import type { Account } from '../src/domain/accounts/sessions.js';
 import { isCompletedStatus, isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import { openServices, type Services } from '../src/server.js';
 import {

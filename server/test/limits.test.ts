@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import type { ServerConfig } from '../src/config.js';
-import { clientGroup } from '../src/connectionLimits.js';
-import { BUSY_TEXT, FairQueue } from '../src/fairQueue.js';
+import type { ServerConfig } from '../src/rules/config.js';
+import { clientGroup } from '../src/http/connectionLimits.js';
+import { BUSY_TEXT, FairQueue } from '../src/domain/fairQueue.js';
 import { Refusal } from '../src/domain/errors.js';
 import {
   api,

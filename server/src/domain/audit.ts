@@ -1,6 +1,6 @@
 import type { Actor as ActorView } from '../../../vocabulary/adminApi.js';
 import { roleName } from '../../../vocabulary/roles.js';
-import type { Sql } from '../db.js';
+import type { Sql } from '../db/db.js';
 import type { Caller } from './context.js';
 
 // Who changed what, written by the operation that makes the change, in its own transaction: a change without

@@ -1,5 +1,5 @@
-import { dayNumber, parseBookingDate } from '../rules.js';
-import { addDays, instantAt, type CalendarDay } from '../zonedTime.js';
+import { dayNumber, parseBookingDate } from '../rules/patterns.js';
+import { addDays, instantAt, type CalendarDay } from '../rules/zonedTime.js';
 import type { Actor } from '../../../vocabulary/adminApi.js';
 import { actorView, type AuditEntity, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';

@@ -1,4 +1,4 @@
-import { isUniqueViolation, type Sql } from '../db.js';
+import { isUniqueViolation, type Sql } from '../db/db.js';
 import { actorOf, changesBetween, recordChange, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';

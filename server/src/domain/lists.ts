@@ -1,6 +1,6 @@
 // What every list of the office shares: how a page is asked for and answered, how a change to a versioned
 // record turns out, and the one way a list is searched.
-import { SEARCH_FOLD_FUNCTION, searchFold } from '../searchFold.js';
+import { SEARCH_FOLD_FUNCTION, searchFold } from '../rules/searchFold.js';
 
 export interface ListPage<S extends string> {
   limit: number;

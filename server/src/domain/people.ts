@@ -1,11 +1,11 @@
-import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db.js';
+import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db/db.js';
 import { ROLE, roleName, STAFF_ROLE_NAMES, type StaffRoleName } from '../../../vocabulary/roles.js';
-import type { ItemKind } from '../push/message.js';
-import { hashPassword } from '../passwords.js';
-import { EMAIL_PATTERN } from '../rules.js';
-import { dayIn } from '../zonedTime.js';
-import { deliverResetLink, issueResetLink, refuseTaken, registrationProblem } from './accounts.js';
-import { holdAssignment } from './assignment.js';
+import type { ItemKind } from '../services/push/message.js';
+import { hashPassword } from '../rules/passwords.js';
+import { EMAIL_PATTERN } from '../rules/patterns.js';
+import { dayIn } from '../rules/zonedTime.js';
+import { deliverResetLink, issueResetLink, refuseTaken, registrationProblem } from './accounts/accounts.js';
+import { holdAssignment } from './jobs/assignment.js';
 import { actorOf, changesBetween, recordChange, type Actor, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
@@ -22,9 +22,9 @@ import {
   type JobView,
   type Move,
   type MoveOutcome,
-} from './jobs.js';
+} from './jobs/job.js';
 import { containsText, foldedOrder, type ListPage, type Listed, type VersionedChange } from './lists.js';
-import { endSessions } from './sessions.js';
+import { endSessions } from './accounts/sessions.js';
 
 // The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
 // the customers, with what the office may do to their accounts. Every change is one transaction with its

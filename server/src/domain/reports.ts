@@ -1,10 +1,10 @@
-import { type Sql } from '../db.js';
+import { type Sql } from '../db/db.js';
 import { ROLE } from '../../../vocabulary/roles.js';
-import { dayNumber, parseBookingDate } from '../rules.js';
-import { addDays, dayIn, instantAt, type CalendarDay } from '../zonedTime.js';
+import { dayNumber, parseBookingDate } from '../rules/patterns.js';
+import { addDays, dayIn, instantAt, type CalendarDay } from '../rules/zonedTime.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
-import type { TechnicianRef } from './jobs.js';
+import type { TechnicianRef } from './jobs/job.js';
 
 // The office's summary: where the open work stands now, what came in and went out week by week over a range of
 // business days, and whose filters fall due soon. Days and weeks are the business's (TAVIR_TIMEZONE); weeks run

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, visitorOf, type AppContext } from '../context.js';
+import { authenticate, callerOf, visitorOf, type AppContext } from '../http/context.js';
 import {
   deliverResetLink,
   login,
@@ -8,8 +8,8 @@ import {
   requestRecovery,
   resetPassword,
   type Registration,
-} from '../domain/accounts.js';
-import { text } from '../textRules.js';
+} from '../domain/accounts/accounts.js';
+import { text } from '../rules/textRules.js';
 import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 interface LoginBody {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { HttpError } from '../httpErrors.js';
-import { text as textOf } from '../textRules.js';
+import type { AppContext } from '../http/context.js';
+import { HttpError } from '../http/httpErrors.js';
+import { text as textOf } from '../rules/textRules.js';
 import {
   findProductId,
   findService,

@@ -7,14 +7,14 @@ import {
   requireRole,
   sendList,
   type AppContext,
-} from '../context.js';
+} from '../http/context.js';
 import { ROLE } from '../../../vocabulary/roles.js';
-import { changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
-import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
-import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
-import { describeValidation, HttpError } from '../httpErrors.js';
+import { changePassword, checkNewPassword, updateProfile } from '../domain/accounts/accounts.js';
+import { complaintsOfCustomer, raiseComplaint } from '../domain/jobs/complaints.js';
+import { bookService, serviceRequestsOfCustomer } from '../domain/jobs/serviceRequests.js';
+import { describeValidation, HttpError } from '../http/httpErrors.js';
 import { COMPLAINT_TYPES } from '../../../vocabulary/jobStatuses.js';
-import { multilineText, text } from '../textRules.js';
+import { multilineText, text } from '../rules/textRules.js';
 import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 const contactQuery = {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
+import type { AppContext } from '../http/context.js';
 
 /**
  * Server-Sent Events for the web build's push token. EventSource cannot send an Authorization header, so the

@@ -6,12 +6,12 @@ import {
   requireRole,
   sendList,
   type AppContext,
-} from '../context.js';
+} from '../http/context.js';
 import { ROLE } from '../../../vocabulary/roles.js';
-import { changeComplaintStatus, complaintsOfTechnician } from '../domain/complaints.js';
-import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/serviceRequests.js';
+import { changeComplaintStatus, complaintsOfTechnician } from '../domain/jobs/complaints.js';
+import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/jobs/serviceRequests.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../../../vocabulary/jobStatuses.js';
-import { text } from '../textRules.js';
+import { text } from '../rules/textRules.js';
 import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 interface StatusBody {

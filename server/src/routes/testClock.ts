@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { HttpError } from '../httpErrors.js';
-import { text } from '../textRules.js';
+import type { AppContext } from '../http/context.js';
+import { HttpError } from '../http/httpErrors.js';
+import { text } from '../rules/textRules.js';
 
 /** The wall clock, put forward or back by a fixed amount: time still passes after it is moved. */
 export class MovableClock {

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { OFFICE_ROLE_NAMES, roleName, type OfficeRoleName } from '../../../../vocabulary/roles.js';
-import { HttpError } from '../../httpErrors.js';
-import { caller } from '../../context.js';
+import { HttpError } from '../../http/httpErrors.js';
+import { caller } from '../../http/context.js';
 
 // Who may use each back-office route: the one table the server checks and the access test walks. Paths are
 // as registered under /api/admin. Narrower rules that depend on the record, not the route (an employee lists

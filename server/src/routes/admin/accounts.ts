@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
+import { callerOf, type AppContext } from '../../http/context.js';
 import { endAccountSessions, resetLinkFor, unlockAccount } from '../../domain/people.js';
 import { bodyMayBeLeftOut, idOf, idParams, noBody } from './people.js';
 

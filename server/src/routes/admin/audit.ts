@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
+import { callerOf, type AppContext } from '../../http/context.js';
 import type { AuditEntity } from '../../domain/audit.js';
 import { auditEntries } from '../../domain/auditLog.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../catalogue.js';
 import { listQuerySchema, pageOf, type PageQuery } from './conventions.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
+import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
   createProduct,
   createServiceType,
@@ -19,7 +19,7 @@ import {
 } from '../../domain/catalogue.js';
 import type { VersionedChange } from '../../domain/lists.js';
 import type { StoredAnswer } from '../../domain/idempotency.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../catalogue.js';
 import {
   listQuerySchema,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
+import { callerOf, type AppContext } from '../../http/context.js';
 import { Refusal } from '../../domain/errors.js';
 import {
   changeCustomer,
@@ -9,7 +9,7 @@ import {
   type ContactChange,
   type CustomerSort,
 } from '../../domain/people.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 import {
   listQuerySchema,
   pageOf,

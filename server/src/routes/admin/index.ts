@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, caller, type AppContext } from '../../context.js';
+import { authenticate, caller, type AppContext } from '../../http/context.js';
 import { accessRule, ADMIN_PREFIX, checkAccess, routesOf, staffRole } from './access.js';
 import { accountRoutes } from './accounts.js';
 import { auditRoutes } from './audit.js';

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
-import { changeJob, reassignJobs, type ReassignItem } from '../../domain/jobChanges.js';
+import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
+import { changeJob, reassignJobs, type ReassignItem } from '../../domain/jobs/officeChanges.js';
 import { Refusal } from '../../domain/errors.js';
-import { parseJobId } from '../../domain/jobs.js';
-import type { JobEdit } from '../../domain/workItems.js';
-import { multilineText, text } from '../../textRules.js';
+import { parseJobId } from '../../domain/jobs/job.js';
+import type { JobEdit } from '../../domain/jobs/lifecycle.js';
+import { multilineText, text } from '../../rules/textRules.js';
 import { sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
-import { csvLine, type CsvValue } from '../../csv.js';
+import { callerOf, type AppContext } from '../../http/context.js';
+import { csvLine, type CsvValue } from '../../rules/csv.js';
 import { Refusal } from '../../domain/errors.js';
 import {
   exportJobs,
@@ -11,11 +11,11 @@ import {
   listJobs,
   type JobFilter,
   type JobSort,
-} from '../../domain/jobQueue.js';
-import type { JobView } from '../../domain/jobs.js';
-import { parseBookingDate } from '../../rules.js';
+} from '../../domain/jobs/officeList.js';
+import type { JobView } from '../../domain/jobs/job.js';
+import { parseBookingDate } from '../../rules/patterns.js';
 import { ALL_JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 import {
   listQuerySchema,
   pageOf,

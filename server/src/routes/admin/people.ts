@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
+import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
   changePerson,
   createPerson,
@@ -13,8 +13,8 @@ import {
   type StaffRoleName,
 } from '../../domain/people.js';
 import { fingerprintOf } from '../../domain/idempotency.js';
-import { HttpError } from '../../httpErrors.js';
-import { text } from '../../textRules.js';
+import { HttpError } from '../../http/httpErrors.js';
+import { text } from '../../rules/textRules.js';
 import {
   listQuerySchema,
   pageOf,

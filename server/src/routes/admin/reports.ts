@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
+import { callerOf, type AppContext } from '../../http/context.js';
 import { summaryReport } from '../../domain/reports.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 
 export async function reportRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get<{ Querystring: { from?: string; to?: string } }>(

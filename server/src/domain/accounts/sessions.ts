@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Sql } from '../db.js';
+import type { Sql } from '../../db/db.js';
 
 export interface Account {
   id: number;

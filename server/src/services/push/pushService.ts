@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db.js';
+import type { Db } from '../../db/db.js';
 import type { DevPushHub } from './devStream.js';
 import type { FcmSender } from './fcm.js';
 import { isWebToken, type PushMessage } from './message.js';
-import { errorMessage } from '../errorMessage.js';
+import { errorMessage } from '../../rules/errorMessage.js';
 
 /** The channel on which every server process hears of a push for a web token, whoever made the change. */
 export const WEB_PUSH_CHANNEL = 'tavir_web_push';

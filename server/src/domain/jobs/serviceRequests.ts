@@ -1,12 +1,12 @@
-import { listOn, type ListAnswer, type ListSpec } from '../jsonLists.js';
-import { dayNumber, LATEST_BOOKING_DATE, parseBookingDate } from '../rules.js';
-import { dayIn } from '../zonedTime.js';
+import { listOn, type ListAnswer, type ListSpec } from '../../db/jsonLists.js';
+import { dayNumber, LATEST_BOOKING_DATE, parseBookingDate } from '../../rules/patterns.js';
+import { dayIn } from '../../rules/zonedTime.js';
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
-import { checkOffered } from './catalogue.js';
-import type { Caller, DomainContext } from './context.js';
-import { Refusal } from './errors.js';
-import type { RepeatKey } from './idempotency.js';
-import { recordVisitReminder } from './reminders.js';
+import { checkOffered } from '../catalogue.js';
+import type { Caller, DomainContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import type { RepeatKey } from '../idempotency.js';
+import { recordVisitReminder } from '../reminders.js';
 import {
   changeOwnStatus,
   fileItem,
@@ -14,7 +14,7 @@ import {
   statusColumns,
   type Filed,
   type FilingOutcome,
-} from './workItems.js';
+} from './lifecycle.js';
 
 export interface NewServiceRequest {
   productId: number;

@@ -4,8 +4,8 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { InvalidDatabaseInputError, isInvalidInput, type Db, type Tx } from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
-import { errorMessage } from './errorMessage.js';
-import { SEARCH_FOLD_FUNCTION, searchFold } from './searchFold.js';
+import { errorMessage } from '../rules/errorMessage.js';
+import { SEARCH_FOLD_FUNCTION, searchFold } from '../rules/searchFold.js';
 
 export type RawSqlite = Database.Database;
 

@@ -1,6 +1,6 @@
-import type { LockoutSettings } from '../config.js';
-import type { Db } from '../db.js';
-import { Refusal } from './errors.js';
+import type { LockoutSettings } from '../../rules/config.js';
+import type { Db } from '../../db/db.js';
+import { Refusal } from '../errors.js';
 
 /**
  * Failed password checks per account, kept in the database so that every server process sharing it sees the

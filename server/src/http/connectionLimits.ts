@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { isIPv4, isIPv6, type Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ConnectionSettings } from './config.js';
+import type { ConnectionSettings } from '../rules/config.js';
 
 /**
  * The client a socket counts against: its /24 for IPv4 and its /64 for IPv6, since one machine or one

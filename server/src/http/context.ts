@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Caller, DomainContext, Visitor } from './domain/context.js';
-import { fingerprintOf, type RepeatKey, type StoredAnswer } from './domain/idempotency.js';
-import { findSessionAccount, type Account } from './domain/sessions.js';
+import type { Caller, DomainContext, Visitor } from '../domain/context.js';
+import { fingerprintOf, type RepeatKey, type StoredAnswer } from '../domain/idempotency.js';
+import { findSessionAccount, type Account } from '../domain/accounts/sessions.js';
 import { HttpError } from './httpErrors.js';
-import { JSON_TYPE, type ListAnswer } from './jsonLists.js';
-import type { DevPushHub } from './push/devStream.js';
+import { JSON_TYPE, type ListAnswer } from '../db/jsonLists.js';
+import type { DevPushHub } from '../services/push/devStream.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

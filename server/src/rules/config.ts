@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { isTimeZone } from './zonedTime.js';
 
 /** The repository root: relative path settings are taken from here, whatever the working directory. */
-export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export interface RateLimitSettings {
   /** Requests allowed per client address and route within one window. */

@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from '../db/db.js';
 
 type Answer = (err: Error | null, result?: { current: number; ttl: number }) => void;
 

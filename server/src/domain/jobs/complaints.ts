@@ -1,7 +1,7 @@
 import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
-import type { Caller, DomainContext } from './context.js';
-import type { RepeatKey } from './idempotency.js';
-import { listOn, type ListAnswer, type ListSpec } from '../jsonLists.js';
+import type { Caller, DomainContext } from '../context.js';
+import type { RepeatKey } from '../idempotency.js';
+import { listOn, type ListAnswer, type ListSpec } from '../../db/jsonLists.js';
 import {
   changeOwnStatus,
   fileItem,
@@ -9,8 +9,8 @@ import {
   statusColumns,
   type Filed,
   type FilingOutcome,
-} from './workItems.js';
-import { checkOffered } from './catalogue.js';
+} from './lifecycle.js';
+import { checkOffered } from '../catalogue.js';
 
 export interface NewComplaint {
   productId: number;

@@ -3,10 +3,10 @@ import {
   DatabaseUnavailableError,
   INVALID_INPUT_TEXT,
   InvalidDatabaseInputError,
-} from './db.js';
-import { TEXT_FORMAT_PROBLEMS } from './textRules.js';
+} from '../db/db.js';
+import { TEXT_FORMAT_PROBLEMS } from '../rules/textRules.js';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Refusal, type RefusalReason } from './domain/errors.js';
+import { Refusal, type RefusalReason } from '../domain/errors.js';
 
 /** A refusal meant for the caller: its message goes out as {"error": message}. */
 export class HttpError extends Error {

@@ -1,4 +1,4 @@
-import { errorMessage } from './errorMessage.js';
+import { errorMessage } from '../rules/errorMessage.js';
 
 export type Engine = 'sqlite' | 'postgres';
 

@@ -1,4 +1,4 @@
-import type { ServerConfig } from './config.js';
+import type { ServerConfig } from '../rules/config.js';
 import type { Db } from './db.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';

@@ -1,10 +1,10 @@
-import { JOB_STATUSES } from '../../../vocabulary/jobStatuses.js';
-import type { ItemKind } from '../push/message.js';
+import { JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
+import type { ItemKind } from '../../services/push/message.js';
 import { holdAssignment } from './assignment.js';
-import { actorOf } from './audit.js';
-import type { Caller, DomainContext } from './context.js';
-import { Refusal } from './errors.js';
-import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
+import { actorOf } from '../audit.js';
+import type { Caller, DomainContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import { once, type RepeatKey, type StoredAnswer } from '../idempotency.js';
 import {
   announceMoves,
   jobById,
@@ -15,9 +15,9 @@ import {
   type JobRef,
   type JobView,
   type Move,
-} from './jobs.js';
+} from './job.js';
 import { checkVisitDay } from './serviceRequests.js';
-import { announceEdit, editJob, type JobEdit } from './workItems.js';
+import { announceEdit, editJob, type JobEdit } from './lifecycle.js';
 
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Tx } from '../db.js';
-import { technicianAssignedMessage, type ItemKind } from '../push/message.js';
-import type { DomainContext } from './context.js';
-import { errorMessage } from '../errorMessage.js';
+import type { Tx } from '../../db/db.js';
+import { technicianAssignedMessage, type ItemKind } from '../../services/push/message.js';
+import type { DomainContext } from '../context.js';
+import { errorMessage } from '../../rules/errorMessage.js';
 
 /**
  * The technician column of a new item, written into its INSERT so that choosing costs no statement of its own.

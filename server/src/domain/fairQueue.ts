@@ -1,4 +1,4 @@
-import { Refusal } from './domain/errors.js';
+import { Refusal } from './errors.js';
 
 export const BUSY_TEXT = 'Server is busy, please try again.';
 

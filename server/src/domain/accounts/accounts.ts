@@ -1,15 +1,15 @@
-import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db.js';
-import { ROLE, ROLE_PHRASE, roleName } from '../../../vocabulary/roles.js';
-import { errorMessage } from '../errorMessage.js';
-import { hashPassword, verifyPassword } from '../passwords.js';
-import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../rules.js';
-import { PLAIN_TEXT } from '../textRules.js';
-import { recordChange, type Actor } from './audit.js';
-import type { Caller, DomainContext, Visitor } from './context.js';
-import { Refusal } from './errors.js';
+import { emailKey, isUniqueViolation, type Sql, type Tx } from '../../db/db.js';
+import { ROLE, ROLE_PHRASE, roleName } from '../../../../vocabulary/roles.js';
+import { errorMessage } from '../../rules/errorMessage.js';
+import { hashPassword, verifyPassword } from '../../rules/passwords.js';
+import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../../rules/patterns.js';
+import { PLAIN_TEXT } from '../../rules/textRules.js';
+import { recordChange, type Actor } from '../audit.js';
+import type { Caller, DomainContext, Visitor } from '../context.js';
+import { Refusal } from '../errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
 import { createSession, digest, endSessions, newToken, revokeSession } from './sessions.js';
-import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 // People: registration, login and sessions, the lockout, profiles, passwords and recovery links.
 
@@ -22,7 +22,6 @@ export interface Registration {
   ConfirmPassword: string;
 }
 
-/** The longest name, e-mail and postal address an account keeps, whoever enters them. */
 /** The name, e-mail and number rules of registration, which every new account keeps, with the screen's texts. */
 function identityProblem(body: Pick<Registration, 'FullName' | 'Email' | 'PhoneNumber'>): string | null {
   if (body.FullName === '') return 'Please enter your Username';

@@ -1,22 +1,14 @@
-import { type Sql } from '../db.js';
-import { ROLE } from '../../../vocabulary/roles.js';
-import type { ItemKind } from '../push/message.js';
-import { dayNumber } from '../rules.js';
-import { addDays, dayIn, instantAt, type CalendarDay } from '../zonedTime.js';
-import type { Actor } from '../../../vocabulary/adminApi.js';
-import { actorView, type ActorColumns, type Changes } from './audit.js';
-import type { Caller, DomainContext } from './context.js';
-import { Refusal } from './errors.js';
-import { containsText } from './lists.js';
-import {
-  JOB_SELECT,
-  jobIdText,
-  jobView,
-  parseJobId,
-  type JobRef,
-  type JobRow,
-  type JobView,
-} from './jobs.js';
+import { type Sql } from '../../db/db.js';
+import { ROLE } from '../../../../vocabulary/roles.js';
+import type { ItemKind } from '../../services/push/message.js';
+import { dayNumber } from '../../rules/patterns.js';
+import { addDays, dayIn, instantAt, type CalendarDay } from '../../rules/zonedTime.js';
+import type { Actor } from '../../../../vocabulary/adminApi.js';
+import { actorView, type ActorColumns, type Changes } from '../audit.js';
+import type { Caller, DomainContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import { containsText } from '../lists.js';
+import { JOB_SELECT, jobIdText, jobView, parseJobId, type JobRef, type JobRow, type JobView } from './job.js';
 
 // The office's queue: complaints and service requests in one list. Each page is found in two steps: the keys
 // of the page from one UNION ALL of both kinds, ordered and cut by the database over the list's indexes, then

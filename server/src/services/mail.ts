@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
-import { describeSmtpUrl, type MailSettings } from './config.js';
-import { errorMessage } from './errorMessage.js';
+import { describeSmtpUrl, type MailSettings } from '../rules/config.js';
+import { errorMessage } from '../rules/errorMessage.js';
 
 export interface MailMessage {
   to: string;

@@ -7,7 +7,7 @@ import {
   type Tx,
 } from './db.js';
 import { MIGRATIONS, SCHEMA_VERSION, type MigrationSql } from './migrations.js';
-import { errorMessage } from './errorMessage.js';
+import { errorMessage } from '../rules/errorMessage.js';
 
 export const POSTGRES_SCHEMA_VERSION = SCHEMA_VERSION;
 

@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Tx } from '../db.js';
-import { errorMessage } from '../errorMessage.js';
-import { statusChangeMessage, type ItemKind } from '../push/message.js';
-import { isCompletedStatus, isOpenStatus } from '../../../vocabulary/jobStatuses.js';
+import type { Tx } from '../../db/db.js';
+import { errorMessage } from '../../rules/errorMessage.js';
+import { statusChangeMessage, type ItemKind } from '../../services/push/message.js';
+import { isCompletedStatus, isOpenStatus } from '../../../../vocabulary/jobStatuses.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
-import { actorOf, recordChange, type Actor, type Changes } from './audit.js';
-import type { Caller, DomainContext } from './context.js';
-import { Refusal } from './errors.js';
-import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
-import { announceMoves, JOB_TABLE, jobIdText, technicianForMove, type JobRef, type Move } from './jobs.js';
-import { filterLock, followFilterDue, rescheduleVisitReminder } from './reminders.js';
+import { actorOf, recordChange, type Actor, type Changes } from '../audit.js';
+import type { Caller, DomainContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import { once, type RepeatKey, type StoredAnswer } from '../idempotency.js';
+import { announceMoves, JOB_TABLE, jobIdText, technicianForMove, type JobRef, type Move } from './job.js';
+import { filterLock, followFilterDue, rescheduleVisitReminder } from '../reminders.js';
 
 // What both kinds of work item (complaints and service requests) share: how one is filed and moved on.
 

@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { type Sql, type Tx } from '../db.js';
-import { ROLE } from '../../../vocabulary/roles.js';
-import type { ItemKind } from '../push/message.js';
-import { dayNumber, parseBookingDate } from '../rules.js';
-import { dayIn, type CalendarDay } from '../zonedTime.js';
+import { type Sql, type Tx } from '../../db/db.js';
+import { ROLE } from '../../../../vocabulary/roles.js';
+import type { ItemKind } from '../../services/push/message.js';
+import { dayNumber, parseBookingDate } from '../../rules/patterns.js';
+import { dayIn, type CalendarDay } from '../../rules/zonedTime.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
-import { recordChange, type Actor } from './audit.js';
-import type { DomainContext } from './context.js';
-import { Refusal } from './errors.js';
+import { recordChange, type Actor } from '../audit.js';
+import type { DomainContext } from '../context.js';
+import { Refusal } from '../errors.js';
 
 // The office's view of work items: complaints and service requests are both "jobs", named "c-<n>" and
 // "s-<n>" so that one list and one set of routes can hold both.
