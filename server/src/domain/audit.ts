@@ -75,6 +75,18 @@ export async function recordChange(tx: Sql, actor: Actor, at: number, entry: Aud
   );
 }
 
+/** Records one change of an account (entity "account", its id as the entity id). */
+export function recordAccountChange(
+  tx: Sql,
+  actor: Actor,
+  at: number,
+  id: number,
+  action: string,
+  changes: Changes,
+): Promise<void> {
+  return recordChange(tx, actor, at, { entity: 'account', entityId: String(id), action, changes });
+}
+
 /** The fields of `after` whose values differ from `before`'s; unchanged fields are left out. */
 export function changesBetween<T extends object>(before: T, after: Partial<T>): Changes {
   const changes: Changes = {};

@@ -1,12 +1,12 @@
 import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db/db.js';
+import type { JobKind } from '../../../vocabulary/jobStatuses.js';
 import { ROLE, roleName, STAFF_ROLE_NAMES, type StaffRoleName } from '../../../vocabulary/roles.js';
-import type { ItemKind } from '../services/push/message.js';
 import { hashPassword } from '../rules/passwords.js';
 import { EMAIL_PATTERN } from '../rules/patterns.js';
 import { dayIn } from '../rules/zonedTime.js';
-import { deliverResetLink, issueResetLink, refuseTaken, registrationProblem } from './accounts/accounts.js';
+import { refuseTaken, registrationProblem } from './accounts/accounts.js';
 import { holdAssignment } from './jobs/assignment.js';
-import { actorOf, changesBetween, recordChange, type Actor, type Changes } from './audit.js';
+import { actorOf, changesBetween, recordAccountChange, type Actor } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
@@ -218,17 +218,6 @@ export async function personById(sql: Sql, id: number): Promise<PersonView | nul
 }
 
 /** The audit entry of a change to an account, in the transaction that makes it. */
-function recordAccountChange(
-  tx: Sql,
-  actor: Actor,
-  at: number,
-  id: number,
-  action: string,
-  changes: Changes,
-) {
-  return recordChange(tx, actor, at, { entity: 'account', entityId: String(id), action, changes });
-}
-
 function noPerson(id: number): Refusal {
   return new Refusal('not-found', `No technician, employee or administrator has the id ${id}`);
 }
@@ -434,7 +423,7 @@ export interface MovedJob {
 }
 
 interface OpenJob {
-  kind: ItemKind;
+  kind: JobKind;
   id: number;
 }
 
@@ -623,7 +612,7 @@ export async function customerById(
   if (!row) return null;
   const timeZone = ctx.config.reminders.timeZone;
   const today = dayIn(ctx.now(), timeZone);
-  const kinds: ItemKind[] = ['service', 'complaint'];
+  const kinds: JobKind[] = ['service', 'complaint'];
   const rows = await Promise.all(
     kinds.map((kind) => ctx.db.all<JobRow>(`${JOB_SELECT[kind]} WHERE r.user_id = ?`, [id])),
   );
@@ -635,82 +624,4 @@ export async function customerById(
       b.job.createdAt - a.job.createdAt || a.view.kind.localeCompare(b.view.kind) || b.job.id - a.job.id,
   );
   return { ...customerView(row), jobs: jobs.map((job) => job.view) };
-}
-
-/** The account the office acts on: anyone's for an administrator, only a customer's for an employee. */
-async function accountForOffice(
-  sql: Sql,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; role: number; contactNo: string }> {
-  const account = await sql.one<{ id: number; role: number; contactNo: string }>(
-    'SELECT id, role, contact_no AS "contactNo" FROM users WHERE id = ?',
-    [id],
-  );
-  if (!account) throw new Refusal('not-found', `No account has the id ${id}`);
-  if (caller.account.role !== ROLE.admin && account.role !== ROLE.customer) {
-    throw new Refusal('forbidden', 'An employee can act on customers’ accounts only');
-  }
-  return account;
-}
-
-/** Clears the account's failed-login lock, so its owner can try again at once. */
-export async function unlockAccount(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; wasLocked: boolean }> {
-  const actor = actorOf(caller);
-  const now = ctx.now();
-  return ctx.db.transaction(async (tx) => {
-    const account = await accountForOffice(tx, caller, id);
-    // The lock a login attempt holds while it counts (lockout.ts): no attempt is counted half before, half after.
-    await tx.lock(`login ${account.contactNo}`);
-    const failures = await tx.one<{ failures: number; lockedUntil: number }>(
-      'SELECT failures, locked_until AS "lockedUntil" FROM login_failures WHERE account_key = ?',
-      [account.contactNo],
-    );
-    await tx.run('DELETE FROM login_failures WHERE account_key = ?', [account.contactNo]);
-    const wasLocked = failures !== undefined && failures.lockedUntil > now;
-    await recordAccountChange(tx, actor, now, id, 'unlock', {
-      failedLogins: { from: failures?.failures ?? 0, to: 0 },
-      locked: { from: wasLocked, to: false },
-    });
-    return { id, wasLocked };
-  });
-}
-
-/** Ends every session of the account: each of its devices must log in again. */
-export async function endAccountSessions(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; ended: number }> {
-  const actor = actorOf(caller);
-  return ctx.db.transaction(async (tx) => {
-    await accountForOffice(tx, caller, id);
-    const ended = await endSessions(tx, id);
-    await recordAccountChange(tx, actor, ctx.now(), id, 'end-sessions', { sessions: { from: ended, to: 0 } });
-    return { id, ended };
-  });
-}
-
-/**
- * A password link for the account, handed to the office (to pass on) and delivered to its owner as the
- * recovery flow's are. Its sessions end with it: whoever holds the old password is signed out.
- */
-export async function resetLinkFor(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ link: string; expiresAt: string }> {
-  await accountForOffice(ctx.db, caller, id);
-  const actor = actorOf(caller);
-  // Recorded here rather than by issueResetLink's own entry, so that it says how many sessions ended.
-  const issued = await issueResetLink(ctx, id, undefined, async (tx) => {
-    const ended = await endSessions(tx, id);
-    await recordAccountChange(tx, actor, ctx.now(), id, 'reset-link', { sessions: { from: ended, to: 0 } });
-  });
-  deliverResetLink(ctx, caller.log, issued);
-  return { link: issued.link, expiresAt: new Date(issued.expiresAt).toISOString() };
 }

@@ -8,8 +8,9 @@ import {
   type AppContext,
 } from '../http/context.js';
 import { ROLE } from '../../../vocabulary/roles.js';
-import { changeComplaintStatus, complaintsOfTechnician } from '../domain/jobs/complaints.js';
-import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/jobs/serviceRequests.js';
+import { complaintsOfTechnician } from '../domain/jobs/complaints.js';
+import { changeOwnStatus } from '../domain/jobs/lifecycle.js';
+import { serviceRequestsOfTechnician } from '../domain/jobs/serviceRequests.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../../../vocabulary/jobStatuses.js';
 import { text } from '../rules/textRules.js';
 import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
@@ -81,7 +82,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/updateComplaintStatus',
     { schema: statusBody(COMPLAINT_STATUSES) },
     async (request) => {
-      await changeComplaintStatus(ctx, callerOf(request), statusInput(request));
+      await changeOwnStatus(ctx, callerOf(request), 'complaint', statusInput(request));
       return { message: 'Complaint status updated' };
     },
   );
@@ -90,7 +91,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/updateServiceStatus',
     { schema: statusBody(SERVICE_STATUSES) },
     async (request) => {
-      await changeServiceStatus(ctx, callerOf(request), statusInput(request));
+      await changeOwnStatus(ctx, callerOf(request), 'service', statusInput(request));
       return { message: 'Service status updated' };
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
 import type { Tx } from '../../db/db.js';
-import { technicianAssignedMessage, type ItemKind } from '../../services/push/message.js';
+import { technicianAssignedMessage } from '../../services/push/message.js';
 import type { DomainContext } from '../context.js';
 import { errorMessage } from '../../rules/errorMessage.js';
 
@@ -29,7 +30,7 @@ export async function holdAssignment(tx: Tx): Promise<void> {
 export function announceAssignment(
   ctx: Pick<DomainContext, 'db' | 'push'>,
   log: FastifyBaseLogger,
-  kind: ItemKind,
+  kind: JobKind,
   item: { id: number; technicianId: number | null },
   customerId: number,
   productId: number,

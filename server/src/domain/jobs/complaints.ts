@@ -2,14 +2,7 @@ import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
 import type { Caller, DomainContext } from '../context.js';
 import type { RepeatKey } from '../idempotency.js';
 import { listOn, type ListAnswer, type ListSpec } from '../../db/jsonLists.js';
-import {
-  changeOwnStatus,
-  fileItem,
-  FIRST_STATUS,
-  statusColumns,
-  type Filed,
-  type FilingOutcome,
-} from './lifecycle.js';
+import { fileItem, FIRST_STATUS, statusColumns, type Filed, type FilingOutcome } from './lifecycle.js';
 import { checkOffered } from '../catalogue.js';
 
 export interface NewComplaint {
@@ -58,18 +51,6 @@ export async function raiseComplaint(
     );
   }
   return outcome;
-}
-
-/**
- * Moves a complaint assigned to the caller on to a status. Of two changes at once, only the one that really
- * changed it tells the customer (see editJob, which the office's changes go through too).
- */
-export function changeComplaintStatus(
-  ctx: DomainContext,
-  caller: Caller,
-  input: { id: number; status: string },
-): Promise<{ changed: boolean }> {
-  return changeOwnStatus(ctx, caller, 'complaint', input);
 }
 
 // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).

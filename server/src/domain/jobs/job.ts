@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { type Sql, type Tx } from '../../db/db.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
-import type { ItemKind } from '../../services/push/message.js';
 import { dayNumber, parseBookingDate } from '../../rules/patterns.js';
 import { dayIn, type CalendarDay } from '../../rules/zonedTime.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
@@ -13,12 +13,12 @@ import { Refusal } from '../errors.js';
 // "s-<n>" so that one list and one set of routes can hold both.
 
 export interface JobRef {
-  kind: ItemKind;
+  kind: JobKind;
   id: number;
 }
 
-export const JOB_TABLE: Record<ItemKind, string> = { complaint: 'complaints', service: 'service_requests' };
-const PREFIX: Record<ItemKind, string> = { complaint: 'c', service: 's' };
+export const JOB_TABLE: Record<JobKind, string> = { complaint: 'complaints', service: 'service_requests' };
+const PREFIX: Record<JobKind, string> = { complaint: 'c', service: 's' };
 
 /** "s-12" or "c-3"; null for anything else. */
 export function parseJobId(text: string): JobRef | null {
@@ -176,7 +176,7 @@ export function announceMoves(
 /** One job as the office sees it; the members of the other kind are left out. */
 export interface JobView {
   id: string;
-  kind: ItemKind;
+  kind: JobKind;
   status: string;
   open: boolean;
   customer: { id: number; name: string; contactNo: string; address: string };
@@ -228,7 +228,7 @@ const COMMON_COLUMNS = `r.id, r.status, r.is_open AS "isOpen", u.id AS "customer
   t.full_name AS "technicianName", r.created_at AS "createdAt", r.updated_at AS "updatedAt", r.version`;
 
 /** Each kind's SELECT … FROM … with its joins, aliased r (the item), u, p and t; add WHERE / ORDER BY. */
-export const JOB_SELECT: Record<ItemKind, string> = {
+export const JOB_SELECT: Record<JobKind, string> = {
   service: `SELECT ${COMMON_COLUMNS}, m.service_type AS "serviceType", r.price, NULL AS "complaintType",
       NULL AS description, r.request_date AS "visitDate"
     FROM service_requests r
@@ -251,7 +251,7 @@ function daysBetween(from: CalendarDay, to: CalendarDay): number {
 }
 
 /** A job row as the office sees it, "today" being the business's day (TAVIR_TIMEZONE). */
-export function jobView(kind: ItemKind, row: JobRow, today: CalendarDay, timeZone: string): JobView {
+export function jobView(kind: JobKind, row: JobRow, today: CalendarDay, timeZone: string): JobView {
   const open = row.isOpen === 1;
   const visit = row.visitDate === null ? null : parseBookingDate(row.visitDate);
   const view: JobView = {

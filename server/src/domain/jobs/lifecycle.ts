@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Tx } from '../../db/db.js';
 import { errorMessage } from '../../rules/errorMessage.js';
-import { statusChangeMessage, type ItemKind } from '../../services/push/message.js';
-import { isCompletedStatus, isOpenStatus } from '../../../../vocabulary/jobStatuses.js';
+import { statusChangeMessage } from '../../services/push/message.js';
+import { isCompletedStatus, isOpenStatus, type JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { announceAssignment, holdAssignment } from './assignment.js';
 import { actorOf, recordChange, type Actor, type Changes } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
@@ -16,7 +16,7 @@ import { filterLock, followFilterDue, rescheduleVisitReminder } from '../reminde
 /** The status every new item starts with. */
 export const FIRST_STATUS = 'Pending';
 
-const NOUN: Record<ItemKind, string> = { complaint: 'Complaint', service: 'Service request' };
+const NOUN: Record<JobKind, string> = { complaint: 'Complaint', service: 'Service request' };
 
 export interface Filed {
   id: number;
@@ -28,7 +28,7 @@ export type FilingOutcome<T extends Filed> = { repeat: StoredAnswer } | { repeat
 
 /** How one kind of item is filed: its checks, its row, and what follows its commit. */
 export interface Filing<P, T extends Filed> {
-  kind: ItemKind;
+  kind: JobKind;
   productId: number;
   repeat: RepeatKey | null;
   /** The input's checks against what is stored; gives what the insert needs. */
@@ -76,7 +76,7 @@ export async function fileItem<P, T extends Filed>(
 export async function itemForChange(
   ctx: DomainContext,
   caller: Caller,
-  kind: ItemKind,
+  kind: JobKind,
   id: number,
 ): Promise<void> {
   const item = await ctx.db.one<{ technicianId: number | null }>(
@@ -146,7 +146,7 @@ interface StoredJob {
   version: number;
 }
 
-const STORED_JOB: Record<ItemKind, string> = {
+const STORED_JOB: Record<JobKind, string> = {
   service: `SELECT r.status, r.is_open AS "isOpen", r.completed_at AS "completedAt",
       r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
       r.product_id AS "productId", p.name AS "productName", r.request_date AS "visitDate",
@@ -336,12 +336,14 @@ export function announceEdit(ctx: DomainContext, log: FastifyBaseLogger, effects
 
 /**
  * A technician moves a job assigned to them on to a status. Of two changes at once, only the one that really
- * changed it tells the customer; one made after the job went to someone else changes nothing.
+ * changed it tells the customer; one made after the job went to someone else changes nothing. A service's
+ * completed_at and its customer's filter reminder follow, as after the office's change (both go through
+ * editJob).
  */
 export async function changeOwnStatus(
   ctx: DomainContext,
   caller: Caller,
-  kind: ItemKind,
+  kind: JobKind,
   input: { id: number; status: string },
 ): Promise<{ changed: boolean }> {
   await itemForChange(ctx, caller, kind, input.id);

@@ -1,5 +1,4 @@
-import { JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
-import type { ItemKind } from '../../services/push/message.js';
+import { JOB_STATUSES, type JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { holdAssignment } from './assignment.js';
 import { actorOf } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
@@ -22,7 +21,7 @@ import { announceEdit, editJob, type JobEdit } from './lifecycle.js';
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.
 
-function checkedEdit(ctx: DomainContext, kind: ItemKind, patch: JobEdit): JobEdit {
+function checkedEdit(ctx: DomainContext, kind: JobKind, patch: JobEdit): JobEdit {
   if (Object.keys(patch).length === 0) {
     throw new Refusal('invalid', 'Send at least one of technicianId, status, visitDate and note');
   }

@@ -1,6 +1,6 @@
 import { type Sql } from '../../db/db.js';
+import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
-import type { ItemKind } from '../../services/push/message.js';
 import { dayNumber } from '../../rules/patterns.js';
 import { addDays, dayIn, instantAt, type CalendarDay } from '../../rules/zonedTime.js';
 import type { Actor } from '../../../../vocabulary/adminApi.js';
@@ -18,7 +18,7 @@ export const JOB_SORTS = ['createdAt', 'visitDate', 'status', 'technician', 'cus
 export type JobSort = (typeof JOB_SORTS)[number];
 
 export interface JobFilter {
-  kind?: ItemKind;
+  kind?: JobKind;
   /** Any of these statuses; all when empty. */
   statuses?: readonly string[];
   open?: boolean;
@@ -45,8 +45,8 @@ export interface JobPage {
   total: number;
 }
 
-const KINDS: readonly ItemKind[] = ['service', 'complaint'];
-const KIND_LETTER: Record<ItemKind, string> = { service: 's', complaint: 'c' };
+const KINDS: readonly JobKind[] = ['service', 'complaint'];
+const KIND_LETTER: Record<JobKind, string> = { service: 's', complaint: 'c' };
 
 interface Where {
   conditions: string[];
@@ -93,7 +93,7 @@ async function searchOf(sql: Sql, q: string | undefined): Promise<Search | null>
 }
 
 function whereOf(
-  kind: ItemKind,
+  kind: JobKind,
   filter: JobFilter,
   search: Search | null,
   today: CalendarDay,
@@ -185,7 +185,7 @@ const NO_SECOND = 'CAST(NULL AS BIGINT)';
  * (CROSS JOIN fixes that order on SQLite, whose planner would otherwise join every job and sort), so that the
  * first page is found without sorting every job; the unassigned jobs are a branch of their own.
  */
-function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
+function branchesOf(kind: JobKind, sort: JobSort): Branch[] {
   const table = kind === 'service' ? 'service_requests' : 'complaints';
   const plain = (key: string | null): Branch[] => [{ from: `${table} r`, conditions: [], key, second: null }];
   switch (sort) {
@@ -226,7 +226,7 @@ function branchesOf(kind: ItemKind, sort: JobSort): Branch[] {
 interface Keys {
   text: string;
   params: unknown[];
-  sides: { kind: ItemKind; where: Where }[];
+  sides: { kind: JobKind; where: Where }[];
 }
 
 /** The statement that lists the matching jobs' kinds and ids in the order asked, or null when none can match. */
@@ -395,7 +395,7 @@ export interface HistoryEntry {
 }
 
 /** The app's routes that create each kind: where a job's first line in its history came from. */
-const CREATED_THROUGH: Record<ItemKind, string> = {
+const CREATED_THROUGH: Record<JobKind, string> = {
   service: 'POST /api/service/createRequest',
   complaint: 'POST /api/user/raiseComplaint',
 };

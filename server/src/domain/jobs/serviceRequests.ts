@@ -7,14 +7,7 @@ import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import type { RepeatKey } from '../idempotency.js';
 import { recordVisitReminder } from '../reminders.js';
-import {
-  changeOwnStatus,
-  fileItem,
-  FIRST_STATUS,
-  statusColumns,
-  type Filed,
-  type FilingOutcome,
-} from './lifecycle.js';
+import { fileItem, FIRST_STATUS, statusColumns, type Filed, type FilingOutcome } from './lifecycle.js';
 
 export interface NewServiceRequest {
   productId: number;
@@ -111,19 +104,6 @@ export async function bookService(
   const { id, technicianId } = outcome.item;
   caller.log.info({ serviceRequestId: id, technicianId }, 'service request created');
   return { repeat: null, item: { id, technicianId } };
-}
-
-/**
- * Moves a visit assigned to the caller on to a status, with its filter reminder: completed_at keeps the moment
- * the visit first went to a completed status, until it leaves them, and the customer's filter reminder follows
- * the latest completion (see editJob, which the office's changes go through too).
- */
-export function changeServiceStatus(
-  ctx: DomainContext,
-  caller: Caller,
-  input: { id: number; status: string },
-): Promise<{ changed: boolean }> {
-  return changeOwnStatus(ctx, caller, 'service', input);
 }
 
 // Each list as JSON text, members in the order the app has always had them, newest first (see jsonList).

@@ -1,14 +1,14 @@
+import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
+
 /** What a customer's device receives. FCM wants every data value as text. */
 export interface PushMessage {
   notification: { title: string; body: string };
   data: { kind: 'complaint' | 'service' | 'reminder' | 'filter'; id: string; status?: string };
 }
 
-export type ItemKind = 'complaint' | 'service';
-
 /** A technician moved one of the customer's records on. */
 export function statusChangeMessage(
-  kind: ItemKind,
+  kind: JobKind,
   id: number,
   productName: string,
   status: string,
@@ -24,7 +24,7 @@ export function statusChangeMessage(
 
 /** A new record has a technician. */
 export function technicianAssignedMessage(
-  kind: ItemKind,
+  kind: JobKind,
   id: number,
   technicianName: string,
   productName: string,
