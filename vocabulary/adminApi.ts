@@ -197,3 +197,69 @@ export interface ResetLink {
   /** ISO */
   expiresAt: string;
 }
+
+// What the back office sends: the bodies of its write routes. The server derives each route's body type from
+// its schema and checks it against these, so a body the console builds is one the server takes.
+
+/** `PATCH /jobs/:id` (with `If-Match`): any of these members, at least one. */
+export interface JobPatch {
+  technicianId?: number;
+  /** One of the statuses of the job's own kind. */
+  status?: string;
+  /** dd-MM-yyyy, service requests only. */
+  visitDate?: string;
+  /** Kept in the job's history only. */
+  note?: string;
+}
+
+/** `POST /jobs/reassign`: 1 to 100 jobs, each at the version the office saw. */
+export interface ReassignRequest {
+  items: JobRef[];
+  technicianId: number;
+}
+
+/** `POST /people`. */
+export interface NewPerson {
+  role: PersonRole;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  password: string;
+}
+
+/** `PATCH /people/:id` and `PATCH /customers/:id` (with `If-Match`): any of these, at least one. */
+export interface ContactPatch {
+  name?: string;
+  email?: string;
+  address?: string;
+}
+
+/** `POST /people/:id/deactivate`: who takes a technician's open jobs over (needed only when there are any). */
+export interface DeactivateRequest {
+  reassignTo?: number | 'auto';
+}
+
+/** `POST /products`. */
+export interface NewProduct {
+  type: string;
+  name: string;
+  make: string;
+  filterChangeDays?: number;
+  retired?: boolean;
+}
+
+/** `PATCH /products/:id` (with `If-Match`). */
+export type ProductPatch = Partial<NewProduct>;
+
+/** `POST /service-types`: a price in rupees, whole paise. */
+export interface NewServiceType {
+  productId: number;
+  serviceType: string;
+  description?: string | null;
+  price: number;
+  retired?: boolean;
+}
+
+/** `PATCH /service-types/:id` (with `If-Match`). */
+export type ServiceTypePatch = Partial<NewServiceType>;

@@ -5,6 +5,12 @@ import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
 import { containsText, type ListPage, type Listed, type VersionedChange } from './lists.js';
 import { PRICE_MAX } from '../../../vocabulary/limits.js';
+import type {
+  NewProduct,
+  NewServiceType,
+  ProductPatch,
+  ServiceTypePatch,
+} from '../../../vocabulary/adminApi.js';
 
 // The catalogue: product types, products and the services offered for each. The app's look-ups are public (they
 // name no one) and show only what is still offered; the office keeps the whole catalogue, retired rows
@@ -198,15 +204,8 @@ function cleanText(value: string, what: string): string {
   return cleaned;
 }
 
-export interface NewProduct {
-  type: string;
-  name: string;
-  make: string;
-  filterChangeDays?: number;
-  retired?: boolean;
-}
-
-export type ProductChanges = Partial<NewProduct>;
+export type { NewProduct, NewServiceType };
+export type ProductChanges = ProductPatch;
 
 /** The stored fields a change names, in their stored form. */
 function productFields(input: ProductChanges): Partial<Omit<ProductItem, 'id' | 'version'>> {
@@ -470,15 +469,7 @@ function checkPrice(price: number): number {
   return price;
 }
 
-export interface NewServiceType {
-  productId: number;
-  serviceType: string;
-  description?: string | null;
-  price: number;
-  retired?: boolean;
-}
-
-export type ServiceTypeChanges = Partial<NewServiceType>;
+export type ServiceTypeChanges = ServiceTypePatch;
 
 interface ServiceTypeFields {
   productId?: number;

@@ -25,6 +25,7 @@ import {
 } from './jobs/job.js';
 import { containsText, foldedOrder, type ListPage, type Listed, type VersionedChange } from './lists.js';
 import { endSessions } from './accounts/sessions.js';
+import type { ContactPatch, NewPerson } from '../../../vocabulary/adminApi.js';
 
 // The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
 // the customers, with what the office may do to their accounts. Every change is one transaction with its
@@ -226,14 +227,7 @@ function noCustomer(id: number): Refusal {
   return new Refusal('not-found', `No customer has the id ${id}`);
 }
 
-export interface NewPerson {
-  role: StaffRoleName;
-  name: string;
-  contactNo: string;
-  email: string;
-  address: string;
-  password: string;
-}
+export type { NewPerson };
 
 /** A person was created, or this was a repeat of a creation already made under its key. */
 export type Creation = { repeat: StoredAnswer } | { repeat: null; person: PersonView };
@@ -308,11 +302,7 @@ export async function createPerson(
 }
 
 /** What the office may change of anyone's contact details. */
-export interface ContactChange {
-  name?: string;
-  email?: string;
-  address?: string;
-}
+export type ContactChange = ContactPatch;
 
 function checkContactChange(change: ContactChange): ContactChange {
   if (change.name === undefined && change.email === undefined && change.address === undefined) {

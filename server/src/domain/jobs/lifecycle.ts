@@ -10,6 +10,7 @@ import { Refusal } from '../errors.js';
 import { once, type RepeatKey, type StoredAnswer } from '../idempotency.js';
 import { announceMoves, JOB_TABLE, jobIdText, technicianForMove, type JobRef, type Move } from './job.js';
 import { filterLock, followFilterDue, rescheduleVisitReminder } from '../reminders.js';
+import type { JobPatch } from '../../../../vocabulary/adminApi.js';
 
 // What both kinds of work item (complaints and service requests) share: how one is filed and moved on.
 
@@ -96,15 +97,8 @@ export function statusColumns(status: string): { status: string; isOpen: 0 | 1 }
 }
 
 /** What a change asks of a stored job; members left out stay as they are. */
-export interface JobEdit {
-  technicianId?: number;
-  /** One of the app's statuses for the job's kind (the caller checks which). */
-  status?: string;
-  /** dd-MM-yyyy, service requests only; the caller checks the day (checkVisitDay). */
-  visitDate?: string;
-  /** Kept in the job's history only. */
-  note?: string;
-}
+/** A change of a stored job: the office's patch, or the technician's status (the caller checks each member). */
+export type JobEdit = JobPatch;
 
 /** When a change may be made. */
 export interface EditCondition {

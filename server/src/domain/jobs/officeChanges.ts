@@ -17,6 +17,7 @@ import {
 } from './job.js';
 import { checkVisitDay } from './serviceRequests.js';
 import { announceEdit, editJob, type JobEdit } from './lifecycle.js';
+import type { JobRef as JobAtVersion } from '../../../../vocabulary/adminApi.js';
 
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.
@@ -72,10 +73,7 @@ export async function changeJob(
 }
 
 /** A job to move, at the version the office saw. */
-export interface ReassignItem {
-  id: string;
-  version: number;
-}
+export type ReassignItem = JobAtVersion;
 
 /** A job now with the technician asked for, at its version now. */
 export interface Reassigned {

@@ -1,4 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type {
+  NewProduct,
+  NewServiceType,
+  ProductPatch,
+  ServiceTypePatch,
+} from '../../../../vocabulary/adminApi.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
   createProduct,
@@ -10,11 +17,7 @@ import {
   updateProduct,
   updateServiceType,
   type Creation,
-  type NewProduct,
-  type NewServiceType,
-  type ProductChanges,
   type ProductSort,
-  type ServiceTypeChanges,
   type ServiceTypeSort,
 } from '../../domain/catalogue.js';
 import type { VersionedChange } from '../../domain/lists.js';
@@ -22,12 +25,12 @@ import type { StoredAnswer } from '../../domain/idempotency.js';
 import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../catalogue.js';
 import {
+  bodySchema,
   listQuerySchema,
   pageOf,
   sendVersioned,
   staleChange,
   versionOf,
-  type PageQuery,
   type Versioned,
 } from './conventions.js';
 import { FILTER_CHANGE_DAYS, TEXT_LIMITS } from '../../../../vocabulary/limits.js';
@@ -54,19 +57,31 @@ const serviceTypeMembers = {
   retired: { type: 'boolean' },
 } as const;
 
-function body(properties: object, required: readonly string[]) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required,
-    properties,
-  } as const;
+/** A body of these members, the required ones named (none for a change, which may name any of them). */
+function body<const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
 }
 
-interface CatalogueQuery extends PageQuery {
-  retired?: 'true' | 'false';
-  q?: string;
-}
+const NEW_PRODUCT_BODY = bodySchema<NewProduct>()(body(productMembers, ['type', 'name', 'make']));
+const PRODUCT_PATCH_BODY = bodySchema<ProductPatch>()(body(productMembers, []));
+const NEW_SERVICE_TYPE_BODY = bodySchema<NewServiceType>()(
+  body(serviceTypeMembers, ['productId', 'serviceType', 'price']),
+);
+const SERVICE_TYPE_PATCH_BODY = bodySchema<ServiceTypePatch>()(body(serviceTypeMembers, []));
+
+const PRODUCTS_QUERY = listQuerySchema(PRODUCT_SORTS, {
+  type: text(TEXT_LIMITS.catalogueName),
+  retired: BOOLEAN_TEXT,
+  q: text(TEXT_LIMITS.search),
+});
+const SERVICE_TYPES_QUERY = listQuerySchema(SERVICE_TYPE_SORTS, {
+  productId: ID_TEXT,
+  retired: BOOLEAN_TEXT,
+  q: text(TEXT_LIMITS.search),
+});
 
 function flag(value: 'true' | 'false' | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
@@ -88,17 +103,9 @@ function sendChanged<T extends Versioned>(reply: FastifyReply, outcome: Versione
 }
 
 export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: CatalogueQuery & { type?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof PRODUCTS_QUERY> }>(
     '/products',
-    {
-      schema: {
-        querystring: listQuerySchema(PRODUCT_SORTS, {
-          type: text(TEXT_LIMITS.catalogueName),
-          retired: BOOLEAN_TEXT,
-          q: text(TEXT_LIMITS.search),
-        }),
-      },
-    },
+    { schema: { querystring: PRODUCTS_QUERY } },
     async (request) => {
       const { query } = request;
       return listProducts(ctx, callerOf(request), {
@@ -110,9 +117,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.post<{ Body: NewProduct }>(
+  app.post<{ Body: FromSchema<typeof NEW_PRODUCT_BODY> }>(
     '/products',
-    { schema: { body: body(productMembers, ['type', 'name', 'make']) } },
+    { schema: { body: NEW_PRODUCT_BODY } },
     async (request, reply) => {
       const first: StoredAnswer = { status: 201, body: null };
       const outcome = await createProduct(ctx, callerOf(request), request.body, repeatKeyOf(request, first));
@@ -120,9 +127,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ProductChanges }>(
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof PRODUCT_PATCH_BODY> }>(
     '/products/:id',
-    { schema: { params: idParams, body: body(productMembers, []) } },
+    { schema: { params: idParams, body: PRODUCT_PATCH_BODY } },
     async (request, reply) => {
       const version = versionOf(request);
       const outcome = await updateProduct(ctx, callerOf(request), {
@@ -134,17 +141,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.get<{ Querystring: CatalogueQuery & { productId?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof SERVICE_TYPES_QUERY> }>(
     '/service-types',
-    {
-      schema: {
-        querystring: listQuerySchema(SERVICE_TYPE_SORTS, {
-          productId: ID_TEXT,
-          retired: BOOLEAN_TEXT,
-          q: text(TEXT_LIMITS.search),
-        }),
-      },
-    },
+    { schema: { querystring: SERVICE_TYPES_QUERY } },
     async (request) => {
       const { query } = request;
       return listServiceTypes(ctx, callerOf(request), {
@@ -156,9 +155,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.post<{ Body: NewServiceType }>(
+  app.post<{ Body: FromSchema<typeof NEW_SERVICE_TYPE_BODY> }>(
     '/service-types',
-    { schema: { body: body(serviceTypeMembers, ['productId', 'serviceType', 'price']) } },
+    { schema: { body: NEW_SERVICE_TYPE_BODY } },
     async (request, reply) => {
       const first: StoredAnswer = { status: 201, body: null };
       const outcome = await createServiceType(
@@ -171,9 +170,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ServiceTypeChanges }>(
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof SERVICE_TYPE_PATCH_BODY> }>(
     '/service-types/:id',
-    { schema: { params: idParams, body: body(serviceTypeMembers, []) } },
+    { schema: { params: idParams, body: SERVICE_TYPE_PATCH_BODY } },
     async (request, reply) => {
       const version = versionOf(request);
       const outcome = await updateServiceType(ctx, callerOf(request), {

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { Refusal } from '../../domain/errors.js';
 import { PAGE_LIMIT_MAX, PAGE_SIZE } from '../../../../vocabulary/limits.js';
 
@@ -12,33 +13,57 @@ export interface Page<S extends string> {
   order: 'asc' | 'desc';
 }
 
-export interface PageQuery {
-  limit?: string;
-  offset?: string;
-  sort?: string;
-  order?: string;
-}
-
 const WHOLE = '^(0|[1-9][0-9]{0,8})$';
 
-/** The querystring schema of a list: paging, sorting, and the list's own filters (each as a schema). */
-export function listQuerySchema(sorts: readonly string[], filters: Record<string, object>) {
+const PAGE_MEMBERS = {
+  limit: { type: 'string', pattern: WHOLE },
+  offset: { type: 'string', pattern: WHOLE },
+  order: { type: 'string', enum: ['asc', 'desc'] },
+} as const;
+
+/**
+ * The querystring schema of a list: paging, sorting, and the list's own filters (each as a schema). Its type
+ * is the schema itself, so that the route's query type is derived from it (FromSchema) rather than written
+ * a second time.
+ */
+export function listQuerySchema<
+  const S extends readonly string[],
+  const F extends Record<string, JSONSchema>,
+>(sorts: S, filters: F) {
   return {
     type: 'object',
     additionalProperties: false,
-    properties: {
-      limit: { type: 'string', pattern: WHOLE },
-      offset: { type: 'string', pattern: WHOLE },
-      sort: { type: 'string', enum: sorts },
-      order: { type: 'string', enum: ['asc', 'desc'] },
-      ...filters,
-    },
+    properties: { ...PAGE_MEMBERS, sort: { type: 'string', enum: sorts }, ...filters },
   } as const;
 }
 
+/** What the paging members of any list's query hold. */
+export type PageQuery = FromSchema<
+  ReturnType<typeof listQuerySchema<readonly string[], Record<never, never>>>
+>;
+
+/** Whether each of A and B is assignable to the other. */
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * A body schema that must describe exactly the type T, which the console builds its requests as: written
+ * `bodySchema<JobPatch>()({...})`, a member added on one side only fails the type check.
+ */
+export function bodySchema<T>() {
+  return <const S extends JSONSchema>(
+    schema: S & (Same<FromSchema<S>, T> extends true ? unknown : never),
+  ): S => schema;
+}
+
+/** A body schema that takes at least every T (and more, for a member it refuses with a sentence of its own). */
+export function schemaAccepting<T>() {
+  return <const S extends JSONSchema>(schema: S & ([T] extends [FromSchema<S>] ? unknown : never)): S =>
+    schema;
+}
+
 /** A filter that may be given more than once (?status=Pending&status=Closed). */
-export function repeatable(item: object) {
-  return { anyOf: [item, { type: 'array', items: item, minItems: 1, maxItems: 50 }] };
+export function repeatable<const T extends JSONSchema>(item: T) {
+  return { anyOf: [item, { type: 'array', items: item, minItems: 1, maxItems: 50 }] } as const;
 }
 
 /** A repeatable filter's values; none when it was not given. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import { callerOf, type AppContext } from '../../http/context.js';
 import { Refusal } from '../../domain/errors.js';
 import {
@@ -6,29 +7,19 @@ import {
   customerById,
   CUSTOMER_SORTS,
   listCustomers,
-  type ContactChange,
   type CustomerSort,
 } from '../../domain/people.js';
 import { text } from '../../rules/textRules.js';
-import {
-  listQuerySchema,
-  pageOf,
-  sendVersioned,
-  staleChange,
-  versionOf,
-  type PageQuery,
-} from './conventions.js';
+import { listQuerySchema, pageOf, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { contactChangeBody, idOf, idParams } from './people.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
-interface CustomersQuery extends PageQuery {
-  q?: string;
-}
+const CUSTOMERS_QUERY = listQuerySchema(CUSTOMER_SORTS, { q: text(TEXT_LIMITS.search) });
 
 export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: CustomersQuery }>(
+  app.get<{ Querystring: FromSchema<typeof CUSTOMERS_QUERY> }>(
     '/customers',
-    { schema: { querystring: listQuerySchema(CUSTOMER_SORTS, { q: text(TEXT_LIMITS.search) }) } },
+    { schema: { querystring: CUSTOMERS_QUERY } },
     async (request) =>
       listCustomers(ctx, { q: request.query.q ?? null }, pageOf<CustomerSort>(request.query, 'name', 'asc')),
   );
@@ -40,7 +31,7 @@ export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext)
     return sendVersioned(reply, customer);
   });
 
-  app.patch<{ Body: ContactChange }>(
+  app.patch<{ Body: FromSchema<typeof contactChangeBody> }>(
     '/customers/:id',
     { schema: { params: idParams, body: contactChangeBody } },
     async (request, reply) => {

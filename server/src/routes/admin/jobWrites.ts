@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { JobPatch, ReassignRequest } from '../../../../vocabulary/adminApi.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
-import { changeJob, reassignJobs, type ReassignItem } from '../../domain/jobs/officeChanges.js';
+import { changeJob, reassignJobs } from '../../domain/jobs/officeChanges.js';
 import { Refusal } from '../../domain/errors.js';
 import { parseJobId } from '../../domain/jobs/job.js';
-import type { JobEdit } from '../../domain/jobs/lifecycle.js';
 import { multilineText, text } from '../../rules/textRules.js';
-import { sendVersioned, staleChange, versionOf } from './conventions.js';
+import { bodySchema, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -14,28 +15,45 @@ const JOB_ID = { ...text(20), pattern: '^[sc]-[1-9][0-9]{0,14}$' } as const;
 /** The most jobs one reassignment moves: one transaction holds the assignment lock for all of them. */
 const REASSIGN_MAX = 100;
 
-interface ReassignBody {
-  items: ReassignItem[];
-  technicianId: number;
-}
+const JOB_PATCH_BODY = bodySchema<JobPatch>()({
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    technicianId: id,
+    // Checked against the job's own kind by the operation: the two kinds have different statuses.
+    status: text(40),
+    visitDate: text(10),
+    note: multilineText(TEXT_LIMITS.jobNote),
+  },
+});
+
+const REASSIGN_BODY = bodySchema<ReassignRequest>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['items', 'technicianId'],
+  properties: {
+    items: {
+      type: 'array',
+      minItems: 1,
+      maxItems: REASSIGN_MAX,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['id', 'version'],
+        properties: { id: JOB_ID, version: id },
+      },
+    },
+    technicianId: id,
+  },
+});
 
 export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.patch<{ Params: { id: string }; Body: JobEdit }>(
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof JOB_PATCH_BODY> }>(
     '/jobs/:id',
     {
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: text(20) } },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            technicianId: id,
-            // Checked against the job's own kind by the operation: the two kinds have different statuses.
-            status: text(40),
-            visitDate: text(10),
-            note: multilineText(TEXT_LIMITS.jobNote),
-          },
-        },
+        body: JOB_PATCH_BODY,
       },
     },
     async (request, reply) => {
@@ -48,31 +66,9 @@ export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Pro
     },
   );
 
-  app.post<{ Body: ReassignBody }>(
+  app.post<{ Body: FromSchema<typeof REASSIGN_BODY> }>(
     '/jobs/reassign',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['items', 'technicianId'],
-          properties: {
-            items: {
-              type: 'array',
-              minItems: 1,
-              maxItems: REASSIGN_MAX,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                required: ['id', 'version'],
-                properties: { id: JOB_ID, version: id },
-              },
-            },
-            technicianId: id,
-          },
-        },
-      },
-    },
+    { schema: { body: REASSIGN_BODY } },
     async (request, reply) => {
       // The answer depends on what moved: the operation keeps it under the key once it knows it.
       const repeat = repeatKeyOf(request, { status: 200, body: null });

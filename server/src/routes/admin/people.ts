@@ -1,4 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { ContactPatch, DeactivateRequest, NewPerson } from '../../../../vocabulary/adminApi.js';
+import { STAFF_ROLE_NAMES } from '../../../../vocabulary/roles.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
   changePerson,
@@ -7,21 +10,19 @@ import {
   listPeople,
   PEOPLE_SORTS,
   reactivatePerson,
-  type ContactChange,
-  type NewPerson,
   type PeopleSort,
-  type StaffRoleName,
 } from '../../domain/people.js';
 import { fingerprintOf } from '../../domain/idempotency.js';
 import { HttpError } from '../../http/httpErrors.js';
 import { text } from '../../rules/textRules.js';
 import {
+  bodySchema,
   listQuerySchema,
   pageOf,
+  schemaAccepting,
   sendVersioned,
   staleChange,
   versionOf,
-  type PageQuery,
 } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
@@ -37,7 +38,7 @@ export function idOf(request: FastifyRequest): number {
 }
 
 /** The name, e-mail and address an office change may carry (at least one of them: the domain's rule). */
-export const contactChangeBody = {
+export const contactChangeBody = bodySchema<ContactPatch>()({
   type: 'object',
   additionalProperties: false,
   properties: {
@@ -45,7 +46,7 @@ export const contactChangeBody = {
     email: text(TEXT_LIMITS.email),
     address: text(TEXT_LIMITS.address),
   },
-} as const;
+});
 
 /** A body-less action: nothing, or an empty object. */
 export const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
@@ -61,24 +62,45 @@ export async function bodyMayBeLeftOut(request: FastifyRequest): Promise<void> {
 const REASSIGN_TO_TEXT =
   'The member "reassignTo" must be the id of the technician who takes the open jobs over, or "auto"';
 
-interface PeopleQuery extends PageQuery {
-  role?: StaffRoleName;
-  active?: 'true' | 'false';
-  q?: string;
-}
+const PEOPLE_QUERY = listQuerySchema(PEOPLE_SORTS, {
+  role: { type: 'string', enum: STAFF_ROLE_NAMES },
+  active: { type: 'string', enum: ['true', 'false'] },
+  q: text(TEXT_LIMITS.search),
+});
+
+const NEW_PERSON_BODY = bodySchema<NewPerson>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['role', 'name', 'contactNo', 'email', 'address', 'password'],
+  properties: {
+    role: { type: 'string', enum: STAFF_ROLE_NAMES },
+    name: text(TEXT_LIMITS.fullName),
+    // Longer than a number can be, so that a wrong one gets the registration rule's own text.
+    contactNo: text(TEXT_LIMITS.contactNo),
+    email: text(TEXT_LIMITS.email),
+    address: text(TEXT_LIMITS.address),
+    password: text(TEXT_LIMITS.newPassword),
+  },
+});
+
+const DEACTIVATE_BODY = schemaAccepting<DeactivateRequest>()({
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    // Any short text passes here, so that a wrong one gets the sentence below.
+    reassignTo: {
+      anyOf: [
+        { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+        { type: 'string', maxLength: 10 },
+      ],
+    },
+  },
+});
 
 export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: PeopleQuery }>(
+  app.get<{ Querystring: FromSchema<typeof PEOPLE_QUERY> }>(
     '/people',
-    {
-      schema: {
-        querystring: listQuerySchema(PEOPLE_SORTS, {
-          role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
-          active: { type: 'string', enum: ['true', 'false'] },
-          q: text(TEXT_LIMITS.search),
-        }),
-      },
-    },
+    { schema: { querystring: PEOPLE_QUERY } },
     async (request) => {
       const { role, active, q } = request.query;
       return listPeople(
@@ -90,26 +112,9 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: NewPerson }>(
+  app.post<{ Body: FromSchema<typeof NEW_PERSON_BODY> }>(
     '/people',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['role', 'name', 'contactNo', 'email', 'address', 'password'],
-          properties: {
-            role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
-            name: text(TEXT_LIMITS.fullName),
-            // Longer than a number can be, so that a wrong one gets the registration rule's own text.
-            contactNo: text(TEXT_LIMITS.contactNo),
-            email: text(TEXT_LIMITS.email),
-            address: text(TEXT_LIMITS.address),
-            password: text(TEXT_LIMITS.newPassword),
-          },
-        },
-      },
-    },
+    { schema: { body: NEW_PERSON_BODY } },
     async (request, reply) => {
       const key = repeatKeyOf(request, { status: 201, body: null });
       // The stored fingerprint is a fast digest: one that covered the password would keep a cheap way to
@@ -125,7 +130,7 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.patch<{ Body: ContactChange }>(
+  app.patch<{ Body: FromSchema<typeof contactChangeBody> }>(
     '/people/:id',
     { schema: { params: idParams, body: contactChangeBody } },
     async (request, reply) => {
@@ -136,27 +141,9 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: { reassignTo?: number | string } }>(
+  app.post<{ Body: FromSchema<typeof DEACTIVATE_BODY> }>(
     '/people/:id/deactivate',
-    {
-      preValidation: bodyMayBeLeftOut,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            // Any short text passes here, so that a wrong one gets the sentence below.
-            reassignTo: {
-              anyOf: [
-                { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-                { type: 'string', maxLength: 10 },
-              ],
-            },
-          },
-        },
-      },
-    },
+    { preValidation: bodyMayBeLeftOut, schema: { params: idParams, body: DEACTIVATE_BODY } },
     async (request, reply) => {
       const to = request.body.reassignTo ?? null;
       if (typeof to === 'string' && to !== 'auto') throw new HttpError(400, REASSIGN_TO_TEXT);
