@@ -32,11 +32,14 @@ export interface Job {
   price?: number;
   complaintType?: string;
   description?: string;
+  /** dd-MM-yyyy, as the app writes it (service requests only). */
   visitDate?: string;
   technician: { id: number; name: string } | null;
   createdAt: string;
   updatedAt: string | null;
+  /** Whole days from the day it was created to the business's today. */
   ageDays: number;
+  /** Open, and its visit day has passed (service requests only). */
   overdue: boolean;
   version: number;
 }
@@ -71,6 +74,7 @@ export interface Person {
   active: boolean;
   version: number;
   createdAt: string;
+  /** Technicians only. */
   openJobs?: number;
 }
 
@@ -88,6 +92,7 @@ export interface Customer {
 }
 
 export interface CustomerDetail extends Customer {
+  /** Newest first, both kinds. */
   jobs: Job[];
 }
 
@@ -120,6 +125,7 @@ export interface ServiceType {
   product: { id: number; type: string; name: string; make: string; retired: boolean };
   serviceType: string;
   description: string | null;
+  /** Rupees, at most two decimals. */
   price: number;
   retired: boolean;
   version: number;
@@ -139,41 +145,64 @@ export interface AuditEntry {
   route: string | null;
 }
 
+/** Per kind, and both together. */
 export interface KindCounts {
   services: number;
   complaints: number;
   total: number;
 }
 
+export interface AgeBucket {
+  /** "0-2", "3-7", "8-30", ">30": whole days since the job was created, on the business's calendar. */
+  days: string;
+  from: number;
+  /** null: no upper bound. */
+  to: number | null;
+  count: number;
+}
+
+export interface WeekFigures {
+  /** The Monday the week starts on, dd-MM-yyyy. */
+  week: string;
+  /** The days of the week inside the range, dd-MM-yyyy. */
+  from: string;
+  to: string;
+  created: KindCounts;
+  /** Services by the moment they were completed; complaints closed, by their last change. */
+  completed: KindCounts;
+  /** Service visits booked in the week (whatever became of them since), and the sum of their prices. */
+  bookings: { count: number; value: number };
+}
+
+export interface FilterChangeDue {
+  customer: { id: number; name: string; contactNo: string };
+  product: { id: number; type: string; name: string; make: string };
+  /** dd-MM-yyyy. */
+  dueDate: string;
+}
+
+/** The answer of `GET /reports/summary`. */
 export interface Summary {
+  /** The business's today, dd-MM-yyyy: what ages, overdue visits and the filter window count from. */
   today: string;
   from: string;
   to: string;
+  /** The open jobs as they stand now, whatever the range. */
   open: {
     total: number;
     byStatus: ({ status: string } & KindCounts)[];
+    /**
+     * Every active technician (none left out for having nothing open), anyone else holding open work, and null
+     * for the unassigned.
+     */
     byTechnician: ({ technician: { id: number; name: string; active: boolean } | null } & KindCounts)[];
-    ageing: { days: string; from: number; to: number | null; count: number }[];
+    ageing: AgeBucket[];
+    /** Open service visits whose day has passed. */
     overdueVisits: number;
   };
-  weeks: {
-    week: string;
-    from: string;
-    to: string;
-    created: KindCounts;
-    completed: KindCounts;
-    bookings: { count: number; value: number };
-  }[];
-  filterChangesDue: {
-    from: string;
-    to: string;
-    total: number;
-    items: {
-      customer: { id: number; name: string; contactNo: string };
-      product: { id: number; type: string; name: string; make: string };
-      dueDate: string;
-    }[];
-  };
+  weeks: WeekFigures[];
+  /** Waiting filter reminders falling due from today to 7 days on, soonest first (the first 200). */
+  filterChangesDue: { from: string; to: string; total: number; items: FilterChangeDue[] };
 }
 
 /** What deactivating a member of staff did: the person now, and where each of their open jobs went. */

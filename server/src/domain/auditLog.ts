@@ -1,6 +1,6 @@
 import { dayNumber, parseBookingDate } from '../rules/patterns.js';
 import { addDays, instantAt, type CalendarDay } from '../rules/zonedTime.js';
-import type { Actor } from '../../../vocabulary/adminApi.js';
+import type { AuditEntry } from '../../../vocabulary/adminApi.js';
 import { actorView, type AuditEntity, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
@@ -8,18 +8,8 @@ import { Refusal } from './errors.js';
 // The audit log as the office reads it: every change, newest first, narrowed by what it was about, who made it
 // and the business days it was made on.
 
-export interface AuditItem {
-  id: number;
-  /** ISO time. */
-  at: string;
-  /** The account that made the change, with the role it had then; null for the command line. */
-  actor: Actor | null;
-  entity: AuditEntity;
-  entityId: string;
-  action: string;
-  changes: Changes;
-  route: string;
-}
+/** One change as the office reads it. */
+export type AuditItem = AuditEntry;
 
 export interface AuditQuery {
   page: { limit: number; offset: number; order: 'asc' | 'desc' };

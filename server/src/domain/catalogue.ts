@@ -8,7 +8,9 @@ import { PRICE_MAX } from '../../../vocabulary/limits.js';
 import type {
   NewProduct,
   NewServiceType,
+  Product,
   ProductPatch,
+  ServiceType,
   ServiceTypePatch,
 } from '../../../vocabulary/adminApi.js';
 
@@ -104,26 +106,9 @@ export function findService(
 
 // ---- The office's catalogue ----
 
-export interface ProductItem {
-  id: number;
-  type: string;
-  name: string;
-  make: string;
-  filterChangeDays: number;
-  retired: boolean;
-  version: number;
-}
+export type ProductItem = Product;
 
-export interface ServiceTypeItem {
-  id: number;
-  product: { id: number; type: string; name: string; make: string; retired: boolean };
-  serviceType: string;
-  description: string | null;
-  /** Rupees, at most two decimals. */
-  price: number;
-  retired: boolean;
-  version: number;
-}
+export type ServiceTypeItem = ServiceType;
 
 /** A creating request: the new record, or the first answer to a repeat of the request under its key. */
 export type Creation<T> = { repeat: StoredAnswer } | { repeat: null; item: T };

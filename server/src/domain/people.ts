@@ -19,13 +19,19 @@ import {
   moveJob,
   technicianForWork,
   type JobRow,
-  type JobView,
   type Move,
   type MoveOutcome,
 } from './jobs/job.js';
 import { containsText, foldedOrder, type ListPage, type Listed, type VersionedChange } from './lists.js';
 import { endSessions } from './accounts/sessions.js';
-import type { ContactPatch, NewPerson } from '../../../vocabulary/adminApi.js';
+import type {
+  ContactPatch,
+  Customer,
+  CustomerDetail,
+  Deactivation,
+  NewPerson,
+  Person,
+} from '../../../vocabulary/adminApi.js';
 
 // The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
 // the customers, with what the office may do to their accounts. Every change is one transaction with its
@@ -34,37 +40,11 @@ import type { ContactPatch, NewPerson } from '../../../vocabulary/adminApi.js';
 export type { StaffRoleName };
 
 /** A member of staff as the office sees them; openJobs for technicians only. */
-export interface PersonView {
-  id: number;
-  role: StaffRoleName;
-  name: string;
-  contactNo: string;
-  email: string;
-  address: string;
-  active: boolean;
-  version: number;
-  createdAt: string;
-  openJobs?: number;
-}
+export type PersonView = Person;
 
-/** A customer as the office sees them, with how many of their jobs are open and closed. */
-export interface CustomerView {
-  id: number;
-  name: string;
-  contactNo: string;
-  email: string;
-  address: string;
-  active: boolean;
-  version: number;
-  createdAt: string;
-  openJobs: number;
-  closedJobs: number;
-}
+export type CustomerView = Customer;
 
-export interface CustomerDetail extends CustomerView {
-  /** Newest first, both kinds. */
-  jobs: JobView[];
-}
+export type { CustomerDetail };
 
 interface AccountRow {
   id: number;
@@ -406,12 +386,6 @@ export async function changeCustomer(
   return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
 }
 
-/** A job that went to another technician when its technician was deactivated. */
-export interface MovedJob {
-  id: string;
-  technician: { id: number; name: string };
-}
-
 interface OpenJob {
   kind: JobKind;
   id: number;
@@ -468,7 +442,7 @@ export async function deactivatePerson(
   caller: Caller,
   id: number,
   reassignTo: number | 'auto' | null,
-): Promise<{ person: PersonView; moved: MovedJob[] }> {
+): Promise<Deactivation> {
   const actor = actorOf(caller);
   const moves = await ctx.db.transaction(async (tx): Promise<Move[]> => {
     // Held to the commit: no new job is given to them while their work is being moved away.

@@ -1,3 +1,4 @@
+import type { EndedSessions, ResetLink, UnlockAnswer } from '../../../../vocabulary/adminApi.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
 import type { Sql } from '../../db/db.js';
 import { actorOf, recordAccountChange } from '../audit.js';
@@ -27,11 +28,7 @@ async function accountForOffice(
 }
 
 /** Clears the account's failed-login lock, so its owner can try again at once. */
-export async function unlockAccount(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; wasLocked: boolean }> {
+export async function unlockAccount(ctx: DomainContext, caller: Caller, id: number): Promise<UnlockAnswer> {
   const actor = actorOf(caller);
   const now = ctx.now();
   return ctx.db.transaction(async (tx) => {
@@ -57,7 +54,7 @@ export async function endAccountSessions(
   ctx: DomainContext,
   caller: Caller,
   id: number,
-): Promise<{ id: number; ended: number }> {
+): Promise<EndedSessions> {
   const actor = actorOf(caller);
   return ctx.db.transaction(async (tx) => {
     await accountForOffice(tx, caller, id);
@@ -71,11 +68,7 @@ export async function endAccountSessions(
  * A password link for the account, handed to the office (to pass on) and delivered to its owner as the
  * recovery flow's are. Its sessions end with it: whoever holds the old password is signed out.
  */
-export async function resetLinkFor(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ link: string; expiresAt: string }> {
+export async function resetLinkFor(ctx: DomainContext, caller: Caller, id: number): Promise<ResetLink> {
   await accountForOffice(ctx.db, caller, id);
   const actor = actorOf(caller);
   // Recorded here rather than by issueResetLink's own entry, so that it says how many sessions ended.

@@ -8,6 +8,7 @@ import { announceAssignment, holdAssignment } from './assignment.js';
 import { recordChange, type Actor } from '../audit.js';
 import type { DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
+import type { Job } from '../../../../vocabulary/adminApi.js';
 
 // The office's view of work items: complaints and service requests are both "jobs", named "c-<n>" and
 // "s-<n>" so that one list and one set of routes can hold both.
@@ -173,29 +174,8 @@ export function announceMoves(
   }
 }
 
-/** One job as the office sees it; the members of the other kind are left out. */
-export interface JobView {
-  id: string;
-  kind: JobKind;
-  status: string;
-  open: boolean;
-  customer: { id: number; name: string; contactNo: string; address: string };
-  product: { id: number; type: string; name: string; make: string };
-  serviceType?: string;
-  price?: number;
-  complaintType?: string;
-  description?: string;
-  /** dd-MM-yyyy, as the app writes it. */
-  visitDate?: string;
-  technician: TechnicianRef | null;
-  createdAt: string;
-  updatedAt: string;
-  /** Whole days from the day it was created to the business's today. */
-  ageDays: number;
-  /** Open, and its visit day has passed (services only). */
-  overdue: boolean;
-  version: number;
-}
+/** A job as the office reads it, in lists, on its page and in the export. */
+export type JobView = Job;
 
 /** The row every job query selects (JOB_COLUMNS), whatever its kind. */
 export interface JobRow {

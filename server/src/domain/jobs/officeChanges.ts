@@ -17,7 +17,7 @@ import {
 } from './job.js';
 import { checkVisitDay } from './serviceRequests.js';
 import { announceEdit, editJob, type JobEdit } from './lifecycle.js';
-import type { JobRef as JobAtVersion } from '../../../../vocabulary/adminApi.js';
+import type { JobRef as JobAtVersion, ReassignResult } from '../../../../vocabulary/adminApi.js';
 
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.
@@ -74,26 +74,7 @@ export async function changeJob(
 
 /** A job to move, at the version the office saw. */
 export type ReassignItem = JobAtVersion;
-
-/** A job now with the technician asked for, at its version now. */
-export interface Reassigned {
-  id: string;
-  version: number;
-}
-
-/** A job that was not moved, and why: changed meanwhile, closed, or not there at all. */
-export interface ReassignConflict {
-  id: string;
-  reason: 'stale' | 'closed' | 'not-found';
-  error: string;
-  /** The job as it is now (none when it does not exist). */
-  current?: JobView;
-}
-
-export interface ReassignAnswer {
-  moved: Reassigned[];
-  conflicts: ReassignConflict[];
-}
+export type ReassignAnswer = ReassignResult;
 
 /**
  * Gives each job to one technician, those still at the version the office saw, in one transaction under the

@@ -3,7 +3,7 @@ import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
 import { dayNumber } from '../../rules/patterns.js';
 import { addDays, dayIn, instantAt, type CalendarDay } from '../../rules/zonedTime.js';
-import type { Actor } from '../../../../vocabulary/adminApi.js';
+import type { HistoryEntry } from '../../../../vocabulary/adminApi.js';
 import { actorView, type ActorColumns, type Changes } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
@@ -384,15 +384,7 @@ export async function jobDetail(
   return jobOf(ctx, jobRefOf(idText));
 }
 
-export interface HistoryEntry {
-  /** ISO time. */
-  at: string;
-  /** Null for a change made on the server's own machine (the command line). */
-  actor: Actor | null;
-  action: string;
-  changes: Changes;
-  route: string;
-}
+export type { HistoryEntry };
 
 /** The app's routes that create each kind: where a job's first line in its history came from. */
 const CREATED_THROUGH: Record<JobKind, string> = {
