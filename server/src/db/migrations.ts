@@ -952,18 +952,26 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   `,
   },
   // Searches fold the searched column and the typed text the same way on both engines: SQLite is given
-  // search_fold by each connection (searchFold.ts, in JavaScript); PostgreSQL's is ICU's root locale, which no
-  // cluster locale changes, after composing the text as JavaScript's normalize does.
+  // search_fold by each connection (rules/searchFold.ts, in JavaScript); PostgreSQL's is ICU's root locale, which
+  // no cluster locale changes, after composing the text as JavaScript's normalize does. The index holds each
+  // customer's folded name beside the number, so that SQLite reads them from it instead of calling JavaScript
+  // for every row of a search.
   {
     version: 9,
     name: 'one search fold on both engines',
     sqlite: `
-  -- Nothing to store: every connection is given search_fold when it opens (sqlite.ts).
+  CREATE INDEX users_search ON users (role, search_fold(full_name), contact_no);
   `,
     postgres: `
-  CREATE FUNCTION search_fold(value text) RETURNS text LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
-    SELECT lower(normalize(value, NFC) COLLATE "und-x-icu")
+  -- A text of ASCII only (as many bytes as characters) is already composed, and its letters lower the same by
+  -- every rule: the quick way, for most names, spares each row normalize(), which costs five times lower().
+  -- Not STRICT, so that the planner writes the body into each statement instead of calling it per row (a
+  -- NULL still gives NULL).
+  CREATE FUNCTION search_fold(value text) RETURNS text LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN octet_length(value) = char_length(value) THEN lower(value COLLATE "C")
+                ELSE lower(normalize(value, NFC) COLLATE "und-x-icu") COLLATE "C" END
   $$;
+  CREATE INDEX users_search ON users (role, search_fold(full_name), contact_no);
   `,
   },
 ];

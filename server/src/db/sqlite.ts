@@ -22,6 +22,17 @@ const DAMAGED_ADVICE =
   'Restore the file from a backup, or move it away (with its -wal and -shm files) to start with an empty database.';
 
 /**
+ * Gives a connection the searches' fold. An index is built on it, so every connection that writes the users
+ * must have it (a plain sqlite3 shell can read the file, but not change a user's name). Deterministic, as an
+ * index needs; a NULL column stays NULL, as in PostgreSQL.
+ */
+function giveSearchFold(db: RawSqlite): void {
+  db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? searchFold(value) : value,
+  );
+}
+
+/**
  * Opens (creating when needed) and migrates the database file. Refuses a file that SQLite's own check finds
  * damaged: serving from it would answer errors on some lists and keep writing into the damage.
  */
@@ -31,6 +42,7 @@ export async function openSqliteFile(path: string, synchronous: SyncMode = 'FULL
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path);
+    giveSearchFold(db);
   } catch (err) {
     throw new Error(
       `Cannot open ${where}: ${errorMessage(err)}. Check TAVIR_DB_PATH and that its folder is writable.`,
@@ -64,6 +76,7 @@ export async function openSqliteFile(path: string, synchronous: SyncMode = 'FULL
  * transaction per step; PRAGMA user_version records how far a file has come.
  */
 export async function migrate(db: RawSqlite, target = SCHEMA_VERSION): Promise<void> {
+  giveSearchFold(db);
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > SCHEMA_VERSION) {
     throw new Error(
@@ -114,10 +127,6 @@ class SqliteDb implements Db {
 
   constructor(private readonly raw: RawSqlite) {
     this.events.setMaxListeners(0);
-    // Deterministic, so SQLite may call it once per row and value; a NULL column stays NULL, as in PostgreSQL.
-    raw.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
-      typeof value === 'string' ? searchFold(value) : value,
-    );
   }
 
   /**

@@ -19,14 +19,27 @@ export type VersionedChange<T> =
   { outcome: 'changed' | 'unchanged'; item: T } | { outcome: 'stale'; current: T };
 
 /**
+ * A column searched: a text column, folded as the typed text is; or one that holds digits only (a contact
+ * number), which folding would leave as it is, compared as stored so that no function runs on each of its rows.
+ */
+export type SearchColumn = string | { digits: string };
+
+/**
  * A search for `q` anywhere in any of `columns`: letters of any case and accent form (É, é and e-acute typed
  * as two characters alike), `%` and `_` meaning themselves. Both engines fold the column and the typed text
  * by the same rule, so they find the same rows whatever PostgreSQL's locale. `params` holds one value per
  * column, in their order.
  */
-export function containsText(columns: readonly string[], q: string): { condition: string; params: string[] } {
+export function containsText(
+  columns: readonly SearchColumn[],
+  q: string,
+): { condition: string; params: string[] } {
   const pattern = `%${searchFold(q).replace(/[!%_]/g, (c) => `!${c}`)}%`;
-  const tests = columns.map((column) => `${SEARCH_FOLD_FUNCTION}(${column}) LIKE ? ESCAPE '!'`);
+  const tests = columns.map((column) =>
+    typeof column === 'string'
+      ? `${SEARCH_FOLD_FUNCTION}(${column}) LIKE ? ESCAPE '!'`
+      : `${column.digits} LIKE ? ESCAPE '!'`,
+  );
   return {
     condition: tests.length === 1 ? tests[0]! : `(${tests.join(' OR ')})`,
     params: columns.map(() => pattern),

@@ -178,7 +178,7 @@ export async function listPeople(
     where.params.push(filter.active ? 1 : 0);
   }
   if (filter.q !== null && filter.q.trim() !== '') {
-    const search = containsText(['u.full_name', 'u.contact_no', 'u.email'], filter.q.trim());
+    const search = containsText(['u.full_name', { digits: 'u.contact_no' }, 'u.email'], filter.q.trim());
     where.clauses.push(search.condition);
     where.params.push(...search.params);
   }
@@ -557,7 +557,7 @@ export async function listCustomers(
 ): Promise<Listed<CustomerView>> {
   const where: Where = { clauses: ['u.role = ?'], params: [ROLE.customer] };
   if (filter.q !== null && filter.q.trim() !== '') {
-    const search = containsText(['u.full_name', 'u.contact_no', 'u.email'], filter.q.trim());
+    const search = containsText(['u.full_name', { digits: 'u.contact_no' }, 'u.email'], filter.q.trim());
     where.clauses.push(search.condition);
     where.params.push(...search.params);
   }

@@ -72,7 +72,7 @@ const LISTED_CUSTOMERS = 500;
  */
 async function searchOf(sql: Sql, q: string | undefined): Promise<Search | null> {
   if (q === undefined || q === '') return null;
-  const customerSearch = containsText(['full_name', 'contact_no'], q);
+  const customerSearch = containsText(['full_name', { digits: 'contact_no' }], q);
   const productSearch = containsText(['name'], q);
   const [customers, products] = await Promise.all([
     sql.all<{ id: number }>(
