@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   authenticate,
@@ -14,11 +15,6 @@ import { serviceRequestsOfTechnician } from '../domain/jobs/serviceRequests.js';
 import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../../../vocabulary/jobStatuses.js';
 import { text } from '../rules/textRules.js';
 import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
-
-interface StatusBody {
-  ComplainID: string;
-  Status: string;
-}
 
 const contactParams = {
   params: {
@@ -43,6 +39,9 @@ function statusBody(statuses: readonly string[]) {
   } as const;
 }
 
+type StatusBody = FromSchema<ReturnType<typeof statusBody>['body']>;
+type ContactParams = FromSchema<typeof contactParams.params>;
+
 function requireTechnician(request: FastifyRequest, contact: string) {
   requireRole(request, ROLE.technician, 'technicians');
   return requireOwnContact(request, contact);
@@ -51,7 +50,7 @@ function requireTechnician(request: FastifyRequest, contact: string) {
 export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('preHandler', authenticate(ctx));
 
-  app.get<{ Params: { contact: string } }>(
+  app.get<{ Params: ContactParams }>(
     '/technician/complaintRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
@@ -62,7 +61,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
       ),
   );
 
-  app.get<{ Params: { contact: string } }>(
+  app.get<{ Params: ContactParams }>(
     '/technician/serviceRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>

@@ -24,8 +24,8 @@ import type { VersionedChange } from '../../domain/lists.js';
 import type { StoredAnswer } from '../../domain/idempotency.js';
 import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../catalogue.js';
+import { bodySchema } from '../../http/schemas.js';
 import {
-  bodySchema,
   listQuerySchema,
   pageOf,
   sendVersioned,

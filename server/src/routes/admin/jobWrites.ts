@@ -6,7 +6,8 @@ import { changeJob, reassignJobs } from '../../domain/jobs/officeChanges.js';
 import { Refusal } from '../../domain/errors.js';
 import { parseJobId } from '../../domain/jobs/job.js';
 import { multilineText, text } from '../../rules/textRules.js';
-import { bodySchema, sendVersioned, staleChange, versionOf } from './conventions.js';
+import { bodySchema } from '../../http/schemas.js';
+import { sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;

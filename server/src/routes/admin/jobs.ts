@@ -153,14 +153,14 @@ export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: FromSchema<typeof JOB_PARAMS> }>(
     '/jobs/:id',
     { schema: { params: JOB_PARAMS } },
     async (request, reply) =>
       sendVersioned(reply, await jobDetail(ctx, callerOf(request), request.params.id)),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: FromSchema<typeof JOB_PARAMS> }>(
     '/jobs/:id/history',
     { schema: { params: JOB_PARAMS } },
     async (request) => jobHistory(ctx, callerOf(request), request.params.id),

@@ -15,15 +15,8 @@ import {
 import { fingerprintOf } from '../../domain/idempotency.js';
 import { HttpError } from '../../http/httpErrors.js';
 import { text } from '../../rules/textRules.js';
-import {
-  bodySchema,
-  listQuerySchema,
-  pageOf,
-  schemaAccepting,
-  sendVersioned,
-  staleChange,
-  versionOf,
-} from './conventions.js';
+import { bodySchema, schemaAccepting } from '../../http/schemas.js';
+import { listQuerySchema, pageOf, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 export const idParams = {
