@@ -14,9 +14,12 @@ export interface Listed<T> {
   total: number;
 }
 
-/** A change to a versioned record: made, not needed (it held those values already), or lost to another. */
-export type VersionedChange<T> =
-  { outcome: 'changed' | 'unchanged'; item: T } | { outcome: 'stale'; current: T };
+/**
+ * A change to a versioned record: made, not needed (it held those values already), or lost to another, with the
+ * record as it is now (`Current`, when it may be gone by then).
+ */
+export type VersionedChange<T, Current = T> =
+  { outcome: 'changed' | 'unchanged'; item: T } | { outcome: 'stale'; current: Current };
 
 /**
  * A column searched: a text column, folded as the typed text is; or one that holds digits only (a contact

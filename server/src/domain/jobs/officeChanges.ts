@@ -18,6 +18,7 @@ import {
 import { checkVisitDay } from './serviceRequests.js';
 import { announceEdit, editJob, type JobEdit } from './lifecycle.js';
 import type { JobRef as JobAtVersion, ReassignResult } from '../../../../vocabulary/adminApi.js';
+import type { VersionedChange } from '../lists.js';
 
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.
@@ -44,10 +45,8 @@ function checkedEdit(ctx: DomainContext, kind: JobKind, patch: JobEdit): JobEdit
   return edit;
 }
 
-export type JobChange =
-  | { outcome: 'changed' | 'unchanged'; job: JobView }
-  /** Someone changed the job after the version the office saw: nothing was written. */
-  | { outcome: 'stale'; current: JobView | null };
+/** Stale: someone changed the job after the version the office saw, and nothing was written. */
+export type JobChange = VersionedChange<JobView, JobView | null>;
 
 /**
  * The office changes a job, against the version it saw: its technician, status, visit day and a note, in one
@@ -69,7 +68,7 @@ export async function changeJob(
   }
   const job = await jobById(ctx.db, ctx, ref);
   if (!job) throw new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
-  return { outcome: outcome.outcome === 'changed' ? 'changed' : 'unchanged', job };
+  return { outcome: outcome.outcome === 'changed' ? 'changed' : 'unchanged', item: job };
 }
 
 /** A job to move, at the version the office saw. */

@@ -63,7 +63,7 @@ export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!ref) throw new Refusal('not-found', `Job ${request.params.id} not found`);
       const change = await changeJob(ctx, callerOf(request), { ref, version, patch: request.body });
       if (change.outcome === 'stale') throw staleChange(change.current);
-      return sendVersioned(reply, change.job);
+      return sendVersioned(reply, change.item);
     },
   );
 
