@@ -19,7 +19,8 @@ export interface ClusterInfo {
 }
 
 export function findPostgres(options?: { install?: boolean; env?: NodeJS.ProcessEnv }): string;
-export function createCluster(options: { bindir: string }): Promise<ClusterInfo>;
+export function localeOptions(locale: string | null | undefined): string[];
+export function createCluster(options: { bindir: string; locale?: string | null }): Promise<ClusterInfo>;
 export function startCluster(info: ClusterInfo): Promise<void>;
 export function stopCluster(info: ClusterInfo): Promise<void>;
 export function removeCluster(info: ClusterInfo): Promise<void>;

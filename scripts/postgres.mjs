@@ -271,13 +271,29 @@ export async function removeCluster(info) {
 }
 
 /**
+ * initdb's locale options for a locale setting: none (null or '') is no locale at all, "icu:<tag>" the
+ * ICU provider with that language tag over C.UTF-8, any other value a libc locale of the machine (see
+ * `locale -a`). A locale is how a real deployment's cluster is often made: its lower() and sorts then follow
+ * it, which the suite must not notice.
+ * @param {string | null | undefined} locale
+ * @returns {string[]}
+ */
+export function localeOptions(locale) {
+  if (!locale) return ['--no-locale'];
+  const icu = /^icu:(.+)$/.exec(locale);
+  if (icu) return ['--locale=C.UTF-8', '--locale-provider=icu', `--icu-locale=${icu[1]}`];
+  return [`--locale=${locale}`];
+}
+
+/**
  * A new cluster in a fresh temporary folder, started and accepting connections: a random
  * superuser password with scram-sha-256, loopback TCP only, its socket inside the folder,
- * durability off (the data is thrown away), its log in the folder.
- * @param {{ bindir: string }} options
+ * durability off (the data is thrown away), its log in the folder; without a locale unless
+ * one is named (see localeOptions).
+ * @param {{ bindir: string, locale?: string | null }} options
  * @returns {Promise<ClusterInfo>}
  */
-export async function createCluster({ bindir }) {
+export async function createCluster({ bindir, locale = null }) {
   const asRoot = process.getuid?.() === 0;
   const owner = asRoot ? systemUser(SERVICE_USER) : null;
   if (asRoot && !owner) {
@@ -312,7 +328,7 @@ export async function createCluster({ bindir }) {
         `--pwfile=${pwFile}`,
         '--auth=scram-sha-256',
         '--encoding=UTF8',
-        '--no-locale',
+        ...localeOptions(locale),
         '--no-sync',
       ],
       { timeoutMs: 60_000, cwd: dir, runAs: info.runAs },

@@ -76,8 +76,11 @@ function serialFiles() {
     .map((name) => join('test', 'serial', name));
 }
 
-/** Where PostgreSQL's programs are: the runner's own setting, which chooses no engine. */
-const RUNNER_SETTINGS = new Set(['TAVIR_PG_BINDIR']);
+/**
+ * The runner's own settings, which choose no engine: where PostgreSQL's programs are, and the locale its
+ * throwaway cluster is made with (TAVIR_PG_LOCALE: C.UTF-8, or icu:en-US; none by default).
+ */
+const RUNNER_SETTINGS = new Set(['TAVIR_PG_BINDIR', 'TAVIR_PG_LOCALE']);
 
 /**
  * The environment without the server's settings: a developer's shell may hold TAVIR_DATABASE_URL or
@@ -113,7 +116,7 @@ async function main() {
     let bindir = '';
     try {
       bindir = findPostgres();
-      cluster = await createCluster({ bindir });
+      cluster = await createCluster({ bindir, locale: process.env.TAVIR_PG_LOCALE || null });
     } catch (error) {
       // Not installed, cannot install, initdb or the start failed: one line, then go on.
       const why = error instanceof Error ? error.message : String(error);
@@ -124,7 +127,8 @@ async function main() {
     }
     if (cluster) {
       say(
-        `PostgreSQL ${postgresVersion(bindir)} on 127.0.0.1:${cluster.port}, folder ${cluster.dir} ` +
+        `PostgreSQL ${postgresVersion(bindir)} on 127.0.0.1:${cluster.port}, folder ${cluster.dir}, ` +
+          `locale ${process.env.TAVIR_PG_LOCALE || 'none'} ` +
           `(${((Date.now() - started) / 1000).toFixed(1)} s)`,
       );
     }

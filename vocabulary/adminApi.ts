@@ -1,7 +1,7 @@
 // What the back office API under /api/admin answers. The server's views are checked against these types, and
 // the console reads its answers as them.
-import type { JobKind } from './jobStatuses';
-import type { OfficeRoleName, RoleName, StaffRoleName } from './roles';
+import type { JobKind } from './jobStatuses.js';
+import type { OfficeRoleName, RoleName, StaffRoleName } from './roles.js';
 
 export type { JobKind };
 
@@ -32,11 +32,14 @@ export interface Job {
   price?: number;
   complaintType?: string;
   description?: string;
+  /** dd-MM-yyyy, as the app writes it (service requests only). */
   visitDate?: string;
   technician: { id: number; name: string } | null;
   createdAt: string;
   updatedAt: string | null;
+  /** Whole days from the day it was created to the business's today. */
   ageDays: number;
+  /** Open, and its visit day has passed (service requests only). */
   overdue: boolean;
   version: number;
 }
@@ -71,6 +74,7 @@ export interface Person {
   active: boolean;
   version: number;
   createdAt: string;
+  /** Technicians only. */
   openJobs?: number;
 }
 
@@ -88,6 +92,7 @@ export interface Customer {
 }
 
 export interface CustomerDetail extends Customer {
+  /** Newest first, both kinds. */
   jobs: Job[];
 }
 
@@ -120,6 +125,7 @@ export interface ServiceType {
   product: { id: number; type: string; name: string; make: string; retired: boolean };
   serviceType: string;
   description: string | null;
+  /** Rupees, at most two decimals. */
   price: number;
   retired: boolean;
   version: number;
@@ -139,41 +145,64 @@ export interface AuditEntry {
   route: string | null;
 }
 
+/** Per kind, and both together. */
 export interface KindCounts {
   services: number;
   complaints: number;
   total: number;
 }
 
+export interface AgeBucket {
+  /** "0-2", "3-7", "8-30", ">30": whole days since the job was created, on the business's calendar. */
+  days: string;
+  from: number;
+  /** null: no upper bound. */
+  to: number | null;
+  count: number;
+}
+
+export interface WeekFigures {
+  /** The Monday the week starts on, dd-MM-yyyy. */
+  week: string;
+  /** The days of the week inside the range, dd-MM-yyyy. */
+  from: string;
+  to: string;
+  created: KindCounts;
+  /** Services by the moment they were completed; complaints closed, by their last change. */
+  completed: KindCounts;
+  /** Service visits booked in the week (whatever became of them since), and the sum of their prices. */
+  bookings: { count: number; value: number };
+}
+
+export interface FilterChangeDue {
+  customer: { id: number; name: string; contactNo: string };
+  product: { id: number; type: string; name: string; make: string };
+  /** dd-MM-yyyy. */
+  dueDate: string;
+}
+
+/** The answer of `GET /reports/summary`. */
 export interface Summary {
+  /** The business's today, dd-MM-yyyy: what ages, overdue visits and the filter window count from. */
   today: string;
   from: string;
   to: string;
+  /** The open jobs as they stand now, whatever the range. */
   open: {
     total: number;
     byStatus: ({ status: string } & KindCounts)[];
+    /**
+     * Every active technician (none left out for having nothing open), anyone else holding open work, and null
+     * for the unassigned.
+     */
     byTechnician: ({ technician: { id: number; name: string; active: boolean } | null } & KindCounts)[];
-    ageing: { days: string; from: number; to: number | null; count: number }[];
+    ageing: AgeBucket[];
+    /** Open service visits whose day has passed. */
     overdueVisits: number;
   };
-  weeks: {
-    week: string;
-    from: string;
-    to: string;
-    created: KindCounts;
-    completed: KindCounts;
-    bookings: { count: number; value: number };
-  }[];
-  filterChangesDue: {
-    from: string;
-    to: string;
-    total: number;
-    items: {
-      customer: { id: number; name: string; contactNo: string };
-      product: { id: number; type: string; name: string; make: string };
-      dueDate: string;
-    }[];
-  };
+  weeks: WeekFigures[];
+  /** Waiting filter reminders falling due from today to 7 days on, soonest first (the first 200). */
+  filterChangesDue: { from: string; to: string; total: number; items: FilterChangeDue[] };
 }
 
 /** What deactivating a member of staff did: the person now, and where each of their open jobs went. */
@@ -197,3 +226,69 @@ export interface ResetLink {
   /** ISO */
   expiresAt: string;
 }
+
+// What the back office sends: the bodies of its write routes. The server derives each route's body type from
+// its schema and checks it against these, so a body the console builds is one the server takes.
+
+/** `PATCH /jobs/:id` (with `If-Match`): any of these members, at least one. */
+export interface JobPatch {
+  technicianId?: number;
+  /** One of the statuses of the job's own kind. */
+  status?: string;
+  /** dd-MM-yyyy, service requests only. */
+  visitDate?: string;
+  /** Kept in the job's history only. */
+  note?: string;
+}
+
+/** `POST /jobs/reassign`: 1 to 100 jobs, each at the version the office saw. */
+export interface ReassignRequest {
+  items: JobRef[];
+  technicianId: number;
+}
+
+/** `POST /people`. */
+export interface NewPerson {
+  role: PersonRole;
+  name: string;
+  contactNo: string;
+  email: string;
+  address: string;
+  password: string;
+}
+
+/** `PATCH /people/:id` and `PATCH /customers/:id` (with `If-Match`): any of these, at least one. */
+export interface ContactPatch {
+  name?: string;
+  email?: string;
+  address?: string;
+}
+
+/** `POST /people/:id/deactivate`: who takes a technician's open jobs over (needed only when there are any). */
+export interface DeactivateRequest {
+  reassignTo?: number | 'auto';
+}
+
+/** `POST /products`. */
+export interface NewProduct {
+  type: string;
+  name: string;
+  make: string;
+  filterChangeDays?: number;
+  retired?: boolean;
+}
+
+/** `PATCH /products/:id` (with `If-Match`). */
+export type ProductPatch = Partial<NewProduct>;
+
+/** `POST /service-types`: a price in rupees, whole paise. */
+export interface NewServiceType {
+  productId: number;
+  serviceType: string;
+  description?: string | null;
+  price: number;
+  retired?: boolean;
+}
+
+/** `PATCH /service-types/:id` (with `If-Match`). */
+export type ServiceTypePatch = Partial<NewServiceType>;

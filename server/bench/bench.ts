@@ -30,9 +30,9 @@ import {
   type WithCpu,
 } from './common.js';
 import { describeCpu } from './cpu.js';
-import { loadConfig } from '../src/config.js';
-import { openSqlite } from '../src/sqlite.js';
-import { DEFAULT_SCRYPT_COST } from '../src/passwords.js';
+import { loadConfig } from '../src/rules/config.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { DEFAULT_SCRYPT_COST } from '../src/rules/passwords.js';
 import { readSeedFile, seedIfEmpty } from '../src/seed.js';
 
 const seed = readSeedFile(join(serverDir, 'seed.json'));

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Options, type Result } from 'autocannon';
-import { repoRoot } from '../src/config.js';
+import { repoRoot } from '../src/rules/config.js';
 import { watchCpu, type CpuUse } from './cpu.js';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);

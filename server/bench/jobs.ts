@@ -4,9 +4,9 @@
 // PostgreSQL cluster (durable settings) unless one engine is named. Prints one table; it asserts nothing.
 import { Agent, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
-import { openDatabase } from '../src/openDatabase.js';
-import type { Db, Sql } from '../src/db.js';
-import { COMPLAINT_STATUSES, isOpenStatus, SERVICE_STATUSES } from '../src/rules.js';
+import { openDatabase } from '../src/db/openDatabase.js';
+import type { Db, Sql } from '../src/db/db.js';
+import { COMPLAINT_STATUSES, isOpenStatus, SERVICE_STATUSES } from '../../vocabulary/jobStatuses.js';
 import { readSeedFile } from '../src/seed.js';
 import { loginToken, serverDir, startReference, work, type Running } from './common.js';
 

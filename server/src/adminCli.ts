@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
-import { loadConfig, type ServerConfig } from './config.js';
+import { loadConfig, type ServerConfig } from './rules/config.js';
 import {
   createAdministrator,
   deliverResetLink,
@@ -8,9 +8,9 @@ import {
   officeAccountId,
   type DeliveryLog,
   type ResetLink,
-} from './domain/accounts.js';
+} from './domain/accounts/accounts.js';
 import { Refusal } from './domain/errors.js';
-import { errorMessage } from './errorMessage.js';
+import { errorMessage } from './rules/errorMessage.js';
 import { readSeedFile } from './seed.js';
 import { openServices, type Services } from './server.js';
 

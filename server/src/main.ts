@@ -1,10 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { describeSmtpUrl, loadConfig, type MailSettings, type ReminderSettings } from './config.js';
-import { describeDatabaseUrl } from './postgres.js';
+import { describeSmtpUrl, loadConfig, type MailSettings, type ReminderSettings } from './rules/config.js';
+import { describeDatabaseUrl } from './db/postgres.js';
 import { readSeedFile } from './seed.js';
 import { buildServer, publicOrigin } from './server.js';
-import { errorMessage } from './errorMessage.js';
+import { errorMessage } from './rules/errorMessage.js';
 
 /** One line that says what is wrong and names what to change: no stack trace for a setting or a file. */
 function startFailure(err: unknown, host?: string, port?: number): string {

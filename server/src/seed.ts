@@ -1,22 +1,21 @@
 import { readFileSync } from 'node:fs';
-import { ROLE, type Db, type Sql, type Tx } from './db.js';
-import { hashPassword, type ScryptCost } from './passwords.js';
+import type { Db, Sql, Tx } from './db/db.js';
+import { ROLE, type RoleName } from '../../vocabulary/roles.js';
+import { hashPassword, type ScryptCost } from './rules/passwords.js';
+import { EMAIL_PATTERN, PASSWORD_PATTERN, PHONE_PATTERN } from './rules/patterns.js';
 import {
-  COMPLAINT_STATUSES,
   COMPLAINT_TYPES,
-  EMAIL_PATTERN,
-  PASSWORD_PATTERN,
-  PHONE_PATTERN,
-  SERVICE_STATUSES,
+  JOB_STATUSES,
   isCompletedStatus,
   isOpenStatus,
-} from './rules.js';
-import { addDays, dayIn } from './zonedTime.js';
-import { errorMessage } from './errorMessage.js';
+} from '../../vocabulary/jobStatuses.js';
+import { addDays, dayIn } from './rules/zonedTime.js';
+import { errorMessage } from './rules/errorMessage.js';
+import { FILTER_CHANGE_DAYS } from '../../vocabulary/limits.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export type RoleName = keyof typeof ROLE;
+export type { RoleName };
 
 export interface SeedAccount {
   role: RoleName;
@@ -117,8 +116,17 @@ export function checkSeed(value: unknown): SeedData {
     if (!isStringArray(entry.makes) || entry.makes.length === 0)
       fail(`${where}.makes must be a list of texts`);
     const days = entry.filterChangeDays;
-    if (days !== undefined && !(Number.isInteger(days) && (days as number) >= 1 && (days as number) <= 3650))
-      fail(`${where}.filterChangeDays must be a whole number of days from 1 to 3650`);
+    if (
+      days !== undefined &&
+      !(
+        Number.isInteger(days) &&
+        (days as number) >= FILTER_CHANGE_DAYS.min &&
+        (days as number) <= FILTER_CHANGE_DAYS.max
+      )
+    )
+      fail(
+        `${where}.filterChangeDays must be a whole number of days from ${FILTER_CHANGE_DAYS.min} to ${FILTER_CHANGE_DAYS.max}`,
+      );
     if (!Array.isArray(entry.services)) return fail(`${where}.services must be an array`);
     entry.services.forEach((service: Record<string, unknown>, j) => {
       if (typeof service.serviceType !== 'string' || service.serviceType.trim() === '')
@@ -169,18 +177,18 @@ function checkDemo(demo: unknown, seed: SeedData, fail: (why: string) => never):
       fail(`${where}.serviceType is not offered for that product`);
     if (typeof item.daysFromSeeding !== 'number' || !Number.isInteger(item.daysFromSeeding))
       fail(`${where}.daysFromSeeding must be a whole number`);
-    if (!SERVICE_STATUSES.includes(item.status as string))
-      fail(`${where}.status must be one of ${SERVICE_STATUSES.join(', ')}`);
+    if (!JOB_STATUSES.service.includes(item.status as string))
+      fail(`${where}.status must be one of ${JOB_STATUSES.service.join(', ')}`);
   });
   complaints.forEach((item: Record<string, unknown>, i) => {
     const where = `demo.complaints[${i}]`;
     checkCommon(item, where);
-    if (!COMPLAINT_TYPES.includes(item.complaintType as string))
+    if (!(COMPLAINT_TYPES as readonly string[]).includes(item.complaintType as string))
       fail(`${where}.complaintType must be one of ${COMPLAINT_TYPES.join(', ')}`);
     if (typeof item.description !== 'string' || item.description.trim() === '')
       fail(`${where}.description must be a text`);
-    if (!COMPLAINT_STATUSES.includes(item.status as string))
-      fail(`${where}.status must be one of ${COMPLAINT_STATUSES.join(', ')}`);
+    if (!JOB_STATUSES.complaint.includes(item.status as string))
+      fail(`${where}.status must be one of ${JOB_STATUSES.complaint.join(', ')}`);
   });
 }
 

@@ -5,27 +5,27 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { loadConfig, type ServerConfig } from './config.js';
-import type { AppContext } from './context.js';
+import { loadConfig, type ServerConfig } from './rules/config.js';
+import type { AppContext } from './http/context.js';
 import type { DomainContext } from './domain/context.js';
-import { newToken } from './domain/sessions.js';
-import { answerClientError, limitConnections } from './connectionLimits.js';
-import { openDatabase } from './openDatabase.js';
-import { databaseRateLimitStore } from './rateLimitStore.js';
+import { newToken } from './domain/accounts/sessions.js';
+import { answerClientError, limitConnections } from './http/connectionLimits.js';
+import { openDatabase } from './db/openDatabase.js';
+import { databaseRateLimitStore } from './http/rateLimitStore.js';
 import { adminRoutes } from './routes/admin/index.js';
 import {
   CONSOLE_PREFIX,
   consoleStaticOptions,
   registerCompression,
   webBuildStaticOptions,
-} from './delivery.js';
-import { FairQueue } from './fairQueue.js';
-import { smtpMailer, type Mailer } from './mail.js';
-import { answerFrameworkError, errorHandler, refuseWhileClosing } from './httpErrors.js';
-import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './passwords.js';
-import { DevPushHub } from './push/devStream.js';
-import { FcmSender, readServiceAccount, type FetchLike } from './push/fcm.js';
-import { PushService } from './push/pushService.js';
+} from './http/delivery.js';
+import { FairQueue } from './domain/fairQueue.js';
+import { smtpMailer, type Mailer } from './services/mail.js';
+import { answerFrameworkError, errorHandler, refuseWhileClosing } from './http/httpErrors.js';
+import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from './rules/passwords.js';
+import { DevPushHub } from './services/push/devStream.js';
+import { FcmSender, readServiceAccount, type FetchLike } from './services/push/fcm.js';
+import { PushService } from './services/push/pushService.js';
 import { authRoutes } from './routes/auth.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { customerRoutes } from './routes/customer.js';
@@ -34,9 +34,9 @@ import { resetPageRoutes } from './routes/resetPage.js';
 import { MovableClock, testClockRoutes } from './routes/testClock.js';
 import { recordMissingReminders, ReminderScheduler } from './domain/reminders.js';
 import { technicianRoutes } from './routes/technician.js';
-import { securityHeaders } from './securityHeaders.js';
-import { TEXT_FORMATS } from './textRules.js';
-import { fitBodyLimit } from './bodyLimits.js';
+import { securityHeaders } from './http/securityHeaders.js';
+import { TEXT_FORMATS } from './rules/textRules.js';
+import { fitBodyLimit } from './http/bodyLimits.js';
 import { readSeedFile, seedIfEmpty, type SeedData } from './seed.js';
 
 export interface BuildOptions {

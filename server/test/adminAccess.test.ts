@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import Fastify from 'fastify';
-import type { AppContext } from '../src/context.js';
+import type { AppContext } from '../src/http/context.js';
 import { ADMIN_ACCESS, ADMIN_PREFIX, type StaffRole } from '../src/routes/admin/access.js';
 import { adminRoutes } from '../src/routes/admin/index.js';
 import {

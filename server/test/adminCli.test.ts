@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { repoRoot, type ServerConfig } from '../src/config.js';
+import { repoRoot, type ServerConfig } from '../src/rules/config.js';
 import {
   ADMIN,
   api,

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Db } from '../src/db.js';
+import { ROLE } from '../../vocabulary/roles.js';
+import type { Db } from '../src/db/db.js';
 import { visitReminderTimes } from '../src/domain/reminders.js';
 import {
   ADMIN,
@@ -207,7 +208,8 @@ describe('the office changes jobs', () => {
     assert.equal(history[0]!.action, 'status');
     assert.equal(history[0]!.route, 'PATCH /api/admin/jobs/:id');
     assert.deepEqual(history[0]!.changes, { status: { from: 'Pending', to: job.status } });
-    const winner = taken === first ? { id: ids.admin, role: 0 } : { id: ids.employee, role: 3 };
+    const winner =
+      taken === first ? { id: ids.admin, role: ROLE.admin } : { id: ids.employee, role: ROLE.employee };
     assert.deepEqual({ id: history[0]!.actorId, role: history[0]!.actorRole }, winner);
   });
 

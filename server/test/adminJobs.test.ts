@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { csvCell } from '../src/csv.js';
-import type { Db } from '../src/db.js';
-import { moveJob } from '../src/domain/jobs.js';
+import { isOpenStatus } from '../../vocabulary/jobStatuses.js';
+import { ROLE } from '../../vocabulary/roles.js';
+import { csvCell } from '../src/rules/csv.js';
+import type { Db } from '../src/db/db.js';
+import { moveJob } from '../src/domain/jobs/job.js';
 import { recordChange } from '../src/domain/audit.js';
 import {
   ADMIN,
@@ -82,18 +84,19 @@ async function fixture(): Promise<Fixture> {
     other: await idOf(OTHER_CUSTOMER.contactNo),
     admin: await idOf(ADMIN.contactNo),
   };
-  const set = async (job: string, technician: number | null, status = 'Pending', open = 1) => {
+  // Written past the operations, so is_open is written as they would: by the rule.
+  const set = async (job: string, technician: number | null, status = 'Pending') => {
     const table = job.startsWith('s') ? 'service_requests' : 'complaints';
     await db.run(`UPDATE ${table} SET technician_id = ?, status = ?, is_open = ? WHERE id = ?`, [
       technician,
       status,
-      open,
+      isOpenStatus(status) ? 1 : 0,
       Number(job.slice(2)),
     ]);
   };
   await set(s1, people.techA);
   await set(c1, people.techB);
-  await set(s2, null, 'Resolved', 0);
+  await set(s2, null, 'Resolved');
   await set(c2, people.techA, 'In Progress');
   await set(s3, people.techB);
 
@@ -466,7 +469,7 @@ describe('a job’s history', () => {
     assert.deepEqual(items, [
       {
         at: new Date(at(18, 13)).toISOString(),
-        actor: { id: f.people.other, name: OTHER_CUSTOMER.name, role: 1 },
+        actor: { id: f.people.other, name: OTHER_CUSTOMER.name, role: 'customer' },
         action: 'create',
         changes: {
           product: {
@@ -491,7 +494,7 @@ describe('a job’s history', () => {
       const moved = await moveJob(
         tx,
         { now: () => at(26, 9) },
-        { id: f.people.admin, role: 0, route },
+        { id: f.people.admin, role: ROLE.admin, route },
         ref,
         f.people.techA,
         null,
@@ -508,7 +511,7 @@ describe('a job’s history', () => {
     );
     // Another job's entry stays in its own history.
     await f.db.transaction((tx) =>
-      recordChange(tx, { id: f.people.admin, role: 0, route }, at(26, 11), {
+      recordChange(tx, { id: f.people.admin, role: ROLE.admin, route }, at(26, 11), {
         entity: 'job',
         entityId: f.ids.c2,
         action: 'note',
@@ -524,9 +527,13 @@ describe('a job’s history', () => {
         [
           new Date(at(16, 20)).toISOString(),
           'create',
-          { id: f.people.customer, name: CUSTOMER.name, role: 1 },
+          { id: f.people.customer, name: CUSTOMER.name, role: 'customer' },
         ],
-        [new Date(at(26, 9)).toISOString(), 'assign', { id: f.people.admin, name: 'Anita Desai', role: 0 }],
+        [
+          new Date(at(26, 9)).toISOString(),
+          'assign',
+          { id: f.people.admin, name: 'Anita Desai', role: 'admin' },
+        ],
         [new Date(at(26, 10)).toISOString(), 'note', null],
       ],
     );
@@ -570,7 +577,7 @@ describe('a job’s history', () => {
     assert.deepEqual((created!.changes as Record<string, unknown>).status, { from: null, to: 'In Progress' });
     assert.deepEqual(status, {
       at: new Date(TODAY_AT).toISOString(),
-      actor: { id: f.people.techA, name: TECH_A.name, role: 2 },
+      actor: { id: f.people.techA, name: TECH_A.name, role: 'technician' },
       action: 'status',
       changes: { status: { from: 'In Progress', to: 'Resolved' } },
       route: 'POST /api/technician/updateComplaintStatus',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ServerConfig } from '../src/config.js';
-import type { Db } from '../src/db.js';
+import type { ServerConfig } from '../src/rules/config.js';
+import type { Db } from '../src/db/db.js';
 import {
   ADMIN,
   api,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/rules/config.js';
 import { seedIfEmpty, type SeedData } from '../src/seed.js';
 import {
   book,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
-import { IMMUTABLE, REVALIDATE } from '../src/delivery.js';
+import { IMMUTABLE, REVALIDATE } from '../src/http/delivery.js';
 import { rawRequest, startServer, type TestServer } from './helpers.js';
 
 // The back office console is served at /admin/ beside the app: its own page for every path its router owns,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { loadConfig } from '../src/rules/config.js';
 import {
   api,
   book,
@@ -56,15 +57,17 @@ describe('access rights', () => {
   }
 
   it('ends a session once it has expired', async () => {
+    // The lifetime the test server runs with: the built-in one, since startServer names none.
+    const { sessionTtlMs } = loadConfig({});
     const token = await login(server, CUSTOMER.contactNo);
     const read = () => api(server, 'GET', `/name/getfullname?contactNo=${CUSTOMER.contactNo}`, { token });
-    server.clock.now += 7 * 24 * 60 * 60 * 1000 - 1000;
+    server.clock.now += sessionTtlMs - 1000;
     try {
       assert.equal((await read()).status, 200);
       server.clock.now += 2000;
       assert.deepEqual((await read()).body, { error: 'Authentication required' });
     } finally {
-      server.clock.now -= 7 * 24 * 60 * 60 * 1000 + 1000;
+      server.clock.now -= sessionTtlMs + 1000;
     }
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Db } from '../src/db.js';
+import type { Db } from '../src/db/db.js';
 import { sqliteOnly, testDatabase } from './helpers.js';
 
 async function withDatabase(work: (db: Db) => Promise<void>): Promise<void> {

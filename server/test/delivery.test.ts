@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { cacheControlFor, IMMUTABLE, isCompressible, REVALIDATE } from '../src/delivery.js';
+import { cacheControlFor, IMMUTABLE, isCompressible, REVALIDATE } from '../src/http/delivery.js';
 import { rawRequest, startServer, TEST_SEED, type RawAnswer, type TestServer } from './helpers.js';
 
 /** A GET whose Accept-Encoding is exactly the one given. */

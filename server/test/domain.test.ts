@@ -1,18 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/rules/config.js';
 import type { Caller } from '../src/domain/context.js';
 import { Refusal } from '../src/domain/errors.js';
-import {
-  bookService,
-  changeServiceStatus,
-  serviceRequestsOfCustomer,
-} from '../src/domain/serviceRequests.js';
+import { changeOwnStatus } from '../src/domain/jobs/lifecycle.js';
+import { bookService, serviceRequestsOfCustomer } from '../src/domain/jobs/serviceRequests.js';
 import { actorOf } from '../src/domain/audit.js';
-import { jobById, moveJob } from '../src/domain/jobs.js';
-import type { Account } from '../src/domain/sessions.js';
-import { isCompletedStatus, isOpenStatus } from '../src/rules.js';
+import { jobById, moveJob } from '../src/domain/jobs/job.js';
+import type { Account } from '../src/domain/accounts/sessions.js';
+import { isCompletedStatus, isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import { openServices, type Services } from '../src/server.js';
 import {
   ADMIN,
@@ -97,23 +94,23 @@ describe('the service request operations, called without HTTP', () => {
         refusal('invalid', 'The service date cannot be in the past'),
       );
       await assert.rejects(
-        changeServiceStatus(services, notAssigned, { id: booked.item.id, status: 'Resolved' }),
+        changeOwnStatus(services, notAssigned, 'service', { id: booked.item.id, status: 'Resolved' }),
         refusal('forbidden', 'This service request is not assigned to you'),
       );
       await assert.rejects(
-        changeServiceStatus(services, assigned, { id: booked.item.id + 1000, status: 'Resolved' }),
+        changeOwnStatus(services, assigned, 'service', { id: booked.item.id + 1000, status: 'Resolved' }),
         refusal('not-found', 'Service request not found'),
       );
 
       assert.deepEqual(
-        await changeServiceStatus(services, assigned, { id: booked.item.id, status: 'Resolved' }),
+        await changeOwnStatus(services, assigned, 'service', { id: booked.item.id, status: 'Resolved' }),
         {
           changed: true,
         },
       );
       // The same status again changes nothing, and so tells nobody.
       assert.deepEqual(
-        await changeServiceStatus(services, assigned, { id: booked.item.id, status: 'Resolved' }),
+        await changeOwnStatus(services, assigned, 'service', { id: booked.item.id, status: 'Resolved' }),
         {
           changed: false,
         },

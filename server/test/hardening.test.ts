@@ -17,11 +17,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { repoRoot } from '../src/config.js';
-import { POSTGRES_SCHEMA_VERSION } from '../src/postgres.js';
+import { repoRoot } from '../src/rules/config.js';
+import { POSTGRES_SCHEMA_VERSION } from '../src/db/postgres.js';
 import { readSeedFile } from '../src/seed.js';
-import { SQLITE_SCHEMA_VERSION } from '../src/sqlite.js';
-import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../src/passwords.js';
+import { SQLITE_SCHEMA_VERSION } from '../src/db/sqlite.js';
+import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../src/rules/passwords.js';
 import { redactUrl } from '../src/server.js';
 import {
   api,

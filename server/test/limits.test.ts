@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import type { ServerConfig } from '../src/config.js';
-import { clientGroup } from '../src/connectionLimits.js';
-import { BUSY_TEXT, FairQueue } from '../src/fairQueue.js';
-import { HttpError } from '../src/httpErrors.js';
+import type { ServerConfig } from '../src/rules/config.js';
+import { clientGroup } from '../src/http/connectionLimits.js';
+import { BUSY_TEXT, FairQueue } from '../src/domain/fairQueue.js';
+import { Refusal } from '../src/domain/errors.js';
 import {
   api,
   CUSTOMER,
@@ -264,8 +264,9 @@ describe('password hashing runs a few at a time, fairly', () => {
       await assert.rejects(
         queue.run(refused, async () => undefined),
         (err: unknown) => {
-          assert.ok(err instanceof HttpError, what);
-          assert.equal(err.statusCode, 503, what);
+          assert.ok(err instanceof Refusal, what);
+          assert.equal(err.reason, 'busy', what);
+          assert.equal(err.retryAfterSeconds, null, what);
           assert.equal(err.message, BUSY_TEXT, what);
           return true;
         },

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Db } from '../src/db.js';
-import { COMPLAINTS_OF_CUSTOMER, COMPLAINTS_OF_TECHNICIAN } from '../src/domain/complaints.js';
+import type { Db } from '../src/db/db.js';
+import { COMPLAINTS_OF_CUSTOMER, COMPLAINTS_OF_TECHNICIAN } from '../src/domain/jobs/complaints.js';
 import {
   SERVICE_REQUESTS_OF_CUSTOMER,
   SERVICE_REQUESTS_OF_TECHNICIAN,
-} from '../src/domain/serviceRequests.js';
-import { jsonList, KeptLists, type ListSpec } from '../src/jsonLists.js';
+} from '../src/domain/jobs/serviceRequests.js';
+import { jsonList, KeptLists, type ListSpec } from '../src/db/jsonLists.js';
 import {
   ADMIN,
   api,

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { describeSmtpUrl, loadConfig, repoRoot } from '../src/config.js';
-import { MAX_MAILS_IN_FLIGHT, smtpMailer } from '../src/mail.js';
+import { describeSmtpUrl, loadConfig, repoRoot } from '../src/rules/config.js';
+import { MAX_MAILS_IN_FLIGHT, smtpMailer } from '../src/services/mail.js';
 import { RECOVERY_ANSWER } from '../src/routes/auth.js';
 import { api, CUSTOMER, login, OTHER_CUSTOMER, startServer, type TestServer } from './helpers.js';
 import {

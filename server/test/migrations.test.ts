@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS, SCHEMA_VERSION } from '../src/migrations.js';
-import { migratePostgres } from '../src/postgres.js';
-import { migrate } from '../src/sqlite.js';
+import { MIGRATIONS, SCHEMA_VERSION } from '../src/db/migrations.js';
+import { migratePostgres } from '../src/db/postgres.js';
+import { migrate } from '../src/db/sqlite.js';
 import { createTestDatabase } from './postgres.js';
 import { TEST_ENGINE } from './helpers.js';
 

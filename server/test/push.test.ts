@@ -6,7 +6,7 @@ import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DevPushHub } from '../src/push/devStream.js';
+import { DevPushHub } from '../src/services/push/devStream.js';
 import {
   buildSendRequest,
   FCM_SCOPE,
@@ -14,8 +14,8 @@ import {
   parseServiceAccount,
   signAssertion,
   type FetchLike,
-} from '../src/push/fcm.js';
-import { statusChangeMessage } from '../src/push/message.js';
+} from '../src/services/push/fcm.js';
+import { statusChangeMessage } from '../src/services/push/message.js';
 import {
   api,
   complain,

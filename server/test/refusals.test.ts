@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { Agent, request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { EMAIL_PATTERN } from '../src/rules.js';
+import { EMAIL_PATTERN } from '../src/rules/patterns.js';
 import {
   api,
   CUSTOMER,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { loadConfig } from '../src/config.js';
-import type { Db } from '../src/db.js';
+import { loadConfig } from '../src/rules/config.js';
+import type { Db } from '../src/db/db.js';
 import { visitReminderTimes } from '../src/domain/reminders.js';
-import { isOpenStatus } from '../src/rules.js';
+import { isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import {
   api,
   book,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { repoRoot } from '../src/config.js';
+import { repoRoot } from '../src/rules/config.js';
 import { checkSeed, readSeedFile, type SeedData } from '../src/seed.js';
 import { api, login, START_TIME, startServer, testDatabase } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { repoRoot } from '../src/config.js';
+import { repoRoot } from '../src/rules/config.js';
 
 /** What the helpers need of a server: where its API is. */
 export interface Process {

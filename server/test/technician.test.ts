@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { LEAST_LOADED_TECHNICIAN } from '../src/domain/assignment.js';
+import { LEAST_LOADED_TECHNICIAN } from '../src/domain/jobs/assignment.js';
 import Database from 'better-sqlite3';
-import type { Db } from '../src/db.js';
-import { migrate } from '../src/sqlite.js';
+import type { Db } from '../src/db/db.js';
+import { migrate } from '../src/db/sqlite.js';
 import {
   api,
   book,

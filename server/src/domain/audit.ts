@@ -1,4 +1,6 @@
-import type { Sql } from '../db.js';
+import type { Actor as ActorView } from '../../../vocabulary/adminApi.js';
+import { roleName } from '../../../vocabulary/roles.js';
+import type { Sql } from '../db/db.js';
 import type { Caller } from './context.js';
 
 // Who changed what, written by the operation that makes the change, in its own transaction: a change without
@@ -20,6 +22,26 @@ export interface Actor {
 
 export function actorOf(caller: Caller): Actor {
   return { id: caller.account.id, role: caller.account.role, route: caller.route };
+}
+
+/** The columns a read of the log joins for who made a change: the entry's actor and that account's name. */
+export interface ActorColumns {
+  actorId: number | null;
+  actorName: string | null;
+  actorRole: number | null;
+}
+
+/**
+ * Who made a change, as the office reads it in a job's history and in the audit log alike: the role by its
+ * word, as the account was when it made the change; null for the command line.
+ */
+export function actorView(row: ActorColumns): ActorView | null {
+  if (row.actorId === null) return null;
+  return {
+    id: Number(row.actorId),
+    name: row.actorName ?? '',
+    role: row.actorRole === null ? null : roleName(Number(row.actorRole)),
+  };
 }
 
 export interface AuditEntry {
@@ -51,6 +73,18 @@ export async function recordChange(tx: Sql, actor: Actor, at: number, entry: Aud
       actor.route,
     ],
   );
+}
+
+/** Records one change of an account (entity "account", its id as the entity id). */
+export function recordAccountChange(
+  tx: Sql,
+  actor: Actor,
+  at: number,
+  id: number,
+  action: string,
+  changes: Changes,
+): Promise<void> {
+  return recordChange(tx, actor, at, { entity: 'account', entityId: String(id), action, changes });
 }
 
 /** The fields of `after` whose values differ from `before`'s; unchanged fields are left out. */

@@ -1,34 +1,15 @@
-import { ROLE } from '../db.js';
-import { dayNumber, parseBookingDate } from '../rules.js';
-import { addDays, instantAt, type CalendarDay } from '../zonedTime.js';
-import type { AuditEntity, Changes } from './audit.js';
+import { dayNumber, parseBookingDate } from '../rules/patterns.js';
+import { addDays, instantAt, type CalendarDay } from '../rules/zonedTime.js';
+import type { AuditEntry } from '../../../vocabulary/adminApi.js';
+import { actorView, type AuditEntity, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 
 // The audit log as the office reads it: every change, newest first, narrowed by what it was about, who made it
 // and the business days it was made on.
 
-export type RoleName = 'admin' | 'customer' | 'technician' | 'employee';
-
-const ROLE_NAME: Record<number, RoleName> = {
-  [ROLE.admin]: 'admin',
-  [ROLE.customer]: 'customer',
-  [ROLE.technician]: 'technician',
-  [ROLE.employee]: 'employee',
-};
-
-export interface AuditItem {
-  id: number;
-  /** ISO time. */
-  at: string;
-  /** The account that made the change, with the role it had then; null for the command line. */
-  actor: { id: number; name: string; role: RoleName | null } | null;
-  entity: AuditEntity;
-  entityId: string;
-  action: string;
-  changes: Changes;
-  route: string;
-}
+/** One change as the office reads it. */
+export type AuditItem = AuditEntry;
 
 export interface AuditQuery {
   page: { limit: number; offset: number; order: 'asc' | 'desc' };
@@ -112,14 +93,7 @@ export async function auditEntries(
     items: rows.map((row) => ({
       id: row.id,
       at: new Date(row.at).toISOString(),
-      actor:
-        row.actorId === null
-          ? null
-          : {
-              id: row.actorId,
-              name: row.actorName ?? '',
-              role: row.actorRole === null ? null : (ROLE_NAME[row.actorRole] ?? null),
-            },
+      actor: actorView(row),
       entity: row.entity,
       entityId: row.entityId,
       action: row.action,

@@ -1,8 +1,18 @@
-import { isUniqueViolation, type Sql } from '../db.js';
+import { isUniqueViolation, type Sql } from '../db/db.js';
 import { actorOf, changesBetween, recordChange, type Changes } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
+import { containsText, type ListPage, type Listed, type VersionedChange } from './lists.js';
+import { PRICE_MAX } from '../../../vocabulary/limits.js';
+import type {
+  NewProduct,
+  NewServiceType,
+  Product,
+  ProductPatch,
+  ServiceType,
+  ServiceTypePatch,
+} from '../../../vocabulary/adminApi.js';
 
 // The catalogue: product types, products and the services offered for each. The app's look-ups are public (they
 // name no one) and show only what is still offered; the office keeps the whole catalogue, retired rows
@@ -96,42 +106,9 @@ export function findService(
 
 // ---- The office's catalogue ----
 
-export interface ProductItem {
-  id: number;
-  type: string;
-  name: string;
-  make: string;
-  filterChangeDays: number;
-  retired: boolean;
-  version: number;
-}
+export type ProductItem = Product;
 
-export interface ServiceTypeItem {
-  id: number;
-  product: { id: number; type: string; name: string; make: string; retired: boolean };
-  serviceType: string;
-  description: string | null;
-  /** Rupees, at most two decimals. */
-  price: number;
-  retired: boolean;
-  version: number;
-}
-
-export interface ListPage<S extends string> {
-  limit: number;
-  offset: number;
-  sort: S;
-  order: 'asc' | 'desc';
-}
-
-export interface Listed<T> {
-  items: T[];
-  total: number;
-}
-
-/** A change to a versioned record: made, not needed (it held those values already), or lost to another. */
-export type VersionedChange<T> =
-  { outcome: 'changed' | 'unchanged'; item: T } | { outcome: 'stale'; current: T };
+export type ServiceTypeItem = ServiceType;
 
 /** A creating request: the new record, or the first answer to a repeat of the request under its key. */
 export type Creation<T> = { repeat: StoredAnswer } | { repeat: null; item: T };
@@ -163,12 +140,6 @@ const PRODUCT_ORDER: Record<ProductSort, string> = {
   filterChangeDays: 'p.filter_change_days',
 };
 
-/** A `q` filter: the text anywhere in the column, letters of either case, % and _ taken literally. */
-function containsPattern(q: string): string {
-  return `%${q.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-const CONTAINS = (column: string) => `lower(${column}) LIKE ? ESCAPE '\\'`;
-
 function where(conditions: string[]): string {
   return conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
 }
@@ -189,9 +160,9 @@ export async function listProducts(
     params.push(input.retired ? 1 : 0);
   }
   if (input.q !== undefined && input.q !== '') {
-    const pattern = containsPattern(input.q);
-    conditions.push(`(${CONTAINS('p.type')} OR ${CONTAINS('p.name')} OR ${CONTAINS('p.make')})`);
-    params.push(pattern, pattern, pattern);
+    const search = containsText(['p.type', 'p.name', 'p.make'], input.q);
+    conditions.push(search.condition);
+    params.push(...search.params);
   }
   const filter = where(conditions);
   const { page } = input;
@@ -218,15 +189,8 @@ function cleanText(value: string, what: string): string {
   return cleaned;
 }
 
-export interface NewProduct {
-  type: string;
-  name: string;
-  make: string;
-  filterChangeDays?: number;
-  retired?: boolean;
-}
-
-export type ProductChanges = Partial<NewProduct>;
+export type { NewProduct, NewServiceType };
+export type ProductChanges = ProductPatch;
 
 /** The stored fields a change names, in their stored form. */
 function productFields(input: ProductChanges): Partial<Omit<ProductItem, 'id' | 'version'>> {
@@ -460,9 +424,9 @@ export async function listServiceTypes(
     params.push(input.retired ? 1 : 0);
   }
   if (input.q !== undefined && input.q !== '') {
-    const pattern = containsPattern(input.q);
-    conditions.push(`(${CONTAINS('m.service_type')} OR ${CONTAINS('p.name')})`);
-    params.push(pattern, pattern);
+    const search = containsText(['m.service_type', 'p.name'], input.q);
+    conditions.push(search.condition);
+    params.push(...search.params);
   }
   const filter = where(conditions);
   const { page } = input;
@@ -478,14 +442,11 @@ export async function listServiceTypes(
   return { items: rows.map(serviceTypeItem), total: count?.total ?? 0 };
 }
 
-/** The most a service is priced at: far above any visit, low enough that no sum of them loses a paisa. */
-const HIGHEST_PRICE = 10_000_000;
-
 /** A price in rupees: not below zero, whole paise (two decimals at most). */
 function checkPrice(price: number): number {
   if (!Number.isFinite(price) || price < 0) throw new Refusal('invalid', 'The price must not be below zero');
-  if (price > HIGHEST_PRICE) {
-    throw new Refusal('invalid', `The price must be at most ${HIGHEST_PRICE.toLocaleString('en-IN')} rupees`);
+  if (price > PRICE_MAX) {
+    throw new Refusal('invalid', `The price must be at most ${PRICE_MAX.toLocaleString('en-IN')} rupees`);
   }
   if (Number(price.toFixed(2)) !== price) {
     throw new Refusal('invalid', 'The price must be in rupees with at most two decimals, such as 799.50');
@@ -493,15 +454,7 @@ function checkPrice(price: number): number {
   return price;
 }
 
-export interface NewServiceType {
-  productId: number;
-  serviceType: string;
-  description?: string | null;
-  price: number;
-  retired?: boolean;
-}
-
-export type ServiceTypeChanges = Partial<NewServiceType>;
+export type ServiceTypeChanges = ServiceTypePatch;
 
 interface ServiceTypeFields {
   productId?: number;

@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerConfig } from '../config.js';
-import type { Db } from '../db.js';
-import type { FairQueue } from '../fairQueue.js';
-import type { Mailer } from '../mail.js';
-import type { ScryptCost } from '../passwords.js';
-import type { PushService } from '../push/pushService.js';
+import type { ServerConfig } from '../rules/config.js';
+import type { Db } from '../db/db.js';
+import type { FairQueue } from './fairQueue.js';
+import type { Mailer } from '../services/mail.js';
+import type { ScryptCost } from '../rules/passwords.js';
+import type { PushService } from '../services/push/pushService.js';
 import type { ReminderScheduler } from './reminders.js';
-import type { Account } from './sessions.js';
+import type { Account } from './accounts/sessions.js';
 
 /** The services every operation may use; opened once per process (see openServices). */
 export interface DomainContext {

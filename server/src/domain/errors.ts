@@ -22,7 +22,9 @@ export type RefusalReason =
   /** A change to a versioned record that did not say which version it was made against. */
   | 'version-required'
   /** A change made against a version that is no longer the stored one: someone else changed it meanwhile. */
-  | 'stale';
+  | 'stale'
+  /** The server has no room for this work now (too many slow jobs waiting): the same request may be sent again. */
+  | 'busy';
 
 export class Refusal extends Error {
   constructor(

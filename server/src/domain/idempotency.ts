@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Sql, Tx } from '../db.js';
+import type { Sql, Tx } from '../db/db.js';
 import { Refusal } from './errors.js';
 
 /** How long a key keeps its first answer; a retry after a lost answer comes within seconds or minutes. */

@@ -1,11 +1,12 @@
-import { emailKey, isUniqueViolation, ROLE, type Sql, type Tx } from '../db.js';
-import type { ItemKind } from '../push/message.js';
-import { hashPassword } from '../passwords.js';
-import { EMAIL_PATTERN } from '../rules.js';
-import { dayIn } from '../zonedTime.js';
-import { deliverResetLink, issueResetLink, refuseTaken, registrationProblem } from './accounts.js';
-import { holdAssignment } from './assignment.js';
-import { actorOf, changesBetween, recordChange, type Actor, type Changes } from './audit.js';
+import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db/db.js';
+import type { JobKind } from '../../../vocabulary/jobStatuses.js';
+import { ROLE, roleName, STAFF_ROLE_NAMES, type StaffRoleName } from '../../../vocabulary/roles.js';
+import { hashPassword } from '../rules/passwords.js';
+import { EMAIL_PATTERN } from '../rules/patterns.js';
+import { dayIn } from '../rules/zonedTime.js';
+import { refuseTaken, registrationProblem } from './accounts/accounts.js';
+import { holdAssignment } from './jobs/assignment.js';
+import { actorOf, changesBetween, recordAccountChange, type Actor } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import { once, type RepeatKey, type StoredAnswer } from './idempotency.js';
@@ -18,76 +19,32 @@ import {
   moveJob,
   technicianForWork,
   type JobRow,
-  type JobView,
   type Move,
   type MoveOutcome,
-} from './jobs.js';
-import { endSessions } from './sessions.js';
+} from './jobs/job.js';
+import { containsText, foldedOrder, type ListPage, type Listed, type VersionedChange } from './lists.js';
+import { endSessions } from './accounts/sessions.js';
+import type {
+  ContactPatch,
+  Customer,
+  CustomerDetail,
+  Deactivation,
+  NewPerson,
+  Person,
+} from '../../../vocabulary/adminApi.js';
 
 // The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
 // the customers, with what the office may do to their accounts. Every change is one transaction with its
 // audit entry; pushes go after the commit.
 
-export type StaffRoleName = 'admin' | 'technician' | 'employee';
-
-const STAFF_ROLES: Record<StaffRoleName, number> = {
-  admin: ROLE.admin,
-  technician: ROLE.technician,
-  employee: ROLE.employee,
-};
-const ROLE_NAME: Record<number, StaffRoleName | undefined> = {
-  [ROLE.admin]: 'admin',
-  [ROLE.technician]: 'technician',
-  [ROLE.employee]: 'employee',
-};
+export type { StaffRoleName };
 
 /** A member of staff as the office sees them; openJobs for technicians only. */
-export interface PersonView {
-  id: number;
-  role: StaffRoleName;
-  name: string;
-  contactNo: string;
-  email: string;
-  address: string;
-  active: boolean;
-  version: number;
-  createdAt: string;
-  openJobs?: number;
-}
+export type PersonView = Person;
 
-/** A customer as the office sees them, with how many of their jobs are open and closed. */
-export interface CustomerView {
-  id: number;
-  name: string;
-  contactNo: string;
-  email: string;
-  address: string;
-  active: boolean;
-  version: number;
-  createdAt: string;
-  openJobs: number;
-  closedJobs: number;
-}
+export type CustomerView = Customer;
 
-export interface CustomerDetail extends CustomerView {
-  /** Newest first, both kinds. */
-  jobs: JobView[];
-}
-
-export interface Listing<T> {
-  items: T[];
-  total: number;
-}
-
-export interface ListPage<S extends string> {
-  limit: number;
-  offset: number;
-  sort: S;
-  order: 'asc' | 'desc';
-}
-
-/** A change made against a version: applied, or lost to one made meanwhile (with the record as it is now). */
-export type VersionedChange<T> = { outcome: 'changed'; record: T } | { outcome: 'stale'; current: T };
+export type { CustomerDetail };
 
 interface AccountRow {
   id: number;
@@ -145,7 +102,7 @@ function accountBase(row: AccountRow) {
 
 function personView(row: AccountRow & { openJobs: number | null }): PersonView {
   const { id, ...rest } = accountBase(row);
-  const view: PersonView = { id, role: ROLE_NAME[row.role]!, ...rest };
+  const view: PersonView = { id, role: roleName(row.role) as StaffRoleName, ...rest };
   if (row.role === ROLE.technician) view.openJobs = row.openJobs ?? 0;
   return view;
 }
@@ -153,14 +110,6 @@ function personView(row: AccountRow & { openJobs: number | null }): PersonView {
 function customerView(row: AccountRow & { openJobs: number; closedJobs: number }): CustomerView {
   return { ...accountBase(row), openJobs: row.openJobs, closedJobs: row.closedJobs };
 }
-
-/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally (with ESCAPE '\'). */
-function containing(text: string): string {
-  return `%${emailKey(text).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-const anyContains = (columns: string[]) =>
-  `(${columns.map((column) => `lower(${column}) LIKE ? ESCAPE '\\'`).join(' OR ')})`;
 
 interface Where {
   clauses: string[];
@@ -179,7 +128,7 @@ async function listOf<T, R>(
   sort: string,
   page: ListPage<string>,
   view: (row: R) => T,
-): Promise<Listing<T>> {
+): Promise<Listed<T>> {
   const condition = where.clauses.length > 0 ? `WHERE ${where.clauses.join(' AND ')}` : '';
   const { columns, from } = source;
   const order = `ORDER BY ${sort} ${page.order}, u.id ${page.order}`;
@@ -198,7 +147,7 @@ export const PEOPLE_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs'] as co
 export type PeopleSort = (typeof PEOPLE_SORTS)[number];
 
 const PEOPLE_ORDER: Record<PeopleSort, string> = {
-  name: 'lower(u.full_name)',
+  name: foldedOrder('u.full_name'),
   contactNo: 'u.contact_no',
   createdAt: 'u.created_at',
   // Employees and administrators have no count: they sort as below every technician.
@@ -214,14 +163,14 @@ export async function listPeople(
   caller: Caller,
   filter: { role: StaffRoleName | null; active: boolean | null; q: string | null },
   page: ListPage<PeopleSort>,
-): Promise<Listing<PersonView>> {
+): Promise<Listed<PersonView>> {
   const employee = caller.account.role === ROLE.employee;
   if (employee && filter.role !== null && filter.role !== 'technician') {
     throw new Refusal('forbidden', 'An employee can list technicians only');
   }
   const roles = filter.role !== null ? [filter.role] : employee ? ['technician' as const] : undefined;
   const where: Where = { clauses: [], params: [] };
-  const staff = (roles ?? (Object.keys(STAFF_ROLES) as StaffRoleName[])).map((role) => STAFF_ROLES[role]);
+  const staff = (roles ?? STAFF_ROLE_NAMES).map((role) => ROLE[role]);
   where.clauses.push(`u.role IN (${staff.map(() => '?').join(', ')})`);
   where.params.push(...staff);
   if (filter.active !== null) {
@@ -229,9 +178,9 @@ export async function listPeople(
     where.params.push(filter.active ? 1 : 0);
   }
   if (filter.q !== null && filter.q.trim() !== '') {
-    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
-    const pattern = containing(filter.q.trim());
-    where.params.push(pattern, pattern, pattern);
+    const search = containsText(['u.full_name', { digits: 'u.contact_no' }, 'u.email'], filter.q.trim());
+    where.clauses.push(search.condition);
+    where.params.push(...search.params);
   }
   return listOf(ctx.db, PEOPLE, where, PEOPLE_ORDER[page.sort], page, personView);
 }
@@ -250,17 +199,6 @@ export async function personById(sql: Sql, id: number): Promise<PersonView | nul
 }
 
 /** The audit entry of a change to an account, in the transaction that makes it. */
-function recordAccountChange(
-  tx: Sql,
-  actor: Actor,
-  at: number,
-  id: number,
-  action: string,
-  changes: Changes,
-) {
-  return recordChange(tx, actor, at, { entity: 'account', entityId: String(id), action, changes });
-}
-
 function noPerson(id: number): Refusal {
   return new Refusal('not-found', `No technician, employee or administrator has the id ${id}`);
 }
@@ -269,14 +207,7 @@ function noCustomer(id: number): Refusal {
   return new Refusal('not-found', `No customer has the id ${id}`);
 }
 
-export interface NewPerson {
-  role: StaffRoleName;
-  name: string;
-  contactNo: string;
-  email: string;
-  address: string;
-  password: string;
-}
+export type { NewPerson };
 
 /** A person was created, or this was a repeat of a creation already made under its key. */
 export type Creation = { repeat: StoredAnswer } | { repeat: null; person: PersonView };
@@ -320,7 +251,7 @@ export async function createPerson(
       const row = (await tx.one<{ id: number }>(
         `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [name, input.email, input.contactNo, address, hash, STAFF_ROLES[input.role], ctx.now()],
+        [name, input.email, input.contactNo, address, hash, ROLE[input.role], ctx.now()],
       ))!;
       const person = (await personById(tx, row.id))!;
       await recordAccountChange(
@@ -351,11 +282,7 @@ export async function createPerson(
 }
 
 /** What the office may change of anyone's contact details. */
-export interface ContactChange {
-  name?: string;
-  email?: string;
-  address?: string;
-}
+export type ContactChange = ContactPatch;
 
 function checkContactChange(change: ContactChange): ContactChange {
   if (change.name === undefined && change.email === undefined && change.address === undefined) {
@@ -444,7 +371,7 @@ export async function changePerson(
 ): Promise<VersionedChange<PersonView>> {
   const outcome = await changeContact(ctx, caller, id, version, change, isStaff, noPerson(id));
   const record = (await personById(ctx.db, id))!;
-  return outcome === 'changed' ? { outcome, record } : { outcome, current: record };
+  return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
 }
 
 export async function changeCustomer(
@@ -456,17 +383,11 @@ export async function changeCustomer(
 ): Promise<VersionedChange<CustomerDetail>> {
   const outcome = await changeContact(ctx, caller, id, version, change, isCustomer, noCustomer(id));
   const record = (await customerById(ctx, id))!;
-  return outcome === 'changed' ? { outcome, record } : { outcome, current: record };
-}
-
-/** A job that went to another technician when its technician was deactivated. */
-export interface MovedJob {
-  id: string;
-  technician: { id: number; name: string };
+  return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
 }
 
 interface OpenJob {
-  kind: ItemKind;
+  kind: JobKind;
   id: number;
 }
 
@@ -521,7 +442,7 @@ export async function deactivatePerson(
   caller: Caller,
   id: number,
   reassignTo: number | 'auto' | null,
-): Promise<{ person: PersonView; moved: MovedJob[] }> {
+): Promise<Deactivation> {
   const actor = actorOf(caller);
   const moves = await ctx.db.transaction(async (tx): Promise<Move[]> => {
     // Held to the commit: no new job is given to them while their work is being moved away.
@@ -621,7 +542,7 @@ export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'cl
 export type CustomerSort = (typeof CUSTOMER_SORTS)[number];
 
 const CUSTOMER_ORDER: Record<CustomerSort, string> = {
-  name: 'lower(u.full_name)',
+  name: foldedOrder('u.full_name'),
   contactNo: 'u.contact_no',
   createdAt: 'u.created_at',
   openJobs: jobsOfCustomer(1),
@@ -633,12 +554,12 @@ export async function listCustomers(
   ctx: DomainContext,
   filter: { q: string | null },
   page: ListPage<CustomerSort>,
-): Promise<Listing<CustomerView>> {
+): Promise<Listed<CustomerView>> {
   const where: Where = { clauses: ['u.role = ?'], params: [ROLE.customer] };
   if (filter.q !== null && filter.q.trim() !== '') {
-    where.clauses.push(anyContains(['u.full_name', 'u.contact_no', 'u.email']));
-    const pattern = containing(filter.q.trim());
-    where.params.push(pattern, pattern, pattern);
+    const search = containsText(['u.full_name', { digits: 'u.contact_no' }, 'u.email'], filter.q.trim());
+    where.clauses.push(search.condition);
+    where.params.push(...search.params);
   }
   return listOf(ctx.db, CUSTOMERS, where, CUSTOMER_ORDER[page.sort], page, customerView);
 }
@@ -655,7 +576,7 @@ export async function customerById(
   if (!row) return null;
   const timeZone = ctx.config.reminders.timeZone;
   const today = dayIn(ctx.now(), timeZone);
-  const kinds: ItemKind[] = ['service', 'complaint'];
+  const kinds: JobKind[] = ['service', 'complaint'];
   const rows = await Promise.all(
     kinds.map((kind) => ctx.db.all<JobRow>(`${JOB_SELECT[kind]} WHERE r.user_id = ?`, [id])),
   );
@@ -667,82 +588,4 @@ export async function customerById(
       b.job.createdAt - a.job.createdAt || a.view.kind.localeCompare(b.view.kind) || b.job.id - a.job.id,
   );
   return { ...customerView(row), jobs: jobs.map((job) => job.view) };
-}
-
-/** The account the office acts on: anyone's for an administrator, only a customer's for an employee. */
-async function accountForOffice(
-  sql: Sql,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; role: number; contactNo: string }> {
-  const account = await sql.one<{ id: number; role: number; contactNo: string }>(
-    'SELECT id, role, contact_no AS "contactNo" FROM users WHERE id = ?',
-    [id],
-  );
-  if (!account) throw new Refusal('not-found', `No account has the id ${id}`);
-  if (caller.account.role !== ROLE.admin && account.role !== ROLE.customer) {
-    throw new Refusal('forbidden', 'An employee can act on customers’ accounts only');
-  }
-  return account;
-}
-
-/** Clears the account's failed-login lock, so its owner can try again at once. */
-export async function unlockAccount(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; wasLocked: boolean }> {
-  const actor = actorOf(caller);
-  const now = ctx.now();
-  return ctx.db.transaction(async (tx) => {
-    const account = await accountForOffice(tx, caller, id);
-    // The lock a login attempt holds while it counts (lockout.ts): no attempt is counted half before, half after.
-    await tx.lock(`login ${account.contactNo}`);
-    const failures = await tx.one<{ failures: number; lockedUntil: number }>(
-      'SELECT failures, locked_until AS "lockedUntil" FROM login_failures WHERE account_key = ?',
-      [account.contactNo],
-    );
-    await tx.run('DELETE FROM login_failures WHERE account_key = ?', [account.contactNo]);
-    const wasLocked = failures !== undefined && failures.lockedUntil > now;
-    await recordAccountChange(tx, actor, now, id, 'unlock', {
-      failedLogins: { from: failures?.failures ?? 0, to: 0 },
-      locked: { from: wasLocked, to: false },
-    });
-    return { id, wasLocked };
-  });
-}
-
-/** Ends every session of the account: each of its devices must log in again. */
-export async function endAccountSessions(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ id: number; ended: number }> {
-  const actor = actorOf(caller);
-  return ctx.db.transaction(async (tx) => {
-    await accountForOffice(tx, caller, id);
-    const ended = await endSessions(tx, id);
-    await recordAccountChange(tx, actor, ctx.now(), id, 'end-sessions', { sessions: { from: ended, to: 0 } });
-    return { id, ended };
-  });
-}
-
-/**
- * A password link for the account, handed to the office (to pass on) and delivered to its owner as the
- * recovery flow's are. Its sessions end with it: whoever holds the old password is signed out.
- */
-export async function resetLinkFor(
-  ctx: DomainContext,
-  caller: Caller,
-  id: number,
-): Promise<{ link: string; expiresAt: string }> {
-  await accountForOffice(ctx.db, caller, id);
-  const actor = actorOf(caller);
-  // Recorded here rather than by issueResetLink's own entry, so that it says how many sessions ended.
-  const issued = await issueResetLink(ctx, id, undefined, async (tx) => {
-    const ended = await endSessions(tx, id);
-    await recordAccountChange(tx, actor, ctx.now(), id, 'reset-link', { sessions: { from: ended, to: 0 } });
-  });
-  deliverResetLink(ctx, caller.log, issued);
-  return { link: issued.link, expiresAt: new Date(issued.expiresAt).toISOString() };
 }

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ReminderSettings } from '../config.js';
-import { DatabaseUnavailableError, type Db, type Sql, type Tx } from '../db.js';
-import { filterDueMessage, visitReminderMessage, type PushMessage } from '../push/message.js';
-import type { PushService } from '../push/pushService.js';
-import { parseBookingDate } from '../rules.js';
-import { addDays, dayIn, instantAt, isoDay } from '../zonedTime.js';
-import { errorMessage } from '../errorMessage.js';
+import type { ReminderSettings } from '../rules/config.js';
+import { DatabaseUnavailableError, type Db, type Sql, type Tx } from '../db/db.js';
+import { filterDueMessage, visitReminderMessage, type PushMessage } from '../services/push/message.js';
+import type { PushService } from '../services/push/pushService.js';
+import { parseBookingDate } from '../rules/patterns.js';
+import { addDays, dayIn, instantAt, isoDay } from '../rules/zonedTime.js';
+import { errorMessage } from '../rules/errorMessage.js';
 
 /** A service request, with what its reminder says. */
 export interface VisitToRemind {

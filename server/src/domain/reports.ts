@@ -1,70 +1,14 @@
-import { ROLE, type Sql } from '../db.js';
-import { dayNumber, parseBookingDate } from '../rules.js';
-import { addDays, dayIn, instantAt, type CalendarDay } from '../zonedTime.js';
+import { type Sql } from '../db/db.js';
+import { ROLE } from '../../../vocabulary/roles.js';
+import { dayNumber, parseBookingDate } from '../rules/patterns.js';
+import { addDays, dayIn, instantAt, type CalendarDay } from '../rules/zonedTime.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
-import type { TechnicianRef } from './jobs.js';
+import type { FilterChangeDue, KindCounts, Summary } from '../../../vocabulary/adminApi.js';
 
 // The office's summary: where the open work stands now, what came in and went out week by week over a range of
 // business days, and whose filters fall due soon. Days and weeks are the business's (TAVIR_TIMEZONE); weeks run
 // Monday to Sunday, the first and last cut to the range.
-
-/** Per kind, and both together. */
-export interface KindCounts {
-  services: number;
-  complaints: number;
-  total: number;
-}
-
-export interface AgeBucket {
-  /** "0-2", "3-7", "8-30", ">30": whole days since the job was created, on the business's calendar. */
-  days: string;
-  from: number;
-  /** null: no upper bound. */
-  to: number | null;
-  count: number;
-}
-
-export interface WeekFigures {
-  /** The Monday the week starts on, dd-MM-yyyy. */
-  week: string;
-  /** The days of the week inside the range, dd-MM-yyyy. */
-  from: string;
-  to: string;
-  created: KindCounts;
-  /** Services by the moment they were completed; complaints closed, by their last change. */
-  completed: KindCounts;
-  /** Service visits booked in the week (whatever became of them since), and the sum of their prices. */
-  bookings: { count: number; value: number };
-}
-
-export interface FilterChangeDue {
-  customer: { id: number; name: string; contactNo: string };
-  product: { id: number; type: string; name: string; make: string };
-  /** dd-MM-yyyy. */
-  dueDate: string;
-}
-
-export interface Summary {
-  /** The business's today, dd-MM-yyyy: what ages, overdue visits and the filter window count from. */
-  today: string;
-  from: string;
-  to: string;
-  /** The open jobs as they stand now, whatever the range. */
-  open: {
-    total: number;
-    byStatus: (KindCounts & { status: string })[];
-    /** Every active technician (none left out for having nothing open), anyone else holding open work, and
-     * null for the unassigned. */
-    byTechnician: (KindCounts & { technician: (TechnicianRef & { active: boolean }) | null })[];
-    ageing: AgeBucket[];
-    /** Open service visits whose day has passed. */
-    overdueVisits: number;
-  };
-  weeks: WeekFigures[];
-  /** Waiting filter reminders falling due from today to 7 days on, soonest first (the first 200). */
-  filterChangesDue: { from: string; to: string; total: number; items: FilterChangeDue[] };
-}
 
 /** The default range: this week and the seven before it. */
 const DEFAULT_WEEKS = 8;

@@ -1,7 +1,7 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import { authenticate, callerOf, visitorOf, type AppContext } from '../context.js';
+import { authenticate, callerOf, visitorOf, type AppContext } from '../http/context.js';
 import {
-  ACCOUNT_TEXT_LIMITS,
   deliverResetLink,
   login,
   logout,
@@ -9,19 +9,52 @@ import {
   requestRecovery,
   resetPassword,
   type Registration,
-} from '../domain/accounts.js';
-import { text } from '../textRules.js';
+} from '../domain/accounts/accounts.js';
+import { bodySchema } from '../http/schemas.js';
+import { text } from '../rules/textRules.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
-interface LoginBody {
-  Username: string;
-  Password: string;
-  FCMToken: string;
-}
+const LOGIN_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['Username', 'Password', 'FCMToken'],
+  properties: {
+    Username: text(TEXT_LIMITS.contactNo),
+    Password: text(TEXT_LIMITS.loginPassword),
+    FCMToken: text(4096),
+  },
+} as const;
+type LoginBody = FromSchema<typeof LOGIN_BODY>;
 
-interface ResetBody {
-  token: string;
-  NewPassword: string;
-}
+const RESET_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['token', 'NewPassword'],
+  properties: { token: text(200), NewPassword: text(TEXT_LIMITS.newPassword) },
+} as const;
+type ResetBody = FromSchema<typeof RESET_BODY>;
+
+/** The registration screen's body, as the operation takes it. */
+const REGISTRATION_BODY = bodySchema<Registration>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['FullName', 'Email', 'PhoneNumber', 'Address', 'Password', 'ConfirmPassword'],
+  properties: {
+    FullName: text(TEXT_LIMITS.fullName),
+    Email: text(TEXT_LIMITS.email),
+    PhoneNumber: text(10),
+    Address: text(TEXT_LIMITS.address),
+    Password: text(TEXT_LIMITS.newPassword),
+    ConfirmPassword: text(TEXT_LIMITS.newPassword),
+  },
+});
+
+const RECOVERY_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['Email'],
+  properties: { Email: text(TEXT_LIMITS.email) },
+} as const;
 
 export const RECOVERY_ANSWER = 'If that e-mail address is registered, a recovery link has been sent.';
 export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -32,12 +65,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     {
       config: { rateLimit },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['Username', 'Password', 'FCMToken'],
-          properties: { Username: text(32), Password: text(1024), FCMToken: text(4096) },
-        },
+        body: LOGIN_BODY,
       },
     },
     async (request) => {
@@ -57,45 +85,18 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     return { message: 'Logged out' };
   });
 
-  app.post<{ Body: Registration }>(
+  app.post<{ Body: FromSchema<typeof REGISTRATION_BODY> }>(
     '/register',
-    {
-      config: { rateLimit },
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['FullName', 'Email', 'PhoneNumber', 'Address', 'Password', 'ConfirmPassword'],
-          properties: {
-            FullName: text(ACCOUNT_TEXT_LIMITS.fullName),
-            Email: text(ACCOUNT_TEXT_LIMITS.email),
-            PhoneNumber: text(10),
-            Address: text(ACCOUNT_TEXT_LIMITS.address),
-            Password: text(128),
-            ConfirmPassword: text(128),
-          },
-        },
-      },
-    },
+    { config: { rateLimit }, schema: { body: REGISTRATION_BODY } },
     async (request) => {
       await register(ctx, visitorOf(request), request.body);
       return { message: 'Registration successful! Please log in.' };
     },
   );
 
-  app.post<{ Body: { Email: string } }>(
+  app.post<{ Body: FromSchema<typeof RECOVERY_BODY> }>(
     '/recover-password',
-    {
-      config: { rateLimit },
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['Email'],
-          properties: { Email: text(ACCOUNT_TEXT_LIMITS.email) },
-        },
-      },
-    },
+    { config: { rateLimit }, schema: { body: RECOVERY_BODY } },
     async (request) => {
       const issued = await requestRecovery(ctx, request.body.Email.trim());
       if (issued) deliverResetLink(ctx, request.log, issued);
@@ -108,12 +109,7 @@ export async function authRoutes(app: FastifyInstance, ctx: AppContext): Promise
     {
       config: { rateLimit },
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token', 'NewPassword'],
-          properties: { token: text(200), NewPassword: text(128) },
-        },
+        body: RESET_BODY,
       },
     },
     async (request) => {

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   authenticate,
@@ -7,57 +8,73 @@ import {
   requireRole,
   sendList,
   type AppContext,
-} from '../context.js';
-import { ROLE } from '../db.js';
-import { ACCOUNT_TEXT_LIMITS, changePassword, checkNewPassword, updateProfile } from '../domain/accounts.js';
-import { complaintsOfCustomer, raiseComplaint } from '../domain/complaints.js';
-import { bookService, serviceRequestsOfCustomer } from '../domain/serviceRequests.js';
-import { describeValidation, HttpError } from '../httpErrors.js';
-import { COMPLAINT_TYPES } from '../rules.js';
-import { multilineText, text } from '../textRules.js';
+} from '../http/context.js';
+import { ROLE } from '../../../vocabulary/roles.js';
+import { changePassword, checkNewPassword, updateProfile } from '../domain/accounts/accounts.js';
+import { complaintsOfCustomer, raiseComplaint } from '../domain/jobs/complaints.js';
+import { bookService, serviceRequestsOfCustomer } from '../domain/jobs/serviceRequests.js';
+import { describeValidation, HttpError } from '../http/httpErrors.js';
+import { COMPLAINT_TYPES } from '../../../vocabulary/jobStatuses.js';
+import { multilineText, text } from '../rules/textRules.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 const contactQuery = {
   querystring: {
     type: 'object',
     required: ['contactNo'],
-    properties: { contactNo: text(32) },
+    properties: { contactNo: text(TEXT_LIMITS.contactNo) },
   },
 } as const;
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
-interface ContactQuery {
-  contactNo: string;
-}
+type ContactQuery = FromSchema<typeof contactQuery.querystring>;
 
-interface CreateRequestBody {
-  UID: number;
-  PID: number;
-  SMID: number;
-  RequestDate: string;
-}
+const CREATE_REQUEST_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['UID', 'PID', 'SMID', 'RequestDate'],
+  properties: { UID: id, PID: id, SMID: id, RequestDate: text(10) },
+} as const;
+type CreateRequestBody = FromSchema<typeof CREATE_REQUEST_BODY>;
 
-interface ComplaintBody {
-  UID: number;
-  PID: number;
-  ComplaintType: string;
-  ComplaintDescription: string;
-}
+const COMPLAINT_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['UID', 'PID', 'ComplaintType', 'ComplaintDescription'],
+  properties: {
+    UID: id,
+    PID: id,
+    ComplaintType: { type: 'string', enum: COMPLAINT_TYPES },
+    ComplaintDescription: multilineText(TEXT_LIMITS.complaintDescription),
+  },
+} as const;
+type ComplaintBody = FromSchema<typeof COMPLAINT_BODY>;
 
-interface ProfileBody {
-  FullName: string;
-  Email: string;
-  Address: string;
-  ContactNo: string | null;
-}
+const PROFILE_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['FullName', 'Email', 'Address', 'ContactNo'],
+  properties: {
+    FullName: text(TEXT_LIMITS.fullName),
+    Email: text(TEXT_LIMITS.email),
+    Address: text(TEXT_LIMITS.address),
+    ContactNo: { ...text(TEXT_LIMITS.contactNo), type: ['string', 'null'] },
+  },
+} as const;
+type ProfileBody = FromSchema<typeof PROFILE_BODY>;
 
-interface PasswordBody {
-  ContactNo: string;
-  CurrentPassword: string;
-  NewPassword: string;
-}
-
-const NEW_PASSWORD_MAX = 128;
+const PASSWORD_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ContactNo', 'CurrentPassword', 'NewPassword'],
+  properties: {
+    ContactNo: text(TEXT_LIMITS.contactNo),
+    CurrentPassword: text(TEXT_LIMITS.currentPassword),
+    NewPassword: text(TEXT_LIMITS.newPassword),
+  },
+} as const;
+type PasswordBody = FromSchema<typeof PASSWORD_BODY>;
 
 /**
  * The request's schema problems, if any, as the change-password route answers them: 422 when the new password
@@ -113,12 +130,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/service/createRequest',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['UID', 'PID', 'SMID', 'RequestDate'],
-          properties: { UID: id, PID: id, SMID: id, RequestDate: text(10) },
-        },
+        body: CREATE_REQUEST_BODY,
       },
     },
     async (request, reply) => {
@@ -140,17 +152,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/user/raiseComplaint',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['UID', 'PID', 'ComplaintType', 'ComplaintDescription'],
-          properties: {
-            UID: id,
-            PID: id,
-            ComplaintType: { type: 'string', enum: COMPLAINT_TYPES },
-            ComplaintDescription: multilineText(2000),
-          },
-        },
+        body: COMPLAINT_BODY,
       },
     },
     async (request, reply) => {
@@ -172,17 +174,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/user/updateUserProfile',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['FullName', 'Email', 'Address', 'ContactNo'],
-          properties: {
-            FullName: text(ACCOUNT_TEXT_LIMITS.fullName),
-            Email: text(ACCOUNT_TEXT_LIMITS.email),
-            Address: text(ACCOUNT_TEXT_LIMITS.address),
-            ContactNo: { ...text(32), type: ['string', 'null'] },
-          },
-        },
+        body: PROFILE_BODY,
       },
     },
     async (request) => {
@@ -199,16 +191,7 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       // The app reads every 400 here as a wrong current password: a new password that breaks a rule is 422.
       attachValidation: true,
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['ContactNo', 'CurrentPassword', 'NewPassword'],
-          properties: {
-            ContactNo: text(32),
-            CurrentPassword: text(1024),
-            NewPassword: text(NEW_PASSWORD_MAX),
-          },
-        },
+        body: PASSWORD_BODY,
       },
     },
     async (request) => {

@@ -1,3 +1,4 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   authenticate,
@@ -6,27 +7,24 @@ import {
   requireRole,
   sendList,
   type AppContext,
-} from '../context.js';
-import { ROLE } from '../db.js';
-import { changeComplaintStatus, complaintsOfTechnician } from '../domain/complaints.js';
-import { changeServiceStatus, serviceRequestsOfTechnician } from '../domain/serviceRequests.js';
-import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../rules.js';
-import { text } from '../textRules.js';
-
-interface StatusBody {
-  ComplainID: string;
-  Status: string;
-}
+} from '../http/context.js';
+import { ROLE } from '../../../vocabulary/roles.js';
+import { complaintsOfTechnician } from '../domain/jobs/complaints.js';
+import { changeOwnStatus } from '../domain/jobs/lifecycle.js';
+import { serviceRequestsOfTechnician } from '../domain/jobs/serviceRequests.js';
+import { COMPLAINT_STATUSES, SERVICE_STATUSES } from '../../../vocabulary/jobStatuses.js';
+import { text } from '../rules/textRules.js';
+import { TEXT_LIMITS } from '../../../vocabulary/limits.js';
 
 const contactParams = {
   params: {
     type: 'object',
     required: ['contact'],
-    properties: { contact: text(32) },
+    properties: { contact: text(TEXT_LIMITS.contactNo) },
   },
 } as const;
 
-function statusBody(statuses: string[]) {
+function statusBody(statuses: readonly string[]) {
   return {
     body: {
       type: 'object',
@@ -41,6 +39,9 @@ function statusBody(statuses: string[]) {
   } as const;
 }
 
+type StatusBody = FromSchema<ReturnType<typeof statusBody>['body']>;
+type ContactParams = FromSchema<typeof contactParams.params>;
+
 function requireTechnician(request: FastifyRequest, contact: string) {
   requireRole(request, ROLE.technician, 'technicians');
   return requireOwnContact(request, contact);
@@ -49,7 +50,7 @@ function requireTechnician(request: FastifyRequest, contact: string) {
 export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook('preHandler', authenticate(ctx));
 
-  app.get<{ Params: { contact: string } }>(
+  app.get<{ Params: ContactParams }>(
     '/technician/complaintRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
@@ -60,7 +61,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
       ),
   );
 
-  app.get<{ Params: { contact: string } }>(
+  app.get<{ Params: ContactParams }>(
     '/technician/serviceRequests/:contact',
     { schema: contactParams },
     async (request, reply) =>
@@ -80,7 +81,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/updateComplaintStatus',
     { schema: statusBody(COMPLAINT_STATUSES) },
     async (request) => {
-      await changeComplaintStatus(ctx, callerOf(request), statusInput(request));
+      await changeOwnStatus(ctx, callerOf(request), 'complaint', statusInput(request));
       return { message: 'Complaint status updated' };
     },
   );
@@ -89,7 +90,7 @@ export async function technicianRoutes(app: FastifyInstance, ctx: AppContext): P
     '/technician/updateServiceStatus',
     { schema: statusBody(SERVICE_STATUSES) },
     async (request) => {
-      await changeServiceStatus(ctx, callerOf(request), statusInput(request));
+      await changeOwnStatus(ctx, callerOf(request), 'service', statusInput(request));
       return { message: 'Service status updated' };
     },
   );

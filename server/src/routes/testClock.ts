@@ -1,7 +1,8 @@
+import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.js';
-import { HttpError } from '../httpErrors.js';
-import { text } from '../textRules.js';
+import type { AppContext } from '../http/context.js';
+import { HttpError } from '../http/httpErrors.js';
+import { text } from '../rules/textRules.js';
 
 /** The wall clock, put forward or back by a fixed amount: time still passes after it is moved. */
 export class MovableClock {
@@ -18,6 +19,14 @@ export class MovableClock {
   }
 }
 
+/** An instant the clock jumps to, as Date.parse reads it. */
+const CLOCK_BODY = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['now'],
+  properties: { now: text(40) },
+} as const;
+
 /**
  * Lets the browser tests move this process's clock, to see what a later hour brings (a reminder, an expired
  * session). Registered only when the server runs in test mode.
@@ -31,18 +40,9 @@ export async function testClockRoutes(
 
   app.get('/test/clock', async () => ({ now: new Date(clock.now()).toISOString() }));
 
-  app.put<{ Body: { now: string } }>(
+  app.put<{ Body: FromSchema<typeof CLOCK_BODY> }>(
     '/test/clock',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['now'],
-          properties: { now: text(40) },
-        },
-      },
-    },
+    { schema: { body: CLOCK_BODY } },
     async (request) => {
       const target = Date.parse(request.body.now);
       if (!Number.isFinite(target))

@@ -1,7 +1,7 @@
 // Takes the whole test PostgreSQL away and back, so it runs alone, after the other server tests.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { DATABASE_UNAVAILABLE_TEXT } from '../../src/db.js';
+import { DATABASE_UNAVAILABLE_TEXT } from '../../src/db/db.js';
 import {
   api,
   book,

@@ -1,13 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { ROLE } from '../../db.js';
-import { HttpError } from '../../httpErrors.js';
-import { caller } from '../../context.js';
+import { OFFICE_ROLE_NAMES, roleName, type OfficeRoleName } from '../../../../vocabulary/roles.js';
+import { HttpError } from '../../http/httpErrors.js';
+import { caller } from '../../http/context.js';
 
 // Who may use each back-office route: the one table the server checks and the access test walks. Paths are
 // as registered under /api/admin. Narrower rules that depend on the record, not the route (an employee lists
 // only technicians, and acts on customers' accounts only), are the domain's, beside the record they read.
 
-export type StaffRole = 'admin' | 'employee';
+export type StaffRole = OfficeRoleName;
 
 export interface AccessRule {
   method: 'GET' | 'POST' | 'PATCH';
@@ -54,11 +54,6 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
 
 export const ADMIN_PREFIX = '/api/admin';
 
-const STAFF_ROLE: Record<number, StaffRole | undefined> = {
-  [ROLE.admin]: 'admin',
-  [ROLE.employee]: 'employee',
-};
-
 export function accessRule(method: string, path: string): AccessRule | undefined {
   return ADMIN_ACCESS.find((rule) => rule.method === method && rule.path === path);
 }
@@ -72,7 +67,10 @@ export function routesOf(role: StaffRole): string[] {
 
 /** The caller's staff role, or null for a customer or technician. */
 export function staffRole(role: number): StaffRole | null {
-  return STAFF_ROLE[role] ?? null;
+  const name = roleName(role);
+  return name !== null && (OFFICE_ROLE_NAMES as readonly string[]).includes(name)
+    ? (name as StaffRole)
+    : null;
 }
 
 /** preValidation hook of every back-office route, after authentication: the table above decides. */

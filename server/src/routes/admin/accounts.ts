@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
-import { endAccountSessions, resetLinkFor, unlockAccount } from '../../domain/people.js';
+import { callerOf, type AppContext } from '../../http/context.js';
+import { endAccountSessions, resetLinkFor, unlockAccount } from '../../domain/accounts/officeActions.js';
 import { bodyMayBeLeftOut, idOf, idParams, noBody } from './people.js';
 
 // What the office does to anyone's account, customers' and staff's alike: who may act on whose is the

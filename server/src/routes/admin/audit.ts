@@ -1,35 +1,26 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { callerOf, type AppContext } from '../../http/context.js';
 import type { AuditEntity } from '../../domain/audit.js';
 import { auditEntries } from '../../domain/auditLog.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../catalogue.js';
-import { listQuerySchema, pageOf, type PageQuery } from './conventions.js';
+import { listQuerySchema, pageOf } from './conventions.js';
 
 const ENTITIES: readonly AuditEntity[] = ['job', 'account', 'product', 'service-type'];
 
-interface AuditQueryText extends PageQuery {
-  entity?: AuditEntity;
-  entityId?: string;
-  actorId?: string;
-  from?: string;
-  to?: string;
-}
+const AUDIT_QUERY = listQuerySchema(['at'], {
+  entity: { type: 'string', enum: ENTITIES },
+  entityId: text(40),
+  actorId: ID_TEXT,
+  from: text(10),
+  to: text(10),
+});
 
 export async function auditRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: AuditQueryText }>(
+  app.get<{ Querystring: FromSchema<typeof AUDIT_QUERY> }>(
     '/audit',
-    {
-      schema: {
-        querystring: listQuerySchema(['at'], {
-          entity: { type: 'string', enum: ENTITIES },
-          entityId: text(40),
-          actorId: ID_TEXT,
-          from: text(10),
-          to: text(10),
-        }),
-      },
-    },
+    { schema: { querystring: AUDIT_QUERY } },
     async (request) => {
       const { query } = request;
       const page = pageOf(query, 'at', 'desc');

@@ -1,5 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type {
+  NewProduct,
+  NewServiceType,
+  ProductPatch,
+  ServiceTypePatch,
+} from '../../../../vocabulary/adminApi.js';
+import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
   createProduct,
   createServiceType,
@@ -10,26 +17,23 @@ import {
   updateProduct,
   updateServiceType,
   type Creation,
-  type NewProduct,
-  type NewServiceType,
-  type ProductChanges,
   type ProductSort,
-  type ServiceTypeChanges,
   type ServiceTypeSort,
-  type VersionedChange,
 } from '../../domain/catalogue.js';
+import type { VersionedChange } from '../../domain/lists.js';
 import type { StoredAnswer } from '../../domain/idempotency.js';
-import { text } from '../../textRules.js';
+import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../catalogue.js';
+import { bodySchema } from '../../http/schemas.js';
 import {
   listQuerySchema,
   pageOf,
   sendVersioned,
   staleChange,
   versionOf,
-  type PageQuery,
   type Versioned,
 } from './conventions.js';
+import { FILTER_CHANGE_DAYS, TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 // The products and the services offered for them, with their prices. Rows are retired, never deleted.
 
@@ -38,34 +42,46 @@ const idParams = { type: 'object', required: ['id'], properties: { id: ID_TEXT }
 
 // The app's look-ups take texts of up to 200 characters: every name stored here fits in them.
 const productMembers = {
-  type: text(100),
-  name: text(100),
-  make: text(100),
-  filterChangeDays: { type: 'integer', minimum: 1, maximum: 3650 },
+  type: text(TEXT_LIMITS.catalogueName),
+  name: text(TEXT_LIMITS.catalogueName),
+  make: text(TEXT_LIMITS.catalogueName),
+  filterChangeDays: { type: 'integer', minimum: FILTER_CHANGE_DAYS.min, maximum: FILTER_CHANGE_DAYS.max },
   retired: { type: 'boolean' },
 } as const;
 
 const serviceTypeMembers = {
   productId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  serviceType: text(100),
-  description: { ...text(500), type: ['string', 'null'] },
+  serviceType: text(TEXT_LIMITS.catalogueName),
+  description: { ...text(TEXT_LIMITS.catalogueDescription), type: ['string', 'null'] },
   price: { type: 'number' },
   retired: { type: 'boolean' },
 } as const;
 
-function body(properties: object, required: readonly string[]) {
-  return {
-    type: 'object',
-    additionalProperties: false,
-    required,
-    properties,
-  } as const;
+/** A body of these members, the required ones named (none for a change, which may name any of them). */
+function body<const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
 }
 
-interface CatalogueQuery extends PageQuery {
-  retired?: 'true' | 'false';
-  q?: string;
-}
+const NEW_PRODUCT_BODY = bodySchema<NewProduct>()(body(productMembers, ['type', 'name', 'make']));
+const PRODUCT_PATCH_BODY = bodySchema<ProductPatch>()(body(productMembers, []));
+const NEW_SERVICE_TYPE_BODY = bodySchema<NewServiceType>()(
+  body(serviceTypeMembers, ['productId', 'serviceType', 'price']),
+);
+const SERVICE_TYPE_PATCH_BODY = bodySchema<ServiceTypePatch>()(body(serviceTypeMembers, []));
+
+const PRODUCTS_QUERY = listQuerySchema(PRODUCT_SORTS, {
+  type: text(TEXT_LIMITS.catalogueName),
+  retired: BOOLEAN_TEXT,
+  q: text(TEXT_LIMITS.search),
+});
+const SERVICE_TYPES_QUERY = listQuerySchema(SERVICE_TYPE_SORTS, {
+  productId: ID_TEXT,
+  retired: BOOLEAN_TEXT,
+  q: text(TEXT_LIMITS.search),
+});
 
 function flag(value: 'true' | 'false' | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
@@ -87,13 +103,9 @@ function sendChanged<T extends Versioned>(reply: FastifyReply, outcome: Versione
 }
 
 export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: CatalogueQuery & { type?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof PRODUCTS_QUERY> }>(
     '/products',
-    {
-      schema: {
-        querystring: listQuerySchema(PRODUCT_SORTS, { type: text(100), retired: BOOLEAN_TEXT, q: text(100) }),
-      },
-    },
+    { schema: { querystring: PRODUCTS_QUERY } },
     async (request) => {
       const { query } = request;
       return listProducts(ctx, callerOf(request), {
@@ -105,9 +117,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.post<{ Body: NewProduct }>(
+  app.post<{ Body: FromSchema<typeof NEW_PRODUCT_BODY> }>(
     '/products',
-    { schema: { body: body(productMembers, ['type', 'name', 'make']) } },
+    { schema: { body: NEW_PRODUCT_BODY } },
     async (request, reply) => {
       const first: StoredAnswer = { status: 201, body: null };
       const outcome = await createProduct(ctx, callerOf(request), request.body, repeatKeyOf(request, first));
@@ -115,9 +127,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ProductChanges }>(
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof PRODUCT_PATCH_BODY> }>(
     '/products/:id',
-    { schema: { params: idParams, body: body(productMembers, []) } },
+    { schema: { params: idParams, body: PRODUCT_PATCH_BODY } },
     async (request, reply) => {
       const version = versionOf(request);
       const outcome = await updateProduct(ctx, callerOf(request), {
@@ -129,17 +141,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.get<{ Querystring: CatalogueQuery & { productId?: string } }>(
+  app.get<{ Querystring: FromSchema<typeof SERVICE_TYPES_QUERY> }>(
     '/service-types',
-    {
-      schema: {
-        querystring: listQuerySchema(SERVICE_TYPE_SORTS, {
-          productId: ID_TEXT,
-          retired: BOOLEAN_TEXT,
-          q: text(100),
-        }),
-      },
-    },
+    { schema: { querystring: SERVICE_TYPES_QUERY } },
     async (request) => {
       const { query } = request;
       return listServiceTypes(ctx, callerOf(request), {
@@ -151,9 +155,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.post<{ Body: NewServiceType }>(
+  app.post<{ Body: FromSchema<typeof NEW_SERVICE_TYPE_BODY> }>(
     '/service-types',
-    { schema: { body: body(serviceTypeMembers, ['productId', 'serviceType', 'price']) } },
+    { schema: { body: NEW_SERVICE_TYPE_BODY } },
     async (request, reply) => {
       const first: StoredAnswer = { status: 201, body: null };
       const outcome = await createServiceType(
@@ -166,9 +170,9 @@ export async function catalogueAdminRoutes(app: FastifyInstance, ctx: AppContext
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: ServiceTypeChanges }>(
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof SERVICE_TYPE_PATCH_BODY> }>(
     '/service-types/:id',
-    { schema: { params: idParams, body: body(serviceTypeMembers, []) } },
+    { schema: { params: idParams, body: SERVICE_TYPE_PATCH_BODY } },
     async (request, reply) => {
       const version = versionOf(request);
       const outcome = await updateServiceType(ctx, callerOf(request), {

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { Refusal } from '../../domain/errors.js';
+import { PAGE_LIMIT_MAX, PAGE_SIZE } from '../../../../vocabulary/limits.js';
 
 // What every back-office route shares: paging and sorting of lists, versions in ETag / If-Match, and the
 // query schema pieces. Query strings arrive as texts (the validator coerces nothing), so numbers are read here.
@@ -11,33 +13,38 @@ export interface Page<S extends string> {
   order: 'asc' | 'desc';
 }
 
-export interface PageQuery {
-  limit?: string;
-  offset?: string;
-  sort?: string;
-  order?: string;
-}
-
 const WHOLE = '^(0|[1-9][0-9]{0,8})$';
 
-/** The querystring schema of a list: paging, sorting, and the list's own filters (each as a schema). */
-export function listQuerySchema(sorts: readonly string[], filters: Record<string, object>) {
+const PAGE_MEMBERS = {
+  limit: { type: 'string', pattern: WHOLE },
+  offset: { type: 'string', pattern: WHOLE },
+  order: { type: 'string', enum: ['asc', 'desc'] },
+} as const;
+
+/**
+ * The querystring schema of a list: paging, sorting, and the list's own filters (each as a schema). Its type
+ * is the schema itself, so that the route's query type is derived from it (FromSchema) rather than written
+ * a second time.
+ */
+export function listQuerySchema<
+  const S extends readonly string[],
+  const F extends Record<string, JSONSchema>,
+>(sorts: S, filters: F) {
   return {
     type: 'object',
     additionalProperties: false,
-    properties: {
-      limit: { type: 'string', pattern: WHOLE },
-      offset: { type: 'string', pattern: WHOLE },
-      sort: { type: 'string', enum: sorts },
-      order: { type: 'string', enum: ['asc', 'desc'] },
-      ...filters,
-    },
+    properties: { ...PAGE_MEMBERS, sort: { type: 'string', enum: sorts }, ...filters },
   } as const;
 }
 
+/** What the paging members of any list's query hold. */
+export type PageQuery = FromSchema<
+  ReturnType<typeof listQuerySchema<readonly string[], Record<never, never>>>
+>;
+
 /** A filter that may be given more than once (?status=Pending&status=Closed). */
-export function repeatable(item: object) {
-  return { anyOf: [item, { type: 'array', items: item, minItems: 1, maxItems: 50 }] };
+export function repeatable<const T extends JSONSchema>(item: T) {
+  return { anyOf: [item, { type: 'array', items: item, minItems: 1, maxItems: 50 }] } as const;
 }
 
 /** A repeatable filter's values; none when it was not given. */
@@ -51,8 +58,10 @@ export function pageOf<S extends string>(
   defaultSort: S,
   defaultOrder: 'asc' | 'desc',
 ): Page<S> {
-  const limit = query.limit === undefined ? 25 : Number(query.limit);
-  if (limit < 1 || limit > 100) throw new Refusal('invalid', 'The query parameter "limit" must be 1 to 100');
+  const limit = query.limit === undefined ? PAGE_SIZE : Number(query.limit);
+  if (limit < 1 || limit > PAGE_LIMIT_MAX) {
+    throw new Refusal('invalid', `The query parameter "limit" must be 1 to ${PAGE_LIMIT_MAX}`);
+  }
   return {
     limit,
     offset: query.offset === undefined ? 0 : Number(query.offset),

@@ -1,33 +1,25 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { callerOf, type AppContext } from '../../http/context.js';
 import { Refusal } from '../../domain/errors.js';
 import {
   changeCustomer,
   customerById,
   CUSTOMER_SORTS,
   listCustomers,
-  type ContactChange,
   type CustomerSort,
 } from '../../domain/people.js';
-import { text } from '../../textRules.js';
-import {
-  listQuerySchema,
-  pageOf,
-  sendVersioned,
-  staleChange,
-  versionOf,
-  type PageQuery,
-} from './conventions.js';
+import { text } from '../../rules/textRules.js';
+import { listQuerySchema, pageOf, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { contactChangeBody, idOf, idParams } from './people.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
-interface CustomersQuery extends PageQuery {
-  q?: string;
-}
+const CUSTOMERS_QUERY = listQuerySchema(CUSTOMER_SORTS, { q: text(TEXT_LIMITS.search) });
 
 export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: CustomersQuery }>(
+  app.get<{ Querystring: FromSchema<typeof CUSTOMERS_QUERY> }>(
     '/customers',
-    { schema: { querystring: listQuerySchema(CUSTOMER_SORTS, { q: text(100) }) } },
+    { schema: { querystring: CUSTOMERS_QUERY } },
     async (request) =>
       listCustomers(ctx, { q: request.query.q ?? null }, pageOf<CustomerSort>(request.query, 'name', 'asc')),
   );
@@ -39,14 +31,14 @@ export async function customerAdminRoutes(app: FastifyInstance, ctx: AppContext)
     return sendVersioned(reply, customer);
   });
 
-  app.patch<{ Body: ContactChange }>(
+  app.patch<{ Body: FromSchema<typeof contactChangeBody> }>(
     '/customers/:id',
     { schema: { params: idParams, body: contactChangeBody } },
     async (request, reply) => {
       const version = versionOf(request);
       const changed = await changeCustomer(ctx, callerOf(request), idOf(request), version, request.body);
       if (changed.outcome === 'stale') throw staleChange(changed.current);
-      return sendVersioned(reply, changed.record);
+      return sendVersioned(reply, changed.item);
     },
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticate, caller, type AppContext } from '../../context.js';
+import { authenticate, caller, type AppContext } from '../../http/context.js';
 import { accessRule, ADMIN_PREFIX, checkAccess, routesOf, staffRole } from './access.js';
 import { accountRoutes } from './accounts.js';
 import { auditRoutes } from './audit.js';
@@ -8,6 +8,7 @@ import { customerAdminRoutes } from './customers.js';
 import { jobRoutes } from './jobs.js';
 import { peopleRoutes } from './people.js';
 import { reportRoutes } from './reports.js';
+import type { Me } from '../../../../vocabulary/adminApi.js';
 
 /** The back office's API, under /api/admin: every route signed in, and allowed by the access table. */
 export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -25,7 +26,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.addHook('preValidation', authenticate(ctx));
   app.addHook('preValidation', checkAccess);
   // Who is signed in and what they may use, so the console shows only the controls the table allows.
-  app.get('/me', async (request) => {
+  app.get('/me', async (request): Promise<Me> => {
     const account = caller(request);
     const role = staffRole(account.role)!;
     return {

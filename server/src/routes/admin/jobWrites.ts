@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
-import { changeJob, reassignJobs, type ReassignItem } from '../../domain/jobChanges.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { JobPatch, ReassignRequest } from '../../../../vocabulary/adminApi.js';
+import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
+import { changeJob, reassignJobs } from '../../domain/jobs/officeChanges.js';
 import { Refusal } from '../../domain/errors.js';
-import { parseJobId } from '../../domain/jobs.js';
-import type { JobEdit } from '../../domain/workItems.js';
-import { multilineText, text } from '../../textRules.js';
+import { parseJobId } from '../../domain/jobs/job.js';
+import { multilineText, text } from '../../rules/textRules.js';
+import { bodySchema } from '../../http/schemas.js';
 import { sendVersioned, staleChange, versionOf } from './conventions.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const JOB_ID = { ...text(20), pattern: '^[sc]-[1-9][0-9]{0,14}$' } as const;
@@ -13,28 +16,45 @@ const JOB_ID = { ...text(20), pattern: '^[sc]-[1-9][0-9]{0,14}$' } as const;
 /** The most jobs one reassignment moves: one transaction holds the assignment lock for all of them. */
 const REASSIGN_MAX = 100;
 
-interface ReassignBody {
-  items: ReassignItem[];
-  technicianId: number;
-}
+const JOB_PATCH_BODY = bodySchema<JobPatch>()({
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    technicianId: id,
+    // Checked against the job's own kind by the operation: the two kinds have different statuses.
+    status: text(40),
+    visitDate: text(10),
+    note: multilineText(TEXT_LIMITS.jobNote),
+  },
+});
+
+const REASSIGN_BODY = bodySchema<ReassignRequest>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['items', 'technicianId'],
+  properties: {
+    items: {
+      type: 'array',
+      minItems: 1,
+      maxItems: REASSIGN_MAX,
+      items: {
+        type: 'object',
+        additionalProperties: false,
+        required: ['id', 'version'],
+        properties: { id: JOB_ID, version: id },
+      },
+    },
+    technicianId: id,
+  },
+});
 
 export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.patch<{ Params: { id: string }; Body: JobEdit }>(
+  app.patch<{ Params: { id: string }; Body: FromSchema<typeof JOB_PATCH_BODY> }>(
     '/jobs/:id',
     {
       schema: {
         params: { type: 'object', required: ['id'], properties: { id: text(20) } },
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            technicianId: id,
-            // Checked against the job's own kind by the operation: the two kinds have different statuses.
-            status: text(40),
-            visitDate: text(10),
-            note: multilineText(2000),
-          },
-        },
+        body: JOB_PATCH_BODY,
       },
     },
     async (request, reply) => {
@@ -43,35 +63,13 @@ export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Pro
       if (!ref) throw new Refusal('not-found', `Job ${request.params.id} not found`);
       const change = await changeJob(ctx, callerOf(request), { ref, version, patch: request.body });
       if (change.outcome === 'stale') throw staleChange(change.current);
-      return sendVersioned(reply, change.job);
+      return sendVersioned(reply, change.item);
     },
   );
 
-  app.post<{ Body: ReassignBody }>(
+  app.post<{ Body: FromSchema<typeof REASSIGN_BODY> }>(
     '/jobs/reassign',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['items', 'technicianId'],
-          properties: {
-            items: {
-              type: 'array',
-              minItems: 1,
-              maxItems: REASSIGN_MAX,
-              items: {
-                type: 'object',
-                additionalProperties: false,
-                required: ['id', 'version'],
-                properties: { id: JOB_ID, version: id },
-              },
-            },
-            technicianId: id,
-          },
-        },
-      },
-    },
+    { schema: { body: REASSIGN_BODY } },
     async (request, reply) => {
       // The answer depends on what moved: the operation keeps it under the key once it knows it.
       const repeat = repeatKeyOf(request, { status: 200, body: null });

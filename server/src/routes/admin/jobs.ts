@@ -1,7 +1,8 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { callerOf, type AppContext } from '../../context.js';
-import { csvLine, type CsvValue } from '../../csv.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import { callerOf, type AppContext } from '../../http/context.js';
+import { csvLine, type CsvValue } from '../../rules/csv.js';
 import { Refusal } from '../../domain/errors.js';
 import {
   exportJobs,
@@ -11,28 +12,22 @@ import {
   listJobs,
   type JobFilter,
   type JobSort,
-} from '../../domain/jobQueue.js';
-import type { JobView } from '../../domain/jobs.js';
-import { COMPLAINT_STATUSES, parseBookingDate, SERVICE_STATUSES } from '../../rules.js';
-import { text } from '../../textRules.js';
-import {
-  listQuerySchema,
-  pageOf,
-  repeatable,
-  sendVersioned,
-  valuesOf,
-  type PageQuery,
-} from './conventions.js';
+} from '../../domain/jobs/officeList.js';
+import type { JobView } from '../../domain/jobs/job.js';
+import { parseBookingDate } from '../../rules/patterns.js';
+import { ALL_JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
+import { text } from '../../rules/textRules.js';
+import { listQuerySchema, pageOf, repeatable, sendVersioned, valuesOf } from './conventions.js';
 import { jobWriteRoutes } from './jobWrites.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
 const DAY = { type: 'string', pattern: '^[0-9]{2}-[0-9]{2}-[0-9]{4}$' } as const;
-const STATUSES = [...new Set([...COMPLAINT_STATUSES, ...SERVICE_STATUSES])];
 
 const FILTERS = {
   kind: { type: 'string', enum: ['service', 'complaint'] },
-  status: repeatable({ type: 'string', enum: STATUSES }),
+  status: repeatable({ type: 'string', enum: ALL_JOB_STATUSES }),
   open: YES_NO,
   technicianId: repeatable({ type: 'string', pattern: '^(none|[1-9][0-9]{0,14})$' }),
   customerId: ID,
@@ -40,23 +35,12 @@ const FILTERS = {
   from: DAY,
   to: DAY,
   overdue: YES_NO,
-  q: text(100),
+  q: text(TEXT_LIMITS.search),
 } as const;
 
-interface FilterQuery {
-  kind?: 'service' | 'complaint';
-  status?: string | string[];
-  open?: 'true' | 'false';
-  technicianId?: string | string[];
-  customerId?: string;
-  productId?: string;
-  from?: string;
-  to?: string;
-  overdue?: 'true' | 'false';
-  q?: string;
-}
-
 const listSchema = listQuerySchema(JOB_SORTS, FILTERS);
+/** The list's query as the validator lets it through: derived from the schema, so the two cannot part. */
+type ListQuery = FromSchema<typeof listSchema>;
 // An export is every matching row: it takes the list's filters and order, but no page.
 const { limit: _limit, offset: _offset, ...exportProperties } = listSchema.properties;
 const exportSchema = { ...listSchema, properties: exportProperties };
@@ -79,7 +63,7 @@ function yesNo(value: 'true' | 'false' | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
 }
 
-function filterOf(query: FilterQuery): JobFilter {
+function filterOf(query: Omit<ListQuery, 'limit' | 'offset'>): JobFilter {
   const technicians = valuesOf(query.technicianId);
   const from = dayOf('from', query.from);
   const to = dayOf('to', query.to);
@@ -132,21 +116,17 @@ const CSV_COLUMNS: readonly [string, (job: JobView) => CsvValue][] = [
 /** The office's job queue: the list, its export, one job and its history. */
 export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   await jobWriteRoutes(app, ctx);
-  app.get<{ Querystring: FilterQuery & PageQuery }>(
-    '/jobs',
-    { schema: { querystring: listSchema } },
-    async (request) => {
-      const page = pageOf<JobSort>(request.query, 'createdAt', 'desc');
-      return listJobs(ctx, callerOf(request), {
-        filter: filterOf(request.query),
-        order: { sort: page.sort, order: page.order },
-        limit: page.limit,
-        offset: page.offset,
-      });
-    },
-  );
+  app.get<{ Querystring: ListQuery }>('/jobs', { schema: { querystring: listSchema } }, async (request) => {
+    const page = pageOf<JobSort>(request.query, 'createdAt', 'desc');
+    return listJobs(ctx, callerOf(request), {
+      filter: filterOf(request.query),
+      order: { sort: page.sort, order: page.order },
+      limit: page.limit,
+      offset: page.offset,
+    });
+  });
 
-  app.get<{ Querystring: FilterQuery & PageQuery }>(
+  app.get<{ Querystring: FromSchema<typeof exportSchema> }>(
     '/jobs.csv',
     { schema: { querystring: exportSchema } },
     async (request, reply) => {
@@ -173,14 +153,14 @@ export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: FromSchema<typeof JOB_PARAMS> }>(
     '/jobs/:id',
     { schema: { params: JOB_PARAMS } },
     async (request, reply) =>
       sendVersioned(reply, await jobDetail(ctx, callerOf(request), request.params.id)),
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get<{ Params: FromSchema<typeof JOB_PARAMS> }>(
     '/jobs/:id/history',
     { schema: { params: JOB_PARAMS } },
     async (request) => jobHistory(ctx, callerOf(request), request.params.id),

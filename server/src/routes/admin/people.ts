@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { callerOf, repeatKeyOf, type AppContext } from '../../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { ContactPatch, DeactivateRequest, NewPerson } from '../../../../vocabulary/adminApi.js';
+import { STAFF_ROLE_NAMES } from '../../../../vocabulary/roles.js';
+import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
   changePerson,
   createPerson,
@@ -7,22 +10,14 @@ import {
   listPeople,
   PEOPLE_SORTS,
   reactivatePerson,
-  type ContactChange,
-  type NewPerson,
   type PeopleSort,
-  type StaffRoleName,
 } from '../../domain/people.js';
 import { fingerprintOf } from '../../domain/idempotency.js';
-import { HttpError } from '../../httpErrors.js';
-import { text } from '../../textRules.js';
-import {
-  listQuerySchema,
-  pageOf,
-  sendVersioned,
-  staleChange,
-  versionOf,
-  type PageQuery,
-} from './conventions.js';
+import { HttpError } from '../../http/httpErrors.js';
+import { text } from '../../rules/textRules.js';
+import { bodySchema, schemaAccepting } from '../../http/schemas.js';
+import { listQuerySchema, pageOf, sendVersioned, staleChange, versionOf } from './conventions.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 export const idParams = {
   type: 'object',
@@ -36,11 +31,15 @@ export function idOf(request: FastifyRequest): number {
 }
 
 /** The name, e-mail and address an office change may carry (at least one of them: the domain's rule). */
-export const contactChangeBody = {
+export const contactChangeBody = bodySchema<ContactPatch>()({
   type: 'object',
   additionalProperties: false,
-  properties: { name: text(100), email: text(254), address: text(500) },
-} as const;
+  properties: {
+    name: text(TEXT_LIMITS.fullName),
+    email: text(TEXT_LIMITS.email),
+    address: text(TEXT_LIMITS.address),
+  },
+});
 
 /** A body-less action: nothing, or an empty object. */
 export const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
@@ -56,24 +55,45 @@ export async function bodyMayBeLeftOut(request: FastifyRequest): Promise<void> {
 const REASSIGN_TO_TEXT =
   'The member "reassignTo" must be the id of the technician who takes the open jobs over, or "auto"';
 
-interface PeopleQuery extends PageQuery {
-  role?: StaffRoleName;
-  active?: 'true' | 'false';
-  q?: string;
-}
+const PEOPLE_QUERY = listQuerySchema(PEOPLE_SORTS, {
+  role: { type: 'string', enum: STAFF_ROLE_NAMES },
+  active: { type: 'string', enum: ['true', 'false'] },
+  q: text(TEXT_LIMITS.search),
+});
+
+const NEW_PERSON_BODY = bodySchema<NewPerson>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['role', 'name', 'contactNo', 'email', 'address', 'password'],
+  properties: {
+    role: { type: 'string', enum: STAFF_ROLE_NAMES },
+    name: text(TEXT_LIMITS.fullName),
+    // Longer than a number can be, so that a wrong one gets the registration rule's own text.
+    contactNo: text(TEXT_LIMITS.contactNo),
+    email: text(TEXT_LIMITS.email),
+    address: text(TEXT_LIMITS.address),
+    password: text(TEXT_LIMITS.newPassword),
+  },
+});
+
+const DEACTIVATE_BODY = schemaAccepting<DeactivateRequest>()({
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    // Any short text passes here, so that a wrong one gets the sentence below.
+    reassignTo: {
+      anyOf: [
+        { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+        { type: 'string', maxLength: 10 },
+      ],
+    },
+  },
+});
 
 export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get<{ Querystring: PeopleQuery }>(
+  app.get<{ Querystring: FromSchema<typeof PEOPLE_QUERY> }>(
     '/people',
-    {
-      schema: {
-        querystring: listQuerySchema(PEOPLE_SORTS, {
-          role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
-          active: { type: 'string', enum: ['true', 'false'] },
-          q: text(100),
-        }),
-      },
-    },
+    { schema: { querystring: PEOPLE_QUERY } },
     async (request) => {
       const { role, active, q } = request.query;
       return listPeople(
@@ -85,26 +105,9 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.post<{ Body: NewPerson }>(
+  app.post<{ Body: FromSchema<typeof NEW_PERSON_BODY> }>(
     '/people',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['role', 'name', 'contactNo', 'email', 'address', 'password'],
-          properties: {
-            role: { type: 'string', enum: ['technician', 'employee', 'admin'] },
-            name: text(100),
-            // Longer than a number can be, so that a wrong one gets the registration rule's own text.
-            contactNo: text(32),
-            email: text(254),
-            address: text(500),
-            password: text(128),
-          },
-        },
-      },
-    },
+    { schema: { body: NEW_PERSON_BODY } },
     async (request, reply) => {
       const key = repeatKeyOf(request, { status: 201, body: null });
       // The stored fingerprint is a fast digest: one that covered the password would keep a cheap way to
@@ -120,38 +123,20 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.patch<{ Body: ContactChange }>(
+  app.patch<{ Body: FromSchema<typeof contactChangeBody> }>(
     '/people/:id',
     { schema: { params: idParams, body: contactChangeBody } },
     async (request, reply) => {
       const version = versionOf(request);
       const changed = await changePerson(ctx, callerOf(request), idOf(request), version, request.body);
       if (changed.outcome === 'stale') throw staleChange(changed.current);
-      return sendVersioned(reply, changed.record);
+      return sendVersioned(reply, changed.item);
     },
   );
 
-  app.post<{ Body: { reassignTo?: number | string } }>(
+  app.post<{ Body: FromSchema<typeof DEACTIVATE_BODY> }>(
     '/people/:id/deactivate',
-    {
-      preValidation: bodyMayBeLeftOut,
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            // Any short text passes here, so that a wrong one gets the sentence below.
-            reassignTo: {
-              anyOf: [
-                { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-                { type: 'string', maxLength: 10 },
-              ],
-            },
-          },
-        },
-      },
-    },
+    { preValidation: bodyMayBeLeftOut, schema: { params: idParams, body: DEACTIVATE_BODY } },
     async (request, reply) => {
       const to = request.body.reassignTo ?? null;
       if (typeof to === 'string' && to !== 'auto') throw new HttpError(400, REASSIGN_TO_TEXT);

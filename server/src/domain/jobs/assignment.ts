@@ -1,0 +1,55 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
+import type { Tx } from '../../db/db.js';
+import { technicianAssignedMessage } from '../../services/push/message.js';
+import type { DomainContext } from '../context.js';
+import { errorMessage } from '../../rules/errorMessage.js';
+
+/**
+ * The technician column of a new item, written into its INSERT so that choosing costs no statement of its own.
+ * Reads one entry of the load index (kept by triggers in the same transaction as the item's own write), so the
+ * cost does not grow with the number of items stored.
+ */
+export const LEAST_LOADED_TECHNICIAN =
+  '(SELECT technician_id FROM technician_load ORDER BY open_items, technician_id LIMIT 1)';
+
+/**
+ * Call first in the transaction that stores a new item (whose technician is LEAST_LOADED_TECHNICIAN): it holds
+ * the assignment lock to the commit, so two items created at once, by any two processes, are assigned one
+ * after the other, each seeing the other's count. Null technician: the business has none yet, and the item
+ * waits unassigned.
+ */
+export async function holdAssignment(tx: Tx): Promise<void> {
+  await tx.lock('assignment');
+}
+
+/**
+ * Tells the customer who will come, once the item that names the technician is stored. Returns at once: like a
+ * status push, a failed one is logged and fails nothing.
+ */
+export function announceAssignment(
+  ctx: Pick<DomainContext, 'db' | 'push'>,
+  log: FastifyBaseLogger,
+  kind: JobKind,
+  item: { id: number; technicianId: number | null },
+  customerId: number,
+  productId: number,
+): void {
+  const { technicianId } = item;
+  if (technicianId === null) return;
+  const send = async () => {
+    const names = await ctx.db.one<{ technicianName: string | null; productName: string | null }>(
+      `SELECT (SELECT full_name FROM users WHERE id = ?) AS "technicianName",
+              (SELECT name FROM products WHERE id = ?) AS "productName"`,
+      [technicianId, productId],
+    );
+    if (!names?.technicianName || !names.productName) return;
+    await ctx.push.notifyAccount(
+      customerId,
+      technicianAssignedMessage(kind, item.id, names.technicianName, names.productName),
+    );
+  };
+  send().catch((err: unknown) => {
+    log.warn({ err: errorMessage(err) }, 'assignment push failed');
+  });
+}

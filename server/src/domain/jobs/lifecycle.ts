@@ -1,0 +1,354 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Tx } from '../../db/db.js';
+import { errorMessage } from '../../rules/errorMessage.js';
+import { statusChangeMessage } from '../../services/push/message.js';
+import { isCompletedStatus, isOpenStatus, type JobKind } from '../../../../vocabulary/jobStatuses.js';
+import { announceAssignment, holdAssignment } from './assignment.js';
+import { actorOf, recordChange, type Actor, type Changes } from '../audit.js';
+import type { Caller, DomainContext } from '../context.js';
+import { Refusal } from '../errors.js';
+import { once, type RepeatKey, type StoredAnswer } from '../idempotency.js';
+import { announceMoves, JOB_TABLE, jobIdText, technicianForMove, type JobRef, type Move } from './job.js';
+import { filterLock, followFilterDue, rescheduleVisitReminder } from '../reminders.js';
+import type { JobPatch } from '../../../../vocabulary/adminApi.js';
+
+// What both kinds of work item (complaints and service requests) share: how one is filed and moved on.
+
+/** The status every new item starts with. */
+export const FIRST_STATUS = 'Pending';
+
+const NOUN: Record<JobKind, string> = { complaint: 'Complaint', service: 'Service request' };
+
+export interface Filed {
+  id: number;
+  technicianId: number | null;
+}
+
+/** A new item was stored, or this was a repeat of one already filed under its key (with its first answer). */
+export type FilingOutcome<T extends Filed> = { repeat: StoredAnswer } | { repeat: null; item: T };
+
+/** How one kind of item is filed: its checks, its row, and what follows its commit. */
+export interface Filing<P, T extends Filed> {
+  kind: JobKind;
+  productId: number;
+  repeat: RepeatKey | null;
+  /** The input's checks against what is stored; gives what the insert needs. */
+  prepare: () => Promise<P>;
+  /** Stores the item, its technician chosen in the same statement (LEAST_LOADED_TECHNICIAN). */
+  insert: (tx: Tx, prepared: P) => Promise<T>;
+  /** Right after the commit, before the customer is told who will come. */
+  committed?: (item: T) => void;
+}
+
+/**
+ * Files one item: under the assignment lock (so that two items filed at once, by any two processes, are
+ * assigned one after the other, each seeing the other's count), after asking again for an earlier answer under
+ * its key, storing it and keeping the answer in the same commit. Then tells the customer who will come, and
+ * sweeps expired keys.
+ */
+export async function fileItem<P, T extends Filed>(
+  ctx: DomainContext,
+  caller: Caller,
+  filing: Filing<P, T>,
+): Promise<FilingOutcome<T>> {
+  const guard = once(ctx.db, caller.account.id, filing.repeat, ctx.now);
+  const earlier = await guard.earlier();
+  if (earlier) return { repeat: earlier };
+  const prepared = await filing.prepare();
+  const outcome = await ctx.db.transaction(async (tx): Promise<FilingOutcome<T>> => {
+    await holdAssignment(tx);
+    const again = await guard.earlierIn(tx);
+    if (again) return { repeat: again };
+    const item = await filing.insert(tx, prepared);
+    await guard.remember(tx);
+    return { repeat: null, item };
+  });
+  if (outcome.repeat) return outcome;
+  filing.committed?.(outcome.item);
+  announceAssignment(ctx, caller.log, filing.kind, outcome.item, caller.account.id, filing.productId);
+  await guard.sweep();
+  return outcome;
+}
+
+/**
+ * Refuses a status change of a job that does not exist or is not assigned to the caller, as the technician's
+ * app is told.
+ */
+export async function itemForChange(
+  ctx: DomainContext,
+  caller: Caller,
+  kind: JobKind,
+  id: number,
+): Promise<void> {
+  const item = await ctx.db.one<{ technicianId: number | null }>(
+    `SELECT technician_id AS "technicianId" FROM ${JOB_TABLE[kind]} WHERE id = ?`,
+    [id],
+  );
+  const noun = NOUN[kind];
+  if (!item) throw new Refusal('not-found', `${noun} not found`);
+  if (item.technicianId !== caller.account.id) {
+    throw new Refusal('forbidden', `This ${noun.toLowerCase()} is not assigned to you`);
+  }
+}
+
+/** The columns a status is written with: the status and whether it leaves the item open. */
+export function statusColumns(status: string): { status: string; isOpen: 0 | 1 } {
+  return { status, isOpen: isOpenStatus(status) ? 1 : 0 };
+}
+
+/** What a change asks of a stored job; members left out stay as they are. */
+/** A change of a stored job: the office's patch, or the technician's status (the caller checks each member). */
+export type JobEdit = JobPatch;
+
+/** When a change may be made. */
+export interface EditCondition {
+  /** The version the change was made against; null for whatever is stored now. */
+  version: number | null;
+  /** A technician's own change holds only while the job is still theirs. */
+  assignedTo?: number;
+}
+
+/** What follows a committed change, outside its transaction (see announceEdit). */
+export interface EditEffects {
+  ref: JobRef;
+  status: { customerId: number; productName: string; status: string } | null;
+  move: Move | null;
+  /** When the moved visit's reminder falls due; null when it has none. */
+  reminderDue: number | null;
+}
+
+export type EditOutcome =
+  | { outcome: 'changed'; version: number; effects: EditEffects }
+  /** Every member already had the value asked for, and there was no note: nothing was written. */
+  | { outcome: 'unchanged'; version: number }
+  /** The job is no longer at the version the change was made against. */
+  | { outcome: 'stale' }
+  /** The technician's own change, after the job went to someone else. */
+  | { outcome: 'not-assigned' };
+
+interface StoredJob {
+  status: string;
+  isOpen: number;
+  completedAt: number | null;
+  technicianId: number | null;
+  technicianName: string | null;
+  customerId: number;
+  productId: number;
+  productName: string;
+  visitDate: string | null;
+  serviceType: string | null;
+  version: number;
+}
+
+const STORED_JOB: Record<JobKind, string> = {
+  service: `SELECT r.status, r.is_open AS "isOpen", r.completed_at AS "completedAt",
+      r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
+      r.product_id AS "productId", p.name AS "productName", r.request_date AS "visitDate",
+      m.service_type AS "serviceType", r.version
+    FROM service_requests r
+    JOIN products p ON p.id = r.product_id
+    JOIN service_masters m ON m.id = r.service_master_id
+    LEFT JOIN users t ON t.id = r.technician_id
+   WHERE r.id = ?`,
+  complaint: `SELECT r.status, r.is_open AS "isOpen", NULL AS "completedAt",
+      r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
+      r.product_id AS "productId", p.name AS "productName", NULL AS "visitDate", NULL AS "serviceType", r.version
+    FROM complaints r
+    JOIN products p ON p.id = r.product_id
+    LEFT JOIN users t ON t.id = r.technician_id
+   WHERE r.id = ?`,
+};
+
+/** The one word the history gives a change of this one member; a change of several is an "update". */
+const ACTION: Record<keyof JobEdit, string> = {
+  technicianId: 'assign',
+  status: 'status',
+  visitDate: 'reschedule',
+  note: 'note',
+};
+
+/**
+ * Changes a stored job, the one way every route does (the technician's status change and the office's):
+ * all the members asked for in one statement, so one version step, with what follows each inside the same
+ * transaction (the technicians' loads by trigger, the filter reminder after a status, the visit reminder after
+ * a new day) and one audit entry naming each changed member. Locks are taken in the one order every writer
+ * uses (assignment, then the customer's filter lock, then the job), and the job is read under them, so the
+ * values it is changed from are the ones replaced. The customer is told after the commit, by announceEdit.
+ */
+export async function editJob(
+  ctx: DomainContext,
+  actor: Actor,
+  ref: JobRef,
+  edit: JobEdit,
+  condition: EditCondition,
+): Promise<EditOutcome> {
+  const table = JOB_TABLE[ref.kind];
+  const notFound = () => new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
+  // A service's status moves the customer's filter reminder, under that customer's lock: whose it is comes
+  // first (a job never changes customer).
+  let filterOwner: number | null = null;
+  if (ref.kind === 'service' && edit.status !== undefined) {
+    const owner = await ctx.db.one<{ customerId: number }>(
+      `SELECT user_id AS "customerId" FROM ${table} WHERE id = ?`,
+      [ref.id],
+    );
+    if (!owner) throw notFound();
+    filterOwner = owner.customerId;
+  }
+  const now = ctx.now();
+  return ctx.db.transaction(async (tx): Promise<EditOutcome> => {
+    if (edit.technicianId !== undefined) await holdAssignment(tx);
+    if (filterOwner !== null) await tx.lock(filterLock(filterOwner));
+    await tx.lock(`job:${jobIdText(ref)}`);
+    const job = await tx.one<StoredJob>(STORED_JOB[ref.kind], [ref.id]);
+    if (!job) throw notFound();
+    if (condition.version !== null && job.version !== condition.version) return { outcome: 'stale' };
+    if (condition.assignedTo !== undefined && job.technicianId !== condition.assignedTo) {
+      return { outcome: 'not-assigned' };
+    }
+
+    // Only what differs from the stored job is written, told and kept in the history.
+    const technician =
+      edit.technicianId !== undefined && edit.technicianId !== job.technicianId
+        ? await technicianForMove(tx, ref, job, edit.technicianId)
+        : null;
+    const status =
+      edit.status !== undefined && edit.status !== job.status ? statusColumns(edit.status) : null;
+    const visitDate =
+      edit.visitDate !== undefined && edit.visitDate !== job.visitDate ? edit.visitDate : null;
+    const note = edit.note ?? null;
+
+    const columns: [column: string, value: unknown][] = [];
+    const changes: Changes = {};
+    const asked: (keyof JobEdit)[] = [];
+    if (technician) {
+      columns.push(['technician_id', technician.id]);
+      changes.technician = {
+        from: job.technicianId === null ? null : { id: job.technicianId, name: job.technicianName },
+        to: technician,
+      };
+      asked.push('technicianId');
+    }
+    if (status) {
+      columns.push(['status', status.status], ['is_open', status.isOpen]);
+      if (ref.kind === 'service') {
+        // completed_at keeps the moment the visit first went to a completed status, until it leaves them.
+        const completedAt = !isCompletedStatus(status.status)
+          ? null
+          : isCompletedStatus(job.status)
+            ? job.completedAt
+            : now;
+        columns.push(['completed_at', completedAt]);
+      }
+      changes.status = { from: job.status, to: status.status };
+      asked.push('status');
+    }
+    if (visitDate !== null) {
+      columns.push(['request_date', visitDate]);
+      changes.visitDate = { from: job.visitDate, to: visitDate };
+      asked.push('visitDate');
+    }
+    if (note !== null) {
+      changes.note = { from: null, to: note };
+      asked.push('note');
+    }
+    if (asked.length === 0) return { outcome: 'unchanged', version: job.version };
+
+    const row = await tx.one<{ version: number }>(
+      `UPDATE ${table} SET ${columns.map(([column]) => `${column} = ?, `).join('')}updated_at = ?,
+              version = version + 1
+        WHERE id = ? AND version = ? RETURNING version`,
+      [...columns.map(([, value]) => value), now, ref.id, job.version],
+    );
+    // Under the job lock, only a writer that takes none (moveJob, moving all of a technician's work at once)
+    // can have changed the job since it was read.
+    if (!row) return { outcome: 'stale' };
+    if (ref.kind === 'service' && status) {
+      await followFilterDue(tx, ctx.config.reminders, job.customerId, job.productId);
+    }
+    const reminderDue =
+      visitDate === null
+        ? null
+        : await rescheduleVisitReminder(
+            tx,
+            ctx.config.reminders,
+            {
+              id: ref.id,
+              userId: job.customerId,
+              productId: job.productId,
+              productName: job.productName,
+              serviceType: job.serviceType ?? '',
+              requestDate: visitDate,
+            },
+            now,
+          );
+    await recordChange(tx, actor, now, {
+      entity: 'job',
+      entityId: jobIdText(ref),
+      action: asked.length === 1 ? ACTION[asked[0]!] : 'update',
+      changes,
+    });
+    return {
+      outcome: 'changed',
+      version: row.version,
+      effects: {
+        ref,
+        status: status && {
+          customerId: job.customerId,
+          productName: job.productName,
+          status: status.status,
+        },
+        move: technician && {
+          ref,
+          technicianId: technician.id,
+          customerId: job.customerId,
+          productId: job.productId,
+          version: row.version,
+        },
+        reminderDue,
+      },
+    };
+  });
+}
+
+/**
+ * What a committed change tells: the customer the new status and who will come now; the reminder scheduler a
+ * reminder already due. Returns at once: a failed push fails nothing.
+ */
+export function announceEdit(ctx: DomainContext, log: FastifyBaseLogger, effects: EditEffects): void {
+  const { ref, status, move, reminderDue } = effects;
+  if (status) {
+    const message = statusChangeMessage(ref.kind, ref.id, status.productName, status.status);
+    ctx.push.notifyAccount(status.customerId, message).catch((err: unknown) => {
+      log.warn({ err: errorMessage(err) }, 'push failed');
+    });
+  }
+  if (move) announceMoves(ctx, log, [move]);
+  // Moved to tomorrow after the reminder hour: the reminder goes now, not at the next round.
+  if (reminderDue !== null && reminderDue <= ctx.now()) ctx.reminders.soon();
+}
+
+/**
+ * A technician moves a job assigned to them on to a status. Of two changes at once, only the one that really
+ * changed it tells the customer; one made after the job went to someone else changes nothing. A service's
+ * completed_at and its customer's filter reminder follow, as after the office's change (both go through
+ * editJob).
+ */
+export async function changeOwnStatus(
+  ctx: DomainContext,
+  caller: Caller,
+  kind: JobKind,
+  input: { id: number; status: string },
+): Promise<{ changed: boolean }> {
+  await itemForChange(ctx, caller, kind, input.id);
+  const outcome = await editJob(
+    ctx,
+    actorOf(caller),
+    { kind, id: input.id },
+    { status: input.status },
+    { version: null, assignedTo: caller.account.id },
+  );
+  caller.log.info({ kind, id: input.id, status: input.status }, 'status updated');
+  if (outcome.outcome === 'changed') announceEdit(ctx, caller.log, outcome.effects);
+  return { changed: outcome.outcome === 'changed' };
+}

@@ -1,0 +1,176 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ROLE } from '../../vocabulary/roles.js';
+import type { Db } from '../src/db/db.js';
+import type { AuditItem } from '../src/domain/auditLog.js';
+import type { ProductItem } from '../src/domain/catalogue.js';
+import type { Listed } from '../src/domain/lists.js';
+import {
+  ADMIN,
+  api,
+  login,
+  START_TIME,
+  startServer,
+  testDatabase,
+  userId,
+  type ApiAnswer,
+  type TestDatabase,
+  type TestServer,
+} from './helpers.js';
+
+// The audit log as the office reads it: filtered by what, whom and which days, paged, and naming who made each
+// change. Catalogue changes make the entries, since they are the quickest to write through the API.
+
+let store: TestDatabase;
+let server: TestServer;
+let db: Db;
+let adminToken = '';
+let adminId = 0;
+
+before(async () => {
+  store = await testDatabase();
+  server = await startServer({ config: store.config });
+  db = await store.open();
+  adminToken = await login(server, ADMIN.contactNo);
+  adminId = await userId(server, adminToken, ADMIN.contactNo);
+});
+after(async () => {
+  await db.close();
+  await server.close();
+  await store.drop();
+});
+
+function admin(
+  method: string,
+  path: string,
+  options: { body?: unknown; headers?: Record<string, string> } = {},
+) {
+  return api(server, method, `/admin${path}`, { ...options, token: adminToken });
+}
+
+function listed<T>(answer: ApiAnswer): Listed<T> {
+  assert.equal(answer.status, 200, answer.text);
+  return answer.body as Listed<T>;
+}
+
+async function auditOf(entity: string, entityId: number | string): Promise<AuditItem[]> {
+  return listed<AuditItem>(await admin('GET', `/audit?entity=${entity}&entityId=${entityId}&limit=100`))
+    .items;
+}
+
+async function addProduct(body: Record<string, unknown>): Promise<ProductItem> {
+  const answer = await admin('POST', '/products', { body });
+  assert.equal(answer.status, 201, answer.text);
+  return answer.body as ProductItem;
+}
+
+async function patchProduct(product: ProductItem, changes: Record<string, unknown>): Promise<ProductItem> {
+  const answer = await admin('PATCH', `/products/${product.id}`, {
+    body: changes,
+    headers: { 'If-Match': `"${product.version}"` },
+  });
+  assert.equal(answer.status, 200, answer.text);
+  return answer.body as ProductItem;
+}
+
+describe('the audit log', () => {
+  it('filters by what, whom and which days, pages newest first, and names the command line as no one', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    server.clock.now = START_TIME + 2 * day; // 17-06-2030
+    const product = await addProduct({ type: 'Air Purifier', name: 'Gale', make: 'Sujal' });
+    server.clock.now = START_TIME + 3 * day; // 18-06-2030
+    const renamed = await patchProduct(product, { name: 'Gale Max' });
+    server.clock.now = START_TIME + 4 * day; // 19-06-2030
+    await patchProduct(renamed, { filterChangeDays: 60 });
+    server.clock.now = START_TIME;
+    await db.run(
+      `INSERT INTO audit_log (at, actor_id, actor_role, entity, entity_id, action, changes, route)
+       VALUES (?, NULL, NULL, 'account', '1', 'create', '{}', 'admin add')`,
+      [START_TIME + 3 * day],
+    );
+
+    const mine = await auditOf('product', product.id);
+    assert.deepEqual(
+      mine.map((e) => [e.action, e.at]),
+      [
+        ['update', '2030-06-19T12:00:00.000Z'],
+        ['update', '2030-06-18T12:00:00.000Z'],
+        ['create', '2030-06-17T12:00:00.000Z'],
+      ],
+    );
+    assert.deepEqual(Object.keys(mine[0]!).sort(), [
+      'action',
+      'actor',
+      'at',
+      'changes',
+      'entity',
+      'entityId',
+      'id',
+      'route',
+    ]);
+
+    const onDays = async (query: string) =>
+      listed<AuditItem>(await admin('GET', `/audit?limit=100&${query}`)).items.map((e) => [
+        e.entity,
+        e.action,
+      ]);
+    assert.deepEqual(await onDays('from=18-06-2030&to=18-06-2030'), [
+      ['account', 'create'],
+      ['product', 'update'],
+    ]);
+    assert.deepEqual(await onDays('from=19-06-2030'), [['product', 'update']]);
+    const byAdmin = listed<AuditItem>(
+      await admin('GET', `/audit?limit=100&actorId=${adminId}&from=18-06-2030`),
+    );
+    assert.equal(byAdmin.total, 2);
+    assert.ok(byAdmin.items.every((e) => e.actor?.id === adminId));
+    const commandLine = listed<AuditItem>(await admin('GET', '/audit?entity=account&entityId=1')).items;
+    assert.deepEqual(
+      commandLine.map((e) => [e.actor, e.route]),
+      [[null, 'admin add']],
+    );
+
+    const paged = listed<AuditItem>(
+      await admin('GET', `/audit?entity=product&entityId=${product.id}&limit=1&offset=1`),
+    );
+    assert.equal(paged.total, 3);
+    assert.deepEqual(
+      paged.items.map((e) => e.id),
+      [mine[1]!.id],
+    );
+    const oldest = listed<AuditItem>(
+      await admin('GET', `/audit?entity=product&entityId=${product.id}&order=asc&limit=1`),
+    );
+    assert.equal(oldest.items[0]!.id, mine[2]!.id);
+
+    for (const bad of [
+      'from=31-02-2030',
+      'to=2030-06-18',
+      'from=19-06-2030&to=18-06-2030',
+      'entity=order',
+      'actorId=me',
+    ]) {
+      assert.equal((await admin('GET', `/audit?${bad}`)).status, 400, bad);
+    }
+  });
+  it('names the actor by the role it had then, and by none for a code no role has', async () => {
+    const product = await addProduct({ type: 'Air Purifier', name: 'Breeze', make: 'Sujal' });
+    // Entries as an account whose role has since changed, and as one with a code the server does not know.
+    for (const [id, code] of [
+      [adminId, ROLE.employee],
+      [adminId, 9],
+    ] as const) {
+      await db.run(
+        `INSERT INTO audit_log (at, actor_id, actor_role, entity, entity_id, action, changes, route)
+         VALUES (?, ?, ?, 'product', ?, 'note', '{}', 'test')`,
+        [server.clock.now + 1000 * code, id, code, String(product.id)],
+      );
+    }
+    const actors = (await auditOf('product', product.id)).map((e) => e.actor);
+    assert.deepEqual(actors, [
+      { id: adminId, name: 'Anita Desai', role: null },
+      { id: adminId, name: 'Anita Desai', role: 'employee' },
+      { id: adminId, name: 'Anita Desai', role: 'admin' },
+    ]);
+  });
+});
