@@ -2,7 +2,7 @@
 // retired row can be offered again.
 import { useQueryClient } from '@tanstack/react-query';
 import { useState, type BaseSyntheticEvent, type FormEvent, type ReactNode } from 'react';
-import { useForm, type UseFormReturn } from 'react-hook-form';
+import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { ApiError, newIdempotencyKey } from '../../lib/client';
@@ -523,7 +523,7 @@ function ProductDialog({
   );
 }
 
-function ServiceTypeDialog({
+export function ServiceTypeDialog({
   row,
   onOpenChange,
   onSaved,
@@ -537,8 +537,14 @@ function ServiceTypeDialog({
   const { errors } = formState;
   const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
   const products = useAllProducts();
-  // A retired product is offered for a new service only if it is the one this row already names.
-  const choices = (products.data ?? []).filter((p) => !p.retired || String(p.id) === String(row?.product.id));
+  // A retired product is offered for a new service only if it is the one this row already names. The row's
+  // own product is an option before the list arrives: a menu without it would show its first option, and
+  // the form would take that for the person's choice.
+  const listed = (products.data ?? []).filter((p) => !p.retired || p.id === row?.product.id);
+  const choices = row && !listed.some((p) => p.id === row.product.id) ? [row.product, ...listed] : listed;
+  // The menu follows the form's value rather than the other way round, so a choice made before the list
+  // arrived (a kept draft) is shown once its option exists.
+  const productId = useWatch({ control: form.control, name: 'productId' });
 
   const onSubmit = form.handleSubmit(async (values) => {
     const body = serviceTypeBody(values);
@@ -577,6 +583,7 @@ function ServiceTypeDialog({
             <select
               {...control}
               {...register('productId', { validate: (v) => (v === '' ? 'Choose the product.' : undefined) })}
+              value={productId}
             >
               <option value="">{products.isPending ? 'Loading products…' : 'Choose a product'}</option>
               {choices.map((p) => (

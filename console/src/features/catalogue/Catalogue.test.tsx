@@ -1,0 +1,119 @@
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import type { Product, ServiceType } from '../../../../vocabulary/adminApi';
+import { setSessionToken } from '../../lib/client';
+import { ServiceTypeDialog } from './Catalogue';
+
+const PRODUCTS: Product[] = [
+  {
+    id: 1,
+    type: 'Domestic RO Purifier',
+    name: 'Aqua Classic 7L',
+    make: 'Sujal',
+    filterChangeDays: 90,
+    retired: false,
+    version: 1,
+  },
+  {
+    id: 4,
+    type: 'Domestic RO Purifier',
+    name: 'Tavir Prime 10L',
+    make: 'Sujal',
+    filterChangeDays: 120,
+    retired: false,
+    version: 2,
+  },
+];
+
+const ROW: ServiceType = {
+  id: 7,
+  product: { id: 4, type: 'Domestic RO Purifier', name: 'Tavir Prime 10L', make: 'Sujal', retired: false },
+  serviceType: 'Filter Replacement',
+  description: 'New sediment and carbon pre-filters',
+  price: 799.5,
+  retired: false,
+  version: 3,
+};
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+/** The product list is answered only when the test says so, as a slow network would; PATCHes are kept. */
+function slowServer() {
+  const patches: { path: string; ifMatch: string | undefined; body: unknown }[] = [];
+  let answerProducts: () => void = () => undefined;
+  const products = new Promise<void>((resolve) => (answerProducts = resolve));
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      const path = url.split('?')[0];
+      if (init?.method === 'PATCH') {
+        const headers = init.headers as Record<string, string>;
+        patches.push({ path: path!, ifMatch: headers['If-Match'], body: JSON.parse(String(init.body)) });
+        return json(200, { ...ROW, price: 849.75, version: 4 });
+      }
+      if (path === '/api/admin/products') {
+        await products;
+        return json(200, { items: PRODUCTS, total: PRODUCTS.length });
+      }
+      throw new Error(`no such route in the test: ${path}`);
+    }),
+  );
+  return { patches, answerProducts };
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+function openEdit() {
+  setSessionToken('t0k3n');
+  const onSaved = vi.fn();
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  render(
+    <QueryClientProvider client={client}>
+      <ServiceTypeDialog row={ROW} onOpenChange={() => undefined} onSaved={onSaved} />
+    </QueryClientProvider>,
+  );
+  const dialog = screen.getByRole('dialog', { name: 'Edit service type' });
+  return { dialog, onSaved, product: within(dialog).getByLabelText<HTMLSelectElement>('Product') };
+}
+
+describe('editing a service type while the product list is still on its way', () => {
+  it('holds the row’s product from the start, and after the list arrives', async () => {
+    const server = slowServer();
+    const { dialog, product } = openEdit();
+    expect(product.value).toBe('4');
+    expect(product.selectedOptions[0]?.textContent).toBe('Tavir Prime 10L (Sujal), Domestic RO Purifier');
+
+    server.answerProducts();
+    await within(dialog).findByRole('option', { name: 'Aqua Classic 7L (Sujal), Domestic RO Purifier' });
+    expect(product.value).toBe('4');
+    // The row's product is offered once, not again beside the list's own.
+    expect(within(product).getAllByRole('option', { name: /Tavir Prime 10L/ })).toHaveLength(1);
+  });
+
+  it('sends only the new price, to the row at its version, without naming another product', async () => {
+    const server = slowServer();
+    const { dialog, onSaved } = openEdit();
+    const user = userEvent.setup();
+    const price = within(dialog).getByLabelText('Price (₹)');
+    await user.clear(price);
+    await user.type(price, '849.75');
+    server.answerProducts();
+    await within(dialog).findByRole('option', { name: /Aqua Classic 7L/ });
+    await user.click(within(dialog).getByRole('button', { name: 'Save service type' }));
+
+    await vi.waitFor(() =>
+      expect(onSaved).toHaveBeenCalledWith('Saved Filter Replacement for Tavir Prime 10L (Sujal).'),
+    );
+    expect(within(dialog).queryByText('Choose the product.')).toBeNull();
+    expect(server.patches).toEqual([
+      { path: '/api/admin/service-types/7', ifMatch: '"3"', body: { price: 849.75 } },
+    ]);
+  });
+});
