@@ -30,6 +30,7 @@ import {
 import { catalogueViewParams, readCatalogueView, type CatalogueList } from './catalogueView';
 import { formatPrice } from '../../lib/format';
 import { useUrlView } from '../../lib/useUrlView';
+import { keptForm, KEPT_NOTICE, useKeptDraft, type KeptDraft } from '../../lib/keptDraft';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../../widgets/DataTable';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
@@ -67,11 +68,20 @@ type Editing =
   | { what: 'retire-service'; row: ServiceType }
   | null;
 
+/** A form left unsaved when the session ended, opened again as the person left it. */
+function reopened(): Editing {
+  const product = keptForm<Product>('product:');
+  if (product) return { what: 'product', row: product.record };
+  const service = keptForm<ServiceType>('service-type:');
+  if (service) return { what: 'service', row: service.record };
+  return null;
+}
+
 export function Page() {
   const [view, setView] = useUrlView(readCatalogueView, catalogueViewParams);
   const can = useCan();
   const queryClient = useQueryClient();
-  const [editing, setEditing] = useState<Editing>(null);
+  const [editing, setEditing] = useState<Editing>(reopened);
   const [done, setDone] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -424,6 +434,14 @@ function useCatalogueSave<F extends object, R extends { id: number; version: num
   return { save, conflict, failure: <Notice tone="error">{failure}</Notice> };
 }
 
+/** The dialog's close: a form closed without saving throws away what was kept of it. */
+function closer(draft: KeptDraft, onOpenChange: (open: boolean) => void) {
+  return (open: boolean) => {
+    if (!open) draft.discard();
+    onOpenChange(open);
+  };
+}
+
 function DialogForm<F extends object>({
   form,
   onSubmit,
@@ -464,6 +482,8 @@ function ProductDialog({
   const { register, formState } = form;
   const { errors } = formState;
   const { save, conflict, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
+  const draft = useKeptDraft(form, `product:${row?.id ?? 'new'}`, { record: row });
+  const close = closer(draft, onOpenChange);
 
   const onSubmit = form.handleSubmit(async (values) => {
     const body = productBody(values);
@@ -473,6 +493,7 @@ function ProductDialog({
       (all, key) => addRow('products', all, key),
       (edited, stored) => changeRow('products', stored.id, edited, stored.version),
     );
+    if (outcome !== 'refused') draft.discard();
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${productName(body)} is as it was.`);
     else if (outcome === 'saved')
       onSaved(row ? `Saved ${productName(body)}.` : `Added ${productName(body)}.`);
@@ -487,7 +508,7 @@ function ProductDialog({
   return (
     <Dialog
       open
-      onOpenChange={onOpenChange}
+      onOpenChange={close}
       title={row ? 'Edit product' : 'Add product'}
       description={row ? productName(row) : 'A product the app offers for booking and complaints.'}
     >
@@ -497,6 +518,7 @@ function ProductDialog({
         submitLabel={row ? 'Save product' : 'Add product'}
         messages={
           <>
+            {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
             {conflict}
             {failure}
           </>
@@ -536,6 +558,8 @@ export function ServiceTypeDialog({
   const { register, formState } = form;
   const { errors } = formState;
   const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
+  const draft = useKeptDraft(form, `service-type:${row?.id ?? 'new'}`, { record: row });
+  const close = closer(draft, onOpenChange);
   const products = useAllProducts();
   // A retired product is offered for a new service only if it is the one this row already names. The row's
   // own product is an option before the list arrives: a menu without it would show its first option, and
@@ -556,6 +580,7 @@ export function ServiceTypeDialog({
       (all, key) => addRow('services', all, key),
       (edited, stored) => changeRow('services', stored.id, edited, stored.version),
     );
+    if (outcome !== 'refused') draft.discard();
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${name} is as it was.`);
     else if (outcome === 'saved') onSaved(row ? `Saved ${name}.` : `Added ${name}.`);
   });
@@ -563,7 +588,7 @@ export function ServiceTypeDialog({
   return (
     <Dialog
       open
-      onOpenChange={onOpenChange}
+      onOpenChange={close}
       title={row ? 'Edit service type' : 'Add service type'}
       description={row ? serviceTypeName(row) : 'A service customers can book for a product, at its price.'}
     >
@@ -573,6 +598,7 @@ export function ServiceTypeDialog({
         submitLabel={row ? 'Save service type' : 'Add service type'}
         messages={
           <>
+            {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
             {conflict}
             {failure}
           </>

@@ -25,6 +25,7 @@ import {
 import { changeJob, fetchHistory, historyKey, useJob, useJobHistory, type VersionedJob } from './api';
 import { actionText, ageText, changeLines, overdueText } from './jobText';
 import { customerPath } from '../../lib/pages';
+import { KEPT_NOTICE, useKeptDraft } from '../../lib/keptDraft';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns } from '../../widgets/DataTable';
 import { Field } from '../../widgets/Field';
@@ -167,6 +168,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
     formState: { isDirty, errors },
   } = form;
   const job = base.body;
+  const draft = useKeptDraft(form, 'job');
 
   // The version the form's fields were last set from.
   const formFrom = useRef(loaded.version);
@@ -207,6 +209,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
       const saved = await changeJob(from.body.id, patch, from.version);
       queryClient.setQueryData(queryKeys.job(saved.body.id), saved);
       setConflict(null);
+      draft.discard();
       formFrom.current = saved.version;
       setBase(saved);
       reset(draftOf(saved.body));
@@ -253,6 +256,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
     formFrom.current = conflict.current.version;
     setBase(conflict.current);
     reset(draftOf(conflict.current.body));
+    draft.discard();
     setConflict(null);
     setOutcome({ tone: 'info', text: 'Your changes were discarded: the form shows the job as it is now.' });
   };
@@ -277,6 +281,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
         />
       ) : null}
       <form onSubmit={onSubmit} noValidate>
+        {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
         <div className="job-fields">
           <Field label="Technician" hint={technicians.isError ? errorText(technicians.error) : undefined}>
             {(control) => (
