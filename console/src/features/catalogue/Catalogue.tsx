@@ -1,7 +1,15 @@
 // Products and the services offered for them. Rows are retired, never deleted: jobs keep naming them, and a
 // retired row can be offered again.
 import { useQueryClient } from '@tanstack/react-query';
-import { useState, type BaseSyntheticEvent, type FormEvent, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  type BaseSyntheticEvent,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
 import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
@@ -134,77 +142,17 @@ export function Page() {
     search(String(new FormData(event.currentTarget).get('q') ?? '').trim());
   };
 
-  const status = (retired: boolean) => (retired ? <strong>Retired</strong> : 'Offered');
-
-  const product = listColumns<Product>();
-  const productColumns: ListColumn<Product>[] = [
-    product.accessor('type', { header: 'Type', meta: { sortKey: 'type' } }),
-    product.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
-    product.accessor('make', { header: 'Make', meta: { sortKey: 'make' } }),
-    product.accessor('filterChangeDays', {
-      header: 'Filter change (days)',
-      meta: { sortKey: 'filterChangeDays' },
-    }),
-    product.accessor('retired', { header: 'Status', cell: (info) => status(info.getValue()) }),
-  ];
-  if (canChangeProduct)
-    productColumns.push(
-      product.display({
-        id: 'actions',
-        header: 'Actions',
-        cell: ({ row: { original } }) => (
-          <RowActions
-            name={productName(original)}
-            retired={original.retired}
-            onEdit={() => setEditing({ what: 'product', row: original })}
-            onRetire={() => setEditing({ what: 'retire-product', row: original })}
-            onRestore={() => void restore('products', original.id, original.version, productName(original))}
-          />
-        ),
-      }),
-    );
-
-  const service = listColumns<ServiceType>();
-  const serviceColumns: ListColumn<ServiceType>[] = [
-    // A service of a retired product cannot be booked either, whatever its own state says.
-    service.accessor(
-      (row) => `${productName(row.product)}${row.product.retired ? ' (product retired)' : ''}`,
-      {
-        id: 'product',
-        header: 'Product',
-        meta: { sortKey: 'product' },
-      },
-    ),
-    service.accessor('serviceType', {
-      header: 'Service type',
-      meta: { sortKey: 'serviceType', rowHeader: true },
-    }),
-    service.accessor('description', { header: 'Description', cell: (info) => info.getValue() ?? '' }),
-    service.accessor('price', {
-      header: 'Price',
-      meta: { sortKey: 'price' },
-      cell: (info) => formatPrice(info.getValue()),
-    }),
-    service.accessor('retired', { header: 'Status', cell: (info) => status(info.getValue()) }),
-  ];
-  if (canChangeService)
-    serviceColumns.push(
-      service.display({
-        id: 'actions',
-        header: 'Actions',
-        cell: ({ row: { original } }) => (
-          <RowActions
-            name={serviceTypeName(original)}
-            retired={original.retired}
-            onEdit={() => setEditing({ what: 'service', row: original })}
-            onRetire={() => setEditing({ what: 'retire-service', row: original })}
-            onRestore={() =>
-              void restore('services', original.id, original.version, serviceTypeName(original))
-            }
-          />
-        ),
-      }),
-    );
+  const rowActions: CatalogueActions = {
+    editProduct: (row) => setEditing({ what: 'product', row }),
+    retireProduct: (row) => setEditing({ what: 'retire-product', row }),
+    editService: (row) => setEditing({ what: 'service', row }),
+    retireService: (row) => setEditing({ what: 'retire-service', row }),
+    restore: (list, row, name) => void restore(list, row.id, row.version, name),
+  };
+  // The table draws a cell function as a component: columns made anew each render would draw every cell
+  // anew, and a dialog closing could not give the focus back to the button that opened it.
+  const productColumns = useMemo(() => productColumnsOf(canChangeProduct), [canChangeProduct]);
+  const serviceColumns = useMemo(() => serviceColumnsOf(canChangeService), [canChangeService]);
 
   const close = (open: boolean) => {
     if (!open) setEditing(null);
@@ -251,16 +199,18 @@ export function Page() {
       </div>
       <Progress active={products.isFetching} label="Loading products" />
       {products.error ? <LoadError error={products.error} /> : null}
-      <DataTable
-        caption="Products"
-        columns={productColumns}
-        rows={products.data?.items ?? []}
-        rowId={(row) => String(row.id)}
-        sort={view.products.sort}
-        onSort={sortBy('products')}
-        busy={products.isFetching}
-        empty={view.q ? 'No product matches the search.' : 'No products.'}
-      />
+      <ActionsContext.Provider value={rowActions}>
+        <DataTable
+          caption="Products"
+          columns={productColumns}
+          rows={products.data?.items ?? []}
+          rowId={(row) => String(row.id)}
+          sort={view.products.sort}
+          onSort={sortBy('products')}
+          busy={products.isFetching}
+          empty={view.q ? 'No product matches the search.' : 'No products.'}
+        />
+      </ActionsContext.Provider>
       <Pager
         label="Pages of products"
         offset={view.products.offset}
@@ -279,16 +229,18 @@ export function Page() {
       </div>
       <Progress active={services.isFetching} label="Loading service types" />
       {services.error ? <LoadError error={services.error} /> : null}
-      <DataTable
-        caption="Service types"
-        columns={serviceColumns}
-        rows={services.data?.items ?? []}
-        rowId={(row) => String(row.id)}
-        sort={view.services.sort}
-        onSort={sortBy('services')}
-        busy={services.isFetching}
-        empty={view.q ? 'No service type matches the search.' : 'No service types.'}
-      />
+      <ActionsContext.Provider value={rowActions}>
+        <DataTable
+          caption="Service types"
+          columns={serviceColumns}
+          rows={services.data?.items ?? []}
+          rowId={(row) => String(row.id)}
+          sort={view.services.sort}
+          onSort={sortBy('services')}
+          busy={services.isFetching}
+          empty={view.q ? 'No service type matches the search.' : 'No service types.'}
+        />
+      </ActionsContext.Provider>
       <Pager
         label="Pages of service types"
         offset={view.services.offset}
@@ -326,6 +278,113 @@ export function Page() {
         />
       ) : null}
     </section>
+  );
+}
+
+interface CatalogueActions {
+  editProduct(row: Product): void;
+  retireProduct(row: Product): void;
+  editService(row: ServiceType): void;
+  retireService(row: ServiceType): void;
+  restore(list: CatalogueList, row: { id: number; version: number }, name: string): void;
+}
+
+/** What a row's buttons do, given by the page to cells that stay the same from render to render. */
+const ActionsContext = createContext<CatalogueActions | null>(null);
+
+function useActions(): CatalogueActions {
+  const actions = useContext(ActionsContext);
+  if (!actions) throw new Error('a catalogue row outside its page');
+  return actions;
+}
+
+function statusText(retired: boolean): ReactNode {
+  return retired ? <strong>Retired</strong> : 'Offered';
+}
+
+function productColumnsOf(withActions: boolean): ListColumn<Product>[] {
+  const product = listColumns<Product>();
+  const columns: ListColumn<Product>[] = [
+    product.accessor('type', { header: 'Type', meta: { sortKey: 'type' } }),
+    product.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
+    product.accessor('make', { header: 'Make', meta: { sortKey: 'make' } }),
+    product.accessor('filterChangeDays', {
+      header: 'Filter change (days)',
+      meta: { sortKey: 'filterChangeDays' },
+    }),
+    product.accessor('retired', { header: 'Status', cell: (info) => statusText(info.getValue()) }),
+  ];
+  if (withActions)
+    columns.push(
+      product.display({
+        id: 'actions',
+        header: 'Actions',
+        cell: ({ row: { original } }) => <ProductActions row={original} />,
+      }),
+    );
+  return columns;
+}
+
+function ProductActions({ row }: { row: Product }) {
+  const actions = useActions();
+  const name = productName(row);
+  return (
+    <RowActions
+      name={name}
+      retired={row.retired}
+      onEdit={() => actions.editProduct(row)}
+      onRetire={() => actions.retireProduct(row)}
+      onRestore={() => actions.restore('products', row, name)}
+    />
+  );
+}
+
+function serviceColumnsOf(withActions: boolean): ListColumn<ServiceType>[] {
+  const service = listColumns<ServiceType>();
+  const columns: ListColumn<ServiceType>[] = [
+    // A service of a retired product cannot be booked either, whatever its own state says.
+    service.accessor(
+      (row) => `${productName(row.product)}${row.product.retired ? ' (product retired)' : ''}`,
+      {
+        id: 'product',
+        header: 'Product',
+        meta: { sortKey: 'product' },
+      },
+    ),
+    service.accessor('serviceType', {
+      header: 'Service type',
+      meta: { sortKey: 'serviceType', rowHeader: true },
+    }),
+    service.accessor('description', { header: 'Description', cell: (info) => info.getValue() ?? '' }),
+    service.accessor('price', {
+      header: 'Price',
+      meta: { sortKey: 'price' },
+      cell: (info) => formatPrice(info.getValue()),
+    }),
+    service.accessor('retired', { header: 'Status', cell: (info) => statusText(info.getValue()) }),
+  ];
+  if (withActions)
+    columns.push(
+      service.display({
+        id: 'actions',
+        header: 'Actions',
+        cell: ({ row: { original } }) => <ServiceActions row={original} />,
+      }),
+    );
+  return columns;
+}
+
+function ServiceActions({ row }: { row: ServiceType }) {
+  const actions = useActions();
+  const name = serviceTypeName(row);
+  return (
+    <RowActions
+      name={name}
+      retired={row.retired}
+      onEdit={() => actions.editService(row)}
+      onRetire={() => actions.retireService(row)}
+      onRestore={() => actions.restore('services', row, name)}
+    />
   );
 }
 

@@ -500,7 +500,9 @@ export function AddPersonDialog({
             />
           )}
         </Field>
-        <Notice tone="error">{failure}</Notice>
+        <Notice tone="error" takeFocus>
+          {failure}
+        </Notice>
         <div className="actions">
           <button type="submit" disabled={isSubmitting}>
             {isSubmitting ? 'Adding…' : 'Add person'}
