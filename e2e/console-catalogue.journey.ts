@@ -340,8 +340,12 @@ test('console catalogue the first Edit of a freshly opened page holds the row, a
   const name = `${target!.serviceType} for ${product.name} (${product.make})`;
 
   // Signing in opens the page afresh: nothing of the catalogue is cached when Edit is pressed.
-  const page = await openConsole('administrator', 'admin', '/catalogue');
-  await page.getByRole('button', { name: `Edit ${name}`, exact: true }).click();
+  const page = await openConsole(
+    'administrator',
+    'admin',
+    `/catalogue?q=${encodeURIComponent(product.name).replace(/%20/g, '+')}`,
+  );
+  await page.getByRole('button', { name: `Edit ${name}`, exact: true }).click({ timeout: CONSOLE_MS });
   const edit = page.getByRole('dialog', { name: 'Edit service type' });
   const menu = edit.getByLabel('Product');
   await expect(menu).toHaveValue(String(product.id));

@@ -1,11 +1,14 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { Product, ServiceType } from '../../../../vocabulary/adminApi';
+import type { Me, Product, ServiceType } from '../../../../vocabulary/adminApi';
 import { setSessionToken } from '../../lib/client';
-import { ServiceTypeDialog } from './Catalogue';
+import { SessionProvider, useSession } from '../../lib/session';
+import { Page, ServiceTypeDialog } from './Catalogue';
 
 const PRODUCTS: Product[] = [
   {
@@ -115,5 +118,59 @@ describe('editing a service type while the product list is still on its way', ()
     expect(server.patches).toEqual([
       { path: '/api/admin/service-types/7', ifMatch: '"3"', body: { price: 849.75 } },
     ]);
+  });
+});
+
+const ADMIN: Me = {
+  id: 1,
+  name: 'Anita Desai',
+  contactNo: '9000000001',
+  role: 'admin',
+  routes: ['GET /products', 'PATCH /products/:id', 'GET /service-types', 'PATCH /service-types/:id'],
+};
+
+function SignedIn({ children }: { children: ReactNode }) {
+  return useSession().state.status === 'signed-in' ? children : null;
+}
+
+describe('the retire dialog', () => {
+  it.each([
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+    [
+      'Cancel',
+      (user: ReturnType<typeof userEvent.setup>) =>
+        user.click(screen.getByRole('button', { name: 'Cancel' })),
+    ],
+  ])('closed by %s gives the focus back to the Retire button that opened it', async (_, closeIt) => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const path = url.split('?')[0];
+        if (path === '/api/admin/me') return json(200, ADMIN);
+        if (path === '/api/admin/products') return json(200, { items: PRODUCTS, total: PRODUCTS.length });
+        if (path === '/api/admin/service-types') return json(200, { items: [ROW], total: 1 });
+        throw new Error(`no such route in the test: ${path}`);
+      }),
+    );
+    setSessionToken('t0k3n');
+    render(
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <SessionProvider>
+          <MemoryRouter initialEntries={['/catalogue']}>
+            <SignedIn>
+              <Page />
+            </SignedIn>
+          </MemoryRouter>
+        </SessionProvider>
+      </QueryClientProvider>,
+    );
+    const user = userEvent.setup();
+    const name = 'Retire Tavir Prime 10L (Sujal), Domestic RO Purifier';
+    await user.click(await screen.findByRole('button', { name }));
+    await screen.findByRole('dialog', { name: /^Retire Tavir Prime 10L/ });
+
+    await closeIt(user);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name }));
   });
 });
