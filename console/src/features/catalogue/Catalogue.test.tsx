@@ -133,6 +133,83 @@ function SignedIn({ children }: { children: ReactNode }) {
   return useSession().state.status === 'signed-in' ? children : null;
 }
 
+/** The catalogue page as the shell shows it, signed in as the administrator; every PATCH is kept. */
+function renderCatalogue() {
+  const sent: unknown[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init?: RequestInit) => {
+      const path = url.split('?')[0];
+      if (init?.method === 'PATCH') {
+        sent.push(JSON.parse(String(init.body)));
+        return json(200, { ...ROW, version: 4 });
+      }
+      if (path === '/api/admin/me') return json(200, ADMIN);
+      if (path === '/api/admin/products') return json(200, { items: PRODUCTS, total: PRODUCTS.length });
+      if (path === '/api/admin/service-types') return json(200, { items: [ROW], total: 1 });
+      throw new Error(`no such route in the test: ${path}`);
+    }),
+  );
+  setSessionToken('t0k3n');
+  const drawn = render(
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <SessionProvider>
+        <MemoryRouter initialEntries={['/catalogue']}>
+          <SignedIn>
+            <Page />
+          </SignedIn>
+        </MemoryRouter>
+      </SessionProvider>
+    </QueryClientProvider>,
+  );
+  return { sent, unmount: drawn.unmount };
+}
+
+describe('a catalogue form left unsaved when the session ended', () => {
+  it('opens again with what was typed and says so; nothing is sent until Save', async () => {
+    const first = renderCatalogue();
+    const user = userEvent.setup();
+    await user.click(
+      await screen.findByRole('button', { name: 'Edit Filter Replacement for Tavir Prime 10L (Sujal)' }),
+    );
+    const price = within(screen.getByRole('dialog', { name: 'Edit service type' })).getByLabelText(
+      'Price (₹)',
+    );
+    await user.clear(price);
+    await user.type(price, '849.75');
+    // The session ends: the page goes, and the token with it.
+    first.unmount();
+
+    const again = renderCatalogue();
+    const dialog = await screen.findByRole('dialog', { name: 'Edit service type' });
+    expect(within(dialog).getByRole('status').textContent).toBe(
+      'Your unsaved changes were kept: check them and save again.',
+    );
+    expect(within(dialog).getByLabelText<HTMLInputElement>('Price (₹)').value).toBe('849.75');
+    expect(within(dialog).getByLabelText<HTMLSelectElement>('Product').value).toBe('4');
+    expect(again.sent).toEqual([]);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Save service type' }));
+    await vi.waitFor(() => expect(again.sent).toEqual([{ price: 849.75 }]));
+  });
+
+  it('is not opened again once cancelled', async () => {
+    const first = renderCatalogue();
+    const user = userEvent.setup();
+    await user.click(
+      await screen.findByRole('button', { name: 'Edit Filter Replacement for Tavir Prime 10L (Sujal)' }),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Edit service type' });
+    await user.type(within(dialog).getByLabelText('Description'), ' and a check');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    first.unmount();
+
+    renderCatalogue();
+    await screen.findByRole('button', { name: 'Edit Filter Replacement for Tavir Prime 10L (Sujal)' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
 describe('the retire dialog', () => {
   it.each([
     ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
@@ -142,28 +219,7 @@ describe('the retire dialog', () => {
         user.click(screen.getByRole('button', { name: 'Cancel' })),
     ],
   ])('closed by %s gives the focus back to the Retire button that opened it', async (_, closeIt) => {
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string) => {
-        const path = url.split('?')[0];
-        if (path === '/api/admin/me') return json(200, ADMIN);
-        if (path === '/api/admin/products') return json(200, { items: PRODUCTS, total: PRODUCTS.length });
-        if (path === '/api/admin/service-types') return json(200, { items: [ROW], total: 1 });
-        throw new Error(`no such route in the test: ${path}`);
-      }),
-    );
-    setSessionToken('t0k3n');
-    render(
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
-        <SessionProvider>
-          <MemoryRouter initialEntries={['/catalogue']}>
-            <SignedIn>
-              <Page />
-            </SignedIn>
-          </MemoryRouter>
-        </SessionProvider>
-      </QueryClientProvider>,
-    );
+    renderCatalogue();
     const user = userEvent.setup();
     const name = 'Retire Tavir Prime 10L (Sujal), Domestic RO Purifier';
     await user.click(await screen.findByRole('button', { name }));
