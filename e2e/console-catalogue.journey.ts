@@ -312,3 +312,59 @@ test('console catalogue the audit log shows those changes, by thing and by perso
   await expect(page.getByLabel('Staff member')).toHaveValue('');
   await expect(log).toContainText('No change matches these filters.');
 });
+
+interface StoredServiceType {
+  id: number;
+  serviceType: string;
+  product: { id: number; type: string; name: string; make: string };
+  price: number;
+  retired: boolean;
+}
+
+test('console catalogue the first Edit of a freshly opened page holds the row, and saves a new price', async ({
+  openConsole,
+  server,
+}) => {
+  const api = await officeApi(server);
+  const stored = async () =>
+    (await api<{ items: StoredServiceType[] }>('GET', '/service-types?limit=100')).items;
+  const target = (await stored()).find(
+    (s) => !s.retired && !(s.serviceType === booked.serviceType && s.product.name === booked.name),
+  );
+  expect(target, 'the seed offers another service type').toBeDefined();
+  const { product } = target!;
+  const other = (
+    await api<{ items: { id: number; name: string; retired: boolean }[] }>('GET', '/products?limit=100')
+  ).items.find((p) => p.id !== product.id && !p.retired);
+  expect(other, 'the seed has another product').toBeDefined();
+  const name = `${target!.serviceType} for ${product.name} (${product.make})`;
+
+  // Signing in opens the page afresh: nothing of the catalogue is cached when Edit is pressed.
+  const page = await openConsole(
+    'administrator',
+    'admin',
+    `/catalogue?q=${encodeURIComponent(product.name).replace(/%20/g, '+')}`,
+  );
+  await page.getByRole('button', { name: `Edit ${name}`, exact: true }).click({ timeout: CONSOLE_MS });
+  const edit = page.getByRole('dialog', { name: 'Edit service type' });
+  const menu = edit.getByLabel('Product');
+  await expect(menu).toHaveValue(String(product.id));
+  await expect(menu.locator('option:checked')).toHaveText(
+    `${product.name} (${product.make}), ${product.type}`,
+  );
+  // Still so once every product is listed.
+  await expect(menu.locator('option', { hasText: other!.name }).first()).toBeAttached({
+    timeout: CONSOLE_MS,
+  });
+  await expect(menu).toHaveValue(String(product.id));
+
+  await edit.getByLabel('Price (₹)').fill('1234.5');
+  await edit.getByRole('button', { name: 'Save service type' }).click();
+  await expect(page.getByRole('status').filter({ hasText: `Saved ${name}.` })).toBeVisible({
+    timeout: CONSOLE_MS,
+  });
+  await expect(rowOf(page, name)).toContainText('₹1,234.50');
+  const saved = (await stored()).find((s) => s.id === target!.id)!;
+  expect(saved.product.id, 'the service type stays with its product').toBe(product.id);
+  expect(saved.price).toBe(1234.5);
+});

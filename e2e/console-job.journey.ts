@@ -3,7 +3,14 @@
 import type { Page } from '@playwright/test';
 
 import { byTestId, logIn, tap } from './app';
-import { checkConsolePage, CONSOLE_MS, consoleShot } from './console';
+import {
+  checkConsolePage,
+  CONSOLE_MS,
+  consoleShot,
+  officeAccount,
+  officeApi,
+  signInToConsole,
+} from './console';
 import { bookingDay } from './days';
 import { expect, test } from './fixtures';
 
@@ -134,4 +141,61 @@ test('console job two people edit one job: the second sees what the first change
   await second.getByRole('button', { name: 'Save changes' }).click();
   await expect(second.getByRole('alert')).toHaveText(`Job ${JOB} is closed: only an open job can be moved`);
   await expect(fact(second, 'Technician')).toHaveText('Arjun Mehta');
+});
+
+test('console job a note typed when the session ends is kept through signing in again, and saved only when asked', async ({
+  openConsole,
+  server,
+}) => {
+  const admin = officeAccount(server.seed, 'admin');
+  const before = await officeApi(server);
+  const [open] = (await before<{ items: { id: string }[] }>('GET', '/jobs?open=true&limit=1')).items;
+  expect(open, 'the seed has an open job').toBeDefined();
+  const path = `/jobs/${open!.id}`;
+
+  const page = await openConsole('administrator', 'admin', path);
+  // The page's own requests are answered first, so that the Save is what meets the ended session.
+  await expect(page.getByRole('region', { name: 'History of the job, oldest first' })).toBeVisible({
+    timeout: CONSOLE_MS,
+  });
+  const note = 'Customer rang: the water tastes of chlorine.\nBring a carbon filter.';
+  await page.getByLabel('Note').fill(note);
+
+  const me = await before<{ id: number }>('GET', '/me');
+  await before('POST', `/accounts/${me.id}/end-sessions`, {});
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByText('Your session has ended. Sign in again to go on.')).toBeVisible({
+    timeout: CONSOLE_MS,
+  });
+  await expect(page).toHaveURL(new RegExp(`/admin/sign-in\\?next=${encodeURIComponent(path)}$`));
+  await page.getByLabel('Contact number').fill(admin.contactNo);
+  await page.getByLabel('Password').fill(admin.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+
+  await expect(page).toHaveURL(new RegExp(`/admin${path}$`), { timeout: CONSOLE_MS });
+  await expect(page.getByLabel('Note')).toHaveValue(note, { timeout: CONSOLE_MS });
+  await expect(page.getByRole('status').filter({ hasText: 'kept' })).toHaveText(
+    'Your unsaved changes were kept: check them and save again.',
+  );
+  await checkConsolePage(page, 'job with a kept note');
+  // Nothing was sent on the person's behalf.
+  const after = await officeApi(server);
+  const stored = await after<{ items: { changes: { note?: { to: unknown } } }[] }>('GET', `${path}/history`);
+  expect(stored.items.map((entry) => entry.changes.note?.to)).not.toContain(note);
+
+  await page.getByRole('button', { name: 'Save changes' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Saved' })).toHaveText('Saved: note.', {
+    timeout: CONSOLE_MS,
+  });
+  await expect(page.getByText('Your unsaved changes were kept')).toHaveCount(0);
+  await expect(page.getByLabel('Note')).toHaveValue('');
+  await expect(lastHistoryRow(page)).toContainText('Note: Customer rang: the water tastes of chlorine.');
+
+  // Signing out throws away what was typed: whoever signs in next on this tab starts from the job itself.
+  await page.getByLabel('Note').fill('Not for the next person to see.');
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signInToConsole(page, server.appUrl, admin, path);
+  await expect(page.getByRole('heading', { level: 1 })).toContainText(open!.id);
+  await expect(page.getByLabel('Note')).toHaveValue('');
+  await expect(page.getByText('Your unsaved changes were kept')).toHaveCount(0);
 });

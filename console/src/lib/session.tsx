@@ -12,6 +12,7 @@ import {
   setSessionToken,
   SESSION_ENDED,
 } from './client';
+import { discardKeptForms, keepFormsOnlyFor } from './keptDraft';
 import type { Me } from '../../../vocabulary/adminApi';
 import { OFFICE_ROLE_NAMES, ROLE } from '../../../vocabulary/roles';
 
@@ -51,7 +52,11 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (state.status !== 'checking') return;
     let live = true;
     api.get<Me>('/me').then(
-      (me) => live && setState({ status: 'signed-in', me }),
+      (me) => {
+        if (!live) return;
+        keepFormsOnlyFor(me.id);
+        setState({ status: 'signed-in', me });
+      },
       (error: unknown) => {
         if (!live) return;
         // A 401 has already ended the session through the listener.
@@ -78,12 +83,14 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     }
     setSessionToken(body.token);
     const me = await api.get<Me>('/me');
+    keepFormsOnlyFor(me.id);
     setState({ status: 'signed-in', me });
   }, []);
 
   const signOut = useCallback(async () => {
     await request('POST', '/api/logout').catch(() => undefined);
     setSessionToken(null);
+    discardKeptForms();
     queryClient.clear();
     setState({ status: 'signed-out', message: null });
   }, [queryClient]);

@@ -1,12 +1,34 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 
 import { ApiError } from '../lib/client';
 
-/** A short message: polite for what went well, an alert for what did not. */
-export function Notice({ tone, children }: { tone: 'success' | 'error' | 'info'; children: ReactNode }) {
-  if (children === null || children === undefined || children === false || children === '') return null;
+/**
+ * A short message: polite for what went well, an alert for what did not. `takeFocus` moves the focus to
+ * it as it appears or changes, for a refusal that follows a press of a button that is disabled while
+ * waiting: the focus would otherwise fall to the page's body, and the next Tab start from the top.
+ */
+export function Notice({
+  tone,
+  children,
+  takeFocus = false,
+}: {
+  tone: 'success' | 'error' | 'info';
+  children: ReactNode;
+  takeFocus?: boolean;
+}) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  const shown = !(children === null || children === undefined || children === false || children === '');
+  useEffect(() => {
+    if (takeFocus && shown) ref.current?.focus();
+  }, [takeFocus, shown, children]);
+  if (!shown) return null;
   return (
-    <p className={`notice notice-${tone}`} role={tone === 'error' ? 'alert' : 'status'}>
+    <p
+      ref={ref}
+      className={`notice notice-${tone}`}
+      role={tone === 'error' ? 'alert' : 'status'}
+      tabIndex={takeFocus ? -1 : undefined}
+    >
       {children}
     </p>
   );

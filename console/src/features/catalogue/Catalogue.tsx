@@ -1,8 +1,16 @@
 // Products and the services offered for them. Rows are retired, never deleted: jobs keep naming them, and a
 // retired row can be offered again.
 import { useQueryClient } from '@tanstack/react-query';
-import { useState, type BaseSyntheticEvent, type FormEvent, type ReactNode } from 'react';
-import { useForm, type UseFormReturn } from 'react-hook-form';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useState,
+  type BaseSyntheticEvent,
+  type FormEvent,
+  type ReactNode,
+} from 'react';
+import { useForm, useWatch, type UseFormReturn } from 'react-hook-form';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { ApiError, newIdempotencyKey } from '../../lib/client';
@@ -30,6 +38,7 @@ import {
 import { catalogueViewParams, readCatalogueView, type CatalogueList } from './catalogueView';
 import { formatPrice } from '../../lib/format';
 import { useUrlView } from '../../lib/useUrlView';
+import { keptForm, KEPT_NOTICE, useKeptDraft, type KeptDraft } from '../../lib/keptDraft';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../../widgets/DataTable';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
@@ -67,11 +76,20 @@ type Editing =
   | { what: 'retire-service'; row: ServiceType }
   | null;
 
+/** A form left unsaved when the session ended, opened again as the person left it. */
+function reopened(): Editing {
+  const product = keptForm<Product>('product:');
+  if (product) return { what: 'product', row: product.record };
+  const service = keptForm<ServiceType>('service-type:');
+  if (service) return { what: 'service', row: service.record };
+  return null;
+}
+
 export function Page() {
   const [view, setView] = useUrlView(readCatalogueView, catalogueViewParams);
   const can = useCan();
   const queryClient = useQueryClient();
-  const [editing, setEditing] = useState<Editing>(null);
+  const [editing, setEditing] = useState<Editing>(reopened);
   const [done, setDone] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -124,77 +142,17 @@ export function Page() {
     search(String(new FormData(event.currentTarget).get('q') ?? '').trim());
   };
 
-  const status = (retired: boolean) => (retired ? <strong>Retired</strong> : 'Offered');
-
-  const product = listColumns<Product>();
-  const productColumns: ListColumn<Product>[] = [
-    product.accessor('type', { header: 'Type', meta: { sortKey: 'type' } }),
-    product.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
-    product.accessor('make', { header: 'Make', meta: { sortKey: 'make' } }),
-    product.accessor('filterChangeDays', {
-      header: 'Filter change (days)',
-      meta: { sortKey: 'filterChangeDays' },
-    }),
-    product.accessor('retired', { header: 'Status', cell: (info) => status(info.getValue()) }),
-  ];
-  if (canChangeProduct)
-    productColumns.push(
-      product.display({
-        id: 'actions',
-        header: 'Actions',
-        cell: ({ row: { original } }) => (
-          <RowActions
-            name={productName(original)}
-            retired={original.retired}
-            onEdit={() => setEditing({ what: 'product', row: original })}
-            onRetire={() => setEditing({ what: 'retire-product', row: original })}
-            onRestore={() => void restore('products', original.id, original.version, productName(original))}
-          />
-        ),
-      }),
-    );
-
-  const service = listColumns<ServiceType>();
-  const serviceColumns: ListColumn<ServiceType>[] = [
-    // A service of a retired product cannot be booked either, whatever its own state says.
-    service.accessor(
-      (row) => `${productName(row.product)}${row.product.retired ? ' (product retired)' : ''}`,
-      {
-        id: 'product',
-        header: 'Product',
-        meta: { sortKey: 'product' },
-      },
-    ),
-    service.accessor('serviceType', {
-      header: 'Service type',
-      meta: { sortKey: 'serviceType', rowHeader: true },
-    }),
-    service.accessor('description', { header: 'Description', cell: (info) => info.getValue() ?? '' }),
-    service.accessor('price', {
-      header: 'Price',
-      meta: { sortKey: 'price' },
-      cell: (info) => formatPrice(info.getValue()),
-    }),
-    service.accessor('retired', { header: 'Status', cell: (info) => status(info.getValue()) }),
-  ];
-  if (canChangeService)
-    serviceColumns.push(
-      service.display({
-        id: 'actions',
-        header: 'Actions',
-        cell: ({ row: { original } }) => (
-          <RowActions
-            name={serviceTypeName(original)}
-            retired={original.retired}
-            onEdit={() => setEditing({ what: 'service', row: original })}
-            onRetire={() => setEditing({ what: 'retire-service', row: original })}
-            onRestore={() =>
-              void restore('services', original.id, original.version, serviceTypeName(original))
-            }
-          />
-        ),
-      }),
-    );
+  const rowActions: CatalogueActions = {
+    editProduct: (row) => setEditing({ what: 'product', row }),
+    retireProduct: (row) => setEditing({ what: 'retire-product', row }),
+    editService: (row) => setEditing({ what: 'service', row }),
+    retireService: (row) => setEditing({ what: 'retire-service', row }),
+    restore: (list, row, name) => void restore(list, row.id, row.version, name),
+  };
+  // The table draws a cell function as a component: columns made anew each render would draw every cell
+  // anew, and a dialog closing could not give the focus back to the button that opened it.
+  const productColumns = useMemo(() => productColumnsOf(canChangeProduct), [canChangeProduct]);
+  const serviceColumns = useMemo(() => serviceColumnsOf(canChangeService), [canChangeService]);
 
   const close = (open: boolean) => {
     if (!open) setEditing(null);
@@ -241,16 +199,18 @@ export function Page() {
       </div>
       <Progress active={products.isFetching} label="Loading products" />
       {products.error ? <LoadError error={products.error} /> : null}
-      <DataTable
-        caption="Products"
-        columns={productColumns}
-        rows={products.data?.items ?? []}
-        rowId={(row) => String(row.id)}
-        sort={view.products.sort}
-        onSort={sortBy('products')}
-        busy={products.isFetching}
-        empty={view.q ? 'No product matches the search.' : 'No products.'}
-      />
+      <ActionsContext.Provider value={rowActions}>
+        <DataTable
+          caption="Products"
+          columns={productColumns}
+          rows={products.data?.items ?? []}
+          rowId={(row) => String(row.id)}
+          sort={view.products.sort}
+          onSort={sortBy('products')}
+          busy={products.isFetching}
+          empty={view.q ? 'No product matches the search.' : 'No products.'}
+        />
+      </ActionsContext.Provider>
       <Pager
         label="Pages of products"
         offset={view.products.offset}
@@ -269,16 +229,18 @@ export function Page() {
       </div>
       <Progress active={services.isFetching} label="Loading service types" />
       {services.error ? <LoadError error={services.error} /> : null}
-      <DataTable
-        caption="Service types"
-        columns={serviceColumns}
-        rows={services.data?.items ?? []}
-        rowId={(row) => String(row.id)}
-        sort={view.services.sort}
-        onSort={sortBy('services')}
-        busy={services.isFetching}
-        empty={view.q ? 'No service type matches the search.' : 'No service types.'}
-      />
+      <ActionsContext.Provider value={rowActions}>
+        <DataTable
+          caption="Service types"
+          columns={serviceColumns}
+          rows={services.data?.items ?? []}
+          rowId={(row) => String(row.id)}
+          sort={view.services.sort}
+          onSort={sortBy('services')}
+          busy={services.isFetching}
+          empty={view.q ? 'No service type matches the search.' : 'No service types.'}
+        />
+      </ActionsContext.Provider>
       <Pager
         label="Pages of service types"
         offset={view.services.offset}
@@ -316,6 +278,113 @@ export function Page() {
         />
       ) : null}
     </section>
+  );
+}
+
+interface CatalogueActions {
+  editProduct(row: Product): void;
+  retireProduct(row: Product): void;
+  editService(row: ServiceType): void;
+  retireService(row: ServiceType): void;
+  restore(list: CatalogueList, row: { id: number; version: number }, name: string): void;
+}
+
+/** What a row's buttons do, given by the page to cells that stay the same from render to render. */
+const ActionsContext = createContext<CatalogueActions | null>(null);
+
+function useActions(): CatalogueActions {
+  const actions = useContext(ActionsContext);
+  if (!actions) throw new Error('a catalogue row outside its page');
+  return actions;
+}
+
+function statusText(retired: boolean): ReactNode {
+  return retired ? <strong>Retired</strong> : 'Offered';
+}
+
+function productColumnsOf(withActions: boolean): ListColumn<Product>[] {
+  const product = listColumns<Product>();
+  const columns: ListColumn<Product>[] = [
+    product.accessor('type', { header: 'Type', meta: { sortKey: 'type' } }),
+    product.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
+    product.accessor('make', { header: 'Make', meta: { sortKey: 'make' } }),
+    product.accessor('filterChangeDays', {
+      header: 'Filter change (days)',
+      meta: { sortKey: 'filterChangeDays' },
+    }),
+    product.accessor('retired', { header: 'Status', cell: (info) => statusText(info.getValue()) }),
+  ];
+  if (withActions)
+    columns.push(
+      product.display({
+        id: 'actions',
+        header: 'Actions',
+        cell: ({ row: { original } }) => <ProductActions row={original} />,
+      }),
+    );
+  return columns;
+}
+
+function ProductActions({ row }: { row: Product }) {
+  const actions = useActions();
+  const name = productName(row);
+  return (
+    <RowActions
+      name={name}
+      retired={row.retired}
+      onEdit={() => actions.editProduct(row)}
+      onRetire={() => actions.retireProduct(row)}
+      onRestore={() => actions.restore('products', row, name)}
+    />
+  );
+}
+
+function serviceColumnsOf(withActions: boolean): ListColumn<ServiceType>[] {
+  const service = listColumns<ServiceType>();
+  const columns: ListColumn<ServiceType>[] = [
+    // A service of a retired product cannot be booked either, whatever its own state says.
+    service.accessor(
+      (row) => `${productName(row.product)}${row.product.retired ? ' (product retired)' : ''}`,
+      {
+        id: 'product',
+        header: 'Product',
+        meta: { sortKey: 'product' },
+      },
+    ),
+    service.accessor('serviceType', {
+      header: 'Service type',
+      meta: { sortKey: 'serviceType', rowHeader: true },
+    }),
+    service.accessor('description', { header: 'Description', cell: (info) => info.getValue() ?? '' }),
+    service.accessor('price', {
+      header: 'Price',
+      meta: { sortKey: 'price' },
+      cell: (info) => formatPrice(info.getValue()),
+    }),
+    service.accessor('retired', { header: 'Status', cell: (info) => statusText(info.getValue()) }),
+  ];
+  if (withActions)
+    columns.push(
+      service.display({
+        id: 'actions',
+        header: 'Actions',
+        cell: ({ row: { original } }) => <ServiceActions row={original} />,
+      }),
+    );
+  return columns;
+}
+
+function ServiceActions({ row }: { row: ServiceType }) {
+  const actions = useActions();
+  const name = serviceTypeName(row);
+  return (
+    <RowActions
+      name={name}
+      retired={row.retired}
+      onEdit={() => actions.editService(row)}
+      onRetire={() => actions.retireService(row)}
+      onRestore={() => actions.restore('services', row, name)}
+    />
   );
 }
 
@@ -424,6 +493,14 @@ function useCatalogueSave<F extends object, R extends { id: number; version: num
   return { save, conflict, failure: <Notice tone="error">{failure}</Notice> };
 }
 
+/** The dialog's close: a form closed without saving throws away what was kept of it. */
+function closer(draft: KeptDraft, onOpenChange: (open: boolean) => void) {
+  return (open: boolean) => {
+    if (!open) draft.discard();
+    onOpenChange(open);
+  };
+}
+
 function DialogForm<F extends object>({
   form,
   onSubmit,
@@ -464,6 +541,8 @@ function ProductDialog({
   const { register, formState } = form;
   const { errors } = formState;
   const { save, conflict, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
+  const draft = useKeptDraft(form, `product:${row?.id ?? 'new'}`, { record: row });
+  const close = closer(draft, onOpenChange);
 
   const onSubmit = form.handleSubmit(async (values) => {
     const body = productBody(values);
@@ -473,6 +552,7 @@ function ProductDialog({
       (all, key) => addRow('products', all, key),
       (edited, stored) => changeRow('products', stored.id, edited, stored.version),
     );
+    if (outcome !== 'refused') draft.discard();
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${productName(body)} is as it was.`);
     else if (outcome === 'saved')
       onSaved(row ? `Saved ${productName(body)}.` : `Added ${productName(body)}.`);
@@ -487,7 +567,7 @@ function ProductDialog({
   return (
     <Dialog
       open
-      onOpenChange={onOpenChange}
+      onOpenChange={close}
       title={row ? 'Edit product' : 'Add product'}
       description={row ? productName(row) : 'A product the app offers for booking and complaints.'}
     >
@@ -497,6 +577,7 @@ function ProductDialog({
         submitLabel={row ? 'Save product' : 'Add product'}
         messages={
           <>
+            {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
             {conflict}
             {failure}
           </>
@@ -523,7 +604,7 @@ function ProductDialog({
   );
 }
 
-function ServiceTypeDialog({
+export function ServiceTypeDialog({
   row,
   onOpenChange,
   onSaved,
@@ -536,9 +617,17 @@ function ServiceTypeDialog({
   const { register, formState } = form;
   const { errors } = formState;
   const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
+  const draft = useKeptDraft(form, `service-type:${row?.id ?? 'new'}`, { record: row });
+  const close = closer(draft, onOpenChange);
   const products = useAllProducts();
-  // A retired product is offered for a new service only if it is the one this row already names.
-  const choices = (products.data ?? []).filter((p) => !p.retired || String(p.id) === String(row?.product.id));
+  // A retired product is offered for a new service only if it is the one this row already names. The row's
+  // own product is an option before the list arrives: a menu without it would show its first option, and
+  // the form would take that for the person's choice.
+  const listed = (products.data ?? []).filter((p) => !p.retired || p.id === row?.product.id);
+  const choices = row && !listed.some((p) => p.id === row.product.id) ? [row.product, ...listed] : listed;
+  // The menu follows the form's value rather than the other way round, so a choice made before the list
+  // arrived (a kept draft) is shown once its option exists.
+  const productId = useWatch({ control: form.control, name: 'productId' });
 
   const onSubmit = form.handleSubmit(async (values) => {
     const body = serviceTypeBody(values);
@@ -550,6 +639,7 @@ function ServiceTypeDialog({
       (all, key) => addRow('services', all, key),
       (edited, stored) => changeRow('services', stored.id, edited, stored.version),
     );
+    if (outcome !== 'refused') draft.discard();
     if (outcome === 'unchanged') onSaved(`Nothing to save: ${name} is as it was.`);
     else if (outcome === 'saved') onSaved(row ? `Saved ${name}.` : `Added ${name}.`);
   });
@@ -557,7 +647,7 @@ function ServiceTypeDialog({
   return (
     <Dialog
       open
-      onOpenChange={onOpenChange}
+      onOpenChange={close}
       title={row ? 'Edit service type' : 'Add service type'}
       description={row ? serviceTypeName(row) : 'A service customers can book for a product, at its price.'}
     >
@@ -567,6 +657,7 @@ function ServiceTypeDialog({
         submitLabel={row ? 'Save service type' : 'Add service type'}
         messages={
           <>
+            {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
             {conflict}
             {failure}
           </>
@@ -577,6 +668,7 @@ function ServiceTypeDialog({
             <select
               {...control}
               {...register('productId', { validate: (v) => (v === '' ? 'Choose the product.' : undefined) })}
+              value={productId}
             >
               <option value="">{products.isPending ? 'Loading products…' : 'Choose a product'}</option>
               {choices.map((p) => (

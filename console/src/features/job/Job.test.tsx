@@ -201,6 +201,49 @@ describe('a change saved by someone else meanwhile', () => {
     expect(screen.queryByRole('group', { name: /Someone else changed/ })).toBeNull();
   });
 
+  it.each([
+    {
+      case: 'they moved the technician, the person the status',
+      theirChange: { technician: { id: 5, name: 'Arjun Mehta' } },
+      mine: { Status: 'In Progress' },
+      shown: { Technician: '5', Status: 'In Progress' },
+    },
+    {
+      case: 'they changed the status, the person only wrote a note',
+      theirChange: { status: 'Resolved' },
+      mine: {},
+      shown: { Technician: '2', Status: 'Resolved' },
+    },
+    {
+      case: 'both changed the status',
+      theirChange: { status: 'Resolved' },
+      mine: { Status: 'Closed' },
+      shown: { Technician: '2', Status: 'Closed' },
+    },
+  ])(
+    'shows the job as it is now in each menu the person left alone: $case',
+    async ({ theirChange, mine, shown }) => {
+      const now: Job = { ...JOB, ...theirChange, version: 6, updatedAt: '2026-12-21T09:00:00.000Z' };
+      fakeServer((state) => {
+        state.job = now;
+        return json(412, { error: 'Someone else changed this record meanwhile.', current: now });
+      });
+      renderPage();
+      await formReady();
+      const user = userEvent.setup();
+      for (const [label, value] of Object.entries(mine))
+        await user.selectOptions(screen.getByLabelText(label), value);
+      await user.type(screen.getByLabelText('Note'), 'Gate code 4711');
+      await user.click(screen.getByRole('button', { name: 'Save changes' }));
+      await screen.findByRole('group', { name: 'Someone else changed this job while you were editing' });
+
+      await vi.waitFor(() =>
+        expect({ Technician: valueOf('Technician'), Status: valueOf('Status') }).toEqual(shown),
+      );
+      expect(valueOf('Note')).toBe('Gate code 4711');
+    },
+  );
+
   it('discards what was typed on request and starts from the job as it is now', async () => {
     const { server, user } = await conflictShown();
     await user.click(screen.getByRole('button', { name: 'Discard mine' }));
@@ -209,5 +252,35 @@ describe('a change saved by someone else meanwhile', () => {
     expect(valueOf('Status')).toBe('Pending');
     expect(valueOf('Technician')).toBe('5');
     expect(server.sent).toHaveLength(1);
+  });
+});
+
+describe('the menus', () => {
+  it('hold the job’s own technician and status once the technicians have loaded', async () => {
+    fakeServer();
+    renderPage();
+    await formReady();
+    expect(valueOf('Technician')).toBe('2');
+    expect(valueOf('Status')).toBe('Pending');
+  });
+});
+
+describe('the note', () => {
+  it.each([
+    [1799, null],
+    [1800, '1,800 / 2,000'],
+    [2000, '2,000 / 2,000'],
+  ])('at %i characters shows the count %s, read with the field', async (length, counted) => {
+    fakeServer();
+    renderPage();
+    await formReady();
+    const note = screen.getByLabelText('Note');
+    await userEvent.setup().click(note);
+    await userEvent.setup().paste('n'.repeat(length));
+
+    const counter = document.querySelector('.field-count');
+    expect(counter?.textContent ?? null).toBe(counted);
+    const described = note.getAttribute('aria-describedby') ?? '';
+    if (counter) expect(described.split(' ')).toContain(counter.id);
   });
 });

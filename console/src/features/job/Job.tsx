@@ -3,7 +3,7 @@
 // as a conflict to look at instead of being overwritten.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type FormEvent, type RefObject } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 import { Link, useParams } from 'react-router-dom';
 
 import { TEXT_LIMITS } from '../../../../vocabulary/limits';
@@ -21,10 +21,12 @@ import {
   actorText,
   type Conflict,
   type JobDraft,
+  type JobField,
 } from './jobConflict';
 import { changeJob, fetchHistory, historyKey, useJob, useJobHistory, type VersionedJob } from './api';
 import { actionText, ageText, changeLines, overdueText } from './jobText';
 import { customerPath } from '../../lib/pages';
+import { KEPT_NOTICE, useKeptDraft } from '../../lib/keptDraft';
 import { useCan } from '../../lib/session';
 import { DataTable, listColumns } from '../../widgets/DataTable';
 import { Field } from '../../widgets/Field';
@@ -139,6 +141,8 @@ function JobFacts({ job, canOpenCustomer }: { job: Job; canOpenCustomer: boolean
   );
 }
 
+const JOB_FIELDS: readonly JobField[] = ['technicianId', 'status', 'visitDate'];
+
 type Outcome = { tone: 'success' | 'error' | 'info'; text: string } | null;
 
 function listOf(words: string[]): string {
@@ -167,6 +171,14 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
     formState: { isDirty, errors },
   } = form;
   const job = base.body;
+  const draft = useKeptDraft(form, 'job');
+  // The menus follow the form's values rather than the other way round: their options change as the
+  // technicians arrive or a conflict shows the job as it is now, and a menu whose chosen option went away
+  // would show its first one while the form still holds another.
+  const [technicianId, status, note] = useWatch({
+    control: form.control,
+    name: ['technicianId', 'status', 'note'],
+  });
 
   // The version the form's fields were last set from.
   const formFrom = useRef(loaded.version);
@@ -180,8 +192,15 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
   }, [base, reset]);
 
   useEffect(() => {
-    if (conflict) conflictHeading.current?.focus();
-  }, [conflict]);
+    if (!conflict) return;
+    conflictHeading.current?.focus();
+    // A field the person left alone shows the job as it is now, not as it was when they started; what
+    // they changed stays as they typed it. After the commit, so that the menus already hold the new values.
+    const { mine, next } = conflict.view;
+    for (const field of JOB_FIELDS) {
+      if (!mine.includes(field) && getValues(field) !== next[field]) setValue(field, next[field]);
+    }
+  }, [conflict, getValues, setValue]);
 
   /** The form from `from`, with `values` typed over it (so they count as the person's changes). */
   const startFrom = (from: VersionedJob, values: JobDraft) => {
@@ -207,6 +226,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
       const saved = await changeJob(from.body.id, patch, from.version);
       queryClient.setQueryData(queryKeys.job(saved.body.id), saved);
       setConflict(null);
+      draft.discard();
       formFrom.current = saved.version;
       setBase(saved);
       reset(draftOf(saved.body));
@@ -253,15 +273,26 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
     formFrom.current = conflict.current.version;
     setBase(conflict.current);
     reset(draftOf(conflict.current.body));
+    draft.discard();
     setConflict(null);
     setOutcome({ tone: 'info', text: 'Your changes were discarded: the form shows the job as it is now.' });
   };
 
   const technicianOptions = technicians.data ?? [];
-  const listed = job.technician === null || technicianOptions.some((t) => t.id === job.technician?.id);
-  const statuses = JOB_STATUSES[job.kind].includes(job.status)
-    ? JOB_STATUSES[job.kind]
-    : [job.status, ...JOB_STATUSES[job.kind]];
+  // The menus offer the job's values as the form started from it and, after a conflict, as it is now.
+  const shownJobs = conflict ? [job, conflict.current.body] : [job];
+  const unassigned = shownJobs.some((j) => j.technician === null);
+  const unlisted = shownJobs
+    .map((j) => j.technician)
+    .filter(
+      (t, i, all): t is NonNullable<Job['technician']> =>
+        t !== null &&
+        !technicianOptions.some((o) => o.id === t.id) &&
+        all.findIndex((a) => a?.id === t.id) === i,
+    );
+  // A status the kind no longer lists (an old record's) is offered first, as it is the job's.
+  const known: readonly string[] = JOB_STATUSES[job.kind];
+  const statuses = [...new Set(shownJobs.map((j) => j.status).filter((v) => !known.includes(v))), ...known];
   const today = apiDayToInput(apiDayOf(new Date()));
 
   return (
@@ -277,14 +308,17 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
         />
       ) : null}
       <form onSubmit={onSubmit} noValidate>
+        {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
         <div className="job-fields">
           <Field label="Technician" hint={technicians.isError ? errorText(technicians.error) : undefined}>
             {(control) => (
-              <select {...control} {...register('technicianId')}>
-                {job.technician === null ? <option value="">Unassigned</option> : null}
-                {!listed && job.technician ? (
-                  <option value={String(job.technician.id)}>{job.technician.name} (not active)</option>
-                ) : null}
+              <select {...control} {...register('technicianId')} value={technicianId}>
+                {unassigned ? <option value="">Unassigned</option> : null}
+                {unlisted.map((t) => (
+                  <option key={t.id} value={String(t.id)}>
+                    {t.name} (not active)
+                  </option>
+                ))}
                 {technicianOptions.map((t) => (
                   <option key={t.id} value={String(t.id)}>
                     {t.name}
@@ -295,7 +329,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
           </Field>
           <Field label="Status">
             {(control) => (
-              <select {...control} {...register('status')}>
+              <select {...control} {...register('status')} value={status}>
                 {statuses.map((status) => (
                   <option key={status} value={status}>
                     {status}
@@ -313,6 +347,7 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
         <Field
           label="Note"
           hint={`Kept in the job's history. Up to ${TEXT_LIMITS.jobNote.toLocaleString('en-IN')} characters.`}
+          count={{ length: note.length, limit: TEXT_LIMITS.jobNote }}
           error={errors.note?.message}
         >
           {(control) => (

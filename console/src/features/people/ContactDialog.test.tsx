@@ -52,6 +52,7 @@ function open() {
       title="Edit Ravi Kumar"
       save={contactSaver<Person>('people', 5)}
       record={STORED}
+      draftName="person:5"
       onOpenChange={() => undefined}
       onSaved={onSaved}
     />,

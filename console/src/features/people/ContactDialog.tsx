@@ -14,6 +14,7 @@ import {
   type ContactConflict,
   type ContactForm,
 } from './personRules';
+import { KEPT_NOTICE, useKeptDraft } from '../../lib/keptDraft';
 import { rulesResolver } from '../../lib/rulesResolver';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
 import { Field } from '../../widgets/Field';
@@ -28,6 +29,8 @@ interface ContactDialogProps<T extends Contact> {
   /** Sends the changed fields with `If-Match` of `version`, and answers the record as saved. */
   save: (changes: Partial<ContactForm>, version: number) => Promise<T>;
   record: T;
+  /** The form's name on its page, naming the record, under which what is typed is kept unsaved. */
+  draftName: string;
   onOpenChange: (open: boolean) => void;
   onSaved: (record: T) => void;
 }
@@ -38,18 +41,25 @@ export function ContactDialog<T extends Contact>({
   title,
   save: send,
   record,
+  draftName,
   onOpenChange,
   onSaved,
 }: ContactDialogProps<T>) {
   const [base, setBase] = useState({ values: contactOf(record), version: record.version });
   const [conflict, setConflict] = useState<ContactConflict['theirs'] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const form = useForm<ContactForm>({ defaultValues: base.values, resolver: rulesResolver(contactProblems) });
   const {
     register,
     handleSubmit,
     reset,
     formState: { errors, isSubmitting },
-  } = useForm<ContactForm>({ defaultValues: base.values, resolver: rulesResolver(contactProblems) });
+  } = form;
+  const draft = useKeptDraft(form, draftName, { record });
+  const close = (open: boolean) => {
+    if (!open) draft.discard();
+    onOpenChange(open);
+  };
 
   const save = handleSubmit(async (typed) => {
     setFailure(null);
@@ -59,7 +69,9 @@ export function ContactDialog<T extends Contact>({
       return;
     }
     try {
-      onSaved(await send(changes, base.version));
+      const saved = await send(changes, base.version);
+      draft.discard();
+      onSaved(saved);
     } catch (error) {
       if (error instanceof ApiError && error.status === 412 && isContact(error.body.current)) {
         const current = error.body.current;
@@ -75,8 +87,9 @@ export function ContactDialog<T extends Contact>({
   });
 
   return (
-    <Dialog open onOpenChange={onOpenChange} title={title}>
+    <Dialog open onOpenChange={close} title={title}>
       <form onSubmit={save} noValidate>
+        {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
         {conflict ? <ConflictNotice theirs={conflict} /> : null}
         <Field label={CONTACT_LABEL.name} error={errors.name?.message}>
           {(control) => (

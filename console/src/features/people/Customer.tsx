@@ -19,6 +19,7 @@ import {
   type Report,
 } from './AccountActions';
 import { ContactDialog } from './ContactDialog';
+import { keptForm } from '../../lib/keptDraft';
 import { DataTable, listColumns } from '../../widgets/DataTable';
 import { LoadError, Notice } from '../../widgets/Notice';
 import { Progress } from '../../widgets/Progress';
@@ -44,7 +45,8 @@ export function Page() {
   const { id = '' } = useParams();
   const can = useCan();
   const queryClient = useQueryClient();
-  const [editing, setEditing] = useState(false);
+  // A contact form left unsaved when the session ended opens again as the person left it.
+  const [editing, setEditing] = useState(() => keptForm('contact') !== null);
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
   const report: Report = useCallback((tone, text) => setNotice({ tone, text }), []);
   const accounts = useAccountActions(report);
@@ -127,6 +129,7 @@ export function Page() {
           title={`Edit the contact details of ${shown.name}`}
           save={contactSaver<CustomerDetail>('customers', shown.id)}
           record={shown}
+          draftName="contact"
           onOpenChange={(open) => setEditing(open)}
           onSaved={(saved) => {
             setEditing(false);

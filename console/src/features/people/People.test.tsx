@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -127,5 +127,33 @@ describe('adding a person', () => {
     ]);
     expect(sent[1]!.key).not.toBe(sent[0]!.key);
     expect(form.onAdded).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal', { status: 409, body: { error: 'An account with this contact number already exists.' } }],
+    ['a lost answer', 'lost' as const],
+  ])('moves the focus to the sentence after %s, not to the page behind', async (_, answer) => {
+    serverAnswering(answer);
+    const form = openDialog();
+    await form.fill(KIRAN);
+    await form.add();
+    const alert = await within(form.dialog).findByRole('alert');
+    await vi.waitFor(() => expect(document.activeElement).toBe(alert));
+  });
+
+  it('keeps what was typed, but not the password, when the dialog is taken away unsaved', async () => {
+    serverAnswering();
+    const first = openDialog();
+    await first.fill(KIRAN);
+    // The session ends: the page goes without a save or a cancel.
+    cleanup();
+    const again = openDialog();
+    expect(within(again.dialog).getByRole('status').textContent).toMatch(
+      /^Your unsaved changes were kept: check them and save again\./,
+    );
+    expect((again.field('Full name') as HTMLInputElement).value).toBe(KIRAN.name);
+    expect((again.field('Contact number') as HTMLInputElement).value).toBe(KIRAN.contactNo);
+    expect((again.field('Password') as HTMLInputElement).value).toBe('');
+    expect(JSON.stringify(Object.values(sessionStorage))).not.toContain(KIRAN.password);
   });
 });

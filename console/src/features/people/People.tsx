@@ -33,6 +33,7 @@ import {
 import { rulesResolver } from '../../lib/rulesResolver';
 import { offsetOf, pageOf } from '../../lib/listView';
 import { useUrlView } from '../../lib/useUrlView';
+import { keptForm, KEPT_NOTICE, useKeptDraft } from '../../lib/keptDraft';
 import { useCan } from '../../lib/session';
 import {
   ACCOUNT_ACTION_LABEL,
@@ -83,12 +84,19 @@ function useRefreshAfterChange() {
   }, [queryClient]);
 }
 
+/** A form left unsaved when the session ended, opened again as the person left it. */
+function reopened(): Asking | null {
+  if (keptForm('add-person')) return { kind: 'add' };
+  const edited = keptForm<Person>('person:');
+  return edited?.record ? { kind: 'edit', person: edited.record } : null;
+}
+
 export function Page() {
   const can = useCan();
   // Who may add staff may see and act on every role; anyone else sees technicians only.
   const everyRole = can('POST /people');
   const [view, setView] = useUrlView(peopleViewFrom, peopleViewParams);
-  const [asking, setAsking] = useState<Asking | null>(null);
+  const [asking, setAsking] = useState<Asking | null>(reopened);
   const [notice, setNotice] = useState<{ tone: 'success' | 'error'; text: string } | null>(null);
   const show = useCallback(
     (next: PeopleView) => {
@@ -238,6 +246,7 @@ export function Page() {
         <ContactDialog
           title={`Edit ${asking.person.name}`}
           save={contactSaver<Person>('people', asking.person.id)}
+          draftName={`person:${asking.person.id}`}
           record={asking.person}
           onOpenChange={closeDialog}
           onSaved={(person) => {
@@ -377,11 +386,21 @@ export function AddPersonDialog({
   // One key for every attempt of this form until the server has answered it: a click retried after a lost
   // answer cannot add the person twice.
   const [key, setKey] = useState<string | null>(null);
+  const form = useForm<NewPersonForm>({
+    defaultValues: NEW_PERSON,
+    resolver: rulesResolver(newPersonProblems),
+  });
   const {
     register,
     handleSubmit,
     formState: { errors, isSubmitting },
-  } = useForm<NewPersonForm>({ defaultValues: NEW_PERSON, resolver: rulesResolver(newPersonProblems) });
+  } = form;
+  // The password is never written down, kept or not: it is typed again.
+  const draft = useKeptDraft(form, 'add-person', { omit: ['password'] });
+  const close = (open: boolean) => {
+    if (!open) draft.discard();
+    onOpenChange(open);
+  };
 
   const add = handleSubmit(async (form) => {
     setFailure(null);
@@ -390,6 +409,7 @@ export function AddPersonDialog({
     try {
       const person = await addPerson(newPersonBody(form), attempt);
       setKey(null);
+      draft.discard();
       onAdded(person);
     } catch (error) {
       // A refusal was an answer (nothing was added): the next attempt is a new request.
@@ -401,11 +421,14 @@ export function AddPersonDialog({
   return (
     <Dialog
       open
-      onOpenChange={onOpenChange}
+      onOpenChange={close}
       title="Add a person"
       description="A technician, employee or administrator. They log in with this contact number and password."
     >
       <form onSubmit={add} noValidate>
+        {draft.kept ? (
+          <Notice tone="info">{KEPT_NOTICE} The password is not kept: type it again.</Notice>
+        ) : null}
         <Field label="Role">
           {(control) => (
             <select {...control} {...register('role')}>
@@ -477,7 +500,9 @@ export function AddPersonDialog({
             />
           )}
         </Field>
-        <Notice tone="error">{failure}</Notice>
+        <Notice tone="error" takeFocus>
+          {failure}
+        </Notice>
         <div className="actions">
           <button type="submit" disabled={isSubmitting}>
             {isSubmitting ? 'Adding…' : 'Add person'}

@@ -73,7 +73,9 @@ export function SignInPage() {
             />
           )}
         </Field>
-        <Notice tone="error">{failure}</Notice>
+        <Notice tone="error" takeFocus>
+          {failure}
+        </Notice>
         <button type="submit" disabled={isSubmitting}>
           {isSubmitting ? 'Signing in…' : 'Sign in'}
         </button>
