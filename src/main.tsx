@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   browserHistory,
+  keepEndedLoginsClosed,
   navigationRef,
   ROUTE_NAMES,
   type RootStackParamList,
@@ -149,7 +150,11 @@ export function MyApp() {
           // would otherwise delay the splash screen it is meant to wait behind.
           onReady={() => void preloadLaterScreens()}
         >
-          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName="SplashScreen"
+            screenOptions={{ headerShown: false }}
+            screenListeners={{ beforeRemove: keepEndedLoginsClosed }}
+          >
             {ROUTE_NAMES.map((name) => (
               <Stack.Screen key={name} name={name} component={SCREENS[name] as ComponentType} />
             ))}
