@@ -23,6 +23,7 @@ import { whenSessionRefused } from './repository/api/sessionEnd';
 import { SplashScreen } from './repository/screens/splash/SplashScreen';
 import { endRefusedLogin } from './repository/screens/logout';
 import { LoginScreen } from './repository/screens/login/LoginScreen';
+import { MessageArea } from './repository/widgets/messageArea';
 import { ScreenOpeningShield } from './repository/widgets/screenOpening';
 import { lazyScreen, preloadInTurn } from './lazyScreen';
 import { theme } from './theme';
@@ -87,9 +88,7 @@ function later<Props extends object>(
   return lazyScreen(() => import('./laterScreens').then((m) => pick(m.laterScreens)), background);
 }
 
-// The message area first: a message the login screen queues shows as soon as it has come.
 const LATER = {
-  MessageArea: later((m) => m.MessageArea(), null),
   DateDialog: later((m) => m.DateDialog(), null),
   RegisterScreen: later((m) => m.RegisterScreen()),
   Forgetpassword: later((m) => m.Forgetpassword()),
@@ -161,7 +160,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
         <ScreenOpeningShield navigationRef={navigationRef} />
-        <LATER.MessageArea.Screen />
+        <MessageArea />
         <DatePickerHost dialog={LATER.DateDialog.Screen} />
         <StatusBar style="light" />
       </PaperProvider>
