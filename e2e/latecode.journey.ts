@@ -1,6 +1,6 @@
 // The web build's later screens come in one chunk, fetched while the splash screen waits. On a
 // slow line it can come long after the login screen: the person meets what comes before it.
-import { expect, test } from './fixtures';
+import { expect, pictureFailure, test } from './fixtures';
 import {
   byTestId,
   logIn,
@@ -12,7 +12,6 @@ import {
   waitForMessage,
   waitForScreenText,
 } from './app';
-import { pictureFailure } from './fixtures';
 
 type RecordingWindow = Window & { __messagesSeen?: string[] };
 
