@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeO
 import { HelperText } from 'react-native-paper';
 
 import { MaterialIcons, type MaterialIconName } from '../../platform/icons';
-import { clipToLimit } from './fieldLimits';
+import { clipToLimit, platformLimit } from './fieldLimits';
 import { LengthCounter } from './lengthCounter';
 import { useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageQueue';
@@ -82,7 +82,7 @@ function UnderlinedField({
             const formatted = inputFormatters.reduce((text, format) => format(text), typed);
             entry.setText(maxLength === undefined ? formatted : clipToLimit(formatted, maxLength));
           }}
-          maxLength={maxLength}
+          maxLength={maxLength === undefined ? undefined : platformLimit(maxLength)}
           placeholder={label}
           placeholderTextColor={GREY_500}
           secureTextEntry={isPassword}
@@ -104,7 +104,7 @@ function UnderlinedField({
       )}
       {maxLength !== undefined && (
         <LengthCounter
-          length={entry.text.length}
+          text={entry.text}
           limit={maxLength}
           testID={testID === undefined ? undefined : `${testID}-counter`}
         />

@@ -6,7 +6,7 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
-import { clipToLimit, FIELD_LIMITS } from '../../widgets/fieldLimits';
+import { clipToLimit, FIELD_LIMITS, platformLimit } from '../../widgets/fieldLimits';
 import { LengthCounter } from '../../widgets/lengthCounter';
 import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
@@ -49,7 +49,7 @@ export function CustomTextField({
           const line = large ? typed.replace(/[\r\n]+/g, '') : typed;
           control.setText(maxLength === undefined ? line : clipToLimit(line, maxLength));
         }}
-        maxLength={maxLength}
+        maxLength={maxLength === undefined ? undefined : platformLimit(maxLength)}
         disabled={!enabled}
         outlineStyle={styles.outline}
         autoCapitalize="none"
@@ -62,11 +62,7 @@ export function CustomTextField({
         </HelperText>
       )}
       {maxLength !== undefined && (
-        <LengthCounter
-          length={control.text.length}
-          limit={maxLength}
-          testID={`profile-field-${label}-counter`}
-        />
+        <LengthCounter text={control.text} limit={maxLength} testID={`profile-field-${label}-counter`} />
       )}
     </View>
   );
