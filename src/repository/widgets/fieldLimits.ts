@@ -18,9 +18,7 @@ export function isNearLimit(length: number, limit: number): boolean {
  * units it takes.
  */
 export function textLength(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return Array.from(text).length;
 }
 
 /** The text cut to the limit, counted as the server counts it; a character is kept or dropped whole. */
