@@ -6,7 +6,7 @@ import { HelperText } from 'react-native-paper';
 import { MaterialIcons, type MaterialIconName } from '../../platform/icons';
 import { clipToLimit, platformLimit } from './fieldLimits';
 import { LengthCounter } from './lengthCounter';
-import { useFieldCheck, type TextEntry, type Validator } from './form';
+import { useEnterMovesOn, useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageQueue';
 import { useTextScale } from './textScale';
 
@@ -35,7 +35,7 @@ interface InputFieldOptions {
   /** The server's limit for this field (FIELD_LIMITS). */
   maxLength?: number;
   testID?: string;
-  /** What Enter in the field does: the form's button, for the last field of a form. */
+  /** What Enter in the field does: the form's button, for the last field of a form; in any other it moves to the next. */
   onSubmit?: () => void;
 }
 
@@ -60,6 +60,7 @@ function UnderlinedField({
   const { narrow } = useTextScale();
   const check = validator ?? defaultFieldCheck(label);
   const error = useFieldCheck(() => check(entry.text));
+  const enter = useEnterMovesOn(onSubmit);
 
   return (
     <View>
@@ -90,8 +91,7 @@ function UnderlinedField({
           autoCapitalize="none"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onSubmitEditing={onSubmit}
-          returnKeyType={onSubmit ? 'go' : undefined}
+          {...enter}
           style={[styles.fieldInput, narrow ? styles.fieldInputStacked : styles.fieldInputBeside]}
           testID={testID}
           accessibilityLabel={label}
