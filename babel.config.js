@@ -6,6 +6,8 @@ module.exports = function (api) {
   );
   return {
     presets: ['babel-preset-expo'],
-    plugins: bundling ? [require.resolve('./metro/paper-imports')] : [],
+    plugins: bundling
+      ? [require.resolve('./metro/paper-imports'), require.resolve('./metro/roboto-first')]
+      : [],
   };
 };

@@ -306,3 +306,11 @@ export async function waitForNotifications(page: Page, count: number, timeout = 
 export function notified(title: string, body: string): ShownNotification {
   return { title, body, tag: '0', failure: null };
 }
+
+/** Rests the pointer on a control and waits for its tooltip, as a person hovering it sees it. */
+export async function expectTooltip(page: Page, id: string, text: string): Promise<void> {
+  await byTestId(page, id).hover();
+  await expect(page.getByTestId('tooltip-container').filter({ visible: true }), `${id}'s tooltip`).toHaveText(
+    text,
+  );
+}

@@ -7,6 +7,7 @@ import {
   backgroundColour,
   byTestId,
   choose,
+  expectTooltip,
   fill,
   logIn,
   newPhoneContext,
@@ -419,6 +420,7 @@ test('6 wrong credentials are refused, and a logout stays logged out', async ({ 
       headers: { Authorization: `Bearer ${token}` },
     });
   expect((await ownName()).status(), 'the token works while logged in').toBe(200);
+  await expectTooltip(page, 'appbar-logout', 'Logout');
   await tap(page, 'appbar-logout');
   await waitForLoginScreen(page);
   // The logout ended the session on the server: a copy of the token opens nothing.

@@ -248,3 +248,53 @@ test('a technician picks a status with the arrow keys, and the keyboard goes bac
   await byTestId(page, 'complaint-status-0').filter({ hasText: before }).waitFor();
   app.assertHealthy();
 });
+
+test('Enter moves on from field to field, and Space opens a drop-down', async ({ openPhone, server }) => {
+  const customer = server.seed.accounts.find((a) => a.role === 'customer');
+  if (!customer) throw new Error('the seed has no customer');
+  const app = await openPhone('enter and space');
+  const { page } = app;
+  await waitForLoginScreen(page);
+
+  // Each field but the last hands the focus to the next one, in the order the form shows them.
+  const enterThrough = async (fields: readonly string[]) => {
+    await byTestId(page, fields[0]!).focus();
+    for (const next of fields.slice(1)) {
+      await page.keyboard.press('Enter');
+      await expectFocusOn(page, next, `Enter moves on to ${next}`);
+    }
+  };
+  await tap(page, 'login-signup');
+  await byTestId(page, 'register-button').waitFor();
+  await enterThrough([
+    'register-username',
+    'register-email',
+    'register-contact',
+    'register-address',
+    'register-password',
+    'register-confirm',
+  ]);
+  await page.goBack();
+  await waitForLoginScreen(page);
+  await enterThrough(['login-contact', 'login-password']);
+  await byTestId(page, 'login-contact').fill(customer.contactNo);
+  await byTestId(page, 'login-password').fill(customer.password);
+  // Enter in the last field sends the form.
+  await byTestId(page, 'login-password').focus();
+  await page.keyboard.press('Enter');
+  await waitForScreenText(page, `Hello, ${customer.fullName}`);
+
+  await tap(page, 'tile-book-service');
+  await byTestId(page, 'book-product-type').waitFor();
+  await byTestId(page, 'book-product-type').focus();
+  await page.keyboard.press(' ');
+  await byTestId(page, 'book-product-type-option-Domestic RO Purifier').waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'menuitem');
+  await page.keyboard.press('Escape');
+  await byTestId(page, 'book-product-type-option-Domestic RO Purifier').waitFor({ state: 'hidden' });
+  await expectFocusOn(page, 'book-product-type', 'the closed menu gives the focus back to its field');
+  await tap(page, 'appbar-back');
+  await tap(page, 'appbar-logout');
+  await waitForLoginScreen(page);
+  app.assertHealthy();
+});

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  ACTION_MS,
   byTestId,
   logIn,
   shot,
@@ -29,6 +30,16 @@ function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('tavir.sessionToken'));
 }
 
+/** A logout with a copy of the token, as from another device: the server ends the login. */
+async function endOnServer(page: Page, serverUrl: string): Promise<void> {
+  const copy = await storedToken(page);
+  expect(copy, 'a token is stored while logged in').toBeTruthy();
+  const answer = await page.request.post(`${serverUrl}/api/logout`, {
+    headers: { Authorization: `Bearer ${copy}` },
+  });
+  expect(answer.status(), 'the server ended the session').toBe(200);
+}
+
 test('9 a login the server has ended leads back to the login screen, with one message', async ({
   openPhone,
   server,
@@ -38,15 +49,6 @@ test('9 a login the server has ended leads back to the login screen, with one me
   const app = await openPhone('ended sessions');
   const { page } = app;
 
-  // A logout with a copy of the token, as from another device: the server ends the login.
-  const endOnServer = async () => {
-    const copy = await storedToken(page);
-    expect(copy, 'a token is stored while logged in').toBeTruthy();
-    const answer = await page.request.post(`${server.serverUrl}/api/logout`, {
-      headers: { Authorization: `Bearer ${copy}` },
-    });
-    expect(answer.status(), 'the server ended the session').toBe(200);
-  };
   const backAtLogin = async (name: string) => {
     await waitForLoginScreen(page);
     await waitForMessage(page, SESSION_ENDED);
@@ -61,7 +63,7 @@ test('9 a login the server has ended leads back to the login screen, with one me
   await waitForLoginScreen(page);
   await logIn(page, customer.contactNo, customer.password);
   await waitForScreenText(page, `Hello, ${customer.fullName}`);
-  await endOnServer();
+  await endOnServer(page, server.serverUrl);
   app.expectHttp(401, '/api/user/getComplaints');
   await tap(page, 'tile-complain-history');
   await backAtLogin('j9-01-customer-session-ended');
@@ -69,7 +71,7 @@ test('9 a login the server has ended leads back to the login screen, with one me
   // The technician: ended while the app was closed; the next start goes through the splash.
   await logIn(page, technician.contactNo, technician.password);
   await waitForScreenText(page, `Hello, ${technician.fullName}`);
-  await endOnServer();
+  await endOnServer(page, server.serverUrl);
   app.expectHttp(401, '/api/name/getfullname');
   await page.reload();
   await byTestId(page, 'splash-screen').waitFor();
@@ -179,5 +181,80 @@ test("11 a text field stops at the server's limit, counting once near it", async
   }
   await tap(page, 'tile-logout');
   await waitForLoginScreen(page);
+  app.assertHealthy();
+});
+
+test('12 after an ended login, as after a logout, Back leaves the app', async ({ openPhone, server }) => {
+  const customer = account(server.seed, 'customer');
+  const app = await openPhone('back after the end');
+  const { page } = app;
+  const hello = page.getByText(`Hello, ${customer.fullName}`);
+  // Where the browser was before the app: Back from the login must come here, not to a dashboard.
+  const before = `${server.appUrl.replace(/\/$/, '')}/before-the-app`;
+  await page.route(before, (route) => route.fulfill({ contentType: 'text/html', body: '<p>before</p>' }));
+  const appAddress = page.url();
+  const startsAtLogin = async () => {
+    await byTestId(page, 'splash-screen').waitFor();
+    await page.clock.fastForward(SPLASH_MS);
+    await waitForLoginScreen(page);
+  };
+  await page.goto(before);
+  await page.goto(appAddress);
+  await startsAtLogin();
+
+  const logInAndLeaveAnEntryAhead = async () => {
+    await logIn(page, customer.contactNo, customer.password);
+    await waitForScreenText(page, `Hello, ${customer.fullName}`);
+    // A screen opened and closed leaves its entry ahead of the dashboard in the browser.
+    await tap(page, 'tile-service-history');
+    await byTestId(page, 'appbar-back').waitFor();
+    await page.goBack();
+    await byTestId(page, 'tile-logout').waitFor();
+  };
+  const endTheLogin = async (ending: 'a logout' | 'an ended login') => {
+    if (ending === 'a logout') {
+      await tap(page, 'tile-logout');
+      await waitForLoginScreen(page);
+      return;
+    }
+    // Refused on the screen the tile opens, one above the dashboard.
+    await endOnServer(page, server.serverUrl);
+    app.expectHttp(401, '/api/user/getComplaints');
+    await tap(page, 'tile-complain-history');
+    await waitForLoginScreen(page);
+    await waitForMessage(page, SESSION_ENDED);
+  };
+
+  for (const ending of ['an ended login', 'a logout'] as const) {
+    await logInAndLeaveAnEntryAhead();
+    await endTheLogin(ending);
+    await expect(byTestId(page, 'appbar-back'), `the login is the only screen after ${ending}`).toHaveCount(
+      0,
+    );
+    // Forward onto what the ended login had open: the login stays.
+    await page.goForward();
+    await expect(page, `Forward after ${ending}`).toHaveURL(/\/login$/);
+    await waitForLoginScreen(page);
+    await expect(hello, `Forward after ${ending}`).toHaveCount(0);
+    await shot(page, `j12-login-after-${ending.replace(/ /g, '-')}-and-forward`);
+    await page.goBack();
+    await page.waitForURL(before, { timeout: ACTION_MS });
+    // Forward again starts the app afresh, from its splash.
+    await page.goForward();
+    await startsAtLogin();
+    await expect(hello, `the app after ${ending} and Back`).toHaveCount(0);
+  }
+
+  // The next login does not reach the ended one's screens either.
+  await logInAndLeaveAnEntryAhead();
+  await endTheLogin('an ended login');
+  await logIn(page, customer.contactNo, customer.password);
+  await waitForScreenText(page, `Hello, ${customer.fullName}`);
+  await page.goForward();
+  await expect(page).toHaveURL(/\/userdashboard$/);
+  await expect(byTestId(page, 'tile-logout'), 'the new dashboard stays').toBeVisible();
+  await tap(page, 'tile-logout');
+  await waitForLoginScreen(page);
+  app.assertExpectedAnswersSeen();
   app.assertHealthy();
 });

@@ -1,6 +1,7 @@
 // The technicians', the administrator's and the employee's way in, on the committed seed.
 import {
   byTestId,
+  expectTooltip,
   logIn,
   rgb,
   shot,
@@ -72,6 +73,7 @@ test('0 a new technician has nothing yet, the demo technician has the seeded wor
     await tap(page, 'appbar-back');
     await byTestId(page, 'tile-logout').waitFor();
   }
+  await expectTooltip(page, 'appbar-logout', 'Logout');
   await tap(page, 'appbar-logout');
   await waitForLoginScreen(page);
   app.assertHealthy();
@@ -88,6 +90,7 @@ test('the administrator and the employee reach their dashboards', async ({ openP
   await logIn(page, admin.contactNo, admin.password);
   await waitForScreenText(page, 'Admin Dashboard');
   await shot(page, 'j7-01-admin-dashboard');
+  await expectTooltip(page, 'admin-logout', 'Logout');
   await tap(page, 'admin-logout');
   await waitForLoginScreen(page);
 

@@ -86,6 +86,40 @@ async function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** The profile's rows, by label, that the edit button lies over where they show. */
+async function coveredByEditButton(page: Page): Promise<string[]> {
+  const button = await byTestId(page, 'profile-edit').boundingBox();
+  if (!button) throw new Error('no edit button');
+  const covered: string[] = [];
+  for (const label of ['Name', 'Email', 'Mobile', 'Address']) {
+    // The part of the row its scrolling area shows: what lies beyond is not on the screen.
+    const shown = await byTestId(page, `profile-value-${label}`).evaluate((row) => {
+      let { left, top, right, bottom } = row.getBoundingClientRect();
+      for (let outer = row.parentElement; outer; outer = outer.parentElement) {
+        if (getComputedStyle(outer).overflowY === 'visible') continue;
+        const frame = outer.getBoundingClientRect();
+        left = Math.max(left, frame.left);
+        top = Math.max(top, frame.top);
+        right = Math.min(right, frame.right);
+        bottom = Math.min(bottom, frame.bottom);
+      }
+      return { left, top, right, bottom };
+    });
+    const overlaps =
+      shown.left < button.x + button.width &&
+      button.x < shown.right &&
+      shown.top < button.y + button.height &&
+      button.y < shown.bottom;
+    if (overlaps) covered.push(`${label} ${JSON.stringify(shown)} under ${JSON.stringify(button)}`);
+  }
+  return covered;
+}
+
+/** How many pixels of its text a field hides below its box (0: it shows all of it). */
+async function hiddenLines(page: Page, id: string): Promise<number> {
+  return byTestId(page, id).evaluate((field) => Math.max(0, field.scrollHeight - field.clientHeight - 1));
+}
+
 /** Scrolls every scrolling area of the page to its end, so the rest of a long screen shows. */
 async function scrollToEnd(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -200,10 +234,17 @@ test('every screen reads whole at 200 % zoom on a 360-pixel phone', async ({ ope
 
   await tap(page, 'tile-view-profile');
   await waitForText(page, 'profile-value-Name', customer.fullName);
+  // Before the look, which scrolls to the end, where the rows stand clear of the button anyway.
+  expect(await coveredByEditButton(page), 'the edit button covers no row of the profile').toEqual([]);
   await look('view-profile');
   await tap(page, 'profile-edit');
   await byTestId(page, 'update-profile-button').waitFor();
   await look('update-profile');
+  for (const label of ['Name', 'Address', 'Email']) {
+    expect(await hiddenLines(page, `profile-field-${label}`), `the ${label} field shows all it holds`).toBe(
+      0,
+    );
+  }
   await tap(page, 'appbar-back');
   await tap(page, 'appbar-back');
 

@@ -21,6 +21,7 @@ module.exports = {
   Menu: [`${LIB}/components/Menu/Menu`, 'default'],
   Portal: [`${LIB}/components/Portal/Portal`, 'default'],
   Snackbar: [`${LIB}/components/Snackbar`, 'default'],
+  Text: [`${LIB}/components/Typography/Text`, 'default'],
   TextInput: [`${LIB}/components/TextInput/TextInput`, 'default'],
   Tooltip: [`${LIB}/components/Tooltip/Tooltip`, 'default'],
   TouchableRipple: [`${LIB}/components/TouchableRipple/TouchableRipple`, 'default'],

@@ -1,14 +1,12 @@
-// Every screen after the splash and login screens, in one chunk of the web build, with what the
-// root draws over them only once there is something to show: the message area's snack bar and the
-// web build's date dialog. One chunk, not
-// one per screen: the bundler puts what two chunks share into a common file that the page loads
+// Every screen after the splash and login screens, in one chunk of the web build, with the web
+// build's date dialog, which the root draws over them only once a date is asked for. The message
+// area is not here: a message must show when it happens, however late this chunk comes. One chunk,
+// not one per screen: the bundler puts what two chunks share into a common file that the page loads
 // at once, which would bring the later screens' widgets back into the first load. Each screen's
 // code runs only when it is asked for, so that fetching the chunk while the splash screen waits
 // is many short pieces of work rather than one long one.
 /* eslint-disable @typescript-eslint/no-require-imports */
 export const laterScreens = {
-  MessageArea: (): typeof import('./repository/widgets/messageArea').MessageArea =>
-    require('./repository/widgets/messageArea').MessageArea,
   DateDialog: (): typeof import('./platform/datePicker/dateDialog').DateDialog =>
     require('./platform/datePicker/dateDialog').DateDialog,
   Admindashboardscreen:

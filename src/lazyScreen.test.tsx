@@ -65,13 +65,15 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  test('opened before its code, it waits on its background and keeps its state once drawn', async () => {
+  test('opened before its code, it shows it is busy and keeps its state once drawn', async () => {
     const { load, attempts } = scriptedLoader();
     const lazy = lazyScreen(load, '#FAFAFA');
     const showWith = await openLazily(lazy.Screen, 'Jobs');
     expect(shownTexts()).toEqual([]);
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
 
     await act(async () => attempts[0]!.resolve());
+    expect(screen.queryByLabelText('Loading')).toBeNull();
     fireEvent.press(screen.getByTestId('counter'));
     await showWith('Records');
 

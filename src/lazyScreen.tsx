@@ -1,5 +1,6 @@
 import { Suspense, use, type ComponentType, type ReactElement } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 /** A screen whose code arrives later: the component to register, and a way to fetch it early. */
 export interface LazyScreen<Props extends object> {
@@ -15,8 +16,9 @@ const RETRY_MS = [500, 1000, 2000, 5000];
 /**
  * A screen loaded by dynamic `import()`, so the web build keeps its code out of the first
  * bundle. Once fetched, it draws synchronously; only a screen opened before its code has
- * arrived shows an empty page of its own background until then. With no background (null) it
- * draws nothing until then: for what the root lays over every screen, which takes no room.
+ * arrived shows its own background with the app's progress indicator until then, as a screen
+ * waiting for its data does. With no background (null) it draws nothing until then: for what the
+ * root lays over every screen, which takes no room.
  */
 export function lazyScreen<Props extends object>(
   load: () => Promise<ComponentType<Props>>,
@@ -53,7 +55,13 @@ export function lazyScreen<Props extends object>(
   function Screen(props: Props) {
     return (
       <Suspense
-        fallback={background === null ? null : <View style={{ flex: 1, backgroundColor: background }} />}
+        fallback={
+          background === null ? null : (
+            <View style={[styles.waiting, { backgroundColor: background }]}>
+              <ActivityIndicator accessibilityLabel="Loading" testID="screen-code-loading" />
+            </View>
+          )
+        }
       >
         <Loaded {...props} />
       </Suspense>
@@ -62,6 +70,10 @@ export function lazyScreen<Props extends object>(
 
   return { Screen, preload };
 }
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+});
 
 /**
  * Fetches the screens one after another, each in a task of its own, so they arrive as short

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
   browserHistory,
+  keepEndedLoginsClosed,
   navigationRef,
   ROUTE_NAMES,
   type RootStackParamList,
@@ -22,6 +23,7 @@ import { whenSessionRefused } from './repository/api/sessionEnd';
 import { SplashScreen } from './repository/screens/splash/SplashScreen';
 import { endRefusedLogin } from './repository/screens/logout';
 import { LoginScreen } from './repository/screens/login/LoginScreen';
+import { MessageArea } from './repository/widgets/messageArea';
 import { ScreenOpeningShield } from './repository/widgets/screenOpening';
 import { lazyScreen, preloadInTurn } from './lazyScreen';
 import { theme } from './theme';
@@ -86,9 +88,7 @@ function later<Props extends object>(
   return lazyScreen(() => import('./laterScreens').then((m) => pick(m.laterScreens)), background);
 }
 
-// The message area first: a message the login screen queues shows as soon as it has come.
 const LATER = {
-  MessageArea: later((m) => m.MessageArea(), null),
   DateDialog: later((m) => m.DateDialog(), null),
   RegisterScreen: later((m) => m.RegisterScreen()),
   Forgetpassword: later((m) => m.Forgetpassword()),
@@ -149,14 +149,18 @@ export function MyApp() {
           // would otherwise delay the splash screen it is meant to wait behind.
           onReady={() => void preloadLaterScreens()}
         >
-          <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{ headerShown: false }}>
+          <Stack.Navigator
+            initialRouteName="SplashScreen"
+            screenOptions={{ headerShown: false }}
+            screenListeners={{ beforeRemove: keepEndedLoginsClosed }}
+          >
             {ROUTE_NAMES.map((name) => (
               <Stack.Screen key={name} name={name} component={SCREENS[name] as ComponentType} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
         <ScreenOpeningShield navigationRef={navigationRef} />
-        <LATER.MessageArea.Screen />
+        <MessageArea />
         <DatePickerHost dialog={LATER.DateDialog.Screen} />
         <StatusBar style="light" />
       </PaperProvider>

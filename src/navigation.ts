@@ -2,7 +2,10 @@ import {
   CommonActions,
   createNavigationContainerRef,
   getPathFromState,
+  type EventArg,
   type LinkingOptions,
+  type NavigationAction,
+  type NavigationState,
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
@@ -104,10 +107,41 @@ export const browserHistory: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state, options) => getPathFromState(withoutParams(state), options),
 };
 
-/** Makes the login screen the only screen, so back cannot return to what was before. */
+// Every screen of a login that has ended, by route key: the browser keeps its entries, and no
+// Back or Forward may bring one of them back, whoever logs in since.
+const endedRouteKeys = new Set<string>();
+let endings = 0;
+
+/**
+ * Makes the login screen the only screen, so back cannot return to what was before. In the
+ * browser the login takes the place of the entry the ended stack started on, so Back from it
+ * leaves the app as from a first screen.
+ */
 export function resetToLogin(): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
+  const stack = navigationRef.getRootState() as NavigationState | undefined;
+  for (const route of stack?.routes ?? []) endedRouteKeys.add(route.key);
+  endings += 1;
+  const routes = [{ key: `LoginScreen-ended-${endings}`, name: 'LoginScreen' }];
+  // The same stack (its key kept) with one screen: the browser's history then steps back over
+  // the ended screens' entries, where a stack of a new key would only overwrite the last one.
+  navigationRef.dispatch(CommonActions.reset(stack ? { ...stack, index: 0, routes } : { index: 0, routes }));
+}
+
+/**
+ * Every screen's listener for its removal: the browser's Back or Forward onto an entry of an
+ * ended login arrives as a reset to that entry's stack, and is refused, so the browser is put
+ * back where it was and the screen stays.
+ */
+export function keepEndedLoginsClosed(
+  event: EventArg<'beforeRemove', true, { action: NavigationAction }>,
+): void {
+  const { action } = event.data;
+  if (action.type !== 'RESET') return;
+  const routes = (action.payload as { routes?: readonly { key?: string }[] } | undefined)?.routes ?? [];
+  if (routes.some((route) => route.key !== undefined && endedRouteKeys.has(route.key))) {
+    event.preventDefault();
+  }
 }
 
 // Screens that hand a result back do it through this table: the opener awaits a

@@ -80,6 +80,19 @@ describe('with a stored contact number', () => {
         { error: 'Failed to change password: {"error":""}' },
       ],
       ['422 not JSON', raw(422, 'Unprocessable'), { error: 'Failed to change password: Unprocessable' }],
+      [
+        '422 for a control character (a pasted tab)',
+        json(422, { error: 'The member "NewPassword" must not hold control characters' }),
+        {
+          error:
+            'Failed to change password: Password must not contain tabs, line breaks or other control characters',
+        },
+      ],
+      [
+        '422 for another check of the member, as the server words it',
+        json(422, { error: 'The member "NewPassword" is too long (at most 128 characters)' }),
+        { error: 'Failed to change password: The member "NewPassword" is too long (at most 128 characters)' },
+      ],
       ['404', raw(404, 'no user'), { error: 'Failed to change password: no user' }],
       ['401', raw(401, 'denied'), { error: 'Failed to change password: denied' }],
       ['201', raw(201, 'done'), { error: 'Failed to change password: done' }],

@@ -48,6 +48,20 @@ const LOGOUT_TIMEOUT_MS = 3000;
 const FCM_TOKEN_MISSING =
   'FCM token is not available. Please restart the app or check your internet connection.';
 
+// The server's check of the request itself names the member it refused, in words for a program
+// ('The member "NewPassword" must not hold control characters'): a tab pasted with a password
+// gets that answer, and the person reads what is wrong with the password instead. The other
+// refusals of the member (too long, empty) never come from this screen, which stops them itself.
+const NEW_PASSWORD_MEMBER = 'The member "NewPassword"';
+const NEW_PASSWORD_PROBLEMS: readonly (readonly [RegExp, string])[] = [
+  [/control characters/, 'Password must not contain tabs, line breaks or other control characters'],
+];
+
+function newPasswordProblem(refusal: string): string {
+  if (!refusal.startsWith(NEW_PASSWORD_MEMBER)) return refusal;
+  return NEW_PASSWORD_PROBLEMS.find(([said]) => said.test(refusal))?.[1] ?? refusal;
+}
+
 /** Every request the app sends to its server. Holds no state: create one wherever needed. */
 export class ApiHandler {
   // ----- sign-in ------------------------------------------------------------------------------
@@ -410,7 +424,9 @@ export class ApiHandler {
       if (answer.status === 200) return { success: 'Password updated successfully!' };
       if (answer.status === 400) return { error: 'Current password is incorrect.' };
       // A new password the server's rules refuse: its own words say which rule, not a JSON body.
-      if (answer.status === 422) return { error: `Failed to change password: ${refusalText(answer)}` };
+      if (answer.status === 422) {
+        return { error: `Failed to change password: ${newPasswordProblem(refusalText(answer))}` };
+      }
       return { error: `Failed to change password: ${bodyText(answer)}` };
     } catch (error) {
       return { error: `Failed to connect to server: ${textForm(error)}` };

@@ -105,6 +105,11 @@ test('a new password the server refuses by its rules reads as that rule, not as 
     await expect(api.changePassword('9876543210', 'not-it', 'Fresh@2024')).resolves.toEqual({
       error: 'Current password is incorrect.',
     });
+    // A tab pasted with the new password: the server's refusal reads as a sentence about it.
+    await expect(api.changePassword('9876543210', 'Customer@123', 'Fresh@\t2024')).resolves.toEqual({
+      error:
+        'Failed to change password: Password must not contain tabs, line breaks or other control characters',
+    });
   } finally {
     await sessionToken.clear();
   }

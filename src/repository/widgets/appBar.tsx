@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import type { ReactElement, ReactNode } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { Platform, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Appbar, Portal, Text as PaperText, Tooltip, useTheme, type MD2Theme } from 'react-native-paper';
 
 import { FontAwesome6 } from '../../platform/icons';
 import MaterialCommunityIcons from '../../platform/icons/MaterialCommunityIcons';
@@ -72,13 +72,98 @@ export function AccentAppBar({
 }
 
 /**
- * A title-bar action's tooltip, shown on a long press. In the browser Paper wraps the action in
- * a second, unnamed focus stop that a keyboard user would land on (and could press) before the
- * action itself; there the action's own name, which screen readers read, stands alone.
+ * A title-bar action's tooltip: on a long press on Android, on hover in the browser. In the browser
+ * Paper wraps the action in a second, unnamed focus stop that a keyboard user would land on (and
+ * could press) before the action itself; there the action's own name, which screen readers read,
+ * stands alone, and the same tooltip is drawn around it without a stop of its own.
  */
 export function ActionTooltip({ title, children }: { title: string; children: ReactElement }) {
-  if (Platform.OS === 'web') return children;
+  if (Platform.OS === 'web') return <HoverTooltip title={title}>{children}</HoverTooltip>;
   return <Tooltip title={title}>{children}</Tooltip>;
+}
+
+// Paper's own delays in the browser: shown after half a second over the action, gone a second
+// and a half after the pointer leaves it.
+const SHOW_AFTER_MS = 500;
+const HIDE_AFTER_MS = 1500;
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Paper's tooltip as it is drawn in the browser, under the action and within the window. */
+function HoverTooltip({ title, children }: { title: string; children: ReactElement }) {
+  const theme = useTheme<MD2Theme>();
+  const window = useWindowDimensions();
+  const anchorRef = useRef<View>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [tipWidth, setTipWidth] = useState<number | null>(null);
+
+  const later = (run: () => void, ms: number) => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = setTimeout(run, ms);
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const show = () =>
+    later(
+      () => anchorRef.current?.measure((_x, _y, width, height, x, y) => setAnchor({ x, y, width, height })),
+      SHOW_AFTER_MS,
+    );
+  const hide = () =>
+    later(() => {
+      setAnchor(null);
+      setTipWidth(null);
+    }, HIDE_AFTER_MS);
+
+  const width = tipWidth ?? 0;
+  const left =
+    anchor === null ? 0 : Math.max(0, Math.min(anchor.x + (anchor.width - width) / 2, window.width - width));
+  return (
+    <>
+      {anchor !== null && (
+        <Portal>
+          <View
+            onLayout={(event) => setTipWidth(event.nativeEvent.layout.width)}
+            pointerEvents="none"
+            style={[
+              styles.tooltip,
+              {
+                backgroundColor: theme.colors.tooltip,
+                borderRadius: theme.roundness,
+                top: anchor.y + anchor.height,
+                left,
+                // Placed once its width is known, as Paper's is.
+                opacity: tipWidth === null ? 0 : 1,
+              },
+            ]}
+            testID="tooltip-container"
+          >
+            <PaperText
+              accessibilityLiveRegion="polite"
+              numberOfLines={1}
+              selectable={false}
+              style={{ color: theme.colors.surface }}
+            >
+              {title}
+            </PaperText>
+          </View>
+        </Portal>
+      )}
+      <View ref={anchorRef} onPointerEnter={show} onPointerLeave={hide}>
+        {children}
+      </View>
+    </>
+  );
 }
 
 /** The title-bar logout of the dashboards: a white sign-out glyph with the tooltip "Logout". */
@@ -97,6 +182,14 @@ export function LogoutAction({ onPress }: { onPress: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  tooltip: {
+    position: 'absolute',
+    alignSelf: 'flex-start',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    height: 32,
+    maxHeight: 32,
+  },
   // A title in large text wraps, and the bar grows with it.
   grown: { height: 'auto', minHeight: 56, paddingVertical: 4 },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '500' },

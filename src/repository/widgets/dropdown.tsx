@@ -11,7 +11,7 @@ import {
 import { Menu, TouchableRipple } from 'react-native-paper';
 
 import { controls, fieldName, refocus } from './a11y';
-import { useMenuKeyboard } from './menuKeys';
+import { useMenuKeyboard, useSpaceOpens } from './menuKeys';
 import { useTextScale } from './textScale';
 
 /**
@@ -54,14 +54,18 @@ export function Dropdown({
   const [opening, setOpening] = useState(0);
   const [width, setWidth] = useState(0);
   useMenuKeyboard(open, menuId);
+  const openMenu = () => {
+    setOpening((n) => n + 1);
+    setOpen(true);
+  };
+  useSpaceOpens(field, () => {
+    if (!open) openMenu();
+  });
 
   const pressable = (
     <Pressable
       ref={field}
-      onPress={() => {
-        setOpening((n) => n + 1);
-        setOpen(true);
-      }}
+      onPress={openMenu}
       onLayout={(event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width)}
       style={anchorStyle}
       accessibilityRole="combobox"

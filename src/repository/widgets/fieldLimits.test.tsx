@@ -10,7 +10,7 @@ import { RegisterScreen } from '../screens/login/RegisterScreen';
 import { Changepassword } from '../screens/user/Changepassword';
 import { Raisecomplain } from '../screens/user/Raisecomplain';
 import { UpdateProfile } from '../screens/user/UpdateProfile';
-import { clipToLimit, FIELD_LIMITS, isNearLimit } from './fieldLimits';
+import { clipToLimit, FIELD_LIMITS, isNearLimit, textLength } from './fieldLimits';
 
 const server = fakeServerPerTest();
 
@@ -52,7 +52,8 @@ describe.each(FIELDS)('%s, field %s', (route, component, id, limitName) => {
   test(`stops at ${limit} characters and counts them once near the limit`, async () => {
     renderApp({ initial: route, screens: { [route]: component } });
     const field = await screen.findByTestId(id);
-    expect(field.props.maxLength).toBe(limit);
+    // The platform's own limit counts UTF-16 units: it must never stop what the server takes.
+    expect(field.props.maxLength ?? Infinity).toBeGreaterThanOrEqual(2 * limit);
 
     const near = Math.ceil(limit * 0.9);
     fireEvent.changeText(field, 'a'.repeat(near - 1));
@@ -69,6 +70,13 @@ describe.each(FIELDS)('%s, field %s', (route, component, id, limitName) => {
     expect(screen.getByTestId(`${id}-counter`)).toHaveTextContent(
       `${limit.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`,
     );
+
+    // Emoji count once each, as the server counts them: all that the server takes is kept.
+    fireEvent.changeText(screen.getByTestId(id), 'c'.repeat(limit - 10) + '😀'.repeat(20));
+    expect(screen.getByTestId(id).props.value).toBe('c'.repeat(limit - 10) + '😀'.repeat(10));
+    expect(screen.getByTestId(`${id}-counter`)).toHaveTextContent(
+      `${limit.toLocaleString('en-US')} / ${limit.toLocaleString('en-US')}`,
+    );
   });
 });
 
@@ -76,10 +84,13 @@ describe('clipToLimit', () => {
   test.each([
     ['a text within the limit stays whole', 'abc', 5, 'abc'],
     ['a longer one is cut at the limit', 'abcdefg', 5, 'abcde'],
-    ['a character of two units cut in half is dropped whole', 'abcd😀', 5, 'abcd'],
-    ['one that fits exactly stays', 'abc😀', 5, 'abc😀'],
+    ['an emoji counts once, as the server counts it', 'abcd😀', 5, 'abcd😀'],
+    ['a run of emoji is cut after as many as the limit', '😀'.repeat(8), 5, '😀'.repeat(5)],
+    ['mixed text keeps the first characters up to the limit', 'ab😀cd😀ef', 5, 'ab😀cd'],
+    ['a lone surrogate counts once, as the server counts it', 'abc\uD800de', 5, 'abc\uD800d'],
   ])('%s', (_case, text, limit, clipped) => {
     expect(clipToLimit(text, limit)).toBe(clipped);
+    expect(textLength(clipped)).toBeLessThanOrEqual(limit);
   });
 
   test('the counter comes at nine tenths of the limit, rounded up', () => {

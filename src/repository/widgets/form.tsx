@@ -10,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Platform, type View } from 'react-native';
+import { Platform, type TextInput, type View } from 'react-native';
 
 /** A field check: an error text, or null when the value passes. */
 export type Validator = (value: string) => string | null;
@@ -25,6 +25,10 @@ interface FormHandle {
 interface FormContextValue {
   register(id: string, check: () => string | null, place?: RefObject<View | null>): () => void;
   errorOf(id: string): string | null;
+  /** A text field that Enter can move to, in the order the fields stand. */
+  registerEntry(id: string, focus: () => void): () => void;
+  /** Gives the focus to the field after this one; false when it is the last. */
+  focusAfter(id: string): boolean;
 }
 
 const FormContext = createContext<FormContextValue | null>(null);
@@ -73,9 +77,23 @@ export function useForm(): FormHandle & { context: FormContextValue } {
 
   const reset = useCallback(() => setErrors({}), []);
 
+  const entries = useRef(new Map<string, () => void>());
+  const registerEntry = useCallback((id: string, focus: () => void) => {
+    entries.current.set(id, focus);
+    return () => {
+      entries.current.delete(id);
+    };
+  }, []);
+  const focusAfter = useCallback((id: string) => {
+    const order = [...entries.current.keys()];
+    const next = entries.current.get(order[order.indexOf(id) + 1] ?? '');
+    next?.();
+    return next !== undefined;
+  }, []);
+
   const context = useMemo<FormContextValue>(
-    () => ({ register, errorOf: (id) => errors[id] ?? null }),
-    [register, errors],
+    () => ({ register, errorOf: (id) => errors[id] ?? null, registerEntry, focusAfter }),
+    [register, errors, registerEntry, focusAfter],
   );
 
   return { validate, reset, context };
@@ -99,6 +117,27 @@ export function useFieldCheck(check: () => string | null, place?: RefObject<View
   const register = form?.register;
   useEffect(() => register?.(id, () => latest.current(), place), [register, id, place]);
   return form ? form.errorOf(id) : null;
+}
+
+/**
+ * What Enter does in a text field of a form: in the last one, the form's action (`onSubmit`); in
+ * any other, it moves the focus to the next field, as Tab does, where the platform would only
+ * drop it.
+ */
+export function useEnterMovesOn(onSubmit?: () => void) {
+  const form = useContext(FormContext);
+  const id = useId();
+  const ref = useRef<TextInput>(null);
+  const registerEntry = form?.registerEntry;
+  useEffect(() => registerEntry?.(id, () => ref.current?.focus()), [registerEntry, id]);
+  if (onSubmit) return { ref, onSubmitEditing: onSubmit, returnKeyType: 'go' as const };
+  return {
+    ref,
+    onSubmitEditing: () => void form?.focusAfter(id),
+    returnKeyType: 'next' as const,
+    // The keyboard stays up on the phone while the focus moves on.
+    submitBehavior: 'submit' as const,
+  };
 }
 
 /**

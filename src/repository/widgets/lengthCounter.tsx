@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
-import { isNearLimit } from './fieldLimits';
+import { isNearLimit, textLength } from './fieldLimits';
 
 // Hermes' Intl support varies by build; the grouping is done by hand.
 function grouped(n: number): string {
@@ -9,9 +9,10 @@ function grouped(n: number): string {
 }
 
 /** "1,812 / 2,000" under a field once its text comes near the limit; nothing before. */
-export function LengthCounter({ length, limit, testID }: { length: number; limit: number; testID?: string }) {
+export function LengthCounter({ text, limit, testID }: { text: string; limit: number; testID?: string }) {
+  const length = textLength(text);
   if (!isNearLimit(length, limit)) return null;
-  const text = `${grouped(length)} / ${grouped(limit)}`;
+  const shown = `${grouped(length)} / ${grouped(limit)}`;
   return (
     <HelperText
       type="info"
@@ -20,7 +21,7 @@ export function LengthCounter({ length, limit, testID }: { length: number; limit
       accessibilityLabel={`${length} of ${limit} characters`}
       testID={testID}
     >
-      {text}
+      {shown}
     </HelperText>
   );
 }

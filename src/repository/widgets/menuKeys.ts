@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { useEffect, useRef, type RefObject } from 'react';
+import { Platform, type View } from 'react-native';
 
 const MOVES = ['ArrowDown', 'ArrowUp', 'Home', 'End'] as const;
 type Move = (typeof MOVES)[number];
@@ -52,4 +52,29 @@ export function useMenuKeyboard(open: boolean, menuId: string): void {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [open, menuId]);
+}
+
+/**
+ * Space on the focused field opens its menu in the browser, as Enter does: a combobox takes both,
+ * while the browser's own handling of a pressable answers Space only for buttons (and would
+ * scroll the page instead).
+ */
+export function useSpaceOpens(field: RefObject<View | null>, open: () => void): void {
+  const latest = useRef(open);
+  useEffect(() => {
+    latest.current = open;
+  });
+  // After every render: the field is drawn afresh once the menu is first made around it.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = field.current as unknown as HTMLElement | null;
+    if (typeof element?.addEventListener !== 'function') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== ' ' || event.target !== element) return;
+      event.preventDefault();
+      latest.current();
+    };
+    element.addEventListener('keydown', onKey);
+    return () => element.removeEventListener('keydown', onKey);
+  });
 }

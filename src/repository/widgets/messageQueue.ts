@@ -1,5 +1,5 @@
-// The app's one queue of messages, apart from the snack bar that draws it (messageArea.tsx): a
-// screen can queue a message before the snack bar's code has come, and it shows once it has.
+// The app's one queue of messages, apart from the snack bar that draws it (messageArea.tsx), so
+// that screens queue without drawing and the one snack bar shows them in turn.
 
 /** How long the app's own messages stay, and how long the platform's default ones do. */
 export const SHORT_MESSAGE_MS = 2000;

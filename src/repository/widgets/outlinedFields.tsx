@@ -13,7 +13,7 @@ import { HelperText } from 'react-native-paper';
 import { MaterialIcons } from '../../platform/icons';
 import { fieldName } from './a11y';
 import { Dropdown } from './dropdown';
-import { clipToLimit } from './fieldLimits';
+import { clipToLimit, platformLimit } from './fieldLimits';
 import { LengthCounter } from './lengthCounter';
 import { useFieldCheck, type TextEntry } from './form';
 import { useTextScale } from './textScale';
@@ -162,7 +162,7 @@ export function OutlinedField({
                 ? entry.setText
                 : (typed) => entry.setText(clipToLimit(typed, maxLength))
             }
-            maxLength={maxLength}
+            maxLength={maxLength === undefined ? undefined : platformLimit(maxLength)}
             placeholder={hint}
             placeholderTextColor={HINT}
             keyboardType={keyboardType}
@@ -189,7 +189,7 @@ export function OutlinedField({
         </HelperText>
       )}
       {maxLength !== undefined && (
-        <LengthCounter length={entry.text.length} limit={maxLength} testID={`${testID}-counter`} />
+        <LengthCounter text={entry.text} limit={maxLength} testID={`${testID}-counter`} />
       )}
     </View>
   );

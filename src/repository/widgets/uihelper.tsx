@@ -4,9 +4,9 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View, type KeyboardTypeO
 import { HelperText } from 'react-native-paper';
 
 import { MaterialIcons, type MaterialIconName } from '../../platform/icons';
-import { clipToLimit } from './fieldLimits';
+import { clipToLimit, platformLimit } from './fieldLimits';
 import { LengthCounter } from './lengthCounter';
-import { useFieldCheck, type TextEntry, type Validator } from './form';
+import { useEnterMovesOn, useFieldCheck, type TextEntry, type Validator } from './form';
 import { enqueueMessage, PLATFORM_MESSAGE_MS, SHORT_MESSAGE_MS } from './messageQueue';
 import { useTextScale } from './textScale';
 
@@ -35,7 +35,7 @@ interface InputFieldOptions {
   /** The server's limit for this field (FIELD_LIMITS). */
   maxLength?: number;
   testID?: string;
-  /** What Enter in the field does: the form's button, for the last field of a form. */
+  /** What Enter in the field does: the form's button, for the last field of a form; in any other it moves to the next. */
   onSubmit?: () => void;
 }
 
@@ -60,6 +60,7 @@ function UnderlinedField({
   const { narrow } = useTextScale();
   const check = validator ?? defaultFieldCheck(label);
   const error = useFieldCheck(() => check(entry.text));
+  const enter = useEnterMovesOn(onSubmit);
 
   return (
     <View>
@@ -82,7 +83,7 @@ function UnderlinedField({
             const formatted = inputFormatters.reduce((text, format) => format(text), typed);
             entry.setText(maxLength === undefined ? formatted : clipToLimit(formatted, maxLength));
           }}
-          maxLength={maxLength}
+          maxLength={maxLength === undefined ? undefined : platformLimit(maxLength)}
           placeholder={label}
           placeholderTextColor={GREY_500}
           secureTextEntry={isPassword}
@@ -90,8 +91,7 @@ function UnderlinedField({
           autoCapitalize="none"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          onSubmitEditing={onSubmit}
-          returnKeyType={onSubmit ? 'go' : undefined}
+          {...enter}
           style={[styles.fieldInput, narrow ? styles.fieldInputStacked : styles.fieldInputBeside]}
           testID={testID}
           accessibilityLabel={label}
@@ -104,7 +104,7 @@ function UnderlinedField({
       )}
       {maxLength !== undefined && (
         <LengthCounter
-          length={entry.text.length}
+          text={entry.text}
           limit={maxLength}
           testID={testID === undefined ? undefined : `${testID}-counter`}
         />

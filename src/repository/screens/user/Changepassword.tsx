@@ -7,7 +7,7 @@ import type { ScreenProps } from '../../../navigation';
 import { ApiHandler, type ResultMap } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
-import { clipToLimit, FIELD_LIMITS } from '../../widgets/fieldLimits';
+import { clipToLimit, FIELD_LIMITS, platformLimit } from '../../widgets/fieldLimits';
 import { LengthCounter } from '../../widgets/lengthCounter';
 import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
@@ -60,7 +60,7 @@ function PasswordField({
         label={shown.label}
         value={control.text}
         onChangeText={(typed) => control.setText(clipToLimit(typed, limit))}
-        maxLength={limit}
+        maxLength={platformLimit(limit)}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -89,7 +89,7 @@ function PasswordField({
           {error}
         </HelperText>
       )}
-      <LengthCounter length={control.text.length} limit={limit} testID={`${testID}-counter`} />
+      <LengthCounter text={control.text} limit={limit} testID={`${testID}-counter`} />
     </View>
   );
 }

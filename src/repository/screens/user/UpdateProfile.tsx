@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
 import type { ScreenProps } from '../../../navigation';
 import { ApiHandler } from '../../api/apihandler';
 import { ACCENT, AccentAppBar } from '../../widgets/appBar';
 import { Form, useFieldCheck, useForm, useTextEntry, type TextEntry } from '../../widgets/form';
-import { clipToLimit, FIELD_LIMITS } from '../../widgets/fieldLimits';
+import { clipToLimit, FIELD_LIMITS, platformLimit } from '../../widgets/fieldLimits';
 import { LengthCounter } from '../../widgets/lengthCounter';
 import { useFieldLabel } from '../../widgets/outlinedFields';
 import { useScreenOpen } from '../../widgets/screenOpen';
@@ -35,6 +35,10 @@ export function CustomTextField({
   const error = useFieldCheck(() => profileFieldCheck(label, control.text));
   const { large } = useTextScale();
   const shown = useFieldLabel(label);
+  // The browser's text area keeps the height it was drawn with and hides the lines beyond it
+  // (Android grows the field by itself): it takes the height of what it holds.
+  const [wrappedHeight, setWrappedHeight] = useState<number | null>(null);
+  const growsByItself = Platform.OS !== 'web';
   return (
     <View style={styles.field}>
       {shown.caption}
@@ -45,11 +49,17 @@ export function CustomTextField({
         // With large text a long value wraps onto more lines instead of running out of the box;
         // it is still one line of text, so a line break typed there is dropped.
         multiline={large}
+        onContentSizeChange={
+          large && !growsByItself
+            ? (event) => setWrappedHeight(Math.ceil(event.nativeEvent.contentSize.height))
+            : undefined
+        }
+        contentStyle={large && wrappedHeight !== null ? { height: wrappedHeight } : undefined}
         onChangeText={(typed) => {
           const line = large ? typed.replace(/[\r\n]+/g, '') : typed;
           control.setText(maxLength === undefined ? line : clipToLimit(line, maxLength));
         }}
-        maxLength={maxLength}
+        maxLength={maxLength === undefined ? undefined : platformLimit(maxLength)}
         disabled={!enabled}
         outlineStyle={styles.outline}
         autoCapitalize="none"
@@ -62,11 +72,7 @@ export function CustomTextField({
         </HelperText>
       )}
       {maxLength !== undefined && (
-        <LengthCounter
-          length={control.text.length}
-          limit={maxLength}
-          testID={`profile-field-${label}-counter`}
-        />
+        <LengthCounter text={control.text} limit={maxLength} testID={`profile-field-${label}-counter`} />
       )}
     </View>
   );

@@ -47,6 +47,9 @@ export function ProfileDetail({ label, value }: { label: string; value: string }
 }
 
 export function Viewprofile({ navigation }: ScreenProps<'Viewprofile'>) {
+  // With large text (or a browser zoomed in) the rows fill the window, and a button floating over
+  // them would hide the end of one: it then stands below them, in a row of its own.
+  const { large } = useTextScale();
   const [profile, setProfile] = useState<Profile>(EMPTY_PROFILE);
   const [loading, setLoading] = useState(true);
 
@@ -84,7 +87,7 @@ export function Viewprofile({ navigation }: ScreenProps<'Viewprofile'>) {
         </View>
       ) : (
         <ScrollView
-          contentContainerStyle={styles.body}
+          contentContainerStyle={[styles.body, large && styles.bodyAboveButton]}
           // Nothing in the profile takes the focus: the keyboard scrolls it from here.
           focusable={Platform.OS === 'web'}
           accessibilityLabel="Profile"
@@ -111,14 +114,16 @@ export function Viewprofile({ navigation }: ScreenProps<'Viewprofile'>) {
         </ScrollView>
       )}
       {/* Usable while the profile is still loading: the update screen loads it by itself. */}
-      <FAB
-        icon={() => <MaterialIcons name="edit" size={24} color="#FFFFFF" />}
-        color="#FFFFFF"
-        style={styles.fab}
-        onPress={() => navigation.push('UpdateProfile')}
-        accessibilityLabel="Edit profile"
-        testID="profile-edit"
-      />
+      <View style={large ? styles.buttonRow : styles.floating} pointerEvents="box-none">
+        <FAB
+          icon={() => <MaterialIcons name="edit" size={24} color="#FFFFFF" />}
+          color="#FFFFFF"
+          style={styles.fab}
+          onPress={() => navigation.push('UpdateProfile')}
+          accessibilityLabel="Edit profile"
+          testID="profile-edit"
+        />
+      </View>
     </View>
   );
 }
@@ -148,5 +153,8 @@ const styles = StyleSheet.create({
   },
   detailStacked: { flexDirection: 'column' },
   detailValueStacked: { textAlign: 'left', marginLeft: 0 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: ACCENT },
+  bodyAboveButton: { paddingBottom: 16 },
+  floating: { position: 'absolute', right: 16, bottom: 16 },
+  buttonRow: { alignItems: 'flex-end', paddingHorizontal: 16, paddingBottom: 16 },
+  fab: { backgroundColor: ACCENT },
 });
