@@ -6,6 +6,7 @@ import { createWriteStream, existsSync, mkdtempSync, readFileSync, rmSync, write
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { journeyDatabaseUrl } from './postgres';
 
@@ -16,6 +17,7 @@ const SERVER_READY = 'reference server is listening on';
 /** The hour at which the server of the journeys sends reminders, on this machine's clock. */
 export const REMINDER_HOUR = 18;
 const SERVER_START_MS = 60_000;
+const PORT_RELEASE_MS = 10_000;
 
 // Every process group and scratch folder made here. However this process ends, even by a
 // signal in the middle of a step, the exit handler stops and removes what is left; it has to
@@ -65,6 +67,23 @@ export function findChromium(): string {
     'Chromium was not found: neither chromium nor chromium-browser is on PATH and CHROMIUM_PATH is not set. ' +
       'Install it (apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
   );
+}
+
+/** Whether nothing listens on the port now. */
+async function portIsFree(port: number): Promise<boolean> {
+  const probe = createServer();
+  try {
+    probe.listen(port, '127.0.0.1');
+    await once(probe, 'listening');
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (probe.listening) {
+      probe.close();
+      await once(probe, 'close');
+    }
+  }
 }
 
 export async function freePort(): Promise<number> {
@@ -148,6 +167,10 @@ export async function startServer({
         clearTimeout(forced);
       }
       killGroup(child, 'SIGKILL');
+      // npm can exit before the server process under it has let go of the port, and the worker's next
+      // server starts on the same port at once.
+      const until = Date.now() + PORT_RELEASE_MS;
+      while (!(await portIsFree(port)) && Date.now() < until) await sleep(100);
       rmSync(dataDir, { recursive: true, force: true });
     })();
     return stopping;
