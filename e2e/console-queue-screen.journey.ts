@@ -46,7 +46,7 @@ function rowsInView(page: Page) {
       const height = parseFloat(getComputedStyle(element).lineHeight);
       return Math.round(element.getBoundingClientRect().height / height);
     };
-    const rows = [...document.querySelectorAll('.queue-table tbody tr')];
+    const rows = Array.from(document.querySelectorAll('.queue-table tbody tr'));
     return {
       inView: rows.filter((row) => {
         const box = row.getBoundingClientRect();
