@@ -69,7 +69,7 @@ test('console 1 only the office signs in; an ended session returns to the same p
   // A sign-in address whose way back holds a tab (another site, once the browser drops it) leads to the start.
   await page.getByRole('button', { name: 'Sign out' }).click();
   await signInToConsole(page, server.appUrl, admin, '/sign-in?next=%2F%09%2Fevil.example%2F');
-  await expect(page).toHaveURL(/\/admin\/$/);
+  await expect(page).toHaveURL(/\/admin\/?$/);
   await expect(page.getByRole('heading', { level: 1, name: /^Today/ })).toBeVisible({ timeout: CONSOLE_MS });
 });
 
