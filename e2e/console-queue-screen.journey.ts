@@ -103,6 +103,7 @@ test('console queue screen a laptop shows a dozen jobs below the filters, and an
   await page.getByLabel('Overdue').selectOption('Either');
   await expect(page).toHaveURL(/open=true/);
   await expect(more).toHaveText('More filters (1 set)');
+  await consoleShot(page, 'queue-laptop-more-filters');
   await checkConsolePage(page, 'queue, more filters');
   await more.click();
   await expect(page.getByLabel('Open or closed')).toBeHidden();
