@@ -210,6 +210,7 @@ test('console queue 3 the view is the URL; its CSV holds what it shows; a job ch
 
   // Open jobs of Ravi's, in two statuses, the oldest first.
   const demo = server.seed.accounts.find((a) => a.role === 'technician')!;
+  await page.getByRole('button', { name: 'More filters' }).click();
   await page.getByLabel('Open or closed').selectOption('Open');
   await page.locator('summary', { hasText: 'Status' }).click();
   const statuses = page.getByRole('group', { name: 'Status' });
@@ -240,6 +241,7 @@ test('console queue 3 the view is the URL; its CSV holds what it shows; a job ch
   await page.reload();
   expect(await shownIds(page)).toEqual(ids);
   await expect(page.locator('summary', { hasText: 'Status' })).toHaveText('StatusIn Progress, Pending');
+  await expect(page.getByRole('button', { name: /^More filters/ })).toHaveText('More filters (1 set)');
   // A bookmark of a page the list no longer reaches opens its last one.
   await page.goto(`${url.href}&offset=500`);
   await expect(page).toHaveURL(url.href);

@@ -65,6 +65,12 @@ test('console 1 only the office signs in; an ended session returns to the same p
   // A page typed in directly after signing out goes through the sign-in and lands where it was asked for.
   await signInToConsole(page, server.appUrl, admin, '/people');
   await expect(page).toHaveURL(/\/admin\/people$/);
+
+  // A sign-in address whose way back holds a tab (another site, once the browser drops it) leads to the start.
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await signInToConsole(page, server.appUrl, admin, '/sign-in?next=%2F%09%2Fevil.example%2F');
+  await expect(page).toHaveURL(/\/admin\/?$/);
+  await expect(page.getByRole('heading', { level: 1, name: /^Today/ })).toBeVisible({ timeout: CONSOLE_MS });
 });
 
 test('console 2 the app web build holds none of the console', () => {

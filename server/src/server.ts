@@ -16,6 +16,7 @@ import { adminRoutes } from './routes/admin/index.js';
 import {
   CONSOLE_PREFIX,
   consoleStaticOptions,
+  isBuildFolder,
   registerCompression,
   webBuildStaticOptions,
 } from './http/delivery.js';
@@ -265,7 +266,7 @@ export async function registerHttp(app: FastifyInstance, services: Services): Pr
     const page = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
     // The console's pages (/admin/queue, ...) are its router's, as the app's are the app's.
     if (path.startsWith(CONSOLE_PREFIX)) {
-      if (serveConsole && page) {
+      if (serveConsole && page && !isBuildFolder(config.consoleDir, path.slice(CONSOLE_PREFIX.length))) {
         return reply.header('Cache-Control', 'no-cache').sendFile('index.html', config.consoleDir);
       }
       return reply.code(404).send({ error: 'Not found' });

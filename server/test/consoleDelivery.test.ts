@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { IMMUTABLE, REVALIDATE } from '../src/http/delivery.js';
 import { rawRequest, startServer, type TestServer } from './helpers.js';
 
@@ -80,6 +80,48 @@ describe('the console at /admin/', () => {
         assert.equal(answer.headers['x-frame-options'], 'DENY', path);
       }
     }
+  });
+
+  it('answers its page to a client that takes any encoding or none (a health monitor, curl)', async () => {
+    const decoded = (body: Buffer, encoding: string | undefined) =>
+      encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    for (const [accept, encoding] of [
+      [undefined, undefined],
+      ['identity', undefined],
+      ['gzip', 'gzip'],
+      ['br', 'br'],
+    ] as const) {
+      for (const path of ['/admin/', '/admin/queue', '/admin/customers/31/jobs?offset=25']) {
+        for (const method of ['GET', 'HEAD'] as const) {
+          const at = `${method} ${path} with ${accept ?? 'no Accept-Encoding'}`;
+          const answer = await raw(both.origin, path, { method, accept });
+          assert.equal(answer.status, 200, at);
+          assert.match(String(answer.headers['content-type']), /^text\/html/, at);
+          assert.equal(answer.headers['content-encoding'], encoding, at);
+          assert.equal(answer.headers['cache-control'], REVALIDATE, at);
+          if (method === 'GET')
+            assert.equal(decoded(answer.body, encoding).toString('utf8'), consoleHtml, at);
+        }
+      }
+    }
+  });
+
+  it('answers a folder of its build as not found, never as forbidden or as its page', async () => {
+    for (const accept of [undefined, 'br']) {
+      for (const path of ['/admin/assets/', '/admin/assets', '/admin//assets/', '/admin/assets/?x=1']) {
+        const at = `${path} with ${accept ?? 'no Accept-Encoding'}`;
+        const answer = await raw(both.origin, path, { accept });
+        assert.equal(answer.status, 404, at);
+        assert.deepEqual(JSON.parse(answer.body.toString('utf8')), { error: 'Not found' }, at);
+      }
+    }
+  });
+
+  it('sends a hashed chunk as stored to a client that takes no encoding', async () => {
+    const answer = await raw(both.origin, `/admin/${CHUNK}`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.body.toString('utf8'), chunkText);
   });
 
   it('sends a hashed chunk as stored, compressed, cached for a year', async () => {

@@ -104,6 +104,16 @@ describe('searches find names written beyond ASCII', () => {
     ['/jobs', 'राम', 'customer.name', [HINDI_CUSTOMER.name]],
     ['/jobs', 'élan', 'product.name', ['Élan 9L']],
     ['/jobs', DECOMPOSED_ELAN.toUpperCase(), 'product.name', ['Élan 9L']],
+    // Runs of white space, typed or pasted (no-break, em and ideographic spaces among them), are one space,
+    // in every list. Tabs and line breaks are control characters, which a search is refused.
+    ['/products', '  élan \u2003 9l ', 'name', ['Élan 9L']],
+    ['/service-types', ' dépannage  ', 'serviceType', ['Dépannage']],
+    ['/customers', 'zoë   ørsted', 'name', [ACCENTED_CUSTOMER.name]],
+    ['/customers', 'राम\u00a0 कुमार', 'name', [HINDI_CUSTOMER.name]],
+    ['/people', 'ángel\u3000\u3000ruiz', 'name', [ACCENTED_TECHNICIAN.name]],
+    ['/jobs', 'राम  कुमार', 'customer.name', [HINDI_CUSTOMER.name]],
+    // White space is still a letter of the text: it does not join two words that had none between them.
+    ['/customers', 'zoë ørs ted', 'name', []],
   ];
 
   it('finds each name by any part of it, in any case, composed or not', async () => {

@@ -28,8 +28,16 @@ export type VersionedChange<T, Current = T> =
 export type SearchColumn = string | { digits: string };
 
 /**
+ * The text a search looks for: a name pasted with a tab or typed with two spaces between its words is still that
+ * name, so runs of white space count as one space, and none at either end.
+ */
+export function searchedText(q: string): string {
+  return q.trim().replace(/\s+/g, ' ');
+}
+
+/**
  * A search for `q` anywhere in any of `columns`: letters of any case and accent form (É, é and e-acute typed
- * as two characters alike), `%` and `_` meaning themselves. Both engines fold the column and the typed text
+ * as two characters alike), `%` and `_` meaning themselves, runs of white space as one space. Both engines fold the column and the typed text
  * by the same rule, so they find the same rows whatever PostgreSQL's locale. `params` holds one value per
  * column, in their order.
  */
@@ -37,7 +45,7 @@ export function containsText(
   columns: readonly SearchColumn[],
   q: string,
 ): { condition: string; params: string[] } {
-  const pattern = `%${searchFold(q).replace(/[!%_]/g, (c) => `!${c}`)}%`;
+  const pattern = `%${searchFold(searchedText(q)).replace(/[!%_]/g, (c) => `!${c}`)}%`;
   const tests = columns.map((column) =>
     typeof column === 'string'
       ? `${SEARCH_FOLD_FUNCTION}(${column}) LIKE ? ESCAPE '!'`

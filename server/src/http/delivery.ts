@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { resolve, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyStaticOptions } from '@fastify/static';
@@ -80,10 +82,31 @@ export function consoleStaticOptions(root: string, decorateReply: boolean): Fast
     cacheControl: false,
     // index.html is answered by the not-found handler, with every path the console routes itself.
     index: false,
+    // A folder's address (/admin/, /admin/assets/) is no file. Left to the static server, one asked without an
+    // accepted encoding would be refused 403 by it, and one asked with an encoding would reach the not-found
+    // handler: every folder goes to the handler, which alone decides between the page and not found.
+    allowedPath: (pathname) => !pathname.endsWith('/'),
     dotfiles: 'ignore',
     setHeaders: (res, path) => {
       const served = path.slice(root.length).replace(/\\/g, '/');
       res.setHeader('Cache-Control', served.startsWith('/assets/') ? IMMUTABLE : REVALIDATE);
     },
   };
+}
+
+/**
+ * Whether `path` (below the console's prefix, as requested) names a folder inside the build other than its top:
+ * such an address is neither a file of it nor a page of its router.
+ */
+export function isBuildFolder(root: string, path: string): boolean {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(path);
+  } catch {
+    return false;
+  }
+  const top = resolve(root);
+  const target = resolve(top, `.${sep}${relative}`);
+  if (!target.startsWith(top + sep)) return false;
+  return statSync(target, { throwIfNoEntry: false })?.isDirectory() ?? false;
 }

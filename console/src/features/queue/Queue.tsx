@@ -1,6 +1,6 @@
 // Every job in one list, asked of the server a page at a time. The view (filters, order, page) is the URL,
 // so the office can bookmark it, send it, or arrive from Today's figures already filtered.
-import { useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Link } from 'react-router-dom';
 
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
@@ -16,6 +16,7 @@ import {
   filtersFromSearch,
   isDayRange,
   isFiltered,
+  moreFiltersSet,
   NO_FILTERS,
   searchOfFilters,
   sortOf,
@@ -114,25 +115,27 @@ export function Page() {
 
       <Progress active={jobs.isFetching} label="Loading the jobs" />
       {jobs.isError ? <LoadError error={jobs.error} /> : null}
-      <DataTable
-        caption="Jobs"
-        columns={columns}
-        rows={rows}
-        rowId={(job) => job.id}
-        sort={sortOf(filters)}
-        onSort={(key) => {
-          const next = nextSort(sortOf(filters), key);
-          change({ sort: next.key as JobSortKey, order: next.order });
-        }}
-        busy={jobs.isPlaceholderData || jobs.isPending}
-        empty={
-          jobs.isError
-            ? 'The jobs could not be loaded.'
-            : isFiltered(filters)
-              ? 'No job matches these filters.'
-              : 'There are no jobs yet.'
-        }
-      />
+      <div className="queue-table">
+        <DataTable
+          caption="Jobs"
+          columns={columns}
+          rows={rows}
+          rowId={(job) => job.id}
+          sort={sortOf(filters)}
+          onSort={(key) => {
+            const next = nextSort(sortOf(filters), key);
+            change({ sort: next.key as JobSortKey, order: next.order });
+          }}
+          busy={jobs.isPlaceholderData || jobs.isPending}
+          empty={
+            jobs.isError
+              ? 'The jobs could not be loaded.'
+              : isFiltered(filters)
+                ? 'No job matches these filters.'
+                : 'There are no jobs yet.'
+          }
+        />
+      </div>
       <Pager
         label="Queue pages"
         offset={filters.offset}
@@ -231,10 +234,10 @@ function useQueueColumns(
       column.accessor('product', {
         header: 'Product',
         cell: (info) => (
-          <>
+          <span className="queue-product">
             {info.getValue().name}
             <span className="cell-detail">{info.getValue().make}</span>
-          </>
+          </span>
         ),
       }),
       column.accessor('status', { header: 'Status', meta: { sortKey: 'status' } }),
@@ -332,6 +335,11 @@ function QueueFilterBar({ filters, onChange }: FilterBarProps) {
       .map((id) => ({ value: id, label: `Technician ${id}` })),
   ];
 
+  // The filters used most stay in one row; the rest wait behind a disclosure that says how many of them are set.
+  const [more, setMore] = useState(false);
+  const moreId = useId();
+  const moreSet = moreFiltersSet(filters);
+
   return (
     <form
       className="filters queue-filters"
@@ -339,73 +347,87 @@ function QueueFilterBar({ filters, onChange }: FilterBarProps) {
       aria-label="Filter the jobs"
       onSubmit={(e) => e.preventDefault()}
     >
-      <SearchField
-        label="Search"
-        hint="Customer's name or number, or product"
-        value={filters.q}
-        onSearch={(q) => onChange({ q }, true)}
-      />
-      <Field label="Kind">
-        {(control) => (
-          <select
-            {...control}
-            value={filters.kind ?? ''}
-            onChange={(event) => onChange({ kind: (event.target.value || null) as JobKind | null })}
+      <div className="queue-filter-row">
+        <SearchField
+          label="Search"
+          hint="Customer's name or number, or product"
+          value={filters.q}
+          onSearch={(q) => onChange({ q }, true)}
+        />
+        <Field label="Kind">
+          {(control) => (
+            <select
+              {...control}
+              value={filters.kind ?? ''}
+              onChange={(event) => onChange({ kind: (event.target.value || null) as JobKind | null })}
+            >
+              <option value="">Any kind</option>
+              <option value="service">Service requests</option>
+              <option value="complaint">Complaints</option>
+            </select>
+          )}
+        </Field>
+        <Choices
+          legend="Status"
+          choices={statuses.map((s) => ({ value: s, label: s }))}
+          chosen={filters.status}
+          onChange={(status) => onChange({ status })}
+        />
+        <Choices
+          legend="Technician"
+          choices={technicianChoices}
+          chosen={filters.technicianId}
+          onChange={(technicianId) => onChange({ technicianId })}
+        />
+        <div className="field queue-filter-buttons">
+          <button
+            type="button"
+            className="secondary queue-more"
+            aria-expanded={more}
+            aria-controls={moreId}
+            onClick={() => setMore(!more)}
           >
-            <option value="">Any kind</option>
-            <option value="service">Service requests</option>
-            <option value="complaint">Complaints</option>
-          </select>
-        )}
-      </Field>
-      <Choices
-        legend="Status"
-        choices={statuses.map((s) => ({ value: s, label: s }))}
-        chosen={filters.status}
-        onChange={(status) => onChange({ status })}
-      />
-      <Choices
-        legend="Technician"
-        choices={technicianChoices}
-        chosen={filters.technicianId}
-        onChange={(technicianId) => onChange({ technicianId })}
-      />
-      <Field label="Open or closed">
-        {(control) => (
-          <select
-            {...control}
-            value={filters.open === null ? '' : String(filters.open)}
-            onChange={(event) => onChange({ open: yesNoOf(event.target.value) })}
+            More filters{moreSet > 0 ? ` (${moreSet} set)` : ''}
+          </button>
+          <button
+            type="button"
+            className="secondary"
+            disabled={!isFiltered(filters)}
+            onClick={() => onChange({ ...NO_FILTERS, sort: filters.sort, order: filters.order })}
           >
-            <option value="">Open and closed</option>
-            <option value="true">Open</option>
-            <option value="false">Closed</option>
-          </select>
-        )}
-      </Field>
-      <Field label="Overdue">
-        {(control) => (
-          <select
-            {...control}
-            value={filters.overdue === null ? '' : String(filters.overdue)}
-            onChange={(event) => onChange({ overdue: yesNoOf(event.target.value) })}
-          >
-            <option value="">Either</option>
-            <option value="true">Overdue</option>
-            <option value="false">Not overdue</option>
-          </select>
-        )}
-      </Field>
-      <DayRange from={filters.from} to={filters.to} onChange={(from, to) => onChange({ from, to })} />
-      <div className="field queue-clear">
-        <button
-          type="button"
-          className="secondary"
-          disabled={!isFiltered(filters)}
-          onClick={() => onChange({ ...NO_FILTERS, sort: filters.sort, order: filters.order })}
-        >
-          Clear filters
-        </button>
+            Clear filters
+          </button>
+        </div>
+      </div>
+      {/* Hidden rather than unmounted: a day range being typed, not yet whole, survives a fold. */}
+      <div id={moreId} className="queue-filter-row queue-more-filters" hidden={!more}>
+        <Field label="Open or closed">
+          {(control) => (
+            <select
+              {...control}
+              value={filters.open === null ? '' : String(filters.open)}
+              onChange={(event) => onChange({ open: yesNoOf(event.target.value) })}
+            >
+              <option value="">Open and closed</option>
+              <option value="true">Open</option>
+              <option value="false">Closed</option>
+            </select>
+          )}
+        </Field>
+        <Field label="Overdue">
+          {(control) => (
+            <select
+              {...control}
+              value={filters.overdue === null ? '' : String(filters.overdue)}
+              onChange={(event) => onChange({ overdue: yesNoOf(event.target.value) })}
+            >
+              <option value="">Either</option>
+              <option value="true">Overdue</option>
+              <option value="false">Not overdue</option>
+            </select>
+          )}
+        </Field>
+        <DayRange from={filters.from} to={filters.to} onChange={(from, to) => onChange({ from, to })} />
       </div>
     </form>
   );

@@ -7,6 +7,7 @@ import {
   filtersFromSearch,
   isFiltered,
   listQuery,
+  moreFiltersSet,
   NO_FILTERS,
   searchOfFilters,
   sortOf,
@@ -138,4 +139,18 @@ it('knows a view that narrows the list from one that only pages or sorts it', ()
   expect(isFiltered(parse('sort=status&offset=25'))).toBe(false);
   expect(isFiltered(parse('technicianId=none'))).toBe(true);
   expect(isFiltered(parse('q=a'))).toBe(true);
+});
+
+it.each([
+  ['', 0],
+  // The common filters are in the bar itself, and count for nothing here.
+  ['q=a&kind=complaint&status=Pending&technicianId=none&sort=status&offset=25', 0],
+  ['open=false', 1],
+  ['overdue=true', 1],
+  ['from=01-01-2027', 1],
+  ['to=31-01-2027', 1],
+  ['from=01-01-2027&to=31-01-2027', 1],
+  ['open=true&overdue=false&from=01-01-2027&to=31-01-2027', 3],
+])('counts the filters behind "More filters" in %j as %i', (search, expected) => {
+  expect(moreFiltersSet(parse(search))).toBe(expected);
 });

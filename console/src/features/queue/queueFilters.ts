@@ -186,6 +186,18 @@ export function isFiltered(filters: QueueFilters): boolean {
 }
 
 /** The file name of the CSV saved on a day: `jobs-21-12-2026.csv`. */
+/**
+ * How many of the filters kept behind "More filters" narrow the view: open or closed, overdue, and the day range
+ * (one filter, whichever of its ends is set).
+ */
+export function moreFiltersSet(filters: QueueFilters): number {
+  return [
+    filters.open !== null,
+    filters.overdue !== null,
+    filters.from !== null || filters.to !== null,
+  ].filter(Boolean).length;
+}
+
 export function csvFileName(day: string): string {
   return `jobs-${day}.csv`;
 }

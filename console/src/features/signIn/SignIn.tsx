@@ -11,9 +11,20 @@ interface SignInForm {
   password: string;
 }
 
-/** Where to go after signing in: a page of the console only, never another site. */
+/** C0 controls, DEL and C1 controls: none belongs in an address the console made. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+/** A stand-in origin: only whether an address stays on it matters, not which it is. */
+const HERE = 'https://console.invalid';
+
+/**
+ * Where to go after signing in: a page of the console only, never another site. The browser drops tabs and line
+ * breaks from an address, so "/<tab>/elsewhere" is "//elsewhere" to it: the router would refuse to go there and
+ * leave a blank page. Whatever the browser would read as another origin leads to the start.
+ */
 export function safeNext(next: string | null): string {
-  return next && next.startsWith('/') && !next.startsWith('//') && !next.startsWith('/\\') ? next : '/';
+  if (!next || !next.startsWith('/') || CONTROL.test(next)) return '/';
+  // "//elsewhere" and "/\\elsewhere" are other sites to the browser too.
+  return new URL(next, HERE).origin === HERE ? next : '/';
 }
 
 export function SignInPage() {
