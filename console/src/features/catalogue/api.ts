@@ -2,7 +2,15 @@
 // A change goes with `If-Match` of the version the row was shown at; an addition with an Idempotency-Key.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
-import type { Paged, Product, ServiceType } from '../../../../vocabulary/adminApi';
+import type {
+  NewProduct,
+  NewServiceType,
+  Paged,
+  Product,
+  ProductPatch,
+  ServiceType,
+  ServiceTypePatch,
+} from '../../../../vocabulary/adminApi';
 import { PAGE_LIMIT_MAX } from '../../../../vocabulary/limits';
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
@@ -49,10 +57,25 @@ export function useAllProducts() {
   });
 }
 
-export function addRow(list: CatalogueList, body: object, idempotencyKey: string): Promise<unknown> {
+/** What each list's rows are added and changed with. */
+interface RowBodies {
+  products: { add: NewProduct; change: ProductPatch };
+  services: { add: NewServiceType; change: ServiceTypePatch };
+}
+
+export function addRow<L extends CatalogueList>(
+  list: L,
+  body: RowBodies[L]['add'],
+  idempotencyKey: string,
+): Promise<unknown> {
   return api.post(LIST_PATH[list], body, { idempotencyKey });
 }
 
-export function changeRow(list: CatalogueList, id: number, body: object, version: number): Promise<unknown> {
+export function changeRow<L extends CatalogueList>(
+  list: L,
+  id: number,
+  body: RowBodies[L]['change'],
+  version: number,
+): Promise<unknown> {
   return api.patch(`${LIST_PATH[list]}/${id}`, body, version);
 }

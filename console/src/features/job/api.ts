@@ -2,7 +2,7 @@
 // the version the form started from.
 import { useQuery } from '@tanstack/react-query';
 
-import type { HistoryEntry, Job, Paged } from '../../../../vocabulary/adminApi';
+import type { HistoryEntry, Job, JobPatch, Paged } from '../../../../vocabulary/adminApi';
 import { api, type Answer } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
 
@@ -35,7 +35,7 @@ export function useJobHistory(id: string) {
 }
 
 /** The change, sent with `If-Match` of `version`; answers the job as saved. */
-export async function changeJob(id: string, patch: object, version: number): Promise<VersionedJob> {
+export async function changeJob(id: string, patch: JobPatch, version: number): Promise<VersionedJob> {
   const answer = await api.patch<Job>(jobUrl(id), patch, version);
   return { body: answer.body, version: answer.version ?? answer.body.version };
 }

@@ -2,7 +2,7 @@
 // technician in one step.
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 
-import type { Job, JobRef, Paged, ReassignResult } from '../../../../vocabulary/adminApi';
+import type { Job, JobRef, Paged, ReassignRequest, ReassignResult } from '../../../../vocabulary/adminApi';
 import { api, download } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
 import { filterQuery, listQuery, type QueueFilters } from './queueFilters';
@@ -27,9 +27,6 @@ export function reassignJobs(
   technicianId: number,
   idempotencyKey: string,
 ): Promise<ReassignResult> {
-  return api.post<ReassignResult>(
-    '/jobs/reassign',
-    { items: jobs.map(({ id, version }) => ({ id, version })), technicianId },
-    { idempotencyKey },
-  );
+  const body: ReassignRequest = { items: jobs.map(({ id, version }) => ({ id, version })), technicianId };
+  return api.post<ReassignResult>('/jobs/reassign', body, { idempotencyKey });
 }
