@@ -92,14 +92,35 @@ describe('the back office access table', () => {
     await app.close();
   });
 
+  it('lets no cache keep an answer that holds personal details, the export and refusals included', async () => {
+    const token = tokens.admin;
+    const cases: [what: string, path: string, headers: Record<string, string>, status: number][] = [
+      ['a list', '/admin/customers', {}, 200],
+      ['the export', '/admin/jobs.csv', {}, 200],
+      ['the audit log', '/admin/audit', {}, 200],
+      ['a path no route has', '/admin/no-such-thing', {}, 404],
+      ['a bad query', '/admin/customers?limit=0', {}, 400],
+    ];
+    for (const [what, path, headers, status] of cases) {
+      const answer = await api(server, 'GET', path, { token, headers });
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', what);
+    }
+    // The app's catalogue look-ups hold nobody's details and stay as they were.
+    const app = await api(server, 'GET', '/product/types');
+    assert.notEqual(app.headers.get('cache-control'), 'no-store');
+  });
+
   for (const rule of ADMIN_ACCESS) {
     it(`${rule.method} ${rule.path}: ${rule.roles.join(' and ')} only`, async () => {
       const path = concrete(rule.path);
       const body = rule.method === 'GET' ? undefined : {};
       const anonymous = await api(server, rule.method, `/admin${path}`, { body });
       assert.equal(anonymous.status, 401, 'without a token');
+      assert.equal(anonymous.headers.get('cache-control'), 'no-store', 'a refusal is not kept either');
       for (const who of ['customer', 'technician', 'employee', 'admin'] as const) {
         const answer = await api(server, rule.method, `/admin${path}`, { body, token: tokens[who] });
+        assert.equal(answer.headers.get('cache-control'), 'no-store', `${who}: ${answer.status}`);
         const allowed = (rule.roles as readonly string[]).includes(who);
         if (allowed) {
           assert.ok(
