@@ -135,3 +135,48 @@ describe('the back office access table', () => {
     });
   }
 });
+
+describe('an id in the path', () => {
+  // Every spelling of a number but the one: "01" once reached product 1 while "/customers/01" was refused.
+  const spellings = ['01', '001', '0', '+1', '1.0', '1e1', ' 1'];
+  const idRoutes = ADMIN_ACCESS.filter((rule) => rule.path.includes(':id'));
+
+  for (const rule of idRoutes) {
+    it(`${rule.method} ${rule.path} refuses an id spelled any other way with 400 {"error"}`, async () => {
+      for (const spelling of spellings) {
+        const id = rule.path.startsWith('/jobs') ? `s-${spelling}` : spelling;
+        const path = rule.path.replace(':id', encodeURIComponent(id));
+        const answer = await api(server, rule.method, `/admin${path}`, {
+          body: rule.method === 'GET' ? undefined : {},
+          token: tokens.admin,
+          headers: { 'If-Match': '"1"' },
+        });
+        assert.equal(answer.status, 400, `${path}: ${answer.text}`);
+        assert.deepEqual(Object.keys(answer.body as object), ['error'], path);
+      }
+    });
+  }
+
+  it('leaves the record a leading zero once reached as it was', async () => {
+    const before = await api(server, 'GET', '/admin/products?limit=1', { token: tokens.admin });
+    const product = (before.body as { items: { id: number; name: string; version: number }[] }).items[0]!;
+    const answer = await api(server, 'PATCH', `/admin/products/0${product.id}`, {
+      body: { name: `${product.name} renamed` },
+      token: tokens.admin,
+      headers: { 'If-Match': `"${product.version}"` },
+    });
+    assert.equal(answer.status, 400, answer.text);
+    const after = await api(server, 'GET', '/admin/products?limit=1', { token: tokens.admin });
+    assert.deepEqual((after.body as { items: unknown[] }).items[0], product);
+  });
+
+  it('is read the same way in the app: a status change naming job "01" is refused', async () => {
+    const answer = await api(server, 'POST', '/technician/updateComplaintStatus', {
+      body: { ComplainID: '01', Status: 'Resolved' },
+      token: tokens.technician,
+    });
+    assert.equal(answer.status, 400, answer.text);
+    const lookup = await api(server, 'GET', '/service/getservicetypes?productId=01', { token: tokens.customer });
+    assert.equal(lookup.status, 400, lookup.text);
+  });
+});
