@@ -176,7 +176,9 @@ describe('an id in the path', () => {
       token: tokens.technician,
     });
     assert.equal(answer.status, 400, answer.text);
-    const lookup = await api(server, 'GET', '/service/getservicetypes?productId=01', { token: tokens.customer });
+    const lookup = await api(server, 'GET', '/service/getservicetypes?productId=01', {
+      token: tokens.customer,
+    });
     assert.equal(lookup.status, 400, lookup.text);
   });
 });
