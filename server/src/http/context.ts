@@ -25,7 +25,9 @@ export function authenticate(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    const account = match ? await findSessionAccount(ctx.db, match[1]!, ctx.now()) : null;
+    const account = match
+      ? await findSessionAccount(ctx.db, match[1]!, ctx.now(), ctx.config.staffIdleMs)
+      : null;
     if (!account) throw new HttpError(401, AUTH_REQUIRED);
     request.account = account;
     request.sessionToken = match![1]!;
