@@ -60,12 +60,16 @@ export function callerOf(request: FastifyRequest): Caller {
     account: caller(request),
     log: request.log,
     address: request.ip,
-    route: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
+    route: routeOf(request),
   };
 }
 
+function routeOf(request: FastifyRequest): string {
+  return `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`;
+}
+
 export function visitorOf(request: FastifyRequest): Visitor {
-  return { log: request.log, address: request.ip };
+  return { log: request.log, address: request.ip, route: routeOf(request) };
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
