@@ -92,14 +92,35 @@ describe('the back office access table', () => {
     await app.close();
   });
 
+  it('lets no cache keep an answer that holds personal details, the export and refusals included', async () => {
+    const token = tokens.admin;
+    const cases: [what: string, path: string, headers: Record<string, string>, status: number][] = [
+      ['a list', '/admin/customers', {}, 200],
+      ['the export', '/admin/jobs.csv', {}, 200],
+      ['the audit log', '/admin/audit', {}, 200],
+      ['a path no route has', '/admin/no-such-thing', {}, 404],
+      ['a bad query', '/admin/customers?limit=0', {}, 400],
+    ];
+    for (const [what, path, headers, status] of cases) {
+      const answer = await api(server, 'GET', path, { token, headers });
+      assert.equal(answer.status, status, what);
+      assert.equal(answer.headers.get('cache-control'), 'no-store', what);
+    }
+    // The app's catalogue look-ups hold nobody's details and stay as they were.
+    const app = await api(server, 'GET', '/product/types');
+    assert.notEqual(app.headers.get('cache-control'), 'no-store');
+  });
+
   for (const rule of ADMIN_ACCESS) {
     it(`${rule.method} ${rule.path}: ${rule.roles.join(' and ')} only`, async () => {
       const path = concrete(rule.path);
       const body = rule.method === 'GET' ? undefined : {};
       const anonymous = await api(server, rule.method, `/admin${path}`, { body });
       assert.equal(anonymous.status, 401, 'without a token');
+      assert.equal(anonymous.headers.get('cache-control'), 'no-store', 'a refusal is not kept either');
       for (const who of ['customer', 'technician', 'employee', 'admin'] as const) {
         const answer = await api(server, rule.method, `/admin${path}`, { body, token: tokens[who] });
+        assert.equal(answer.headers.get('cache-control'), 'no-store', `${who}: ${answer.status}`);
         const allowed = (rule.roles as readonly string[]).includes(who);
         if (allowed) {
           assert.ok(
@@ -113,4 +134,51 @@ describe('the back office access table', () => {
       }
     });
   }
+});
+
+describe('an id in the path', () => {
+  // Every spelling of a number but the one: "01" once reached product 1 while "/customers/01" was refused.
+  const spellings = ['01', '001', '0', '+1', '1.0', '1e1', ' 1'];
+  const idRoutes = ADMIN_ACCESS.filter((rule) => rule.path.includes(':id'));
+
+  for (const rule of idRoutes) {
+    it(`${rule.method} ${rule.path} refuses an id spelled any other way with 400 {"error"}`, async () => {
+      for (const spelling of spellings) {
+        const id = rule.path.startsWith('/jobs') ? `s-${spelling}` : spelling;
+        const path = rule.path.replace(':id', encodeURIComponent(id));
+        const answer = await api(server, rule.method, `/admin${path}`, {
+          body: rule.method === 'GET' ? undefined : {},
+          token: tokens.admin,
+          headers: { 'If-Match': '"1"' },
+        });
+        assert.equal(answer.status, 400, `${path}: ${answer.text}`);
+        assert.deepEqual(Object.keys(answer.body as object), ['error'], path);
+      }
+    });
+  }
+
+  it('leaves the record a leading zero once reached as it was', async () => {
+    const before = await api(server, 'GET', '/admin/products?limit=1', { token: tokens.admin });
+    const product = (before.body as { items: { id: number; name: string; version: number }[] }).items[0]!;
+    const answer = await api(server, 'PATCH', `/admin/products/0${product.id}`, {
+      body: { name: `${product.name} renamed` },
+      token: tokens.admin,
+      headers: { 'If-Match': `"${product.version}"` },
+    });
+    assert.equal(answer.status, 400, answer.text);
+    const after = await api(server, 'GET', '/admin/products?limit=1', { token: tokens.admin });
+    assert.deepEqual((after.body as { items: unknown[] }).items[0], product);
+  });
+
+  it('is read the same way in the app: a status change naming job "01" is refused', async () => {
+    const answer = await api(server, 'POST', '/technician/updateComplaintStatus', {
+      body: { ComplainID: '01', Status: 'Resolved' },
+      token: tokens.technician,
+    });
+    assert.equal(answer.status, 400, answer.text);
+    const lookup = await api(server, 'GET', '/service/getservicetypes?productId=01', {
+      token: tokens.customer,
+    });
+    assert.equal(lookup.status, 400, lookup.text);
+  });
 });

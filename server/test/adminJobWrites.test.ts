@@ -213,14 +213,15 @@ describe('the office changes jobs', () => {
     assert.deepEqual({ id: history[0]!.actorId, role: history[0]!.actorRole }, winner);
   });
 
-  it('asks for the version (428), refuses a malformed one (400) and a job that does not exist (404)', async () => {
+  it('asks for the version (428), refuses a malformed one or a malformed id (400) and a job that does not exist (404)', async () => {
     const session = await customerSession(server);
     const jobId = await bookJob(session);
     const cases: [what: string, id: string, version: number | string | null, status: number][] = [
       ['no If-Match', jobId, null, 428],
       ['an If-Match that is no version', jobId, '"first"', 400],
       ['a list of versions', jobId, '"1", "2"', 400],
-      ['an id of no form a job has', 'x-1', 1, 404],
+      ['an id of no form a job has', 'x-1', 1, 400],
+      ['a job number with a leading zero', 's-01', 1, 400],
       ['a job that is not there', 's-999999', 1, 404],
       ['a complaint that is not there', 'c-999999', 1, 404],
     ];

@@ -817,9 +817,16 @@ describe('customers', () => {
       );
       assert.equal(lost.status, 412);
       assert.equal((lost.body as { current: { name: string } }).current.name, 'Meera I');
+      // Both changes are in the log, the customer's own as well as the office's.
       assert.deepEqual(
         (await auditOf(db, String(session.uid))).map((entry) => entry.changes),
-        [{ address: { from: CUSTOMER.address, to: '12 Lake View, Pune' } }],
+        [
+          { address: { from: CUSTOMER.address, to: '12 Lake View, Pune' } },
+          {
+            name: { from: CUSTOMER.name, to: 'Meera I' },
+            address: { from: '12 Lake View, Pune', to: 'Home' },
+          },
+        ],
       );
     }));
 });

@@ -174,3 +174,117 @@ describe('the audit log', () => {
     ]);
   });
 });
+
+describe('an account’s own changes', () => {
+  const newcomer = {
+    FullName: 'Asha Rao',
+    Email: 'asha.rao@example.com',
+    PhoneNumber: '7012345678',
+    Address: '3 Temple Street, Mysuru',
+    Password: 'Welcome@2030',
+    ConfirmPassword: 'Welcome@2030',
+  };
+  const entriesOf = async (id: number) =>
+    (await auditOf('account', id)).map((e) => ({
+      actor: e.actor && { id: e.actor.id, role: e.actor.role },
+      action: e.action,
+      changes: e.changes,
+      route: e.route,
+    }));
+  const version = async (id: number) =>
+    (await db.one<{ version: number }>('SELECT version FROM users WHERE id = ?', [id]))!.version;
+
+  it('are each in the log, made by the account itself, never holding the password', async () => {
+    const registered = await api(server, 'POST', '/register', { body: newcomer });
+    assert.equal(registered.status, 200, registered.text);
+    const token = await login(server, newcomer.PhoneNumber, newcomer.Password);
+    const id = await userId(server, token, newcomer.PhoneNumber);
+    const self = { id, role: 'customer' };
+    const created = {
+      actor: self,
+      action: 'create',
+      changes: {
+        name: { from: null, to: newcomer.FullName },
+        contactNo: { from: null, to: newcomer.PhoneNumber },
+        email: { from: null, to: newcomer.Email },
+        address: { from: null, to: newcomer.Address },
+        role: { from: null, to: 'customer' },
+      },
+      route: 'POST /api/register',
+    };
+    assert.deepEqual(await entriesOf(id), [created]);
+
+    const profile = (change: Record<string, string>) =>
+      api(server, 'PUT', '/user/updateUserProfile', {
+        token,
+        body: {
+          FullName: newcomer.FullName,
+          Email: newcomer.Email,
+          Address: newcomer.Address,
+          ContactNo: newcomer.PhoneNumber,
+          ...change,
+        },
+      });
+    const before = await version(id);
+    assert.equal((await profile({ Address: '4 Temple Street, Mysuru' })).status, 200);
+    assert.equal(await version(id), before + 1);
+    // The same details again change nothing, and say so by writing nothing.
+    assert.equal((await profile({ Address: '4 Temple Street, Mysuru' })).status, 200);
+    assert.equal(await version(id), before + 1);
+
+    const changed = await api(server, 'PUT', '/user/changePassword', {
+      token,
+      body: {
+        ContactNo: newcomer.PhoneNumber,
+        CurrentPassword: newcomer.Password,
+        NewPassword: 'Second@2030',
+      },
+    });
+    assert.equal(changed.status, 200, changed.text);
+    // A wrong current password changes nothing, and is no entry.
+    const refused = await api(server, 'PUT', '/user/changePassword', {
+      token,
+      body: { ContactNo: newcomer.PhoneNumber, CurrentPassword: 'Wrong@2030', NewPassword: 'Third@2030' },
+    });
+    assert.equal(refused.status, 400);
+
+    const link = await admin('POST', `/accounts/${id}/reset-link`, { body: {} });
+    assert.equal(link.status, 200, link.text);
+    const resetToken = new URL((link.body as { link: string }).link).searchParams.get('token')!;
+    const reset = await api(server, 'POST', '/reset-password', {
+      body: { token: resetToken, NewPassword: 'Fourth@2030' },
+    });
+    assert.equal(reset.status, 200, reset.text);
+
+    const passwordChanged = { password: { from: 'set', to: 'changed' } };
+    assert.deepEqual(await entriesOf(id), [
+      { actor: self, action: 'password', changes: passwordChanged, route: 'POST /api/reset-password' },
+      {
+        actor: { id: adminId, role: 'admin' },
+        action: 'reset-link',
+        changes: { sessions: { from: 1, to: 0 } },
+        route: 'POST /api/admin/accounts/:id/reset-link',
+      },
+      { actor: self, action: 'password', changes: passwordChanged, route: 'PUT /api/user/changePassword' },
+      {
+        actor: self,
+        action: 'update',
+        changes: { address: { from: newcomer.Address, to: '4 Temple Street, Mysuru' } },
+        route: 'PUT /api/user/updateUserProfile',
+      },
+      created,
+    ]);
+    const stored = await db.all<{ changes: string }>(
+      "SELECT changes FROM audit_log WHERE entity = 'account' AND entity_id = ?",
+      [String(id)],
+    );
+    const hash = (await db.one<{ hash: string }>('SELECT password_hash AS hash FROM users WHERE id = ?', [
+      id,
+    ]))!.hash;
+    for (const { changes } of stored) {
+      for (const secret of [newcomer.Password, 'Second@2030', 'Fourth@2030', hash, resetToken]) {
+        assert.ok(!changes.includes(secret), `an entry holds a secret: ${changes}`);
+      }
+    }
+  });
+});

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Db } from '../src/db/db.js';
-import { sqliteOnly, testDatabase } from './helpers.js';
+import { sqliteOnly, TEST_ENGINE, testDatabase } from './helpers.js';
 
 async function withDatabase(work: (db: Db) => Promise<void>): Promise<void> {
   const store = await testDatabase();
@@ -56,6 +56,37 @@ describe('transactions', () => {
         );
         assert.equal(await meanwhile, 1);
         assert.deepEqual(await names(db), ['first', 'other request']);
+      });
+    },
+  );
+
+  it(
+    'run again, on PostgreSQL, the one of two the database ended to break their deadlock, so both succeed',
+    { skip: TEST_ENGINE !== 'postgres' && 'needs PostgreSQL' },
+    async () => {
+      await withDatabase(async (db) => {
+        await db.run("INSERT INTO products (type, name, make) VALUES ('RO', 'second', 'M')");
+        // Each holds one row and then asks for the other's: a true cycle, which the database ends at once.
+        let arrived = 0;
+        let bothHoldOne!: () => void;
+        const barrier = new Promise<void>((resolve) => (bothHoldOne = resolve));
+        const runs: string[] = [];
+        const crosswise = (first: string, second: string) =>
+          db.transaction(async (tx) => {
+            runs.push(first);
+            await tx.run("UPDATE products SET make = make || '+' WHERE name = ?", [first]);
+            if (++arrived === 2) bothHoldOne();
+            await barrier;
+            await tx.run("UPDATE products SET make = make || '+' WHERE name = ?", [second]);
+          });
+        await Promise.all([crosswise('first', 'second'), crosswise('second', 'first')]);
+        assert.equal(runs.length, 3, 'one of them ran a second time');
+        // Each committed once: the undone attempt left nothing.
+        const makes = await db.all<{ make: string }>('SELECT make FROM products ORDER BY id');
+        assert.deepEqual(
+          makes.map((row) => row.make),
+          ['M++', 'M++'],
+        );
       });
     },
   );

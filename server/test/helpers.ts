@@ -198,6 +198,8 @@ export async function startServer(
       dbPath: ':memory:',
       webDir: '/nonexistent-web-build',
       authRateLimit: { max: 10_000, windowMs: 60_000 },
+      // Tests move the clock days ahead with an office token in hand; the idle end has a test of its own.
+      staffIdleMs: 365 * 24 * 60 * 60 * 1000,
       logLevel: 'info',
       ...own?.config,
       ...options.config,

@@ -20,10 +20,20 @@ export interface Tx extends Sql {
    * until this one ends. On SQLite every transaction already holds the one write lock from its start.
    */
   lock(name: string): Promise<void>;
+  /**
+   * The same lock held in common: any number of transactions may share it at once, and one that holds it alone
+   * (lock) waits for them all, and they for it. Never take both of one name in one transaction.
+   */
+  lockShared(name: string): Promise<void>;
 }
 
 export interface Db extends Sql {
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. On PostgreSQL a
+   * transaction the database chose to end (a deadlock, a serialization failure) is rolled back and run again,
+   * a few times at most, so `work` must do nothing outside it: it reads what it needs under its locks and
+   * returns what should follow the commit.
+   */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Tells every process sharing this database (this one included) about an event. Best effort: an event sent

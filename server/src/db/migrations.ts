@@ -974,6 +974,20 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX users_search ON users (role, search_fold(full_name), contact_no);
   `,
   },
+  // A staff session ends after an idle time, so each session keeps when it was last used (written at most once
+  // a minute, not on every request). A session from before this step counts as last used when it began.
+  {
+    version: 10,
+    name: 'sessions keep when they were last used',
+    sqlite: `
+  ALTER TABLE sessions ADD COLUMN last_seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  `,
+    postgres: `
+  ALTER TABLE sessions ADD COLUMN last_seen_at bigint NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen_at = created_at;
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

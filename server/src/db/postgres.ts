@@ -11,6 +11,9 @@ import { errorMessage } from '../rules/errorMessage.js';
 
 export const POSTGRES_SCHEMA_VERSION = SCHEMA_VERSION;
 
+/** How many times a transaction the database ended is run in all (see transaction). */
+const TRANSACTION_ATTEMPTS = 4;
+
 /** Any error that means "the database is not there right now", as opposed to a fault in a statement. */
 function isConnectionFailure(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
@@ -117,7 +120,28 @@ class PostgresDb implements Db {
     return (await this.rows(this.pool, text, params)).rowCount ?? 0;
   }
 
+  /**
+   * A transaction the database ended to break a deadlock (or a serialization failure) undid all it wrote, so it
+   * is run again after a short pause of a random length, which parts it from the one it met; each attempt
+   * reads afresh under its locks. The writers take their locks in one order, so this is the exception, and a
+   * few attempts are enough: one still refused after them is answered as any failure.
+   */
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.transactionOnce(work);
+      } catch (err) {
+        const code = (err as { code?: unknown } | null)?.code;
+        if ((code !== '40P01' && code !== '40001') || attempt >= TRANSACTION_ATTEMPTS) throw err;
+        this.options.warn(
+          `Transaction ended by the database (${code}: ${errorMessage(err)}); trying again, attempt ${attempt + 1} of ${TRANSACTION_ATTEMPTS}`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, attempt * (5 + Math.random() * 20)));
+      }
+    }
+  }
+
+  private async transactionOnce<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -139,23 +163,25 @@ class PostgresDb implements Db {
       }
       return this.rows<R>(client, text, params);
     };
+    const advisory = async (lockFunction: string, name: string) => {
+      if (begun) {
+        await this.rows(client, `SELECT ${lockFunction}(hashtext(?))`, [name]);
+        return;
+      }
+      begun = true;
+      try {
+        await client.query(`BEGIN; SELECT ${lockFunction}(hashtext(${client.escapeLiteral(name)}))`);
+      } catch (err) {
+        throw unavailableOr(err);
+      }
+    };
     const tx: Tx = {
       engine: 'postgres',
       all: async <R>(text: string, params: readonly unknown[] = []) => (await on<R>(text, params)).rows,
       one: async <R>(text: string, params: readonly unknown[] = []) => (await on<R>(text, params)).rows[0],
       run: async (text: string, params: readonly unknown[] = []) => (await on(text, params)).rowCount ?? 0,
-      lock: async (name: string) => {
-        if (begun) {
-          await this.rows(client, 'SELECT pg_advisory_xact_lock(hashtext(?))', [name]);
-          return;
-        }
-        begun = true;
-        try {
-          await client.query(`BEGIN; SELECT pg_advisory_xact_lock(hashtext(${client.escapeLiteral(name)}))`);
-        } catch (err) {
-          throw unavailableOr(err);
-        }
-      },
+      lock: (name: string) => advisory('pg_advisory_xact_lock', name),
+      lockShared: (name: string) => advisory('pg_advisory_xact_lock_shared', name),
     };
     let broken: unknown = undefined;
     try {

@@ -188,6 +188,7 @@ class SqliteDb implements Db {
       one: async <R>(text: string, params: readonly unknown[] = []) => this.first<R>(text, params),
       run: async (text: string, params: readonly unknown[] = []) => this.changes(text, params),
       lock: async () => undefined,
+      lockShared: async () => undefined,
     };
     try {
       // IMMEDIATE takes the write lock at once, so another process on the same file waits here instead of

@@ -55,9 +55,18 @@ export interface AuditEntry {
 // A field of this name would carry a secret; secrets never reach the log, whatever the caller passes.
 const SECRET_FIELD = /password|token|hash|secret/i;
 
+/** How a secret's change is logged: that it changed, never what it was or became. */
+export const SECRET_CHANGED = { from: 'set', to: 'changed' } as const;
+
+function isSecretChanged(change: { from: unknown; to: unknown } | undefined): boolean {
+  return change?.from === SECRET_CHANGED.from && change.to === SECRET_CHANGED.to;
+}
+
 /** Records one change; call it in the transaction that makes the change. */
 export async function recordChange(tx: Sql, actor: Actor, at: number, entry: AuditEntry): Promise<void> {
-  const secret = Object.keys(entry.changes).find((field) => SECRET_FIELD.test(field));
+  const secret = Object.keys(entry.changes).find(
+    (field) => SECRET_FIELD.test(field) && !isSecretChanged(entry.changes[field]),
+  );
   if (secret !== undefined) throw new Error(`The audit log keeps no secrets, but was given "${secret}"`);
   await tx.run(
     `INSERT INTO audit_log (at, actor_id, actor_role, entity, entity_id, action, changes, route)

@@ -38,5 +38,5 @@ export interface Caller {
   route: string;
 }
 
-/** Who asks before signing in (login, registration, recovery). */
-export type Visitor = Omit<Caller, 'account' | 'route'>;
+/** Who asks before signing in (login, registration, recovery); the route names what a change came through. */
+export type Visitor = Omit<Caller, 'account'>;

@@ -5,7 +5,7 @@ import { hashPassword } from '../rules/passwords.js';
 import { EMAIL_PATTERN } from '../rules/patterns.js';
 import { dayIn } from '../rules/zonedTime.js';
 import { refuseTaken, registrationProblem } from './accounts/accounts.js';
-import { holdAssignment } from './jobs/assignment.js';
+import { holdAllJobs, holdAssignment } from './jobs/assignment.js';
 import { actorOf, changesBetween, recordAccountChange, type Actor } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
@@ -447,6 +447,7 @@ export async function deactivatePerson(
   const moves = await ctx.db.transaction(async (tx): Promise<Move[]> => {
     // Held to the commit: no new job is given to them while their work is being moved away.
     await holdAssignment(tx);
+    await holdAllJobs(tx);
     const person = await tx.one<{ role: number; name: string; active: number }>(
       'SELECT role, full_name AS name, active FROM users WHERE id = ?',
       [id],

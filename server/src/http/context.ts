@@ -25,7 +25,9 @@ export function authenticate(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization;
     const match = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim()) : null;
-    const account = match ? await findSessionAccount(ctx.db, match[1]!, ctx.now()) : null;
+    const account = match
+      ? await findSessionAccount(ctx.db, match[1]!, ctx.now(), ctx.config.staffIdleMs)
+      : null;
     if (!account) throw new HttpError(401, AUTH_REQUIRED);
     request.account = account;
     request.sessionToken = match![1]!;
@@ -58,12 +60,16 @@ export function callerOf(request: FastifyRequest): Caller {
     account: caller(request),
     log: request.log,
     address: request.ip,
-    route: `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`,
+    route: routeOf(request),
   };
 }
 
+function routeOf(request: FastifyRequest): string {
+  return `${request.method} ${request.routeOptions.url ?? request.url.split('?')[0]}`;
+}
+
 export function visitorOf(request: FastifyRequest): Visitor {
-  return { log: request.log, address: request.ip };
+  return { log: request.log, address: request.ip, route: routeOf(request) };
 }
 
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;

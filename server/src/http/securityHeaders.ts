@@ -62,4 +62,16 @@ export async function securityHeaders(app: FastifyInstance, options: { https: bo
   app.addHook('onRequest', async (_request, reply) => {
     void reply.headers(headers);
   });
+  // The back office's answers carry customers' names, numbers and addresses and the audit log: no browser
+  // cache or proxy may keep a copy, of a list, an export, a refusal or a 304 alike. Set last, in onSend, so that
+  // no route's own caching header (a list's revalidation) outlives it.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isBackOfficeApi(request.url)) void reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}
+
+/** /api/admin and everything under it, matched or not. */
+export function isBackOfficeApi(url: string): boolean {
+  return /^\/api\/admin(?:[/?#]|$)/i.test(url);
 }

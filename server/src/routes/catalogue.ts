@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../http/context.js';
 import { HttpError } from '../http/httpErrors.js';
 import { text as textOf } from '../rules/textRules.js';
+import { ID_TEXT } from '../rules/patterns.js';
 import {
   findProductId,
   findService,
@@ -12,7 +13,6 @@ import {
 } from '../domain/catalogue.js';
 
 const text = textOf(200);
-export const ID_TEXT = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 function query<const P extends Record<string, JSONSchema>, const R extends readonly (keyof P & string)[]>(
   required: R,

@@ -9,6 +9,7 @@ import {
   type AppContext,
 } from '../http/context.js';
 import { ROLE } from '../../../vocabulary/roles.js';
+import { ID_TEXT } from '../rules/patterns.js';
 import { complaintsOfTechnician } from '../domain/jobs/complaints.js';
 import { changeOwnStatus } from '../domain/jobs/lifecycle.js';
 import { serviceRequestsOfTechnician } from '../domain/jobs/serviceRequests.js';
@@ -32,7 +33,7 @@ function statusBody(statuses: readonly string[]) {
       required: ['ComplainID', 'Status'],
       properties: {
         // The app sends the id as text, for service requests too (under the same key).
-        ComplainID: { type: 'string', pattern: '^[0-9]{1,15}$' },
+        ComplainID: ID_TEXT,
         Status: { type: 'string', enum: statuses },
       },
     },

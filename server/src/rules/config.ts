@@ -80,6 +80,8 @@ export interface ServerConfig {
   consoleDir: string;
   corsOrigins: string[];
   sessionTtlMs: number;
+  /** A staff (administrator, employee) session unused for this long has ended. */
+  staffIdleMs: number;
   resetTokenTtlMs: number;
   authRateLimit: RateLimitSettings;
   /** Service-account JSON for Firebase Cloud Messaging; without it only web development tokens get pushes. */
@@ -239,6 +241,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     consoleDir: fromRoot(env.TAVIR_CONSOLE_DIR?.trim() || 'console/dist'),
     corsOrigins,
     sessionTtlMs: positiveNumber(env, 'TAVIR_SESSION_TTL_DAYS', 7) * day,
+    staffIdleMs: positiveNumber(env, 'TAVIR_STAFF_IDLE_HOURS', 12) * 60 * 60 * 1000,
     resetTokenTtlMs: 30 * 60 * 1000,
     authRateLimit: {
       max: Math.floor(positiveNumber(env, 'TAVIR_AUTH_RATE_LIMIT_MAX', 10)),

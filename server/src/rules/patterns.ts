@@ -30,3 +30,16 @@ export function parseBookingDate(text: string): { year: number; month: number; d
 export function dayNumber(date: { year: number; month: number; day: number }): number {
   return date.year * 10000 + date.month * 100 + date.day;
 }
+
+/**
+ * A record's id as a path or query text: a whole number written the one way, without a sign or leading zeros,
+ * so that "01" and "1" never both name product 1 (every id route refuses the other spellings alike, 400).
+ * Fifteen digits at most keep it below 2^53.
+ */
+export const ID_PATTERN = '^[1-9][0-9]{0,14}$';
+
+/** The schema of such an id. */
+export const ID_TEXT = { type: 'string', pattern: ID_PATTERN } as const;
+
+/** A job's id, "s-12" or "c-3", its number written as any other id. */
+export const JOB_ID_PATTERN = '^[sc]-[1-9][0-9]{0,14}$';

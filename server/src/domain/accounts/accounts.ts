@@ -4,7 +4,14 @@ import { errorMessage } from '../../rules/errorMessage.js';
 import { hashPassword, verifyPassword } from '../../rules/passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../../rules/patterns.js';
 import { PLAIN_TEXT } from '../../rules/textRules.js';
-import { recordChange, type Actor } from '../audit.js';
+import {
+  actorOf,
+  changesBetween,
+  recordAccountChange,
+  recordChange,
+  SECRET_CHANGED,
+  type Actor,
+} from '../audit.js';
 import type { Caller, DomainContext, Visitor } from '../context.js';
 import { Refusal } from '../errors.js';
 import { beginPasswordAttempt, passwordAttemptSucceeded } from './lockout.js';
@@ -79,10 +86,15 @@ export async function refuseTaken(ctx: DomainContext, contactNo: string, email: 
 }
 
 /**
- * Stores a new account whose number and e-mail were free when looked up; gives its id. With an actor, the
- * creation is recorded in the audit log in the same transaction.
+ * Stores a new account whose number and e-mail were free when looked up; gives its id. The creation is
+ * recorded in the audit log in the same transaction, by the actor given, or for a registration by the new
+ * account itself (known only once stored).
  */
-async function insertAccount(ctx: DomainContext, account: NewAccount, actor?: Actor): Promise<number> {
+async function insertAccount(
+  ctx: DomainContext,
+  account: NewAccount,
+  actorOrSelf: Actor | ((id: number) => Actor),
+): Promise<number> {
   const insert = async (sql: Sql) => {
     const row = await sql.one<{ id: number }>(
       `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
@@ -100,9 +112,9 @@ async function insertAccount(ctx: DomainContext, account: NewAccount, actor?: Ac
     return row!.id;
   };
   try {
-    if (!actor) return await insert(ctx.db);
     return await ctx.db.transaction(async (tx) => {
       const id = await insert(tx);
+      const actor = typeof actorOrSelf === 'function' ? actorOrSelf(id) : actorOrSelf;
       const fields = {
         name: account.fullName,
         contactNo: account.contactNo,
@@ -131,14 +143,18 @@ export async function register(ctx: DomainContext, visitor: Visitor, body: Regis
   if (problem) throw new Refusal('invalid', problem);
   await refuseTaken(ctx, body.PhoneNumber, body.Email);
   const hash = await ctx.hashing.run(visitor.address, () => hashPassword(body.Password, ctx.scryptCost));
-  const id = await insertAccount(ctx, {
-    fullName: body.FullName.trim(),
-    email: body.Email,
-    contactNo: body.PhoneNumber,
-    address: body.Address.trim(),
-    role: ROLE.customer,
-    passwordHash: hash,
-  });
+  const id = await insertAccount(
+    ctx,
+    {
+      fullName: body.FullName.trim(),
+      email: body.Email,
+      contactNo: body.PhoneNumber,
+      address: body.Address.trim(),
+      role: ROLE.customer,
+      passwordHash: hash,
+    },
+    (self) => ({ id: self, role: ROLE.customer, route: visitor.route }),
+  );
   visitor.log.info({ userId: id }, 'account registered');
 }
 
@@ -378,8 +394,14 @@ export async function resetPassword(
       [now, digest(input.token)],
     );
     if (claimed !== 1) return false;
-    await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [hash, reset.userId]);
+    const owner = await tx.one<{ role: number }>(
+      'UPDATE users SET password_hash = ? WHERE id = ? RETURNING role',
+      [hash, reset.userId],
+    );
     await endSessions(tx, reset.userId);
+    // Whoever holds the link acts as the account: the link was its own, whoever asked for it.
+    const actor: Actor = { id: reset.userId, role: owner?.role ?? null, route: visitor.route };
+    await recordAccountChange(tx, actor, now, reset.userId, 'password', { password: SECRET_CHANGED });
     return true;
   });
   if (!applied) throw new Refusal('invalid', INVALID_RESET_LINK);
@@ -396,17 +418,30 @@ export async function updateProfile(
   if (input.address.trim() === '') throw new Refusal('invalid', 'Enter Address');
   if (!EMAIL_PATTERN.test(input.email)) throw new Refusal('invalid', 'Enter a valid email address');
   const { db } = ctx;
+  const id = caller.account.id;
   const owner = await db.one<{ id: number }>('SELECT id FROM users WHERE lower(email) = ?', [
     emailKey(input.email),
   ]);
-  if (owner && owner.id !== caller.account.id) throw new Refusal('conflict', EMAIL_TAKEN);
+  if (owner && owner.id !== id) throw new Refusal('conflict', EMAIL_TAKEN);
+  const after = { name: input.fullName.trim(), email: input.email, address: input.address.trim() };
   try {
-    await db.run('UPDATE users SET full_name = ?, email = ?, address = ? WHERE id = ?', [
-      input.fullName.trim(),
-      input.email,
-      input.address.trim(),
-      caller.account.id,
-    ]);
+    await db.transaction(async (tx) => {
+      const before = await tx.one<{ name: string; email: string; address: string }>(
+        'SELECT full_name AS name, email, address FROM users WHERE id = ?',
+        [id],
+      );
+      if (!before) return;
+      // Named as the office's change of the same details names them; what already holds is no change.
+      const changes = changesBetween(before, after);
+      if (Object.keys(changes).length === 0) return;
+      await tx.run('UPDATE users SET full_name = ?, email = ?, address = ? WHERE id = ?', [
+        after.name,
+        after.email,
+        after.address,
+        id,
+      ]);
+      await recordAccountChange(tx, actorOf(caller), ctx.now(), id, 'update', changes);
+    });
   } catch (err) {
     // Another account took the address between the look-up and the update.
     if (isUniqueViolation(err)) throw new Refusal('conflict', EMAIL_TAKEN);
@@ -440,6 +475,9 @@ export async function changePassword(
   await db.transaction(async (tx) => {
     await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [newHash, account.id]);
     await endSessions(tx, account.id, input.sessionToken);
+    await recordAccountChange(tx, actorOf(caller), ctx.now(), account.id, 'password', {
+      password: SECRET_CHANGED,
+    });
   });
   caller.log.info({ userId: account.id }, 'password changed');
 }

@@ -24,6 +24,24 @@ export async function holdAssignment(tx: Tx): Promise<void> {
 }
 
 /**
+ * Every job writer holds this, in one order with the others: the assignment lock (holdAssignment) first when it
+ * moves or files work, then this, then a customer's filter lock, then the job's own. A change of one job holds it
+ * in common with the others (shareJobs); a move of many (a reassignment, a deactivation) alone (holdAllJobs).
+ * A move of many updates job after job, each taking the rows of the technicians' loads and of the lists that
+ * job touches, in the order of the jobs rather than of those rows: beside single changes taking the same rows in
+ * their own order it deadlocked. Holding this alone, it meets none of them.
+ */
+const JOBS_LOCK = 'jobs';
+
+export async function shareJobs(tx: Tx): Promise<void> {
+  await tx.lockShared(JOBS_LOCK);
+}
+
+export async function holdAllJobs(tx: Tx): Promise<void> {
+  await tx.lock(JOBS_LOCK);
+}
+
+/**
  * Tells the customer who will come, once the item that names the technician is stored. Returns at once: like a
  * status push, a failed one is logged and fails nothing.
  */

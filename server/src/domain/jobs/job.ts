@@ -4,7 +4,7 @@ import { type Sql, type Tx } from '../../db/db.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
 import { dayNumber, parseBookingDate } from '../../rules/patterns.js';
 import { dayIn, type CalendarDay } from '../../rules/zonedTime.js';
-import { announceAssignment, holdAssignment } from './assignment.js';
+import { announceAssignment, holdAllJobs, holdAssignment } from './assignment.js';
 import { recordChange, type Actor } from '../audit.js';
 import type { DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
@@ -95,7 +95,8 @@ export type MoveOutcome =
 /**
  * Gives an open job to a technician, or to the active one with the fewest open items ('auto', never the one
  * it has), inside the caller's transaction and under the assignment lock, so that it and the automatic
- * assignment of new items see each other's counts. With a version, the job must still be at it. The audit
+ * assignment of new items see each other's counts, and holding every job (holdAllJobs), since the caller may move
+ * many in one transaction. With a version, the job must still be at it. The audit
  * entry is written with the change; the customer is told after the commit, by announceMoves.
  */
 export async function moveJob(
@@ -107,6 +108,7 @@ export async function moveJob(
   version: number | null,
 ): Promise<MoveOutcome> {
   await holdAssignment(tx);
+  await holdAllJobs(tx);
   const table = JOB_TABLE[ref.kind];
   const job = await tx.one<{
     technicianId: number | null;

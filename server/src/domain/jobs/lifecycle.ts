@@ -3,7 +3,7 @@ import type { Tx } from '../../db/db.js';
 import { errorMessage } from '../../rules/errorMessage.js';
 import { statusChangeMessage } from '../../services/push/message.js';
 import { isCompletedStatus, isOpenStatus, type JobKind } from '../../../../vocabulary/jobStatuses.js';
-import { announceAssignment, holdAssignment } from './assignment.js';
+import { announceAssignment, holdAssignment, shareJobs } from './assignment.js';
 import { actorOf, recordChange, type Actor, type Changes } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
@@ -172,7 +172,7 @@ const ACTION: Record<keyof JobEdit, string> = {
  * all the members asked for in one statement, so one version step, with what follows each inside the same
  * transaction (the technicians' loads by trigger, the filter reminder after a status, the visit reminder after
  * a new day) and one audit entry naming each changed member. Locks are taken in the one order every writer
- * uses (assignment, then the customer's filter lock, then the job), and the job is read under them, so the
+ * uses (assignment, then every job's lock in common, then the customer's filter lock, then the job), and the job is read under them, so the
  * values it is changed from are the ones replaced. The customer is told after the commit, by announceEdit.
  */
 export async function editJob(
@@ -198,6 +198,7 @@ export async function editJob(
   const now = ctx.now();
   return ctx.db.transaction(async (tx): Promise<EditOutcome> => {
     if (edit.technicianId !== undefined) await holdAssignment(tx);
+    await shareJobs(tx);
     if (filterOwner !== null) await tx.lock(filterLock(filterOwner));
     await tx.lock(`job:${jobIdText(ref)}`);
     const job = await tx.one<StoredJob>(STORED_JOB[ref.kind], [ref.id]);
@@ -260,8 +261,7 @@ export async function editJob(
         WHERE id = ? AND version = ? RETURNING version`,
       [...columns.map(([, value]) => value), now, ref.id, job.version],
     );
-    // Under the job lock, only a writer that takes none (moveJob, moving all of a technician's work at once)
-    // can have changed the job since it was read.
+    // Under the job's lock no other writer has changed it since it was read: this is a safeguard.
     if (!row) return { outcome: 'stale' };
     if (ref.kind === 'service' && status) {
       await followFilterDue(tx, ctx.config.reminders, job.customerId, job.productId);

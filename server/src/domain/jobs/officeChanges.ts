@@ -1,5 +1,5 @@
 import { JOB_STATUSES, type JobKind } from '../../../../vocabulary/jobStatuses.js';
-import { holdAssignment } from './assignment.js';
+import { holdAllJobs, holdAssignment } from './assignment.js';
 import { actorOf } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
@@ -103,6 +103,7 @@ export async function reassignJobs(
   const actor = actorOf(caller);
   const outcome = await ctx.db.transaction(async (tx) => {
     await holdAssignment(tx);
+    await holdAllJobs(tx);
     const again = await guard.earlierIn(tx);
     if (again) return { answer: again, moves: [] };
     // Refused before anything moves: a technician who cannot take work would fail every item alike.

@@ -4,7 +4,7 @@ import { callerOf, type AppContext } from '../../http/context.js';
 import type { AuditEntity } from '../../domain/audit.js';
 import { auditEntries } from '../../domain/auditLog.js';
 import { text } from '../../rules/textRules.js';
-import { ID_TEXT } from '../catalogue.js';
+import { ID_TEXT } from '../../rules/patterns.js';
 import { listQuerySchema, pageOf } from './conventions.js';
 
 const ENTITIES: readonly AuditEntity[] = ['job', 'account', 'product', 'service-type'];

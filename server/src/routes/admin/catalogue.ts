@@ -23,7 +23,7 @@ import {
 import type { VersionedChange } from '../../domain/lists.js';
 import type { StoredAnswer } from '../../domain/idempotency.js';
 import { text } from '../../rules/textRules.js';
-import { ID_TEXT } from '../catalogue.js';
+import { ID_TEXT } from '../../rules/patterns.js';
 import { bodySchema } from '../../http/schemas.js';
 import {
   listQuerySchema,

@@ -6,12 +6,13 @@ import { changeJob, reassignJobs } from '../../domain/jobs/officeChanges.js';
 import { Refusal } from '../../domain/errors.js';
 import { parseJobId } from '../../domain/jobs/job.js';
 import { multilineText, text } from '../../rules/textRules.js';
+import { JOB_ID_PATTERN } from '../../rules/patterns.js';
 import { bodySchema } from '../../http/schemas.js';
 import { sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-const JOB_ID = { ...text(20), pattern: '^[sc]-[1-9][0-9]{0,14}$' } as const;
+const JOB_ID = { ...text(20), pattern: JOB_ID_PATTERN } as const;
 
 /** The most jobs one reassignment moves: one transaction holds the assignment lock for all of them. */
 const REASSIGN_MAX = 100;
@@ -53,7 +54,7 @@ export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Pro
     '/jobs/:id',
     {
       schema: {
-        params: { type: 'object', required: ['id'], properties: { id: text(20) } },
+        params: { type: 'object', required: ['id'], properties: { id: JOB_ID } },
         body: JOB_PATCH_BODY,
       },
     },

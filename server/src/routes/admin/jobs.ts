@@ -14,14 +14,14 @@ import {
   type JobSort,
 } from '../../domain/jobs/officeList.js';
 import type { JobView } from '../../domain/jobs/job.js';
-import { parseBookingDate } from '../../rules/patterns.js';
+import { ID_TEXT, JOB_ID_PATTERN, parseBookingDate } from '../../rules/patterns.js';
 import { ALL_JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
 import { text } from '../../rules/textRules.js';
 import { listQuerySchema, pageOf, repeatable, sendVersioned, valuesOf } from './conventions.js';
 import { jobWriteRoutes } from './jobWrites.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
-const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+const ID = ID_TEXT;
 const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
 const DAY = { type: 'string', pattern: '^[0-9]{2}-[0-9]{2}-[0-9]{4}$' } as const;
 
@@ -48,7 +48,7 @@ const exportSchema = { ...listSchema, properties: exportProperties };
 const JOB_PARAMS = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', maxLength: 20 } },
+  properties: { id: { type: 'string', maxLength: 20, pattern: JOB_ID_PATTERN } },
 } as const;
 
 function dayOf(name: string, value: string | undefined) {

@@ -15,6 +15,7 @@ import {
 import { fingerprintOf } from '../../domain/idempotency.js';
 import { HttpError } from '../../http/httpErrors.js';
 import { text } from '../../rules/textRules.js';
+import { ID_TEXT } from '../../rules/patterns.js';
 import { bodySchema, schemaAccepting } from '../../http/schemas.js';
 import { listQuerySchema, pageOf, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
@@ -22,7 +23,7 @@ import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 export const idParams = {
   type: 'object',
   required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
+  properties: { id: ID_TEXT },
 } as const;
 
 /** The id in the path, checked by idParams. */
