@@ -29,7 +29,7 @@ import {
 } from './app';
 import { bookingDay, todayIso } from './days';
 import { expect, pictureFailure, test, type ReferenceServer } from './fixtures';
-import { NEW_TECHNICIAN, type Account } from './harness';
+import { NEW_TECHNICIAN, seedAccount, type Account } from './harness';
 
 const ORANGE = rgb('#FF9800');
 const GREEN = rgb('#4CAF50');
@@ -78,9 +78,7 @@ function assignedNotifications(technician: Account) {
 /** The technician a history row names, as a demo account. */
 function technicianNamed(server: ReferenceServer, rowText: string): Account {
   const name = rowText.replace(/^Technician:\s*/, '').trim();
-  const account = server.seed.accounts.find((a) => a.role === 'technician' && a.fullName === name);
-  expect(account, `the history names a demo technician, not "${name}"`).toBeDefined();
-  return account as Account;
+  return seedAccount(server.seed, 'technician', { fullName: name });
 }
 
 function technicianRowOf(cardText: string): string {

@@ -16,7 +16,7 @@ import {
   waitForScreenText,
 } from './app';
 import { test } from './fixtures';
-import { WEB_DIR } from './harness';
+import { WEB_DIR, seedAccount } from './harness';
 
 /** A 360-pixel phone, and the same phone with the browser's zoom at 200 % (see accessibilityJourneys). */
 const SMALL_PHONE = { width: 360, height: 740 };
@@ -85,8 +85,7 @@ async function inViewport(page: Page, text: string): Promise<boolean> {
 }
 
 test('the booking and complaint forms on a 360-pixel phone', async ({ openPhone, server }) => {
-  const customer = server.seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
+  const customer = seedAccount(server.seed, 'customer');
   {
     const app = await openPhone('small phone');
     const { page } = app;
@@ -206,8 +205,7 @@ test('at 200 % zoom the forms open at their top and show the first refusal', asy
   openPhone,
   server,
 }) => {
-  const customer = server.seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
+  const customer = seedAccount(server.seed, 'customer');
   {
     const app = await openPhone('zoomed forms', { screen: ZOOMED_PHONE });
     const { page } = app;

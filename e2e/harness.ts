@@ -245,6 +245,25 @@ export const NEW_TECHNICIAN: Account = {
   password: 'Technician@456',
 };
 
+/**
+ * The first account of the seed with this role (and, when asked, this name, or any contact number but one); a
+ * journey whose seed has none stops there, saying which it missed.
+ */
+export function seedAccount(
+  seed: Seed,
+  role: Account['role'],
+  which: { fullName?: string; notContactNo?: string } = {},
+): Account {
+  const found = seed.accounts.find(
+    (a) =>
+      a.role === role &&
+      (which.fullName === undefined || a.fullName === which.fullName) &&
+      a.contactNo !== which.notContactNo,
+  );
+  if (!found) throw new Error(`the seed has no ${role}${which.fullName ? ` named "${which.fullName}"` : ''}`);
+  return found;
+}
+
 /** The committed seed, demo work included, and the journeys' new technician. */
 export function readSeed(): Seed {
   const seed = JSON.parse(readFileSync(join(ROOT, 'server/seed.json'), 'utf8')) as Seed;

@@ -13,6 +13,7 @@ import {
 } from './app';
 import { bookingDay } from './days';
 import { expect, test } from './fixtures';
+import { seedAccount } from './harness';
 
 interface Focus {
   testId: string | null;
@@ -107,8 +108,7 @@ async function pickByKeyboard(page: Page, id: string, entry: string, key = 'Arro
 }
 
 test('a customer logs in and books a service by keyboard alone', async ({ openPhone, server }) => {
-  const customer = server.seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
+  const customer = seedAccount(server.seed, 'customer');
   const app = await openPhone('keyboard');
   const { page } = app;
   await waitForLoginScreen(page);
@@ -198,8 +198,7 @@ test('a technician picks a status with the arrow keys, and the keyboard goes bac
   openPhone,
   server,
 }) => {
-  const technician = server.seed.accounts.find((a) => a.role === 'technician');
-  if (!technician) throw new Error('the seed has no technician');
+  const technician = seedAccount(server.seed, 'technician');
   const app = await openPhone('technician keyboard');
   const { page } = app;
   await waitForLoginScreen(page);
@@ -250,8 +249,7 @@ test('a technician picks a status with the arrow keys, and the keyboard goes bac
 });
 
 test('Enter moves on from field to field, and Space opens a drop-down', async ({ openPhone, server }) => {
-  const customer = server.seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
+  const customer = seedAccount(server.seed, 'customer');
   const app = await openPhone('enter and space');
   const { page } = app;
   await waitForLoginScreen(page);

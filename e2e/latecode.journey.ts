@@ -1,6 +1,7 @@
 // The web build's later screens come in one chunk, fetched while the splash screen waits. On a
 // slow line it can come long after the login screen: the person meets what comes before it.
 import { expect, pictureFailure, test } from './fixtures';
+import { seedAccount } from './harness';
 import {
   byTestId,
   logIn,
@@ -36,8 +37,7 @@ test('13 before the later screens have come: each screen shows it is busy, messa
   browser,
   server,
 }, testInfo) => {
-  const customer = server.seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
+  const customer = seedAccount(server.seed, 'customer');
   const context = await newPhoneContext(browser, server.appUrl);
   // The chunk is held until the journey lets it go, however long that takes.
   let release: () => void = () => {};

@@ -16,11 +16,10 @@ import {
 } from './app';
 import { bookingDay, todayAt } from './days';
 import { expect, test } from './fixtures';
-import { REMINDER_HOUR } from './harness';
+import { REMINDER_HOUR, seedAccount } from './harness';
 
 test('8 the evening before a booked visit, the customer is reminded of it', async ({ openPhone, server }) => {
-  const customer = server.seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
+  const customer = seedAccount(server.seed, 'customer');
   const visit = {
     productType: 'Domestic RO Purifier',
     productName: 'Tavir Classic 7L',

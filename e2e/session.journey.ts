@@ -15,16 +15,10 @@ import {
   waitForText,
 } from './app';
 import { expect, test } from './fixtures';
-import type { Seed } from './harness';
+import { seedAccount } from './harness';
 
 const SESSION_ENDED = 'Your session has ended. Please log in again.';
 const SPLASH_MS = 5_000;
-
-function account(seed: Seed, role: string) {
-  const found = seed.accounts.find((a) => a.role === role);
-  if (!found) throw new Error(`the seed has no ${role}`);
-  return found;
-}
 
 function storedToken(page: Page): Promise<string | null> {
   return page.evaluate(() => window.localStorage.getItem('tavir.sessionToken'));
@@ -44,8 +38,8 @@ test('9 a login the server has ended leads back to the login screen, with one me
   openPhone,
   server,
 }) => {
-  const customer = account(server.seed, 'customer');
-  const technician = account(server.seed, 'technician');
+  const customer = seedAccount(server.seed, 'customer');
+  const technician = seedAccount(server.seed, 'technician');
   const app = await openPhone('ended sessions');
   const { page } = app;
 
@@ -96,7 +90,7 @@ test('10 Back, Forward, then save on a status screen: the card shows what the se
   openPhone,
   server,
 }) => {
-  const technician = account(server.seed, 'technician');
+  const technician = seedAccount(server.seed, 'technician');
   const app = await openPhone('back and forward');
   const { page } = app;
   await waitForLoginScreen(page);
@@ -154,7 +148,7 @@ test('10 Back, Forward, then save on a status screen: the card shows what the se
 });
 
 test("11 a text field stops at the server's limit, counting once near it", async ({ openPhone, server }) => {
-  const customer = account(server.seed, 'customer');
+  const customer = seedAccount(server.seed, 'customer');
   const app = await openPhone('field limits');
   const { page } = app;
   await waitForLoginScreen(page);
@@ -185,7 +179,7 @@ test("11 a text field stops at the server's limit, counting once near it", async
 });
 
 test('12 after an ended login, as after a logout, Back leaves the app', async ({ openPhone, server }) => {
-  const customer = account(server.seed, 'customer');
+  const customer = seedAccount(server.seed, 'customer');
   const app = await openPhone('back after the end');
   const { page } = app;
   const hello = page.getByText(`Hello, ${customer.fullName}`);

@@ -12,7 +12,7 @@ import {
   waitForText,
 } from './app';
 import { expect, test } from './fixtures';
-import { NEW_TECHNICIAN } from './harness';
+import { NEW_TECHNICIAN, seedAccount } from './harness';
 
 const RED = rgb('#F44336');
 
@@ -43,10 +43,7 @@ test('0 a new technician has nothing yet, the demo technician has the seeded wor
   await tap(page, 'tile-logout');
   await waitForLoginScreen(page);
 
-  const demo = server.seed.accounts.find(
-    (a) => a.role === 'technician' && a.contactNo !== NEW_TECHNICIAN.contactNo,
-  );
-  if (!demo) throw new Error('the seed has no demo technician');
+  const demo = seedAccount(server.seed, 'technician', { notContactNo: NEW_TECHNICIAN.contactNo });
   const seeded = <T extends { technician: string }>(list: T[]) =>
     list.filter((item) => item.technician === demo.contactNo);
   const services = seeded(server.seed.demo.serviceRequests);
@@ -82,9 +79,8 @@ test('0 a new technician has nothing yet, the demo technician has the seeded wor
 test('the administrator and the employee reach their dashboards', async ({ openPhone, server }) => {
   const app = await openPhone('staff');
   const { page } = app;
-  const admin = server.seed.accounts.find((a) => a.role === 'admin');
-  const employee = server.seed.accounts.find((a) => a.role === 'employee');
-  if (!admin || !employee) throw new Error('the seed has no administrator or no employee');
+  const admin = seedAccount(server.seed, 'admin');
+  const employee = seedAccount(server.seed, 'employee');
 
   await waitForLoginScreen(page);
   await logIn(page, admin.contactNo, admin.password);

@@ -14,6 +14,7 @@ import {
   waitForText,
 } from './app';
 import { expect, test } from './fixtures';
+import { seedAccount, type Account } from './harness';
 
 /**
  * A 360-pixel-wide phone with the browser's zoom at 200 %: Chromium then lays the page out in
@@ -132,11 +133,7 @@ async function scrollToEnd(page: Page): Promise<void> {
 
 test('every screen reads whole at 200 % zoom on a 360-pixel phone', async ({ openPhone, server }) => {
   test.setTimeout(240_000);
-  const account = (role: string) => {
-    const found = server.seed.accounts.find((a) => a.role === role);
-    if (!found) throw new Error(`the seed has no ${role}`);
-    return found;
-  };
+  const account = (role: Account['role']) => seedAccount(server.seed, role);
   const customer = account('customer');
   const technician = account('technician');
   const admin = account('admin');
