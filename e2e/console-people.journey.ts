@@ -261,8 +261,9 @@ test('console people a reset link is shown once, works once, and sets the new pa
   await page.keyboard.press('Enter');
 
   const shown = page.getByRole('dialog', { name: `Reset link for ${NEW_TECHNICIAN.fullName}` });
+  // The journeys' server sends no mail: the dialog must not claim the link reached anyone.
   await expect(shown.getByRole('status')).toHaveText(
-    `The link is made. It was also sent to ${NEW_TECHNICIAN.email}.`,
+    `The link is made. It was not e-mailed (this server sends no mail): hand it to ${NEW_TECHNICIAN.fullName} yourself.`,
   );
   const field = shown.getByLabel('One-time link');
   await expect(field).toHaveAccessibleDescription(/^Works once, until .+\. Give it only to /);

@@ -225,6 +225,11 @@ export interface ResetLink {
   link: string;
   /** ISO */
   expiresAt: string;
+  /**
+   * The address the link was handed to the mail server for; null when the server sends no mail, so the link
+   * went only to its log and the office must pass it on.
+   */
+  mailedTo: string | null;
 }
 
 // What the back office sends: the bodies of its write routes. The server derives each route's body type from

@@ -932,8 +932,14 @@ describe('accounts', () => {
       const techToken = await login(server, TECH_B.contactNo);
       const answer = await admin(server, 'POST', `/accounts/${tech.id}/reset-link`, token, {});
       assert.equal(answer.status, 200, answer.text);
-      const { link, expiresAt } = answer.body as { link: string; expiresAt: string };
+      const { link, expiresAt, mailedTo } = answer.body as {
+        link: string;
+        expiresAt: string;
+        mailedTo: string | null;
+      };
       assert.equal(expiresAt, new Date(server.clock.now + 30 * 60_000).toISOString());
+      // No mail server is set here: the answer must not claim the link reached the owner.
+      assert.equal(mailedTo, null);
       const url = new URL(link);
       assert.equal(`${url.origin}${url.pathname}`, `${server.origin}/reset-password`);
       const resetToken = url.searchParams.get('token')!;
