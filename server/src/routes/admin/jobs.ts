@@ -35,6 +35,7 @@ const FILTERS = {
   from: DAY,
   to: DAY,
   overdue: YES_NO,
+  minAgeDays: { type: 'string', pattern: '^(0|[1-9][0-9]{0,4})$' },
   q: text(TEXT_LIMITS.search),
 } as const;
 
@@ -81,6 +82,7 @@ function filterOf(query: Omit<ListQuery, 'limit' | 'offset'>): JobFilter {
     from,
     to,
     overdue: yesNo(query.overdue),
+    minAgeDays: query.minAgeDays === undefined ? undefined : Number(query.minAgeDays),
     q: query.q?.trim(),
   };
 }
