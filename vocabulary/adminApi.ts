@@ -14,6 +14,8 @@ export interface Me {
   role: StaffRole;
   /** Every route this role may use, as "METHOD /path" rows of the server's access table. */
   routes: string[];
+  /** The business's time zone (TAVIR_TIMEZONE, an IANA name): every day and time the console shows is on it. */
+  timeZone: string;
 }
 
 export interface Paged<T> {
