@@ -13,6 +13,7 @@ import {
   SESSION_ENDED,
 } from './client';
 import type { Me } from '../../../vocabulary/adminApi';
+import { setBusinessTimeZone } from './format';
 import { OFFICE_ROLE_NAMES, ROLE } from '../../../vocabulary/roles';
 
 /** The stored codes of the roles that may sign in here, as the login answers them. */
@@ -51,7 +52,11 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     if (state.status !== 'checking') return;
     let live = true;
     api.get<Me>('/me').then(
-      (me) => live && setState({ status: 'signed-in', me }),
+      (me) => {
+        if (!live) return;
+        setBusinessTimeZone(me.timeZone);
+        setState({ status: 'signed-in', me });
+      },
       (error: unknown) => {
         if (!live) return;
         // A 401 has already ended the session through the listener.
@@ -78,6 +83,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     }
     setSessionToken(body.token);
     const me = await api.get<Me>('/me');
+    setBusinessTimeZone(me.timeZone);
     setState({ status: 'signed-in', me });
   }, []);
 
