@@ -67,7 +67,7 @@ test('console people the administrator adds a technician, who then logs in to th
   await expect(dialog).toBeVisible();
   await checkConsolePage(page, 'people add form');
 
-  // The rules are checked before anything is sent, each under its field, in the registration screen's words.
+  // The rules are checked before anything is sent, each under its field, in the console's own words.
   await dialog.getByLabel('Role').selectOption('technician');
   await dialog.getByLabel('Full name').fill(NEWCOMER.name);
   await dialog.getByLabel('Contact number').fill('5123456799');
@@ -76,11 +76,13 @@ test('console people the administrator adds a technician, who then logs in to th
   await dialog.getByLabel('Password', { exact: true }).fill('kiran2026');
   await dialog.getByRole('button', { name: 'Add person' }).click();
   await expect(dialog.getByLabel('Contact number')).toHaveAccessibleDescription(
-    /Phone number must start with 6-9 and contain 10 digits/,
+    /A contact number is 10 digits, the first of them 6, 7, 8 or 9\./,
   );
-  await expect(dialog.getByLabel('E-mail')).toHaveAccessibleDescription('Enter a valid email address');
+  await expect(dialog.getByLabel('E-mail')).toHaveAccessibleDescription(
+    'Enter an e-mail address such as name@example.com.',
+  );
   await expect(dialog.getByLabel('Password', { exact: true })).toHaveAccessibleDescription(
-    /Password must be at least 8 characters, include a letter, number & special character$/,
+    /At least 8 characters, with a letter, a digit and one of @ \$ ! % \* \? &, and nothing else\.$/,
   );
   await expect(dialog.getByLabel('Contact number'), 'the first broken field has the focus').toBeFocused();
   await checkConsolePage(page, 'people add form with errors');

@@ -28,20 +28,20 @@ describe('a new person', () => {
   });
 
   it.each<[keyof NewPersonForm, string, string]>([
-    ['name', '', 'Please enter your Username'],
-    ['name', '   ', 'Please enter your Username'],
-    ['email', '', 'Please enter your Email'],
-    ['email', 'kiran.example.com', 'Enter a valid email address'],
-    ['email', 'kiran@example', 'Enter a valid email address'],
-    ['email', 'kiran patil@example.com', 'Enter a valid email address'],
-    ['email', 'kiran\u0000@example.com', 'Enter a valid email address'],
-    ['contactNo', '', 'Please enter your Contact Number'],
-    ['contactNo', '912345679', 'Enter a valid 10-digit phone number'],
-    ['contactNo', '91234567990', 'Enter a valid 10-digit phone number'],
-    ['contactNo', '5123456799', 'Phone number must start with 6-9 and contain 10 digits'],
-    ['contactNo', '91234567a9', 'Phone number must start with 6-9 and contain 10 digits'],
-    ['address', ' ', 'Please enter your Address'],
-    ['password', '', 'Please enter your Password'],
+    ['name', '', 'Enter the full name.'],
+    ['name', '   ', 'Enter the full name.'],
+    ['email', '', 'Enter the e-mail address.'],
+    ['email', 'kiran.example.com', 'Enter an e-mail address such as name@example.com.'],
+    ['email', 'kiran@example', 'Enter an e-mail address such as name@example.com.'],
+    ['email', 'kiran patil@example.com', 'Enter an e-mail address such as name@example.com.'],
+    ['email', 'kiran\u0000@example.com', 'Enter an e-mail address such as name@example.com.'],
+    ['contactNo', '', 'Enter the contact number.'],
+    ['contactNo', '912345679', 'Enter the 10 digits of the contact number.'],
+    ['contactNo', '91234567990', 'Enter the 10 digits of the contact number.'],
+    ['contactNo', '5123456799', 'A contact number is 10 digits, the first of them 6, 7, 8 or 9.'],
+    ['contactNo', '91234567a9', 'A contact number is 10 digits, the first of them 6, 7, 8 or 9.'],
+    ['address', ' ', 'Enter the address.'],
+    ['password', '', 'Enter a password.'],
     ['password', 'Kiran@1', PASSWORD_RULE],
     ['password', 'Kiran2026x', PASSWORD_RULE],
     ['password', 'kiran@kiran', PASSWORD_RULE],
@@ -55,11 +55,11 @@ describe('a new person', () => {
     expect(
       newPersonProblems({ role: 'admin', name: '', contactNo: '', email: '', address: '', password: '' }),
     ).toEqual({
-      name: 'Please enter your Username',
-      email: 'Please enter your Email',
-      contactNo: 'Please enter your Contact Number',
-      address: 'Please enter your Address',
-      password: 'Please enter your Password',
+      name: 'Enter the full name.',
+      email: 'Enter the e-mail address.',
+      contactNo: 'Enter the contact number.',
+      address: 'Enter the address.',
+      password: 'Enter a password.',
     });
   });
 

@@ -5,10 +5,20 @@ import { Navigate, useNavigate, useSearchParams } from 'react-router-dom';
 import { errorText, Notice } from '../../widgets/Notice';
 import { Field } from '../../widgets/Field';
 import { useSession } from '../../lib/session';
+import { ApiError } from '../../lib/client';
 
 interface SignInForm {
   contactNo: string;
   password: string;
+}
+
+/**
+ * Why a sign-in failed, in the form's own words: the server's refusal of a login is the app's sentence, which
+ * speaks of a username this form has no field for.
+ */
+export function signInFailureText(error: unknown): string {
+  if (error instanceof ApiError && error.status === 401) return 'Wrong contact number or password.';
+  return errorText(error);
 }
 
 /** Where to go after signing in: a page of the console only, never another site. */
@@ -40,7 +50,7 @@ export function SignInPage() {
       await signIn(contactNo.trim(), password);
       navigate(next, { replace: true });
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure(signInFailureText(error));
     }
   });
 
