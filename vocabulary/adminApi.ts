@@ -76,6 +76,8 @@ export interface Person {
   active: boolean;
   version: number;
   createdAt: string;
+  /** ISO: when the lock after too many wrong passwords ends; null when the account is not locked now. */
+  lockedUntil: string | null;
   /** Technicians only. */
   openJobs?: number;
 }
@@ -89,6 +91,8 @@ export interface Customer {
   active: boolean;
   version: number;
   createdAt: string;
+  /** ISO: when the lock after too many wrong passwords ends; null when the account is not locked now. */
+  lockedUntil: string | null;
   openJobs: number;
   closedJobs: number;
 }

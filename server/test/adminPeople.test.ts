@@ -243,6 +243,7 @@ describe('creating people', () => {
           version: 1,
           openJobs: 0,
           createdAt: new Date(server.clock.now).toISOString(),
+          lockedUntil: null,
         },
       );
       assert.equal(first.headers.get('etag'), '"1"');
@@ -875,13 +876,31 @@ describe('accounts', () => {
         const locked = await loginAnswer(server, CUSTOMER.contactNo, PASSWORD);
         assert.equal(locked.status, 429, 'locked before the unlock');
         const customers = (await admin(server, 'GET', '/customers?q=meera', employee)).body as {
-          items: { id: number }[];
+          items: { id: number; lockedUntil: string | null }[];
         };
         const id = customers.items[0]!.id;
+        // The list and the record both say until when, so the office can tell a locked account from an idle one.
+        const lockEnds = new Date(server.clock.now + LOCKOUT.baseLockMs).toISOString();
+        assert.equal(customers.items[0]!.lockedUntil, lockEnds);
+        const record = (await admin(server, 'GET', `/customers/${id}`, employee)).body as {
+          lockedUntil: string | null;
+        };
+        assert.equal(record.lockedUntil, lockEnds);
+        // A lock that has run out is no lock, though its row is still there.
+        server.clock.now += LOCKOUT.baseLockMs;
+        const ranOut = (await admin(server, 'GET', `/customers/${id}`, employee)).body as {
+          lockedUntil: string | null;
+        };
+        assert.equal(ranOut.lockedUntil, null);
+        server.clock.now -= LOCKOUT.baseLockMs;
         const unlocked = await admin(server, 'POST', `/accounts/${id}/unlock`, employee, {});
         assert.equal(unlocked.status, 200, unlocked.text);
         assert.deepEqual(unlocked.body, { id, wasLocked: true });
         assert.equal((await loginAnswer(server, CUSTOMER.contactNo, PASSWORD)).status, 200);
+        const after = (await admin(server, 'GET', '/customers?q=meera', employee)).body as {
+          items: { lockedUntil: string | null }[];
+        };
+        assert.equal(after.items[0]!.lockedUntil, null, 'unlocked');
         const [entry] = await auditOf(db, String(id));
         assert.deepEqual(entry!.changes, {
           failedLogins: { from: 2, to: 0 },

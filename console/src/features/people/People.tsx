@@ -21,6 +21,7 @@ import {
   PASSWORD_RULE,
   CONTACT_DIGITS,
   type NewPersonForm,
+  accountState,
 } from './personRules';
 import {
   peopleQuery,
@@ -272,7 +273,7 @@ function peopleColumns(everyRole: boolean, withActions: boolean): ListColumn<Per
       header: 'Open jobs',
       meta: { sortKey: 'openJobs' },
     }),
-    column.accessor((p) => (p.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
+    column.accessor((p) => accountState(p), { id: 'active', header: 'Account' }),
     column.accessor((p) => formatMoment(p.createdAt), {
       id: 'createdAt',
       header: 'Added',

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { setBusinessTimeZone } from '../../lib/format';
 import {
+  accountState,
   contactChanges,
   contactConflict,
   contactProblems,
@@ -154,5 +156,20 @@ describe('counts in words', () => {
     [12, '12 open jobs'],
   ])('%i → %s', (count, words) => {
     expect(countOf(count, 'open job')).toBe(words);
+  });
+});
+
+describe("an account's state in the lists", () => {
+  it.each<[string, { active: boolean; lockedUntil: string | null }, string]>([
+    ['active', { active: true, lockedUntil: null }, 'Active'],
+    ['inactive', { active: false, lockedUntil: null }, 'Inactive'],
+    // On the business's clock: 10:00 UTC is 15:30 in India.
+    ['locked', { active: true, lockedUntil: '2027-01-03T10:00:00Z' }, 'Locked until 03 Jan 2027, 03:30 pm'],
+    // A deactivated account cannot log in either way: its lock says nothing more.
+    ['inactive and locked', { active: false, lockedUntil: '2027-01-03T10:00:00Z' }, 'Inactive'],
+  ])('%s', (_, account, text) => {
+    setBusinessTimeZone('Asia/Kolkata');
+    expect(accountState(account)).toBe(text);
+    setBusinessTimeZone(undefined);
   });
 });

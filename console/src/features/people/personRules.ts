@@ -3,6 +3,7 @@
 // other forms do, and the small pieces of logic the people pages hold of their own (a contact change, a
 // conflict, what a deactivation moved).
 import type { PersonRole } from '../../../../vocabulary/adminApi';
+import { formatMoment } from '../../lib/format';
 
 // The server's patterns: its e-mail one also refuses control characters, which \s lets through.
 const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
@@ -160,4 +161,10 @@ function withoutEmpty<T>(problems: FormProblems<T>): FormProblems<T> {
   return Object.fromEntries(
     Object.entries(problems).filter(([, problem]) => problem !== undefined),
   ) as FormProblems<T>;
+}
+
+/** An account's state in a list: a lock after too many wrong passwords says until when. */
+export function accountState(account: { active: boolean; lockedUntil: string | null }): string {
+  if (!account.active) return 'Inactive';
+  return account.lockedUntil === null ? 'Active' : `Locked until ${formatMoment(account.lockedUntil)}`;
 }

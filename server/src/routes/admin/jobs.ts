@@ -113,7 +113,10 @@ const CSV_COLUMNS: readonly [string, (job: JobView, timeZone: string) => CsvValu
   ['technicianId', (job) => job.technician?.id ?? null],
   ['technicianName', (job) => job.technician?.name ?? null],
   ['createdAt', (job, timeZone) => zonedIso(Date.parse(job.createdAt), timeZone)],
-  ['updatedAt', (job, timeZone) => zonedIso(Date.parse(job.updatedAt), timeZone)],
+  [
+    'updatedAt',
+    (job, timeZone) => (job.updatedAt === null ? null : zonedIso(Date.parse(job.updatedAt), timeZone)),
+  ],
   ['ageDays', (job) => job.ageDays],
   ['overdue', (job) => job.overdue],
   ['version', (job) => job.version],
