@@ -27,7 +27,7 @@ import {
   type ProductForm,
   type ServiceTypeForm,
 } from './catalogueRules';
-import { catalogueViewParams, readCatalogueView, type CatalogueList } from './catalogueView';
+import { catalogueViewParams, readCatalogueView, serviceStatus, type CatalogueList } from './catalogueView';
 import { formatPrice } from '../../lib/format';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
@@ -175,7 +175,12 @@ export function Page() {
       meta: { sortKey: 'price' },
       cell: (info) => formatPrice(info.getValue()),
     }),
-    service.accessor('retired', { header: 'Status', cell: (info) => status(info.getValue()) }),
+    service.accessor((row) => serviceStatus(row), {
+      id: 'retired',
+      header: 'Status',
+      cell: (info) =>
+        info.getValue<string>() === 'Offered' ? 'Offered' : <strong>{info.getValue<string>()}</strong>,
+    }),
   ];
   if (canChangeService)
     serviceColumns.push(
