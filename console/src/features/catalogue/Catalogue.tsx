@@ -426,7 +426,9 @@ function useCatalogueSave<F extends object, R extends { id: number; version: num
       </div>
     );
 
-  return { save, conflict, failure: <Notice tone="error">{failure}</Notice> };
+  // A refusal was about what was typed then: once a field changes it no longer speaks of the form.
+  const edited = () => setFailure(null);
+  return { save, conflict, edited, failure: <Notice tone="error">{failure}</Notice> };
 }
 
 function DialogForm<F extends object>({
@@ -435,15 +437,17 @@ function DialogForm<F extends object>({
   submitLabel,
   children,
   messages,
+  onEdit,
 }: {
   form: UseFormReturn<F>;
   onSubmit: (event?: BaseSyntheticEvent) => Promise<void>;
   submitLabel: string;
   children: ReactNode;
   messages: ReactNode;
+  onEdit: () => void;
 }) {
   return (
-    <form onSubmit={onSubmit} noValidate>
+    <form onSubmit={onSubmit} onChange={onEdit} noValidate>
       {children}
       {messages}
       <div className="actions">
@@ -468,7 +472,7 @@ function ProductDialog({
   const form = useForm<ProductForm>({ defaultValues: row ? productForm(row) : EMPTY_PRODUCT });
   const { register, formState } = form;
   const { errors } = formState;
-  const { save, conflict, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
+  const { save, conflict, edited, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
 
   const onSubmit = form.handleSubmit(async (values) => {
     const body = productBody(values);
@@ -499,6 +503,7 @@ function ProductDialog({
       <DialogForm
         form={form}
         onSubmit={onSubmit}
+        onEdit={edited}
         submitLabel={row ? 'Save product' : 'Add product'}
         messages={
           <>
@@ -540,7 +545,12 @@ function ServiceTypeDialog({
   const form = useForm<ServiceTypeForm>({ defaultValues: row ? serviceTypeForm(row) : EMPTY_SERVICE_TYPE });
   const { register, formState } = form;
   const { errors } = formState;
-  const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
+  const { save, conflict, edited, failure } = useCatalogueSave(
+    form,
+    row,
+    serviceTypeForm,
+    SERVICE_TYPE_LABELS,
+  );
   const products = useAllProducts();
   // A retired product is offered for a new service only if it is the one this row already names.
   const choices = (products.data ?? []).filter((p) => !p.retired || String(p.id) === String(row?.product.id));
@@ -569,6 +579,7 @@ function ServiceTypeDialog({
       <DialogForm
         form={form}
         onSubmit={onSubmit}
+        onEdit={edited}
         submitLabel={row ? 'Save service type' : 'Add service type'}
         messages={
           <>

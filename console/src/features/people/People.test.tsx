@@ -120,6 +120,8 @@ describe('adding a person', () => {
       'An account with this contact number already exists.',
     );
     await form.fill({ contactNo: KIRAN.contactNo });
+    // The refusal spoke of the number typed before: with the field changed it no longer stands.
+    expect(within(form.dialog).queryByRole('alert')).toBeNull();
     await form.add();
     expect(sent.map((s) => (s.body as { contactNo: string }).contactNo)).toEqual([
       '9123456780',

@@ -406,7 +406,8 @@ export function AddPersonDialog({
       title="Add a person"
       description="A technician, employee or administrator. They log in with this contact number and password."
     >
-      <form onSubmit={add} noValidate>
+      {/* A refusal was about what was typed then: once a field changes it no longer speaks of the form. */}
+      <form onSubmit={add} onChange={() => setFailure(null)} noValidate>
         <Field label="Role">
           {(control) => (
             <select {...control} {...register('role')}>

@@ -61,7 +61,7 @@ export function SignInPage() {
       {state.status === 'signed-out' && state.message && !failure ? (
         <Notice tone="info">{state.message}</Notice>
       ) : null}
-      <form onSubmit={onSubmit} noValidate>
+      <form onSubmit={onSubmit} onChange={() => setFailure(null)} noValidate>
         <Field label="Contact number" error={errors.contactNo?.message}>
           {(control) => (
             <input
