@@ -146,6 +146,11 @@ export interface AuditEntry {
   actor: Actor | null;
   entity: AuditEntity;
   entityId: string;
+  /**
+   * What the record is called now: an account's name, "Classic 7L (Tavir)" for a product, "Filter change for
+   * Classic 7L (Tavir)" for a service type, "Meera Iyer: Classic 7L (Tavir)" for a job; null for one gone since.
+   */
+  label: string | null;
   action: string;
   changes: Record<string, { from: unknown; to: unknown }>;
   route: string | null;
