@@ -148,7 +148,7 @@ export interface AuditEntry {
   entityId: string;
   /**
    * What the record is called now: an account's name, "Classic 7L (Tavir)" for a product, "Filter change for
-   * Classic 7L (Tavir)" for a service type, "Meera Iyer: Classic 7L (Tavir)" for a job; null for one gone since.
+   * Classic 7L (Tavir)" for a service type, "Classic 7L (Tavir) for Meera Iyer" for a job; null for one gone since.
    */
   label: string | null;
   action: string;

@@ -197,7 +197,7 @@ describe('the audit log', () => {
     const labelOf = async (entity: string, entityId: string) =>
       (await auditOf(entity, entityId)).map((e) => e.label);
     assert.deepEqual(await labelOf('product', String(product.id)), ['Zephyr (Sujal)']);
-    assert.deepEqual(await labelOf('job', `s-${job.id}`), [`${job.customer}: ${job.name} (${job.make})`]);
+    assert.deepEqual(await labelOf('job', `s-${job.id}`), [`${job.name} (${job.make}) for ${job.customer}`]);
     assert.deepEqual(await labelOf('service-type', String(master.id)), [
       `${master.serviceType} for ${master.name} (${master.make})`,
     ]);

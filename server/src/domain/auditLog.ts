@@ -174,7 +174,7 @@ async function labelsOf(
     lookups.push(
       sql
         .all<{ id: number; label: string }>(
-          `SELECT r.id, u.full_name || ': ' || p.name || ' (' || p.make || ')' AS label
+          `SELECT r.id, p.name || ' (' || p.make || ') for ' || u.full_name AS label
              FROM ${table} r JOIN users u ON u.id = r.user_id JOIN products p ON p.id = r.product_id
             WHERE r.id IN (${list.marks})`,
           list.values,
