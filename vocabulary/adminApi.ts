@@ -222,6 +222,15 @@ export interface Deactivation {
   moved: { id: string; technician: { id: number; name: string } }[];
 }
 
+/**
+ * The answer of `GET /people/:id/deactivation-preview`: where deactivating them with `"reassignTo": "auto"` would
+ * move each of their open jobs, oldest first, were it done now; a null technician when nobody could take it.
+ */
+export interface DeactivationPreview {
+  person: Person;
+  moves: { id: string; technician: { id: number; name: string } | null }[];
+}
+
 export interface UnlockAnswer {
   id: number;
   wasLocked: boolean;

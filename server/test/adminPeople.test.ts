@@ -537,14 +537,30 @@ describe('deactivating a technician', () => {
       assert.match((toInactive.body as { error: string }).error, /not active/);
       await admin(server, 'POST', `/people/${newcomer.id}/reactivate`, token, {});
 
+      // Asked first where the work would go: the same answer the deactivation then gives, and nothing written.
+      const audited = await auditCount(db);
+      const preview = await admin(server, 'GET', `/people/${a.id}/deactivation-preview`, token);
+      assert.equal(preview.status, 200, preview.text);
+      const foreseen = preview.body as {
+        person: Person;
+        moves: { id: string; technician: { id: number; name: string } | null }[];
+      };
+      assert.equal(foreseen.person.id, a.id);
+      assert.equal(foreseen.person.active, true);
+      assert.equal(await auditCount(db), audited);
+      assert.equal((await openJobsOf(db, a.id)).length, 2);
+      assert.equal((await personByContact(server, token, TECH_A.contactNo)).active, true);
+
       // A has 2 and B 2, the newcomer none: A's two go to the newcomer first, then one each way.
       const answer = await admin(server, 'POST', `/people/${a.id}/deactivate`, token, { reassignTo: 'auto' });
       assert.equal(answer.status, 200, answer.text);
-      const moved = (answer.body as { moved: { technician: { id: number } }[] }).moved;
+      const moved = (answer.body as { moved: { id: string; technician: { id: number; name: string } }[] })
+        .moved;
       assert.deepEqual(
         moved.map((move) => move.technician.id),
         [newcomer.id, newcomer.id],
       );
+      assert.deepEqual(foreseen.moves, moved);
       await assertLoadsRight(db, await people(server, token, '&role=technician'));
 
       // Down to one active technician: "auto" has nowhere to send B's work, and nothing changes.
@@ -553,6 +569,14 @@ describe('deactivating a technician', () => {
       });
       assert.equal(again.status, 200, again.text);
       const audits = await auditCount(db);
+      const nowhere = (await admin(server, 'GET', `/people/${b.id}/deactivation-preview`, token)).body as {
+        moves: { technician: unknown }[];
+      };
+      assert.deepEqual(
+        nowhere.moves.map((move) => move.technician),
+        [null, null, null, null],
+        'nobody to take the work',
+      );
       const stuck = await admin(server, 'POST', `/people/${b.id}/deactivate`, token, { reassignTo: 'auto' });
       assert.equal(stuck.status, 422, stuck.text);
       assert.equal(await auditCount(db), audits);

@@ -5,7 +5,7 @@ import { hashPassword } from '../rules/passwords.js';
 import { EMAIL_PATTERN } from '../rules/patterns.js';
 import { dayIn } from '../rules/zonedTime.js';
 import { refuseTaken, registrationProblem } from './accounts/accounts.js';
-import { holdAssignment } from './jobs/assignment.js';
+import { holdAssignment, leastLoadedInTurn } from './jobs/assignment.js';
 import { actorOf, changesBetween, recordAccountChange, type Actor } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
@@ -29,6 +29,7 @@ import type {
   Customer,
   CustomerDetail,
   Deactivation,
+  DeactivationPreview,
   NewPerson,
   Person,
 } from '../../../vocabulary/adminApi.js';
@@ -486,13 +487,7 @@ export async function deactivatePerson(
       throw new Refusal('unprocessable', `${person.name}'s open jobs must go to another technician`);
     }
     if (typeof reassignTo === 'number') await technicianForWork(tx, reassignTo);
-    const open = await tx.all<OpenJob>(
-      `SELECT 'service' AS kind, id, created_at FROM service_requests WHERE technician_id = ? AND is_open = 1
-       UNION ALL
-       SELECT 'complaint' AS kind, id, created_at FROM complaints WHERE technician_id = ? AND is_open = 1
-       ORDER BY created_at, kind, id`,
-      [id, id],
-    );
+    const open = await openJobsOf(tx, id);
     if (open.length > 0 && reassignTo === null) {
       const jobs = open.length === 1 ? '1 open job' : `${open.length} open jobs`;
       throw new Refusal(
@@ -533,6 +528,55 @@ export async function deactivatePerson(
       id: jobIdText(move.ref),
       technician: { id: move.technicianId, name: names.get(move.technicianId)! },
     })),
+  };
+}
+
+/** The open jobs a member of staff holds, oldest first: the order a deactivation moves them in. */
+function openJobsOf(sql: Sql, id: number): Promise<OpenJob[]> {
+  return sql.all<OpenJob>(
+    `SELECT 'service' AS kind, id, created_at FROM service_requests WHERE technician_id = ? AND is_open = 1
+     UNION ALL
+     SELECT 'complaint' AS kind, id, created_at FROM complaints WHERE technician_id = ? AND is_open = 1
+     ORDER BY created_at, kind, id`,
+    [id, id],
+  );
+}
+
+/**
+ * Where a deactivation sharing the work out automatically would move each open job, were it made now: the
+ * same jobs in the same order, by the same rule (leastLoadedInTurn over the load index, the person left out),
+ * and nothing written. Work booked or closed before the deactivation itself can change the outcome.
+ */
+export async function previewDeactivation(
+  ctx: DomainContext,
+  _caller: Caller,
+  id: number,
+): Promise<DeactivationPreview> {
+  const person = await personById(ctx.db, id, ctx.now());
+  if (!person) throw noPerson(id);
+  const [open, loads] = await Promise.all([
+    person.active ? openJobsOf(ctx.db, id) : Promise.resolve([]),
+    ctx.db.all<{ id: number; openItems: number; name: string }>(
+      `SELECT l.technician_id AS id, l.open_items AS "openItems", u.full_name AS name
+         FROM technician_load l JOIN users u ON u.id = l.technician_id
+        WHERE l.technician_id <> ?`,
+      [id],
+    ),
+  ]);
+  const names = new Map(loads.map((load) => [Number(load.id), load.name]));
+  const chosen = leastLoadedInTurn(
+    loads.map((load) => ({ id: Number(load.id), openItems: Number(load.openItems) })),
+    open.length,
+  );
+  return {
+    person,
+    moves: open.map((job, i) => {
+      const to = chosen[i] ?? null;
+      return {
+        id: jobIdText({ kind: job.kind, id: Number(job.id) }),
+        technician: to === null ? null : { id: to, name: names.get(to)! },
+      };
+    }),
   };
 }
 
