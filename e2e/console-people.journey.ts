@@ -224,12 +224,21 @@ test('console people deactivating a technician moves their open work to the one 
   await rowAction(page, NEW_TECHNICIAN.fullName, 'Deactivate');
   const sharing = page.getByRole('dialog', { name: `Deactivate ${NEW_TECHNICIAN.fullName}?` });
   await sharing.getByLabel('Give the open jobs to').selectOption('auto');
-  await sharing.getByRole('button', { name: `Deactivate ${NEW_TECHNICIAN.fullName}` }).click();
+  // Where each job would go is shown before anything moves, and the jobs then go there.
+  await expect(sharing.getByText('Shared out now, they would go:')).toBeVisible();
+  const foreseen = sharing.getByRole('listitem');
+  await expect(foreseen.getByRole('link')).toHaveCount(open.length);
+  const destinations = await foreseen.allTextContents();
+  await checkConsolePage(page, 'people deactivation preview');
+  await sharing
+    .getByRole('button', { name: `Deactivate ${NEW_TECHNICIAN.fullName} and move the jobs as shown` })
+    .click();
   const shared = page.getByRole('dialog', { name: `${NEW_TECHNICIAN.fullName} is inactive` });
   await expect(shared.getByRole('status')).toHaveText(
     `${NEW_TECHNICIAN.fullName} is inactive now. ${open.length} open jobs moved:`,
   );
   await expect(shared.getByRole('listitem').getByRole('link')).toHaveCount(open.length);
+  expect(await shared.getByRole('listitem').allTextContents()).toEqual(destinations);
   for (const item of await shared.getByRole('listitem').all()) {
     await expect(item).toHaveText(/^To /);
     await expect(item).not.toContainText(NEW_TECHNICIAN.fullName);

@@ -11,6 +11,7 @@ import {
   newPersonBody,
   newPersonProblems,
   PASSWORD_RULE,
+  previewGroups,
   type ContactForm,
   type NewPersonForm,
 } from './personRules';
@@ -171,5 +172,37 @@ describe("an account's state in the lists", () => {
     setBusinessTimeZone('Asia/Kolkata');
     expect(accountState(account)).toBe(text);
     setBusinessTimeZone(undefined);
+  });
+});
+
+describe('a preview of work shared out', () => {
+  const ravi = { id: 2, name: 'Ravi Kumar' };
+  const arjun = { id: 5, name: 'Arjun Mehta' };
+  it.each<[string, Parameters<typeof previewGroups>[0], ReturnType<typeof previewGroups>]>([
+    [
+      'grouped by who would get them, in the order given',
+      [
+        { id: 's-1', technician: ravi },
+        { id: 'c-2', technician: arjun },
+        { id: 's-3', technician: ravi },
+      ],
+      {
+        groups: [
+          { technician: ravi, jobs: ['s-1', 's-3'] },
+          { technician: arjun, jobs: ['c-2'] },
+        ],
+        stranded: [],
+      },
+    ],
+    [
+      'jobs nobody could take, apart',
+      [
+        { id: 's-1', technician: null },
+        { id: 'c-2', technician: null },
+      ],
+      { groups: [], stranded: ['s-1', 'c-2'] },
+    ],
+  ])('%s', (_, moves, expected) => {
+    expect(previewGroups(moves)).toEqual(expected);
   });
 });

@@ -168,3 +168,20 @@ export function accountState(account: { active: boolean; lockedUntil: string | n
   if (!account.active) return 'Inactive';
   return account.lockedUntil === null ? 'Active' : `Locked until ${formatMoment(account.lockedUntil)}`;
 }
+
+/**
+ * A preview of an automatic share-out in words: who would get which jobs, and how many nobody could take (the
+ * deactivation would then be refused).
+ */
+export function previewGroups(moves: { id: string; technician: { id: number; name: string } | null }[]): {
+  groups: { technician: { id: number; name: string }; jobs: string[] }[];
+  stranded: string[];
+} {
+  const placed = moves.filter(
+    (move): move is { id: string; technician: { id: number; name: string } } => move.technician !== null,
+  );
+  return {
+    groups: movesByTechnician(placed),
+    stranded: moves.filter((move) => move.technician === null).map((move) => move.id),
+  };
+}
