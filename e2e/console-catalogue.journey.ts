@@ -294,21 +294,17 @@ test('console catalogue the audit log shows those changes, by thing and by perso
   await page.getByLabel('From', { exact: true }).fill(tomorrow);
   await page.getByRole('button', { name: 'Show' }).click();
   await expect(page.getByText('The last day is before the first.')).toBeVisible();
+  await checkConsolePage(page, 'audit log filter errors');
   await expect(page).toHaveURL(new RegExp(`from=${d}-${m}-${y}`));
   await page.getByLabel('To', { exact: true }).fill(tomorrow);
   await page.getByRole('button', { name: 'Show' }).click();
   await expect(log).toContainText('No change matches these filters.');
 
-  // A customer is found by account id, which must be a number; this one changed nothing.
-  const [customer] = (await api<{ items: { id: number }[] }>('GET', '/customers?q=Priya')).items;
+  // A customer is found by part of their name, as the office knows them; this one changed nothing.
   await page.getByRole('button', { name: 'Clear filters' }).click();
-  await page.getByLabel('Or customer account id').fill('Priya');
+  await page.getByLabel('Or customer').fill('Priya');
   await page.getByRole('button', { name: 'Show' }).click();
-  await expect(page.getByText('An account id is a whole number.')).toBeVisible();
-  await checkConsolePage(page, 'audit log filter errors');
-  await page.getByLabel('Or customer account id').fill(String(customer!.id));
-  await page.getByRole('button', { name: 'Show' }).click();
-  await expect(page).toHaveURL(new RegExp(`actorId=${customer!.id}(&|$)`));
+  await expect(page).toHaveURL(/actor=Priya(&|$)/);
   await expect(page.getByLabel('Staff member')).toHaveValue('');
   await expect(log).toContainText('No change matches these filters.');
 });

@@ -194,3 +194,14 @@ test('console day plan shows each technician’s day and the unassigned apart; a
   await expect(page).toHaveURL(new RegExp(`day=${bookingDay(3).shown}$`));
   await expect(page.getByLabel('Day', { exact: true })).toHaveValue(bookingDay(3).iso);
 });
+
+test('console day plan says in its own words that an impossible day is none, and shows today', async ({
+  openConsole,
+}) => {
+  const page = await openConsole('administrator', 'admin', '/day-plan?day=31-02-2027');
+  await expect(page.getByRole('status').filter({ hasText: 'is not a day' })).toHaveText(
+    '"31-02-2027" is not a day: showing today instead.',
+  );
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(/^Day plan for \d{2}-\d{2}-\d{4}$/);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});

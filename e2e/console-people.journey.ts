@@ -67,7 +67,7 @@ test('console people the administrator adds a technician, who then logs in to th
   await expect(dialog).toBeVisible();
   await checkConsolePage(page, 'people add form');
 
-  // The rules are checked before anything is sent, each under its field, in the registration screen's words.
+  // The rules are checked before anything is sent, each under its field, in the console's own words.
   await dialog.getByLabel('Role').selectOption('technician');
   await dialog.getByLabel('Full name').fill(NEWCOMER.name);
   await dialog.getByLabel('Contact number').fill('5123456799');
@@ -76,11 +76,13 @@ test('console people the administrator adds a technician, who then logs in to th
   await dialog.getByLabel('Password', { exact: true }).fill('kiran2026');
   await dialog.getByRole('button', { name: 'Add person' }).click();
   await expect(dialog.getByLabel('Contact number')).toHaveAccessibleDescription(
-    /Phone number must start with 6-9 and contain 10 digits/,
+    /A contact number is 10 digits, the first of them 6, 7, 8 or 9\./,
   );
-  await expect(dialog.getByLabel('E-mail')).toHaveAccessibleDescription('Enter a valid email address');
+  await expect(dialog.getByLabel('E-mail')).toHaveAccessibleDescription(
+    'Enter an e-mail address such as name@example.com.',
+  );
   await expect(dialog.getByLabel('Password', { exact: true })).toHaveAccessibleDescription(
-    /Password must be at least 8 characters, include a letter, number & special character$/,
+    /At least 8 characters, with a letter, a digit and one of @ \$ ! % \* \? &, and nothing else\.$/,
   );
   await expect(dialog.getByLabel('Contact number'), 'the first broken field has the focus').toBeFocused();
   await checkConsolePage(page, 'people add form with errors');
@@ -222,12 +224,21 @@ test('console people deactivating a technician moves their open work to the one 
   await rowAction(page, NEW_TECHNICIAN.fullName, 'Deactivate');
   const sharing = page.getByRole('dialog', { name: `Deactivate ${NEW_TECHNICIAN.fullName}?` });
   await sharing.getByLabel('Give the open jobs to').selectOption('auto');
-  await sharing.getByRole('button', { name: `Deactivate ${NEW_TECHNICIAN.fullName}` }).click();
+  // Where each job would go is shown before anything moves, and the jobs then go there.
+  await expect(sharing.getByText('Shared out now, they would go:')).toBeVisible();
+  const foreseen = sharing.getByRole('listitem');
+  await expect(foreseen.getByRole('link')).toHaveCount(open.length);
+  const destinations = await foreseen.allTextContents();
+  await checkConsolePage(page, 'people deactivation preview');
+  await sharing
+    .getByRole('button', { name: `Deactivate ${NEW_TECHNICIAN.fullName} and move the jobs as shown` })
+    .click();
   const shared = page.getByRole('dialog', { name: `${NEW_TECHNICIAN.fullName} is inactive` });
   await expect(shared.getByRole('status')).toHaveText(
     `${NEW_TECHNICIAN.fullName} is inactive now. ${open.length} open jobs moved:`,
   );
   await expect(shared.getByRole('listitem').getByRole('link')).toHaveCount(open.length);
+  expect(await shared.getByRole('listitem').allTextContents()).toEqual(destinations);
   for (const item of await shared.getByRole('listitem').all()) {
     await expect(item).toHaveText(/^To /);
     await expect(item).not.toContainText(NEW_TECHNICIAN.fullName);
@@ -261,8 +272,9 @@ test('console people a reset link is shown once, works once, and sets the new pa
   await page.keyboard.press('Enter');
 
   const shown = page.getByRole('dialog', { name: `Reset link for ${NEW_TECHNICIAN.fullName}` });
+  // The journeys' server sends no mail: the dialog must not claim the link reached anyone.
   await expect(shown.getByRole('status')).toHaveText(
-    `The link is made. It was also sent to ${NEW_TECHNICIAN.email}.`,
+    `The link is made. It was not e-mailed (this server sends no mail): hand it to ${NEW_TECHNICIAN.fullName} yourself.`,
   );
   const field = shown.getByLabel('One-time link');
   await expect(field).toHaveAccessibleDescription(/^Works once, until .+\. Give it only to /);

@@ -20,7 +20,14 @@ interface Summary {
     ageing: { from: number; count: number }[];
     overdueVisits: number;
   };
-  weeks: { week: string; from: string; to: string; created: Counts; completed: Counts }[];
+  weeks: {
+    week: string;
+    from: string;
+    to: string;
+    created: Counts;
+    completed: Counts;
+    bookings: { count: number; value: number };
+  }[];
   filterChangesDue: {
     total: number;
     items: {
@@ -40,11 +47,18 @@ function countLink(page: Page, count: number, label: string) {
   return page.getByRole('link', { name: new RegExp(`^${count}\\s*${escaped(label)}(\\s|$)`) });
 }
 
-/** Opens a count's link, checks where it led, and comes back to Today. */
-async function follow(page: Page, count: number, label: string, query: string) {
+/** Opens a count's link, checks where it led (and, given `listed`, that the list holds as many), and comes back. */
+async function follow(page: Page, count: number, label: string, query: string, listed?: number) {
   await countLink(page, count, label).click();
   await expect(page).toHaveURL(new RegExp(`/admin/queue\\?${escaped(query)}$`));
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  if (listed !== undefined)
+    await expect(
+      page
+        .getByRole('navigation')
+        .getByText(new RegExp(` of ${listed}$`))
+        .first(),
+    ).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('heading', { level: 1, name: /^Today/ })).toBeVisible();
 }
@@ -101,7 +115,17 @@ test('console today counts are the summary of the demo data, each leading into t
   );
   await follow(page, unassigned, 'Unassigned', 'open=true&technicianId=none');
   await follow(page, open.overdueVisits, 'Overdue visits', 'overdue=true');
-  await follow(page, older, 'Open more than 7 days', 'open=true&sort=ageDays&order=desc');
+  await follow(page, older, 'Open more than 7 days', 'open=true&minAgeDays=8&sort=ageDays&order=desc', older);
+
+  // The week Today falls in is the summary's last; its bookings are shown with their value.
+  const week = summary.weeks[summary.weeks.length - 1]!;
+  const visits = `${week.bookings.count} service ${week.bookings.count === 1 ? 'visit' : 'visits'}`;
+  await expect(
+    page.getByRole('heading', { level: 2, name: `Booked this week, ${week.from} to ${week.to}` }),
+  ).toBeVisible();
+  await expect(page.locator('.week-bookings')).toHaveText(
+    `${visits}, worth ${new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' }).format(week.bookings.value)}`,
+  );
 });
 
 test('console today a filter change falling due lists its customer, who is one click away', async ({

@@ -14,6 +14,8 @@ export interface Me {
   role: StaffRole;
   /** Every route this role may use, as "METHOD /path" rows of the server's access table. */
   routes: string[];
+  /** The business's time zone (TAVIR_TIMEZONE, an IANA name): every day and time the console shows is on it. */
+  timeZone: string;
 }
 
 export interface Paged<T> {
@@ -74,6 +76,8 @@ export interface Person {
   active: boolean;
   version: number;
   createdAt: string;
+  /** ISO: when the lock after too many wrong passwords ends; null when the account is not locked now. */
+  lockedUntil: string | null;
   /** Technicians only. */
   openJobs?: number;
 }
@@ -87,6 +91,8 @@ export interface Customer {
   active: boolean;
   version: number;
   createdAt: string;
+  /** ISO: when the lock after too many wrong passwords ends; null when the account is not locked now. */
+  lockedUntil: string | null;
   openJobs: number;
   closedJobs: number;
 }
@@ -140,6 +146,11 @@ export interface AuditEntry {
   actor: Actor | null;
   entity: AuditEntity;
   entityId: string;
+  /**
+   * What the record is called now: an account's name, "Classic 7L (Tavir)" for a product, "Filter change for
+   * Classic 7L (Tavir)" for a service type, "Classic 7L (Tavir) for Meera Iyer" for a job; null for one gone since.
+   */
+  label: string | null;
   action: string;
   changes: Record<string, { from: unknown; to: unknown }>;
   route: string | null;
@@ -211,6 +222,15 @@ export interface Deactivation {
   moved: { id: string; technician: { id: number; name: string } }[];
 }
 
+/**
+ * The answer of `GET /people/:id/deactivation-preview`: where deactivating them with `"reassignTo": "auto"` would
+ * move each of their open jobs, oldest first, were it done now; a null technician when nobody could take it.
+ */
+export interface DeactivationPreview {
+  person: Person;
+  moves: { id: string; technician: { id: number; name: string } | null }[];
+}
+
 export interface UnlockAnswer {
   id: number;
   wasLocked: boolean;
@@ -225,6 +245,11 @@ export interface ResetLink {
   link: string;
   /** ISO */
   expiresAt: string;
+  /**
+   * The address the link was handed to the mail server for; null when the server sends no mail, so the link
+   * went only to its log and the office must pass it on.
+   */
+  mailedTo: string | null;
 }
 
 // What the back office sends: the bodies of its write routes. The server derives each route's body type from

@@ -61,8 +61,9 @@ describe('the back office access table', () => {
     for (const who of ['admin', 'employee'] as const) {
       const answer = await api(server, 'GET', '/admin/me', { token: tokens[who] });
       assert.equal(answer.status, 200);
-      const me = answer.body as { role: string; name: string; routes: string[] };
+      const me = answer.body as { role: string; name: string; routes: string[]; timeZone: string };
       assert.equal(me.role, who);
+      assert.equal(me.timeZone, 'Asia/Kolkata', "the business's zone, for the console's days and times");
       assert.ok(me.name.length > 0);
       const expected = ADMIN_ACCESS.filter((rule) => (rule.roles as readonly string[]).includes(who));
       assert.deepEqual(

@@ -661,7 +661,9 @@ describe('the CSV export', () => {
       ['450', '20-06-2030', 'true', 'true', '10', ''],
     );
     assert.deepEqual([s2!.technicianId, s2!.technicianName], ['', '']);
-    assert.equal(s1!.createdAt, new Date(at(15, 12)).toISOString());
+    // On the business's clock (Asia/Kolkata), with its offset: noon in UTC is 17:30 there.
+    assert.equal(s1!.createdAt, '2030-06-15T17:30:00.000+05:30');
+    assert.equal(Date.parse(s1!.createdAt!), at(15, 12), 'the same instant');
   });
 
   it('takes the list’s filters, and no page', async () => {

@@ -243,6 +243,7 @@ describe('creating people', () => {
           version: 1,
           openJobs: 0,
           createdAt: new Date(server.clock.now).toISOString(),
+          lockedUntil: null,
         },
       );
       assert.equal(first.headers.get('etag'), '"1"');
@@ -536,14 +537,30 @@ describe('deactivating a technician', () => {
       assert.match((toInactive.body as { error: string }).error, /not active/);
       await admin(server, 'POST', `/people/${newcomer.id}/reactivate`, token, {});
 
+      // Asked first where the work would go: the same answer the deactivation then gives, and nothing written.
+      const audited = await auditCount(db);
+      const preview = await admin(server, 'GET', `/people/${a.id}/deactivation-preview`, token);
+      assert.equal(preview.status, 200, preview.text);
+      const foreseen = preview.body as {
+        person: Person;
+        moves: { id: string; technician: { id: number; name: string } | null }[];
+      };
+      assert.equal(foreseen.person.id, a.id);
+      assert.equal(foreseen.person.active, true);
+      assert.equal(await auditCount(db), audited);
+      assert.equal((await openJobsOf(db, a.id)).length, 2);
+      assert.equal((await personByContact(server, token, TECH_A.contactNo)).active, true);
+
       // A has 2 and B 2, the newcomer none: A's two go to the newcomer first, then one each way.
       const answer = await admin(server, 'POST', `/people/${a.id}/deactivate`, token, { reassignTo: 'auto' });
       assert.equal(answer.status, 200, answer.text);
-      const moved = (answer.body as { moved: { technician: { id: number } }[] }).moved;
+      const moved = (answer.body as { moved: { id: string; technician: { id: number; name: string } }[] })
+        .moved;
       assert.deepEqual(
         moved.map((move) => move.technician.id),
         [newcomer.id, newcomer.id],
       );
+      assert.deepEqual(foreseen.moves, moved);
       await assertLoadsRight(db, await people(server, token, '&role=technician'));
 
       // Down to one active technician: "auto" has nowhere to send B's work, and nothing changes.
@@ -552,6 +569,14 @@ describe('deactivating a technician', () => {
       });
       assert.equal(again.status, 200, again.text);
       const audits = await auditCount(db);
+      const nowhere = (await admin(server, 'GET', `/people/${b.id}/deactivation-preview`, token)).body as {
+        moves: { technician: unknown }[];
+      };
+      assert.deepEqual(
+        nowhere.moves.map((move) => move.technician),
+        [null, null, null, null],
+        'nobody to take the work',
+      );
       const stuck = await admin(server, 'POST', `/people/${b.id}/deactivate`, token, { reassignTo: 'auto' });
       assert.equal(stuck.status, 422, stuck.text);
       assert.equal(await auditCount(db), audits);
@@ -882,13 +907,31 @@ describe('accounts', () => {
         const locked = await loginAnswer(server, CUSTOMER.contactNo, PASSWORD);
         assert.equal(locked.status, 429, 'locked before the unlock');
         const customers = (await admin(server, 'GET', '/customers?q=meera', employee)).body as {
-          items: { id: number }[];
+          items: { id: number; lockedUntil: string | null }[];
         };
         const id = customers.items[0]!.id;
+        // The list and the record both say until when, so the office can tell a locked account from an idle one.
+        const lockEnds = new Date(server.clock.now + LOCKOUT.baseLockMs).toISOString();
+        assert.equal(customers.items[0]!.lockedUntil, lockEnds);
+        const record = (await admin(server, 'GET', `/customers/${id}`, employee)).body as {
+          lockedUntil: string | null;
+        };
+        assert.equal(record.lockedUntil, lockEnds);
+        // A lock that has run out is no lock, though its row is still there.
+        server.clock.now += LOCKOUT.baseLockMs;
+        const ranOut = (await admin(server, 'GET', `/customers/${id}`, employee)).body as {
+          lockedUntil: string | null;
+        };
+        assert.equal(ranOut.lockedUntil, null);
+        server.clock.now -= LOCKOUT.baseLockMs;
         const unlocked = await admin(server, 'POST', `/accounts/${id}/unlock`, employee, {});
         assert.equal(unlocked.status, 200, unlocked.text);
         assert.deepEqual(unlocked.body, { id, wasLocked: true });
         assert.equal((await loginAnswer(server, CUSTOMER.contactNo, PASSWORD)).status, 200);
+        const after = (await admin(server, 'GET', '/customers?q=meera', employee)).body as {
+          items: { lockedUntil: string | null }[];
+        };
+        assert.equal(after.items[0]!.lockedUntil, null, 'unlocked');
         const [entry] = await auditOf(db, String(id));
         assert.deepEqual(entry!.changes, {
           failedLogins: { from: 2, to: 0 },
@@ -939,8 +982,14 @@ describe('accounts', () => {
       const techToken = await login(server, TECH_B.contactNo);
       const answer = await admin(server, 'POST', `/accounts/${tech.id}/reset-link`, token, {});
       assert.equal(answer.status, 200, answer.text);
-      const { link, expiresAt } = answer.body as { link: string; expiresAt: string };
+      const { link, expiresAt, mailedTo } = answer.body as {
+        link: string;
+        expiresAt: string;
+        mailedTo: string | null;
+      };
       assert.equal(expiresAt, new Date(server.clock.now + 30 * 60_000).toISOString());
+      // No mail server is set here: the answer must not claim the link reached the owner.
+      assert.equal(mailedTo, null);
       const url = new URL(link);
       assert.equal(`${url.origin}${url.pathname}`, `${server.origin}/reset-password`);
       const resetToken = url.searchParams.get('token')!;

@@ -106,6 +106,7 @@ describe('the audit log', () => {
       'entity',
       'entityId',
       'id',
+      'label',
       'route',
     ]);
 
@@ -153,6 +154,74 @@ describe('the audit log', () => {
       assert.equal((await admin('GET', `/audit?${bad}`)).status, 400, bad);
     }
   });
+  it('names each record as it is called now, and finds whoever made a change by part of a name or number', async () => {
+    const product = await addProduct({ type: 'Air Purifier', name: 'Zephyr', make: 'Sujal' });
+    const one = async <T>(sql: string, params: unknown[] = []) => (await db.one<T>(sql, params))!;
+    const master = await one<{ id: number; serviceType: string; name: string; make: string }>(
+      `SELECT m.id, m.service_type AS "serviceType", p.name, p.make
+         FROM service_masters m JOIN products p ON p.id = m.product_id ORDER BY m.id LIMIT 1`,
+    );
+    const customer = await one<{ id: number }>('SELECT id FROM users WHERE role = ? ORDER BY id LIMIT 1', [
+      ROLE.customer,
+    ]);
+    await db.run(
+      `INSERT INTO service_requests (user_id, product_id, service_master_id, request_date, price, status, is_open,
+         created_at)
+       SELECT ?, m.product_id, m.id, '20-06-2030', m.price, 'Pending', 1, ? FROM service_masters m WHERE m.id = ?`,
+      [customer.id, START_TIME, master.id],
+    );
+    const job = await one<{
+      id: number;
+      customer: string;
+      customerId: number;
+      contactNo: string;
+      name: string;
+      make: string;
+    }>(
+      `SELECT r.id, u.full_name AS customer, u.id AS "customerId", u.contact_no AS "contactNo", p.name, p.make
+         FROM service_requests r JOIN users u ON u.id = r.user_id JOIN products p ON p.id = r.product_id
+        ORDER BY r.id DESC LIMIT 1`,
+    );
+    const at = START_TIME + 60_000;
+    const entry = (actor: number | null, entity: string, entityId: string) =>
+      db.run(
+        `INSERT INTO audit_log (at, actor_id, actor_role, entity, entity_id, action, changes, route)
+         VALUES (?, ?, ?, ?, ?, 'update', '{}', 'test')`,
+        [at, actor, actor === null ? null : ROLE.customer, entity, entityId],
+      );
+    await entry(job.customerId, 'job', `s-${job.id}`);
+    await entry(job.customerId, 'service-type', String(master.id));
+    await entry(null, 'account', String(job.customerId));
+    await entry(null, 'job', 'c-999999');
+
+    const labelOf = async (entity: string, entityId: string) =>
+      (await auditOf(entity, entityId)).map((e) => e.label);
+    assert.deepEqual(await labelOf('product', String(product.id)), ['Zephyr (Sujal)']);
+    assert.deepEqual(await labelOf('job', `s-${job.id}`), [`${job.name} (${job.make}) for ${job.customer}`]);
+    assert.deepEqual(await labelOf('service-type', String(master.id)), [
+      `${master.serviceType} for ${master.name} (${master.make})`,
+    ]);
+    assert.deepEqual(new Set(await labelOf('account', String(job.customerId))), new Set([job.customer]));
+    assert.deepEqual(await labelOf('job', 'c-999999'), [null], 'a record gone since keeps its id only');
+
+    // The customer who made the changes, by any part of their name in any case, or of their number.
+    const namePart = job.customer.split(' ')[0]!.toUpperCase();
+    const byId = listed<AuditItem>(await admin('GET', `/audit?limit=100&actorId=${job.customerId}`));
+    assert.ok(byId.total >= 2);
+    for (const actor of [namePart, job.contactNo.slice(2, 8)]) {
+      const found = listed<AuditItem>(
+        await admin('GET', `/audit?limit=100&actor=${encodeURIComponent(actor)}`),
+      );
+      assert.deepEqual(
+        found.items.map((e) => e.id),
+        byId.items.map((e) => e.id),
+        actor,
+      );
+      assert.equal(found.total, byId.total, actor);
+    }
+    assert.equal(listed<AuditItem>(await admin('GET', '/audit?actor=nobody-by-this-name')).total, 0);
+  });
+
   it('names the actor by the role it had then, and by none for a code no role has', async () => {
     const product = await addProduct({ type: 'Air Purifier', name: 'Breeze', make: 'Sujal' });
     // Entries as an account whose role has since changed, and as one with a code the server does not know.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loadConfig } from '../src/rules/config.js';
+import { zonedIso } from '../src/rules/zonedTime.js';
 import { seedIfEmpty, type SeedData } from '../src/seed.js';
 import {
   book,
@@ -109,4 +110,26 @@ describe("the business's calendar", () => {
       }
     }
   });
+});
+
+describe('an instant written on a zone’s clock', () => {
+  const cases: [zone: string, instant: string, written: string][] = [
+    // Raised after midnight in India, still the day before in UTC.
+    ['Asia/Kolkata', '2027-01-02T18:54:59.965Z', '2027-01-03T00:24:59.965+05:30'],
+    ['Asia/Kolkata', '2027-01-03T10:24:59.965Z', '2027-01-03T15:54:59.965+05:30'],
+    ['UTC', '2027-01-03T10:24:59.965Z', '2027-01-03T10:24:59.965+00:00'],
+    ['Pacific/Kiritimati', '2027-01-03T10:24:59.000Z', '2027-01-04T00:24:59.000+14:00'],
+    ['America/St_Johns', '2027-01-03T02:00:00.005Z', '2027-01-02T22:30:00.005-03:30'],
+    // Either side of a summer-time change: the offset is the one at that instant.
+    ['Europe/Berlin', '2027-03-28T00:59:59.999Z', '2027-03-28T01:59:59.999+01:00'],
+    ['Europe/Berlin', '2027-03-28T01:00:00.000Z', '2027-03-28T03:00:00.000+02:00'],
+    ['Asia/Kolkata', '1969-12-31T23:59:59.500Z', '1970-01-01T05:29:59.500+05:30'],
+  ];
+  for (const [zone, instant, written] of cases) {
+    it(`${instant} in ${zone} is ${written}`, () => {
+      const epochMs = Date.parse(instant);
+      assert.equal(zonedIso(epochMs, zone), written);
+      assert.equal(Date.parse(written), epochMs, 'the written form names the same instant');
+    });
+  }
 });

@@ -8,6 +8,7 @@ import { changeOwnStatus } from '../src/domain/jobs/lifecycle.js';
 import { bookService, serviceRequestsOfCustomer } from '../src/domain/jobs/serviceRequests.js';
 import { actorOf } from '../src/domain/audit.js';
 import { jobById, moveJob } from '../src/domain/jobs/job.js';
+import { leastLoadedInTurn } from '../src/domain/jobs/assignment.js';
 import type { Account } from '../src/domain/accounts/sessions.js';
 import { isCompletedStatus, isOpenStatus } from '../../vocabulary/jobStatuses.js';
 import { openServices, type Services } from '../src/server.js';
@@ -208,4 +209,41 @@ describe('the service request operations, called without HTTP', () => {
       );
     });
   });
+});
+
+describe('work handed out in turn to the least loaded', () => {
+  const cases: [
+    what: string,
+    loads: { id: number; openItems: number }[],
+    jobs: number,
+    to: (number | null)[],
+  ][] = [
+    [
+      'the emptiest first, its count growing with each',
+      [
+        { id: 3, openItems: 2 },
+        { id: 5, openItems: 0 },
+      ],
+      3,
+      [5, 5, 3],
+    ],
+    [
+      'a tie goes to the lower id',
+      [
+        { id: 9, openItems: 1 },
+        { id: 4, openItems: 1 },
+      ],
+      2,
+      [4, 9],
+    ],
+    ['nobody to take it', [], 2, [null, null]],
+    ['no jobs', [{ id: 1, openItems: 0 }], 0, []],
+  ];
+  for (const [what, loads, jobs, to] of cases) {
+    it(what, () => {
+      const given = JSON.stringify(loads);
+      assert.deepEqual(leastLoadedInTurn(loads, jobs), to);
+      assert.equal(JSON.stringify(loads), given, 'the loads given are left as they were');
+    });
+  }
 });

@@ -5,7 +5,16 @@ import { after, before, describe, it } from 'node:test';
 import { describeSmtpUrl, loadConfig, repoRoot } from '../src/rules/config.js';
 import { MAX_MAILS_IN_FLIGHT, smtpMailer } from '../src/services/mail.js';
 import { RECOVERY_ANSWER } from '../src/routes/auth.js';
-import { api, CUSTOMER, login, OTHER_CUSTOMER, startServer, type TestServer } from './helpers.js';
+import {
+  ADMIN,
+  api,
+  CUSTOMER,
+  login,
+  OTHER_CUSTOMER,
+  PASSWORD,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 import {
   MAIL_PASSWORD,
   MAIL_USER,
@@ -76,6 +85,27 @@ describe('password links by mail', () => {
 
     await logLine(server, /password link mailed/);
     assertNoSecretsLogged(server, token);
+  });
+
+  it("says in the office's reset-link answer where it mailed the link, and the mail holds that link", async () => {
+    const office = await login(server, ADMIN.contactNo, PASSWORD, '');
+    const found = await api(server, 'GET', `/admin/customers?q=${OTHER_CUSTOMER.contactNo}`, {
+      token: office,
+    });
+    assert.equal(found.status, 200, found.text);
+    const [customer] = (found.body as { items: { id: number; email: string }[] }).items;
+    assert.ok(customer, 'the customer was not found');
+    const answer = await api(server, 'POST', `/admin/accounts/${customer.id}/reset-link`, {
+      token: office,
+      body: {},
+    });
+    assert.equal(answer.status, 200, answer.text);
+    const { link, mailedTo } = answer.body as { link: string; mailedTo: string | null };
+    assert.equal(mailedTo, OTHER_CUSTOMER.email);
+
+    const message = await mail.next();
+    assert.deepEqual(message.envelopeTo, [OTHER_CUSTOMER.email]);
+    assert.ok(message.text.includes(link), 'the mail holds another link than the answer');
   });
 });
 

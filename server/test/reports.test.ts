@@ -151,6 +151,35 @@ describe('the summary report', () => {
     });
   });
 
+  it("lists by minAgeDays the same open jobs the age bands count, each band's edge included", async () => {
+    const report = await summary();
+    const bands = report.open.ageing as { from: number; count: number }[];
+    const all = await api(reportServer, 'GET', '/admin/jobs?open=true&limit=100', { token });
+    const openJobs = (all.body as { items: { ageDays: number }[] }).items;
+    // Each band's lower edge, and the days either side of the edges, where a list and the bands could part.
+    for (const minAgeDays of [0, 1, 2, 3, 4, 7, 8, 9, 30, 31, 32]) {
+      const answer = await api(
+        reportServer,
+        'GET',
+        `/admin/jobs?open=true&minAgeDays=${minAgeDays}&limit=100`,
+        { token },
+      );
+      assert.equal(answer.status, 200, answer.text);
+      const listed = answer.body as { total: number; items: { ageDays: number }[] };
+      const expected = bands.filter((band) => band.from >= minAgeDays).reduce((n, b) => n + b.count, 0);
+      const bandEdge = bands.some((band) => band.from === minAgeDays);
+      if (bandEdge || minAgeDays === 0) assert.equal(listed.total, expected, `minAgeDays=${minAgeDays}`);
+      assert.ok(
+        listed.items.every((job) => job.ageDays >= minAgeDays),
+        `minAgeDays=${minAgeDays} listed a younger job`,
+      );
+      const older = openJobs.filter((job) => job.ageDays >= minAgeDays).length;
+      assert.equal(listed.total, older, `minAgeDays=${minAgeDays} left out a job that old`);
+    }
+    const refused = await api(reportServer, 'GET', '/admin/jobs?minAgeDays=-1', { token });
+    assert.equal(refused.status, 400);
+  });
+
   it('gives eight weeks by default, Monday to Sunday, with what was created, completed and booked in each', async () => {
     const report = await summary();
     assert.equal(report.from, '22-04-2030');

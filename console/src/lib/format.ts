@@ -16,25 +16,63 @@ export function inputDayToApi(value: string | null | undefined): string {
   return match ? `${match[3]}-${match[2]}-${match[1]}` : '';
 }
 
-/** A day of the browser's calendar as the API writes it. */
-export function apiDayOf(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(date.getDate())}-${pad(date.getMonth() + 1)}-${date.getFullYear()}`;
+// Every day and time is on the business's clock (the server's TAVIR_TIMEZONE, told by /me), not the
+// browser's: an office machine set to another zone must still see the day the server counts by.
+let businessZone: string | undefined;
+
+/** The business's zone, once the server has told it; until then the browser's own. */
+export function setBusinessTimeZone(timeZone: string | undefined): void {
+  businessZone = timeZone;
 }
 
-const dateTime = new Intl.DateTimeFormat('en-IN', {
-  day: '2-digit',
-  month: 'short',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-});
+const formatters = new Map<string, Intl.DateTimeFormat>();
 
-/** An ISO moment as the office reads it: "21 Dec 2026, 10:30 am". */
-export function formatMoment(iso: string | null | undefined): string {
+function formatterOf(key: string, make: () => Intl.DateTimeFormat): Intl.DateTimeFormat {
+  let found = formatters.get(key);
+  if (!found) {
+    found = make();
+    formatters.set(key, found);
+  }
+  return found;
+}
+
+function dayParts(timeZone: string | undefined) {
+  return formatterOf(
+    `day ${timeZone ?? ''}`,
+    () => new Intl.DateTimeFormat('en-GB', { timeZone, day: '2-digit', month: '2-digit', year: 'numeric' }),
+  );
+}
+
+/** The day the instant falls on, on the business's calendar, as the API writes it: "21-12-2026". */
+export function apiDayOf(date: Date, timeZone: string | undefined = businessZone): string {
+  const part: Record<string, string> = {};
+  for (const { type, value } of dayParts(timeZone).formatToParts(date)) part[type] = value;
+  return `${part.day}-${part.month}-${part.year}`;
+}
+
+function momentFormat(timeZone: string | undefined) {
+  return formatterOf(
+    `moment ${timeZone ?? ''}`,
+    () =>
+      new Intl.DateTimeFormat('en-IN', {
+        timeZone,
+        day: '2-digit',
+        month: 'short',
+        year: 'numeric',
+        hour: '2-digit',
+        minute: '2-digit',
+      }),
+  );
+}
+
+/** An ISO moment as the office reads it, on the business's clock: "21 Dec 2026, 10:30 am". */
+export function formatMoment(
+  iso: string | null | undefined,
+  timeZone: string | undefined = businessZone,
+): string {
   if (!iso) return '';
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? iso : dateTime.format(date);
+  return Number.isNaN(date.getTime()) ? iso : momentFormat(timeZone).format(date);
 }
 
 const rupees = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });

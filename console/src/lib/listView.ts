@@ -50,8 +50,8 @@ export function writeOffset(params: URLSearchParams, offset: number, prefix = ''
 }
 
 /** A search as the address holds it: control characters blanked, trimmed, no longer than the search box. */
-export function readSearch(params: URLSearchParams): string {
-  return (params.get('q') ?? '').replace(CONTROL, ' ').trim().slice(0, TEXT_LIMITS.search);
+export function readSearch(params: URLSearchParams, name = 'q'): string {
+  return (params.get(name) ?? '').replace(CONTROL, ' ').trim().slice(0, TEXT_LIMITS.search);
 }
 
 /** The order the address names, when the list offers that sort; `usual` otherwise. */

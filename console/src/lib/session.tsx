@@ -14,6 +14,7 @@ import {
 } from './client';
 import { discardKeptForms, keepFormsOnlyFor } from './keptDraft';
 import type { Me } from '../../../vocabulary/adminApi';
+import { setBusinessTimeZone } from './format';
 import { OFFICE_ROLE_NAMES, ROLE } from '../../../vocabulary/roles';
 
 /** The stored codes of the roles that may sign in here, as the login answers them. */
@@ -55,6 +56,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       (me) => {
         if (!live) return;
         keepFormsOnlyFor(me.id);
+        setBusinessTimeZone(me.timeZone);
         setState({ status: 'signed-in', me });
       },
       (error: unknown) => {
@@ -84,6 +86,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     setSessionToken(body.token);
     const me = await api.get<Me>('/me');
     keepFormsOnlyFor(me.id);
+    setBusinessTimeZone(me.timeZone);
     setState({ status: 'signed-in', me });
   }, []);
 

@@ -5,7 +5,7 @@ import { hashPassword } from '../rules/passwords.js';
 import { EMAIL_PATTERN } from '../rules/patterns.js';
 import { dayIn } from '../rules/zonedTime.js';
 import { refuseTaken, registrationProblem } from './accounts/accounts.js';
-import { holdAllJobs, holdAssignment } from './jobs/assignment.js';
+import { holdAllJobs, holdAssignment, leastLoadedInTurn } from './jobs/assignment.js';
 import { actorOf, changesBetween, recordAccountChange, type Actor } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
@@ -29,6 +29,7 @@ import type {
   Customer,
   CustomerDetail,
   Deactivation,
+  DeactivationPreview,
   NewPerson,
   Person,
 } from '../../../vocabulary/adminApi.js';
@@ -56,10 +57,15 @@ interface AccountRow {
   active: number;
   version: number;
   createdAt: number;
+  /** When the failed-login lock on the account ends; null or 0 when none was ever set. */
+  lockedUntil: number | null;
 }
 
+// The lock is kept by contact number (lockout.ts): read as it stands, so a lock the office lifts, or one that
+// runs out, shows at once.
 const ACCOUNT_COLUMNS = `u.id, u.role, u.full_name AS name, u.contact_no AS "contactNo", u.email, u.address,
-  u.active, u.version, u.created_at AS "createdAt"`;
+  u.active, u.version, u.created_at AS "createdAt",
+  (SELECT f.locked_until FROM login_failures f WHERE f.account_key = u.contact_no) AS "lockedUntil"`;
 
 // An active technician's count is technician_load's (kept by triggers); a deactivated one is not in it, and is
 // counted, which costs little since their open work was moved when they were deactivated.
@@ -87,7 +93,8 @@ const CUSTOMERS: ListSource = {
   from: 'users u',
 };
 
-function accountBase(row: AccountRow) {
+function accountBase(row: AccountRow, now: number) {
+  const lockedUntil = Number(row.lockedUntil ?? 0);
   return {
     id: row.id,
     name: row.name,
@@ -97,18 +104,19 @@ function accountBase(row: AccountRow) {
     active: row.active === 1,
     version: row.version,
     createdAt: new Date(row.createdAt).toISOString(),
+    lockedUntil: lockedUntil > now ? new Date(lockedUntil).toISOString() : null,
   };
 }
 
-function personView(row: AccountRow & { openJobs: number | null }): PersonView {
-  const { id, ...rest } = accountBase(row);
+function personView(row: AccountRow & { openJobs: number | null }, now: number): PersonView {
+  const { id, ...rest } = accountBase(row, now);
   const view: PersonView = { id, role: roleName(row.role) as StaffRoleName, ...rest };
   if (row.role === ROLE.technician) view.openJobs = row.openJobs ?? 0;
   return view;
 }
 
-function customerView(row: AccountRow & { openJobs: number; closedJobs: number }): CustomerView {
-  return { ...accountBase(row), openJobs: row.openJobs, closedJobs: row.closedJobs };
+function customerView(row: AccountRow & { openJobs: number; closedJobs: number }, now: number): CustomerView {
+  return { ...accountBase(row, now), openJobs: row.openJobs, closedJobs: row.closedJobs };
 }
 
 interface Where {
@@ -182,7 +190,15 @@ export async function listPeople(
     where.clauses.push(search.condition);
     where.params.push(...search.params);
   }
-  return listOf(ctx.db, PEOPLE, where, PEOPLE_ORDER[page.sort], page, personView);
+  const now = ctx.now();
+  return listOf(
+    ctx.db,
+    PEOPLE,
+    where,
+    PEOPLE_ORDER[page.sort],
+    page,
+    (row: AccountRow & { openJobs: number | null }) => personView(row, now),
+  );
 }
 
 async function personRow(sql: Sql, id: number) {
@@ -193,9 +209,9 @@ async function personRow(sql: Sql, id: number) {
 }
 
 /** The member of staff of this id, or null (a customer's id included). */
-export async function personById(sql: Sql, id: number): Promise<PersonView | null> {
+export async function personById(sql: Sql, id: number, now: number): Promise<PersonView | null> {
   const row = await personRow(sql, id);
-  return row && row.role !== ROLE.customer ? personView(row) : null;
+  return row && row.role !== ROLE.customer ? personView(row, now) : null;
 }
 
 /** The audit entry of a change to an account, in the transaction that makes it. */
@@ -253,7 +269,7 @@ export async function createPerson(
          VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
         [name, input.email, input.contactNo, address, hash, ROLE[input.role], ctx.now()],
       ))!;
-      const person = (await personById(tx, row.id))!;
+      const person = (await personById(tx, row.id, ctx.now()))!;
       await recordAccountChange(
         tx,
         actor,
@@ -370,7 +386,7 @@ export async function changePerson(
   change: ContactChange,
 ): Promise<VersionedChange<PersonView>> {
   const outcome = await changeContact(ctx, caller, id, version, change, isStaff, noPerson(id));
-  const record = (await personById(ctx.db, id))!;
+  const record = (await personById(ctx.db, id, ctx.now()))!;
   return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
 }
 
@@ -472,13 +488,7 @@ export async function deactivatePerson(
       throw new Refusal('unprocessable', `${person.name}'s open jobs must go to another technician`);
     }
     if (typeof reassignTo === 'number') await technicianForWork(tx, reassignTo);
-    const open = await tx.all<OpenJob>(
-      `SELECT 'service' AS kind, id, created_at FROM service_requests WHERE technician_id = ? AND is_open = 1
-       UNION ALL
-       SELECT 'complaint' AS kind, id, created_at FROM complaints WHERE technician_id = ? AND is_open = 1
-       ORDER BY created_at, kind, id`,
-      [id, id],
-    );
+    const open = await openJobsOf(tx, id);
     if (open.length > 0 && reassignTo === null) {
       const jobs = open.length === 1 ? '1 open job' : `${open.length} open jobs`;
       throw new Refusal(
@@ -508,17 +518,66 @@ export async function deactivatePerson(
   const names = new Map<number, string>();
   for (const move of moves) {
     if (!names.has(move.technicianId)) {
-      names.set(move.technicianId, (await personById(ctx.db, move.technicianId))?.name ?? '');
+      names.set(move.technicianId, (await personById(ctx.db, move.technicianId, ctx.now()))?.name ?? '');
     }
   }
   if (moves.length > 0)
     caller.log.info({ userId: id, moved: moves.length }, 'open jobs moved on deactivation');
   return {
-    person: (await personById(ctx.db, id))!,
+    person: (await personById(ctx.db, id, ctx.now()))!,
     moved: moves.map((move) => ({
       id: jobIdText(move.ref),
       technician: { id: move.technicianId, name: names.get(move.technicianId)! },
     })),
+  };
+}
+
+/** The open jobs a member of staff holds, oldest first: the order a deactivation moves them in. */
+function openJobsOf(sql: Sql, id: number): Promise<OpenJob[]> {
+  return sql.all<OpenJob>(
+    `SELECT 'service' AS kind, id, created_at FROM service_requests WHERE technician_id = ? AND is_open = 1
+     UNION ALL
+     SELECT 'complaint' AS kind, id, created_at FROM complaints WHERE technician_id = ? AND is_open = 1
+     ORDER BY created_at, kind, id`,
+    [id, id],
+  );
+}
+
+/**
+ * Where a deactivation sharing the work out automatically would move each open job, were it made now: the
+ * same jobs in the same order, by the same rule (leastLoadedInTurn over the load index, the person left out),
+ * and nothing written. Work booked or closed before the deactivation itself can change the outcome.
+ */
+export async function previewDeactivation(
+  ctx: DomainContext,
+  _caller: Caller,
+  id: number,
+): Promise<DeactivationPreview> {
+  const person = await personById(ctx.db, id, ctx.now());
+  if (!person) throw noPerson(id);
+  const [open, loads] = await Promise.all([
+    person.active ? openJobsOf(ctx.db, id) : Promise.resolve([]),
+    ctx.db.all<{ id: number; openItems: number; name: string }>(
+      `SELECT l.technician_id AS id, l.open_items AS "openItems", u.full_name AS name
+         FROM technician_load l JOIN users u ON u.id = l.technician_id
+        WHERE l.technician_id <> ?`,
+      [id],
+    ),
+  ]);
+  const names = new Map(loads.map((load) => [Number(load.id), load.name]));
+  const chosen = leastLoadedInTurn(
+    loads.map((load) => ({ id: Number(load.id), openItems: Number(load.openItems) })),
+    open.length,
+  );
+  return {
+    person,
+    moves: open.map((job, i) => {
+      const to = chosen[i] ?? null;
+      return {
+        id: jobIdText({ kind: job.kind, id: Number(job.id) }),
+        technician: to === null ? null : { id: to, name: names.get(to)! },
+      };
+    }),
   };
 }
 
@@ -536,7 +595,7 @@ export async function reactivatePerson(ctx: DomainContext, caller: Caller, id: n
     await tx.run('UPDATE users SET active = 1, version = version + 1 WHERE id = ?', [id]);
     await recordAccountChange(tx, actor, ctx.now(), id, 'reactivate', { active: { from: false, to: true } });
   });
-  return (await personById(ctx.db, id))!;
+  return (await personById(ctx.db, id, ctx.now()))!;
 }
 
 export const CUSTOMER_SORTS = ['name', 'contactNo', 'createdAt', 'openJobs', 'closedJobs'] as const;
@@ -562,7 +621,15 @@ export async function listCustomers(
     where.clauses.push(search.condition);
     where.params.push(...search.params);
   }
-  return listOf(ctx.db, CUSTOMERS, where, CUSTOMER_ORDER[page.sort], page, customerView);
+  const now = ctx.now();
+  return listOf(
+    ctx.db,
+    CUSTOMERS,
+    where,
+    CUSTOMER_ORDER[page.sort],
+    page,
+    (row: AccountRow & { openJobs: number; closedJobs: number }) => customerView(row, now),
+  );
 }
 
 /** One customer with every job of theirs, newest first; null when no customer has this id. */
@@ -588,5 +655,5 @@ export async function customerById(
     (a, b) =>
       b.job.createdAt - a.job.createdAt || a.view.kind.localeCompare(b.view.kind) || b.job.id - a.job.id,
   );
-  return { ...customerView(row), jobs: jobs.map((job) => job.view) };
+  return { ...customerView(row, ctx.now()), jobs: jobs.map((job) => job.view) };
 }

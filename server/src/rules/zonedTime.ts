@@ -85,3 +85,20 @@ export function isoDay(day: CalendarDay): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${day.year}-${pad(day.month)}-${pad(day.day)}`;
 }
+
+/**
+ * The instant as ISO 8601 on the zone's clock, its offset written out: 2027-01-03T15:54:59.965+05:30. A
+ * spreadsheet or a reader sees the business's day and hour, and the instant stays exact.
+ */
+export function zonedIso(epochMs: number, timeZone: string): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const wall = wallClock(epochMs, timeZone);
+  const offsetMinutes = Math.round(offsetAt(epochMs, timeZone) / 60_000);
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const away = Math.abs(offsetMinutes);
+  const millis = ((epochMs % 1000) + 1000) % 1000;
+  return (
+    `${pad(wall.year, 4)}-${pad(wall.month)}-${pad(wall.day)}T${pad(wall.hour)}:${pad(wall.minute)}:` +
+    `${pad(wall.second)}.${pad(millis, 3)}${sign}${pad(Math.floor(away / 60))}:${pad(away % 60)}`
+  );
+}

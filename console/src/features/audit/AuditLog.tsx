@@ -4,7 +4,7 @@ import { useForm, useWatch } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
 import { ROLE_LABEL } from '../../../../vocabulary/roles';
-import { PAGE_SIZE } from '../../../../vocabulary/limits';
+import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { useAuditLog, useStaff } from './api';
 import type { AuditEntry, Person } from '../../../../vocabulary/adminApi';
 import {
@@ -12,13 +12,13 @@ import {
   auditParams,
   auditQuery,
   changeLines,
-  checkAccountId,
   checkRange,
   ENTITY_LABEL,
   filterForm,
   filtersOf,
   NO_FILTERS,
   readAuditView,
+  subjectText,
   type AuditFilterForm,
   type AuditView,
 } from './auditView';
@@ -42,7 +42,7 @@ const COLUMNS: ListColumn<AuditEntry>[] = [
   entry.accessor('entityId', {
     header: 'What',
     cell: ({ row: { original } }) => {
-      const label = `${ENTITY_LABEL[original.entity] ?? original.entity} ${original.entityId}`;
+      const label = subjectText(original);
       return original.entity === 'job' ? <Link to={jobPath(original.entityId)}>{label}</Link> : label;
     },
   }),
@@ -134,13 +134,15 @@ function AuditFilterFormView({
           </select>
         )}
       </Field>
-      <Field label="Or customer account id" error={errors.customerId?.message}>
+      <Field label="Or customer" hint="Part of their name or contact number">
         {(control) => (
           <input
             {...control}
-            {...register('customerId', { validate: checkAccountId })}
-            inputMode="numeric"
-            size={8}
+            {...register('customer')}
+            type="search"
+            autoComplete="off"
+            maxLength={TEXT_LIMITS.search}
+            size={16}
           />
         )}
       </Field>

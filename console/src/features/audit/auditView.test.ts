@@ -7,13 +7,13 @@ import {
   auditParams,
   auditQuery,
   changeLines,
-  checkAccountId,
   checkRange,
   fieldLabel,
   filterForm,
   filtersOf,
   NO_FILTERS,
   readAuditView,
+  subjectText,
 } from './auditView';
 
 describe('the audit view in the URL', () => {
@@ -31,6 +31,9 @@ describe('the audit view in the URL', () => {
         offset: '50',
       },
     ],
+    // A customer found by part of a name or number, trimmed as every search is.
+    ['actor=+Priya+', { actor: 'Priya' }],
+    ['actor=98765', { actor: '98765' }],
   ])('?%s is asked of the server as it stands', (query, asked) => {
     expect(auditQuery(readAuditView(new URLSearchParams(query)))).toEqual(asked);
   });
@@ -58,11 +61,13 @@ describe('the filter form', () => {
   const staff = new Set(['1', '3']);
 
   it.each([
-    ['3', { staffId: '3', customerId: '' }],
-    ['42', { staffId: '', customerId: '42' }],
-    ['', { staffId: '', customerId: '' }],
-  ])('an actor %j goes to %j', (actorId, fields) => {
-    expect(filterForm({ ...NO_FILTERS, actorId }, staff)).toMatchObject(fields);
+    [{ actorId: '3' }, { staffId: '3', customer: '' }],
+    // An id of no one listed (an older link's customer id) is no choice of the select.
+    [{ actorId: '42' }, { staffId: '', customer: '' }],
+    [{ actor: 'Priya' }, { staffId: '', customer: 'Priya' }],
+    [{}, { staffId: '', customer: '' }],
+  ])('the view %j fills the form with %j', (view, fields) => {
+    expect(filterForm({ ...NO_FILTERS, ...view }, staff)).toMatchObject(fields);
   });
 
   it('round-trips days between the URL and the date inputs', () => {
@@ -71,24 +76,22 @@ describe('the filter form', () => {
     expect(filtersOf(form)).toMatchObject({ from: '01-12-2026', to: '21-12-2026' });
   });
 
-  it('a customer id typed wins over the staff chosen; an id without its kind of thing is dropped', () => {
-    const base = { staffId: '3', customerId: ' 42 ', entity: '' as const, entityId: 's-9', from: '', to: '' };
-    expect(filtersOf(base)).toEqual({ ...NO_FILTERS, actorId: '42' });
-    expect(filtersOf({ ...base, customerId: '', entity: 'job' })).toEqual({
+  it('sends the customer typed, trimmed, beside the staff chosen; an id without its kind of thing is dropped', () => {
+    const base = {
+      staffId: '3',
+      customer: ' Priya ',
+      entity: '' as const,
+      entityId: 's-9',
+      from: '',
+      to: '',
+    };
+    expect(filtersOf(base)).toEqual({ ...NO_FILTERS, actorId: '3', actor: 'Priya' });
+    expect(filtersOf({ ...base, customer: '', entity: 'job' })).toEqual({
       ...NO_FILTERS,
       actorId: '3',
       entity: 'job',
       entityId: 's-9',
     });
-  });
-
-  it.each([
-    ['', undefined],
-    ['42', undefined],
-    ['4.2', 'An account id is a whole number.'],
-    ['Priya', 'An account id is a whole number.'],
-  ])('account id %j → %s', (value, message) => {
-    expect(checkAccountId(value)).toBe(message);
   });
 
   it.each([
@@ -144,5 +147,23 @@ describe('entries as the office reads them', () => {
     expect(changeLines({ action: 'create', changes: { name: { from: null, to: 'Tavir Mini 5L' } } })).toEqual(
       ['Name: Tavir Mini 5L'],
     );
+  });
+});
+
+describe('what an entry is about', () => {
+  it.each<[AuditEntry['entity'], string, string | null, string]>([
+    ['product', '19', 'Zephyr (Sujal)', 'Product 19: Zephyr (Sujal)'],
+    ['account', '8', 'Meera Iyer', 'Account 8: Meera Iyer'],
+    [
+      'service-type',
+      '4',
+      'Filter change for Classic 7L (Tavir)',
+      'Service type 4: Filter change for Classic 7L (Tavir)',
+    ],
+    ['job', 's-12', 'Classic 7L (Tavir) for Meera Iyer', 'Job s-12: Classic 7L (Tavir) for Meera Iyer'],
+    // A record gone since is named by its id alone.
+    ['job', 'c-99', null, 'Job c-99'],
+  ])('%s %s named %j reads %j', (entity, entityId, label, text) => {
+    expect(subjectText({ entity, entityId, label })).toBe(text);
   });
 });

@@ -3,7 +3,7 @@
 import type { AuditEntity, AuditEntry } from '../../../../vocabulary/adminApi';
 import { actorText as namedActor } from '../../lib/actor';
 import { apiDayToInput, inputDayToApi } from '../../lib/format';
-import { readOffset, writeOffset } from '../../lib/listView';
+import { readOffset, readSearch, writeOffset } from '../../lib/listView';
 
 export const ENTITY_LABEL: Record<AuditEntity, string> = {
   job: 'Job',
@@ -16,6 +16,8 @@ const ENTITIES = Object.keys(ENTITY_LABEL) as AuditEntity[];
 
 export interface AuditFilters {
   actorId: string;
+  /** Part of the name or contact number of whoever made the change: a customer, whose id the console never shows. */
+  actor: string;
   entity: AuditEntity | '';
   entityId: string;
   /** dd-MM-yyyy, as the API takes it. */
@@ -28,7 +30,14 @@ export interface AuditView extends AuditFilters {
   offset: number;
 }
 
-export const NO_FILTERS: AuditFilters = { actorId: '', entity: '', entityId: '', from: '', to: '' };
+export const NO_FILTERS: AuditFilters = {
+  actorId: '',
+  actor: '',
+  entity: '',
+  entityId: '',
+  from: '',
+  to: '',
+};
 
 const DAY = /^\d{2}-\d{2}-\d{4}$/;
 
@@ -40,6 +49,7 @@ export function readAuditView(params: URLSearchParams): AuditView {
   };
   return {
     actorId: /^\d+$/.test(params.get('actorId') ?? '') ? (params.get('actorId') as string) : '',
+    actor: readSearch(params, 'actor'),
     entity: (ENTITIES as string[]).includes(entity) ? (entity as AuditEntity) : '',
     entityId: params.get('entityId')?.trim() ?? '',
     from: day('from'),
@@ -51,7 +61,7 @@ export function readAuditView(params: URLSearchParams): AuditView {
 
 function filterQuery(view: AuditView): Record<string, string> {
   const query: Record<string, string> = {};
-  for (const name of ['actorId', 'entity', 'entityId', 'from', 'to'] as const)
+  for (const name of ['actorId', 'actor', 'entity', 'entityId', 'from', 'to'] as const)
     if (view[name] !== '') query[name] = view[name];
   if (view.order === 'asc') query.order = 'asc';
   return query;
@@ -74,19 +84,21 @@ export function auditParams(view: AuditView): URLSearchParams {
 /** What the filter form holds: days as date inputs give them. */
 export interface AuditFilterForm {
   staffId: string;
-  customerId: string;
+  customer: string;
   entity: AuditEntity | '';
   entityId: string;
   from: string;
   to: string;
 }
 
-/** The form for a view; the actor goes to the staff select when it is one of the staff listed. */
+/**
+ * The form for a view; an actor's id goes to the staff select when it is one of the staff listed (an id of
+ * anyone else, from an older link, is no choice there and is dropped once the form is sent).
+ */
 export function filterForm(view: AuditFilters, staffIds: ReadonlySet<string>): AuditFilterForm {
-  const isStaff = staffIds.has(view.actorId);
   return {
-    staffId: isStaff ? view.actorId : '',
-    customerId: isStaff ? '' : view.actorId,
+    staffId: staffIds.has(view.actorId) ? view.actorId : '',
+    customer: view.actor,
     entity: view.entity,
     entityId: view.entityId,
     from: apiDayToInput(view.from),
@@ -96,7 +108,8 @@ export function filterForm(view: AuditFilters, staffIds: ReadonlySet<string>): A
 
 export function filtersOf(form: AuditFilterForm): AuditFilters {
   return {
-    actorId: form.customerId.trim() || form.staffId,
+    actorId: form.staffId,
+    actor: form.customer.trim(),
     entity: form.entity,
     // An id means nothing without the kind of thing it names.
     entityId: form.entity === '' ? '' : form.entityId.trim(),
@@ -105,13 +118,15 @@ export function filtersOf(form: AuditFilterForm): AuditFilters {
   };
 }
 
-export function checkAccountId(value: string): string | undefined {
-  return value.trim() === '' || /^\d+$/.test(value.trim()) ? undefined : 'An account id is a whole number.';
-}
-
 /** Date inputs give yyyy-MM-dd, which sorts as it reads. */
 export function checkRange(from: string, to: string): string | undefined {
   return from !== '' && to !== '' && from > to ? 'The last day is before the first.' : undefined;
+}
+
+/** What an entry is about: its kind and id, and what the record is called now where the server knows. */
+export function subjectText(entry: Pick<AuditEntry, 'entity' | 'entityId' | 'label'>): string {
+  const named = `${ENTITY_LABEL[entry.entity] ?? entry.entity} ${entry.entityId}`;
+  return entry.label ? `${named}: ${entry.label}` : named;
 }
 
 export function actorText(actor: AuditEntry['actor']): string {

@@ -127,6 +127,7 @@ const ADMIN: Me = {
   contactNo: '9000000001',
   role: 'admin',
   routes: ['GET /products', 'PATCH /products/:id', 'GET /service-types', 'PATCH /service-types/:id'],
+  timeZone: 'Asia/Kolkata',
 };
 
 function SignedIn({ children }: { children: ReactNode }) {

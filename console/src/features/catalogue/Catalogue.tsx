@@ -35,7 +35,7 @@ import {
   type ProductForm,
   type ServiceTypeForm,
 } from './catalogueRules';
-import { catalogueViewParams, readCatalogueView, type CatalogueList } from './catalogueView';
+import { catalogueViewParams, readCatalogueView, serviceStatus, type CatalogueList } from './catalogueView';
 import { formatPrice } from '../../lib/format';
 import { useUrlView } from '../../lib/useUrlView';
 import { keptForm, KEPT_NOTICE, useKeptDraft, type KeptDraft } from '../../lib/keptDraft';
@@ -361,7 +361,12 @@ function serviceColumnsOf(withActions: boolean): ListColumn<ServiceType>[] {
       meta: { sortKey: 'price' },
       cell: (info) => formatPrice(info.getValue()),
     }),
-    service.accessor('retired', { header: 'Status', cell: (info) => statusText(info.getValue()) }),
+    service.accessor((row) => serviceStatus(row), {
+      id: 'retired',
+      header: 'Status',
+      cell: (info) =>
+        info.getValue<string>() === 'Offered' ? 'Offered' : <strong>{info.getValue<string>()}</strong>,
+    }),
   ];
   if (withActions)
     columns.push(
@@ -490,7 +495,9 @@ function useCatalogueSave<F extends object, R extends { id: number; version: num
       </div>
     );
 
-  return { save, conflict, failure: <Notice tone="error">{failure}</Notice> };
+  // A refusal was about what was typed then: once a field changes it no longer speaks of the form.
+  const edited = () => setFailure(null);
+  return { save, conflict, edited, failure: <Notice tone="error">{failure}</Notice> };
 }
 
 /** The dialog's close: a form closed without saving throws away what was kept of it. */
@@ -507,15 +514,17 @@ function DialogForm<F extends object>({
   submitLabel,
   children,
   messages,
+  onEdit,
 }: {
   form: UseFormReturn<F>;
   onSubmit: (event?: BaseSyntheticEvent) => Promise<void>;
   submitLabel: string;
   children: ReactNode;
   messages: ReactNode;
+  onEdit: () => void;
 }) {
   return (
-    <form onSubmit={onSubmit} noValidate>
+    <form onSubmit={onSubmit} onChange={onEdit} noValidate>
       {children}
       {messages}
       <div className="actions">
@@ -540,7 +549,7 @@ function ProductDialog({
   const form = useForm<ProductForm>({ defaultValues: row ? productForm(row) : EMPTY_PRODUCT });
   const { register, formState } = form;
   const { errors } = formState;
-  const { save, conflict, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
+  const { save, conflict, edited, failure } = useCatalogueSave(form, row, productForm, PRODUCT_LABELS);
   const draft = useKeptDraft(form, `product:${row?.id ?? 'new'}`, { record: row });
   const close = closer(draft, onOpenChange);
 
@@ -574,6 +583,7 @@ function ProductDialog({
       <DialogForm
         form={form}
         onSubmit={onSubmit}
+        onEdit={edited}
         submitLabel={row ? 'Save product' : 'Add product'}
         messages={
           <>
@@ -616,7 +626,12 @@ export function ServiceTypeDialog({
   const form = useForm<ServiceTypeForm>({ defaultValues: row ? serviceTypeForm(row) : EMPTY_SERVICE_TYPE });
   const { register, formState } = form;
   const { errors } = formState;
-  const { save, conflict, failure } = useCatalogueSave(form, row, serviceTypeForm, SERVICE_TYPE_LABELS);
+  const { save, conflict, edited, failure } = useCatalogueSave(
+    form,
+    row,
+    serviceTypeForm,
+    SERVICE_TYPE_LABELS,
+  );
   const draft = useKeptDraft(form, `service-type:${row?.id ?? 'new'}`, { record: row });
   const close = closer(draft, onOpenChange);
   const products = useAllProducts();
@@ -654,6 +669,7 @@ export function ServiceTypeDialog({
       <DialogForm
         form={form}
         onSubmit={onSubmit}
+        onEdit={edited}
         submitLabel={row ? 'Save service type' : 'Add service type'}
         messages={
           <>

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { catalogueViewParams, listQuery, readCatalogueView, type CatalogueView } from './catalogueView';
+import {
+  catalogueViewParams,
+  listQuery,
+  readCatalogueView,
+  serviceStatus,
+  type CatalogueView,
+} from './catalogueView';
 
 const usual: CatalogueView = {
   q: '',
@@ -68,5 +74,17 @@ describe('what each list asks the server', () => {
       limit: 25,
       offset: 50,
     });
+  });
+});
+
+describe("a service type's status", () => {
+  it.each<[boolean, boolean, string]>([
+    [false, false, 'Offered'],
+    [true, false, 'Retired'],
+    // Nobody can book it while its product is retired, whatever its own row says.
+    [false, true, 'Not offered: product retired'],
+    [true, true, 'Retired'],
+  ])('retired %s, product retired %s: %s', (retired, productRetired, text) => {
+    expect(serviceStatus({ retired, product: { retired: productRetired } })).toBe(text);
   });
 });

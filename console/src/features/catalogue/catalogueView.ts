@@ -72,3 +72,12 @@ export function listQuery(view: CatalogueView, list: CatalogueList) {
     offset,
   };
 }
+
+/**
+ * A service type's Status: it cannot be booked while its product is retired, whatever its own state, so it
+ * must not read "Offered" then.
+ */
+export function serviceStatus(service: { retired: boolean; product: { retired: boolean } }): string {
+  if (service.retired) return 'Retired';
+  return service.product.retired ? 'Not offered: product retired' : 'Offered';
+}

@@ -8,7 +8,7 @@ import { moveJob, usePlan } from './api';
 import { queryKeys, useTechnicians } from '../../lib/queries';
 import type { Job, Person } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatCount, inputDayToApi } from '../../lib/format';
-import { groupPlan, MAX_PLAN_JOBS, shiftDay, type PlanColumn } from './dayPlan';
+import { groupPlan, isCalendarDay, MAX_PLAN_JOBS, shiftDay, type PlanColumn } from './dayPlan';
 import { jobPath } from '../../lib/pages';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
@@ -23,7 +23,8 @@ export function Page() {
   const [asked, setAsked] = useUrlView(askedDay, (next: string | null): Record<string, string> =>
     next && next !== today ? { day: next } : {},
   );
-  const day = asked && apiDayToInput(asked) ? asked : today;
+  // A day the calendar has not (31-02-2027) is never asked of the server: the page says so in its own words.
+  const day = asked && isCalendarDay(asked) ? asked : today;
   const plan = usePlan(day);
   const technicians = useTechnicians();
   const can = useCan();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Job } from '../../../../vocabulary/adminApi';
-import { groupPlan, shiftDay } from './dayPlan';
+import { groupPlan, isCalendarDay, shiftDay } from './dayPlan';
 
 const RAVI = { id: 2, name: 'Ravi Kumar' };
 const ARJUN = { id: 5, name: 'Arjun Mehta' };
@@ -49,5 +49,21 @@ describe('moving the day', () => {
     ['2026-12-21', 1, ''],
   ])('%s %+d → %s', (day, by, next) => {
     expect(shiftDay(day, by)).toBe(next);
+  });
+});
+
+describe('a day asked for in the address', () => {
+  it.each<[string, boolean]>([
+    ['03-01-2027', true],
+    ['29-02-2028', true],
+    // The form of a day, and no day of the calendar.
+    ['31-02-2027', false],
+    ['29-02-2027', false],
+    ['00-01-2027', false],
+    ['15-13-2027', false],
+    ['2027-01-03', false],
+    ['', false],
+  ])('%s is a day: %s', (day, real) => {
+    expect(isCalendarDay(day)).toBe(real);
   });
 });

@@ -65,3 +65,8 @@ export function shiftDay(day: string, days: number): string {
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${pad(date.getUTCDate())}-${pad(date.getUTCMonth() + 1)}-${date.getUTCFullYear()}`;
 }
+
+/** Whether dd-MM-yyyy names a day of the calendar: 31-02-2027 has the form of one and is none. */
+export function isCalendarDay(day: string): boolean {
+  return day !== '' && shiftDay(day, 0) === day;
+}

@@ -17,6 +17,7 @@ const ME: Me = {
   contactNo: '9000000002',
   role: 'employee',
   routes: ['GET /jobs/:id', 'PATCH /jobs/:id', 'GET /customers/:id', 'GET /people'],
+  timeZone: 'Asia/Kolkata',
 };
 
 const JOB: Job = serviceJob({ visitDate: '23-12-2099', version: 4 });

@@ -47,6 +47,13 @@ export function endedText(name: string, ended: number): string {
   return `${ended === 1 ? '1 session' : `${ended} sessions`} of ${name} ended: each device logs in again.`;
 }
 
+/** What became of a reset link: the server says whether it mailed it, and where. */
+export function madeLinkText(name: string, mailedTo: string | null): string {
+  return mailedTo === null
+    ? `The link is made. It was not e-mailed (this server sends no mail): hand it to ${name} yourself.`
+    : `The link is made. It was also sent to ${mailedTo}.`;
+}
+
 export function useAccountActions(report: Report) {
   const queryClient = useQueryClient();
   const [asking, setAsking] = useState<{ action: 'reset-link' | 'end-sessions'; account: Account } | null>(
@@ -166,7 +173,7 @@ function ResetLinkDialog({
     >
       {issued ? (
         <>
-          <Notice tone="success">{`The link is made. It was also sent to ${account.email}.`}</Notice>
+          <Notice tone="success">{madeLinkText(account.name, issued.mailedTo)}</Notice>
           <Field
             label="One-time link"
             hint={`Works once, until ${formatMoment(issued.expiresAt)}. Give it only to ${account.name}.`}

@@ -111,6 +111,9 @@ describe('changing contact details', () => {
     );
     expect(within(dialog).getByLabelText('E-mail')).toHaveProperty('value', 'anita.desai@example.com');
     expect(onSaved).not.toHaveBeenCalled();
+    // The refusal was of the address typed then: once it is changed, the sentence no longer stands beside it.
+    await user.type(within(dialog).getByLabelText('E-mail'), 'x');
+    expect(within(dialog).queryByRole('alert')).toBeNull();
   });
 });
 

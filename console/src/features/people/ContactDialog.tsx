@@ -88,7 +88,8 @@ export function ContactDialog<T extends Contact>({
 
   return (
     <Dialog open onOpenChange={close} title={title}>
-      <form onSubmit={save} noValidate>
+      {/* A refusal was about what was typed then: once a field changes it no longer speaks of the form. */}
+      <form onSubmit={save} onChange={() => setFailure(null)} noValidate>
         {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
         {conflict ? <ConflictNotice theirs={conflict} /> : null}
         <Field label={CONTACT_LABEL.name} error={errors.name?.message}>

@@ -9,6 +9,7 @@ import { contactSaver, useCustomer } from './api';
 import { queryKeys } from '../../lib/queries';
 import type { CustomerDetail, Job } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment, formatPrice } from '../../lib/format';
+import { accountState } from './personRules';
 import { jobPath, PAGES } from '../../lib/pages';
 import { useCan } from '../../lib/session';
 import {
@@ -88,7 +89,7 @@ export function Page() {
         <dt>Address</dt>
         <dd>{shown.address}</dd>
         <dt>Account</dt>
-        <dd>{shown.active ? 'Active' : 'Inactive'}</dd>
+        <dd>{accountState(shown)}</dd>
         <dt>Registered</dt>
         <dd>{formatMoment(shown.createdAt)}</dd>
         <dt>Jobs</dt>

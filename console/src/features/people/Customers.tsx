@@ -6,6 +6,7 @@ import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { useCustomers } from './api';
 import type { Customer } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment } from '../../lib/format';
+import { accountState } from './personRules';
 import { customerPath } from '../../lib/pages';
 import {
   customersQuery,
@@ -42,7 +43,7 @@ const COLUMNS = [
     header: 'Closed jobs',
     meta: { sortKey: 'closedJobs' },
   }),
-  column.accessor((c) => (c.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
+  column.accessor((c) => accountState(c), { id: 'active', header: 'Account' }),
   column.accessor((c) => formatMoment(c.createdAt), {
     id: 'createdAt',
     header: 'Registered',

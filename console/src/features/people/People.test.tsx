@@ -83,9 +83,9 @@ describe('adding a person', () => {
     const error = (label: string) =>
       document.getElementById(form.field(label).getAttribute('aria-describedby')?.split(' ').at(-1) ?? '')
         ?.textContent;
-    expect(error('Full name')).toBe('Please enter your Username');
-    expect(error('Contact number')).toBe('Please enter your Contact Number');
-    expect(error('Password')).toBe('Please enter your Password');
+    expect(error('Full name')).toBe('Enter the full name.');
+    expect(error('Contact number')).toBe('Enter the contact number.');
+    expect(error('Password')).toBe('Enter a password.');
   });
 
   it('sends the texts trimmed and the password as typed', async () => {
@@ -120,6 +120,8 @@ describe('adding a person', () => {
       'An account with this contact number already exists.',
     );
     await form.fill({ contactNo: KIRAN.contactNo });
+    // The refusal spoke of the number typed before: with the field changed it no longer stands.
+    expect(within(form.dialog).queryByRole('alert')).toBeNull();
     await form.add();
     expect(sent.map((s) => (s.body as { contactNo: string }).contactNo)).toEqual([
       '9123456780',

@@ -21,6 +21,8 @@ import {
   PASSWORD_RULE,
   CONTACT_DIGITS,
   type NewPersonForm,
+  accountState,
+  previewGroups,
 } from './personRules';
 import {
   peopleQuery,
@@ -43,7 +45,14 @@ import {
   type AccountAction,
   type Report,
 } from './AccountActions';
-import { addPerson, contactSaver, deactivatePerson, reactivatePerson, usePeople } from './api';
+import {
+  addPerson,
+  contactSaver,
+  deactivatePerson,
+  reactivatePerson,
+  useDeactivationPreview,
+  usePeople,
+} from './api';
 import { ContactDialog } from './ContactDialog';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../../widgets/DataTable';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
@@ -281,7 +290,7 @@ function peopleColumns(everyRole: boolean, withActions: boolean): ListColumn<Per
       header: 'Open jobs',
       meta: { sortKey: 'openJobs' },
     }),
-    column.accessor((p) => (p.active ? 'Active' : 'Inactive'), { id: 'active', header: 'Account' }),
+    column.accessor((p) => accountState(p), { id: 'active', header: 'Account' }),
     column.accessor((p) => formatMoment(p.createdAt), {
       id: 'createdAt',
       header: 'Added',
@@ -425,7 +434,8 @@ export function AddPersonDialog({
       title="Add a person"
       description="A technician, employee or administrator. They log in with this contact number and password."
     >
-      <form onSubmit={add} noValidate>
+      {/* A refusal was about what was typed then: once a field changes it no longer speaks of the form. */}
+      <form onSubmit={add} onChange={() => setFailure(null)} noValidate>
         {draft.kept ? (
           <Notice tone="info">{KEPT_NOTICE} The password is not kept: type it again.</Notice>
         ) : null}
@@ -532,6 +542,10 @@ function DeactivateDialog({
   const technicians = useTechnicians();
   const others = (technicians.data ?? []).filter((t) => t.id !== person.id);
   const asksWhere = person.role === 'technician' && openJobs > 0;
+  // Shared out automatically, the jobs' destinations are shown first; the submit is the confirmation.
+  const preview = useDeactivationPreview(person, asksWhere && takeOver === 'auto');
+  const foreseen = preview.data ? previewGroups(preview.data.moves) : null;
+  const waitingForPreview = asksWhere && takeOver === 'auto' && !preview.data;
 
   const deactivate = useMutation({
     mutationFn: () =>
@@ -632,10 +646,50 @@ function DeactivateDialog({
               )}
             </Field>
           ) : null}
+          {asksWhere && takeOver === 'auto' ? (
+            <div className="share-preview" aria-live="polite" aria-busy={preview.isFetching || undefined}>
+              <Progress active={preview.isFetching} label="Working out where the jobs would go" />
+              {preview.isError ? <LoadError error={preview.error} /> : null}
+              {foreseen ? (
+                <>
+                  <p>
+                    {foreseen.groups.length > 0
+                      ? 'Shared out now, they would go:'
+                      : 'There is nobody to share them out to.'}
+                  </p>
+                  {foreseen.groups.length > 0 ? (
+                    <ul className="moved-jobs">
+                      {foreseen.groups.map(({ technician, jobs }) => (
+                        <li key={technician.id}>
+                          To {technician.name}:{' '}
+                          {jobs.map((id, i) => (
+                            <span key={id}>
+                              {i > 0 ? ', ' : ''}
+                              <Link to={jobPath(id)}>{id}</Link>
+                            </span>
+                          ))}
+                        </li>
+                      ))}
+                    </ul>
+                  ) : null}
+                  {foreseen.stranded.length > 0 && foreseen.groups.length > 0 ? (
+                    <p>{`Nobody could take ${foreseen.stranded.join(', ')}.`}</p>
+                  ) : null}
+                  <p className="hint">
+                    Nothing has moved yet. Work booked or closed meanwhile can change where a job goes.
+                  </p>
+                </>
+              ) : null}
+            </div>
+          ) : null}
           <Notice tone="error">{refusal}</Notice>
           <div className="actions">
-            <button type="submit" className="danger" disabled={deactivate.isPending}>
-              {deactivate.isPending ? 'Deactivating…' : `Deactivate ${person.name}`}
+            <button type="submit" className="danger" disabled={deactivate.isPending || waitingForPreview}>
+              {deactivate.isPending
+                ? 'Deactivating…'
+                : takeOver === 'auto' && asksWhere
+                  ? `Deactivate ${person.name} and move the jobs as shown`
+                  : `Deactivate ${person.name}`}
             </button>
             <DialogClose>Cancel</DialogClose>
           </div>

@@ -6,6 +6,7 @@ import type {
   Customer,
   CustomerDetail,
   Deactivation,
+  DeactivationPreview,
   EndedSessions,
   Paged,
   Person,
@@ -45,6 +46,21 @@ export function addPerson(body: NewPersonForm, idempotencyKey: string): Promise<
 
 export function reactivatePerson(person: Pick<Person, 'id'>): Promise<Person> {
   return api.post<Person>(`/people/${person.id}/reactivate`);
+}
+
+/**
+ * Where sharing out a technician's open jobs would send each, asked afresh each time it is shown (loads move
+ * by the minute), while `enabled`.
+ */
+export function useDeactivationPreview(person: Pick<Person, 'id'>, enabled: boolean) {
+  return useQuery({
+    queryKey: [...queryKeys.people, 'deactivation-preview', person.id],
+    queryFn: ({ signal }) =>
+      api.get<DeactivationPreview>(`/people/${person.id}/deactivation-preview`, { signal }),
+    enabled,
+    staleTime: 0,
+    gcTime: 0,
+  });
 }
 
 /** `reassignTo`: who takes a technician's open jobs, or `auto` to share them out; none for anyone else. */

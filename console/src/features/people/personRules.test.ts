@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { setBusinessTimeZone } from '../../lib/format';
 import {
+  accountState,
   contactChanges,
   contactConflict,
   contactProblems,
@@ -9,6 +11,7 @@ import {
   newPersonBody,
   newPersonProblems,
   PASSWORD_RULE,
+  previewGroups,
   type ContactForm,
   type NewPersonForm,
 } from './personRules';
@@ -28,20 +31,20 @@ describe('a new person', () => {
   });
 
   it.each<[keyof NewPersonForm, string, string]>([
-    ['name', '', 'Please enter your Username'],
-    ['name', '   ', 'Please enter your Username'],
-    ['email', '', 'Please enter your Email'],
-    ['email', 'kiran.example.com', 'Enter a valid email address'],
-    ['email', 'kiran@example', 'Enter a valid email address'],
-    ['email', 'kiran patil@example.com', 'Enter a valid email address'],
-    ['email', 'kiran\u0000@example.com', 'Enter a valid email address'],
-    ['contactNo', '', 'Please enter your Contact Number'],
-    ['contactNo', '912345679', 'Enter a valid 10-digit phone number'],
-    ['contactNo', '91234567990', 'Enter a valid 10-digit phone number'],
-    ['contactNo', '5123456799', 'Phone number must start with 6-9 and contain 10 digits'],
-    ['contactNo', '91234567a9', 'Phone number must start with 6-9 and contain 10 digits'],
-    ['address', ' ', 'Please enter your Address'],
-    ['password', '', 'Please enter your Password'],
+    ['name', '', 'Enter the full name.'],
+    ['name', '   ', 'Enter the full name.'],
+    ['email', '', 'Enter the e-mail address.'],
+    ['email', 'kiran.example.com', 'Enter an e-mail address such as name@example.com.'],
+    ['email', 'kiran@example', 'Enter an e-mail address such as name@example.com.'],
+    ['email', 'kiran patil@example.com', 'Enter an e-mail address such as name@example.com.'],
+    ['email', 'kiran\u0000@example.com', 'Enter an e-mail address such as name@example.com.'],
+    ['contactNo', '', 'Enter the contact number.'],
+    ['contactNo', '912345679', 'Enter the 10 digits of the contact number.'],
+    ['contactNo', '91234567990', 'Enter the 10 digits of the contact number.'],
+    ['contactNo', '5123456799', 'A contact number is 10 digits, the first of them 6, 7, 8 or 9.'],
+    ['contactNo', '91234567a9', 'A contact number is 10 digits, the first of them 6, 7, 8 or 9.'],
+    ['address', ' ', 'Enter the address.'],
+    ['password', '', 'Enter a password.'],
     ['password', 'Kiran@1', PASSWORD_RULE],
     ['password', 'Kiran2026x', PASSWORD_RULE],
     ['password', 'kiran@kiran', PASSWORD_RULE],
@@ -55,11 +58,11 @@ describe('a new person', () => {
     expect(
       newPersonProblems({ role: 'admin', name: '', contactNo: '', email: '', address: '', password: '' }),
     ).toEqual({
-      name: 'Please enter your Username',
-      email: 'Please enter your Email',
-      contactNo: 'Please enter your Contact Number',
-      address: 'Please enter your Address',
-      password: 'Please enter your Password',
+      name: 'Enter the full name.',
+      email: 'Enter the e-mail address.',
+      contactNo: 'Enter the contact number.',
+      address: 'Enter the address.',
+      password: 'Enter a password.',
     });
   });
 
@@ -154,5 +157,52 @@ describe('counts in words', () => {
     [12, '12 open jobs'],
   ])('%i → %s', (count, words) => {
     expect(countOf(count, 'open job')).toBe(words);
+  });
+});
+
+describe("an account's state in the lists", () => {
+  it.each<[string, { active: boolean; lockedUntil: string | null }, string]>([
+    ['active', { active: true, lockedUntil: null }, 'Active'],
+    ['inactive', { active: false, lockedUntil: null }, 'Inactive'],
+    // On the business's clock: 10:00 UTC is 15:30 in India.
+    ['locked', { active: true, lockedUntil: '2027-01-03T10:00:00Z' }, 'Locked until 03 Jan 2027, 03:30 pm'],
+    // A deactivated account cannot log in either way: its lock says nothing more.
+    ['inactive and locked', { active: false, lockedUntil: '2027-01-03T10:00:00Z' }, 'Inactive'],
+  ])('%s', (_, account, text) => {
+    setBusinessTimeZone('Asia/Kolkata');
+    expect(accountState(account)).toBe(text);
+    setBusinessTimeZone(undefined);
+  });
+});
+
+describe('a preview of work shared out', () => {
+  const ravi = { id: 2, name: 'Ravi Kumar' };
+  const arjun = { id: 5, name: 'Arjun Mehta' };
+  it.each<[string, Parameters<typeof previewGroups>[0], ReturnType<typeof previewGroups>]>([
+    [
+      'grouped by who would get them, in the order given',
+      [
+        { id: 's-1', technician: ravi },
+        { id: 'c-2', technician: arjun },
+        { id: 's-3', technician: ravi },
+      ],
+      {
+        groups: [
+          { technician: ravi, jobs: ['s-1', 's-3'] },
+          { technician: arjun, jobs: ['c-2'] },
+        ],
+        stranded: [],
+      },
+    ],
+    [
+      'jobs nobody could take, apart',
+      [
+        { id: 's-1', technician: null },
+        { id: 'c-2', technician: null },
+      ],
+      { groups: [], stranded: ['s-1', 'c-2'] },
+    ],
+  ])('%s', (_, moves, expected) => {
+    expect(previewGroups(moves)).toEqual(expected);
   });
 });

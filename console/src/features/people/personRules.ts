@@ -1,7 +1,9 @@
-// What the office types about a person, checked before it is sent: the registration screen's rules with its own
-// sentences (the server keeps the same ones, so a refusal that gets past these reads the same), and the small
-// pieces of logic the people pages hold of their own (a contact change, a conflict, what a deactivation moved).
+// What the office types about a person, checked before it is sent: the registration screen's rules (the server
+// keeps the same ones), in the console's own sentences, which name the field they sit under as the office's
+// other forms do, and the small pieces of logic the people pages hold of their own (a contact change, a
+// conflict, what a deactivation moved).
 import type { PersonRole } from '../../../../vocabulary/adminApi';
+import { formatMoment } from '../../lib/format';
 
 // The server's patterns: its e-mail one also refuses control characters, which \s lets through.
 const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
@@ -9,7 +11,7 @@ const PHONE_PATTERN = /^[6-9]\d{9}$/;
 const PASSWORD_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)(?=.*[@$!%*?&])[A-Za-z\d@$!%*?&]{8,}$/;
 
 export const PASSWORD_RULE =
-  'Password must be at least 8 characters, include a letter, number & special character';
+  'At least 8 characters, with a letter, a digit and one of @ $ ! % * ? &, and nothing else.';
 
 /** A contact number is ten digits: its input stops there, before the rule below says what is wrong. */
 export const CONTACT_DIGITS = 10;
@@ -38,32 +40,32 @@ export function newPersonBody(form: NewPersonForm): NewPersonForm {
 }
 
 function emailProblem(email: string): string | undefined {
-  if (email === '') return 'Please enter your Email';
-  if (!EMAIL_PATTERN.test(email)) return 'Enter a valid email address';
+  if (email === '') return 'Enter the e-mail address.';
+  if (!EMAIL_PATTERN.test(email)) return 'Enter an e-mail address such as name@example.com.';
   return undefined;
 }
 
 function contactNoProblem(contactNo: string): string | undefined {
-  if (contactNo === '') return 'Please enter your Contact Number';
-  if (contactNo.length !== CONTACT_DIGITS) return 'Enter a valid 10-digit phone number';
-  if (!PHONE_PATTERN.test(contactNo)) return 'Phone number must start with 6-9 and contain 10 digits';
+  if (contactNo === '') return 'Enter the contact number.';
+  if (contactNo.length !== CONTACT_DIGITS) return 'Enter the 10 digits of the contact number.';
+  if (!PHONE_PATTERN.test(contactNo)) return 'A contact number is 10 digits, the first of them 6, 7, 8 or 9.';
   return undefined;
 }
 
 function passwordProblem(password: string): string | undefined {
-  if (password === '') return 'Please enter your Password';
+  if (password === '') return 'Enter a password.';
   if (!PASSWORD_PATTERN.test(password)) return PASSWORD_RULE;
   return undefined;
 }
 
-/** Each field's broken rule (the first one of that field), as the registration screen words it. */
+/** Each field's broken rule (the first one of that field), in the console's words. */
 export function newPersonProblems(form: NewPersonForm): FormProblems<NewPersonForm> {
   const body = newPersonBody(form);
   const problems: FormProblems<NewPersonForm> = {
-    name: body.name === '' ? 'Please enter your Username' : undefined,
+    name: body.name === '' ? 'Enter the full name.' : undefined,
     email: emailProblem(body.email),
     contactNo: contactNoProblem(body.contactNo),
-    address: body.address === '' ? 'Please enter your Address' : undefined,
+    address: body.address === '' ? 'Enter the address.' : undefined,
     password: passwordProblem(body.password),
   };
   return withoutEmpty(problems);
@@ -159,4 +161,27 @@ function withoutEmpty<T>(problems: FormProblems<T>): FormProblems<T> {
   return Object.fromEntries(
     Object.entries(problems).filter(([, problem]) => problem !== undefined),
   ) as FormProblems<T>;
+}
+
+/** An account's state in a list: a lock after too many wrong passwords says until when. */
+export function accountState(account: { active: boolean; lockedUntil: string | null }): string {
+  if (!account.active) return 'Inactive';
+  return account.lockedUntil === null ? 'Active' : `Locked until ${formatMoment(account.lockedUntil)}`;
+}
+
+/**
+ * A preview of an automatic share-out in words: who would get which jobs, and how many nobody could take (the
+ * deactivation would then be refused).
+ */
+export function previewGroups(moves: { id: string; technician: { id: number; name: string } | null }[]): {
+  groups: { technician: { id: number; name: string }; jobs: string[] }[];
+  stranded: string[];
+} {
+  const placed = moves.filter(
+    (move): move is { id: string; technician: { id: number; name: string } } => move.technician !== null,
+  );
+  return {
+    groups: movesByTechnician(placed),
+    stranded: moves.filter((move) => move.technician === null).map((move) => move.id),
+  };
 }

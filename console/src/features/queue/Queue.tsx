@@ -24,6 +24,7 @@ import {
   type JobSortKey,
   type QueueFilters,
   type TechnicianChoice,
+  AGE_CHOICES,
 } from './queueFilters';
 import { offsetWithin } from '../../lib/listView';
 import { useUrlView } from '../../lib/useUrlView';
@@ -427,10 +428,38 @@ function QueueFilterBar({ filters, onChange }: FilterBarProps) {
             </select>
           )}
         </Field>
+        <Field label="Age">
+          {(control) => (
+            <select
+              {...control}
+              value={filters.minAgeDays === null ? '' : String(filters.minAgeDays)}
+              onChange={(event) =>
+                onChange({ minAgeDays: event.target.value === '' ? null : Number(event.target.value) })
+              }
+            >
+              {ageChoices(filters.minAgeDays).map((choice) => (
+                <option key={choice.value} value={choice.value}>
+                  {choice.label}
+                </option>
+              ))}
+            </select>
+          )}
+        </Field>
         <DayRange from={filters.from} to={filters.to} onChange={(from, to) => onChange({ from, to })} />
       </div>
     </form>
   );
+}
+
+/** Today's age bands, and an age a link or bookmark brought that is none of them. */
+function ageChoices(chosen: number | null): { value: string; label: string }[] {
+  const choices = [
+    { value: '', label: 'Any age' },
+    ...AGE_CHOICES.map((days) => ({ value: String(days), label: `More than ${days - 1} days` })),
+  ];
+  if (chosen !== null && !AGE_CHOICES.includes(chosen))
+    choices.push({ value: String(chosen), label: `${chosen} days or more` });
+  return choices;
 }
 
 function yesNoOf(value: string): boolean | null {

@@ -24,6 +24,7 @@ describe('the queue read from its URL', () => {
     ['the unassigned', 'open=true&technicianId=none', { open: true, technicianId: ['none'] }],
     ['the overdue', 'overdue=true', { overdue: true }],
     ['the oldest first', 'open=true&sort=ageDays&order=desc', { open: true, sort: 'ageDays', order: 'desc' }],
+    ['open more than 7 days', 'open=true&minAgeDays=8', { open: true, minAgeDays: 8 }],
     [
       'repeated statuses and technicians',
       'status=Pending&status=In+Progress&technicianId=7&technicianId=none',
@@ -53,6 +54,9 @@ describe('the queue read from its URL', () => {
       },
     ],
     ['yes/no that is neither', 'open=yes&overdue=1', {}],
+    ['an age below zero', 'minAgeDays=-1', {}],
+    ['an age that is no whole number of days', 'minAgeDays=2.5', {}],
+    ['an age of 0 days, which every job has', 'minAgeDays=0', {}],
     ['a day that does not exist', 'from=31-02-2026&to=2026-12-31', {}],
     ['a range that ends before it starts', 'from=22-12-2026&to=21-12-2026', {}],
     ['an unknown sort and order', 'sort=price&order=up', {}],
@@ -73,6 +77,7 @@ describe('the queue written back', () => {
     'technicianId=none&open=true',
     'overdue=true',
     'open=true&sort=ageDays&order=desc',
+    'open=true&minAgeDays=8&sort=ageDays&order=desc',
     'kind=service&status=Pending&status=Closed&technicianId=3&technicianId=none&open=false&overdue=false&from=01-12-2026&to=31-12-2026&q=Meera+Iyer&sort=customer&order=asc&page=2',
   ])('?%s reads back the same', (search) => {
     const filters = parse(search);
@@ -150,7 +155,9 @@ it.each([
   ['from=01-01-2027', 1],
   ['to=31-01-2027', 1],
   ['from=01-01-2027&to=31-01-2027', 1],
+  ['minAgeDays=8', 1],
   ['open=true&overdue=false&from=01-01-2027&to=31-01-2027', 3],
+  ['open=true&minAgeDays=8&from=01-01-2027', 3],
 ])('counts the filters behind "More filters" in %j as %i', (search, expected) => {
   expect(moreFiltersSet(parse(search))).toBe(expected);
 });

@@ -12,6 +12,9 @@ import type { SortOrder } from '../../lib/listView';
 export const JOB_SORTS = ['createdAt', 'visitDate', 'status', 'technician', 'customer', 'ageDays'] as const;
 export type JobSortKey = (typeof JOB_SORTS)[number];
 
+/** The age filter's choices: the first day of each of Today's age bands after the youngest. */
+export const AGE_CHOICES: readonly number[] = [3, 8, 31];
+
 /** The server's order when none is asked for. */
 export const DEFAULT_SORT: { key: JobSortKey; order: SortOrder } = { key: 'createdAt', order: 'desc' };
 
@@ -24,6 +27,8 @@ export interface QueueFilters {
   technicianId: TechnicianChoice[];
   open: boolean | null;
   overdue: boolean | null;
+  /** At least this many business days old, as the job's `ageDays` and Today's age bands count. */
+  minAgeDays: number | null;
   /** dd-MM-yyyy, both days included. */
   from: string | null;
   to: string | null;
@@ -39,6 +44,7 @@ export const NO_FILTERS: QueueFilters = {
   technicianId: [],
   open: null,
   overdue: null,
+  minAgeDays: null,
   from: null,
   to: null,
   q: '',
@@ -68,6 +74,11 @@ export function isDayRange(from: string | null, to: string | null): boolean {
 
 function yesNo(value: string | null): boolean | null {
   return value === 'true' ? true : value === 'false' ? false : null;
+}
+
+/** A whole number of days as the server takes it; 0 asks nothing, so it is no filter. */
+function ageOf(value: string | null): number | null {
+  return value !== null && /^[1-9]\d{0,4}$/.test(value) ? Number(value) : null;
 }
 
 function unique<T>(values: T[]): T[] {
@@ -110,6 +121,7 @@ export function filtersFromSearch(search: URLSearchParams): QueueFilters {
     ),
     open: yesNo(search.get('open')),
     overdue: yesNo(search.get('overdue')),
+    minAgeDays: ageOf(search.get('minAgeDays')),
     from,
     to,
     q: readSearch(search),
@@ -127,6 +139,7 @@ export function filterQuery(filters: QueueFilters): Record<string, QueryValue> {
     technicianId: filters.technicianId.map(String),
     open: filters.open,
     overdue: filters.overdue,
+    minAgeDays: filters.minAgeDays,
     from: filters.from,
     to: filters.to,
     q: filters.q,
@@ -179,25 +192,27 @@ export function isFiltered(filters: QueueFilters): boolean {
     filters.technicianId.length > 0 ||
     filters.open !== null ||
     filters.overdue !== null ||
+    filters.minAgeDays !== null ||
     filters.from !== null ||
     filters.to !== null ||
     filters.q !== ''
   );
 }
 
-/** The file name of the CSV saved on a day: `jobs-21-12-2026.csv`. */
 /**
- * How many of the filters kept behind "More filters" narrow the view: open or closed, overdue, and the day range
- * (one filter, whichever of its ends is set).
+ * How many of the filters kept behind "More filters" narrow the view: open or closed, overdue, age, and the day
+ * range (one filter, whichever of its ends is set).
  */
 export function moreFiltersSet(filters: QueueFilters): number {
   return [
     filters.open !== null,
     filters.overdue !== null,
+    filters.minAgeDays !== null,
     filters.from !== null || filters.to !== null,
   ].filter(Boolean).length;
 }
 
+/** The file name of the CSV saved on a day: `jobs-21-12-2026.csv`. */
 export function csvFileName(day: string): string {
   return `jobs-${day}.csv`;
 }

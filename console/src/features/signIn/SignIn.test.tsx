@@ -5,7 +5,8 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SessionProvider } from '../../lib/session';
-import { safeNext, SignInPage } from './SignIn';
+import { ApiError } from '../../lib/client';
+import { safeNext, signInFailureText, SignInPage } from './SignIn';
 
 describe('where the sign-in leads', () => {
   it.each([
@@ -38,22 +39,43 @@ describe('where the sign-in leads', () => {
   });
 });
 
+describe('why a sign-in failed', () => {
+  it.each<[string, unknown, string]>([
+    // The server's sentence is the app's, which names a username the form does not ask for.
+    [
+      'a refused login',
+      new ApiError(401, 'Invalid username or password'),
+      'Wrong contact number or password.',
+    ],
+    [
+      'an account that is not the office’s',
+      new ApiError(403, 'This is not an office account.'),
+      'This is not an office account.',
+    ],
+    ['a busy server', new ApiError(503, 'The server is busy.'), 'The server is busy.'],
+    ['no answer at all', new Error('Failed to fetch'), 'Failed to fetch'],
+  ])('%s', (_, error, text) => {
+    expect(signInFailureText(error)).toBe(text);
+  });
+});
+
 describe('a refused sign-in', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
 
   it('puts the focus on the sentence saying why, each time, so the next Tab starts from there', async () => {
-    const refusals = [
-      'Invalid contact number or password. 6 tries left.',
-      'Too many failed attempts: the account is locked for 15 minutes.',
+    // A wrong password, then the lockout it leads to, as the server answers them.
+    const refusals: [number, string][] = [
+      [401, 'Invalid username or password'],
+      [429, 'Too many failed attempts for this account. Please try again in 15 minutes.'],
     ];
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => {
-        const error = refusals.shift() ?? 'no answer left';
+        const [status, error] = refusals.shift() ?? [500, 'no answer left'];
         return new Response(JSON.stringify({ error }), {
-          status: 401,
+          status,
           headers: { 'Content-Type': 'application/json' },
         });
       }),
@@ -71,8 +93,8 @@ describe('a refused sign-in', () => {
     await user.type(screen.getByLabelText('Contact number'), '9000000001');
     await user.type(screen.getByLabelText('Password'), 'wrong');
     for (const sentence of [
-      'Invalid contact number or password. 6 tries left.',
-      'Too many failed attempts: the account is locked for 15 minutes.',
+      'Wrong contact number or password.',
+      'Too many failed attempts for this account. Please try again in 15 minutes.',
     ]) {
       await user.click(screen.getByRole('button', { name: 'Sign in' }));
       const alert = await screen.findByText(sentence);

@@ -5,10 +5,20 @@ import { Navigate, useNavigate, useSearchParams } from 'react-router-dom';
 import { errorText, Notice } from '../../widgets/Notice';
 import { Field } from '../../widgets/Field';
 import { useSession } from '../../lib/session';
+import { ApiError } from '../../lib/client';
 
 interface SignInForm {
   contactNo: string;
   password: string;
+}
+
+/**
+ * Why a sign-in failed, in the form's own words: the server's refusal of a login is the app's sentence, which
+ * speaks of a username this form has no field for.
+ */
+export function signInFailureText(error: unknown): string {
+  if (error instanceof ApiError && error.status === 401) return 'Wrong contact number or password.';
+  return errorText(error);
 }
 
 /** C0 controls, DEL and C1 controls: none belongs in an address the console made. */
@@ -51,7 +61,7 @@ export function SignInPage() {
       await signIn(contactNo.trim(), password);
       navigate(next, { replace: true });
     } catch (error) {
-      setFailure(errorText(error));
+      setFailure(signInFailureText(error));
     }
   });
 
@@ -62,7 +72,7 @@ export function SignInPage() {
       {state.status === 'signed-out' && state.message && !failure ? (
         <Notice tone="info">{state.message}</Notice>
       ) : null}
-      <form onSubmit={onSubmit} noValidate>
+      <form onSubmit={onSubmit} onChange={() => setFailure(null)} noValidate>
         <Field label="Contact number" error={errors.contactNo?.message}>
           {(control) => (
             <input

@@ -5,10 +5,10 @@ import { Link } from 'react-router-dom';
 
 import { useSummary } from './api';
 import type { Summary } from '../../../../vocabulary/adminApi';
-import { formatCount } from '../../lib/format';
+import { formatCount, formatPrice } from '../../lib/format';
 import { customerPath } from '../../lib/pages';
 import {
-  OLDEST_LINK,
+  olderThanLink,
   OVERDUE_LINK,
   openOlderThan,
   statusLink,
@@ -40,6 +40,7 @@ export function Page() {
       {data ? (
         <>
           <OpenWork open={data.open} />
+          <ThisWeek week={data.weeks[data.weeks.length - 1]} />
           <FilterChanges due={data.filterChangesDue} />
           <WeeksChart weeks={data.weeks} />
         </>
@@ -95,12 +96,29 @@ function OpenWork({ open }: { open: Summary['open'] }) {
         <CountLink to={UNASSIGNED_LINK} label="Unassigned" count={unassigned(open.byTechnician)} />
         <CountLink to={OVERDUE_LINK} label="Overdue visits" count={open.overdueVisits} />
         <CountLink
-          to={OLDEST_LINK}
+          to={olderThanLink()}
           label="Open more than 7 days"
           count={openOlderThan(open.ageing)}
           detail="oldest first"
         />
       </ul>
+    </>
+  );
+}
+
+/** The week Today falls in: the summary's range ends today, so it is the last of its weeks. */
+function ThisWeek({ week }: { week: Week | undefined }) {
+  if (!week) return null;
+  const visits = week.bookings.count;
+  return (
+    <>
+      <h2 id="week-title">
+        Booked this week, {week.from} to {week.to}
+      </h2>
+      <p className="week-bookings">
+        {formatCount(visits)} {visits === 1 ? 'service visit' : 'service visits'}, worth{' '}
+        {formatPrice(week.bookings.value)}
+      </p>
     </>
   );
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { openOlderThan, statusLink, unassigned } from './todayLinks';
+import { olderThanLink, openOlderThan, statusLink, unassigned } from './todayLinks';
 
 describe('links into the queue', () => {
   it.each([
@@ -28,6 +28,19 @@ describe('counts read from the summary', () => {
   ])('open for more than %i days: %i', (days, count) => {
     expect(openOlderThan(bands, days)).toBe(count);
   });
+
+  it.each([2, 7, 30])(
+    'the link for more than %i days asks the list for the bands the card counts',
+    (days) => {
+      const query = new URL(olderThanLink(days), 'http://x').searchParams;
+      const minAgeDays = Number(query.get('minAgeDays'));
+      const counted = bands
+        .filter((band) => band.from >= minAgeDays)
+        .reduce((sum, band) => sum + band.count, 0);
+      expect(counted).toBe(openOlderThan(bands, days));
+      expect(query.get('open')).toBe('true');
+    },
+  );
 
   it('the unassigned are the row without a technician, or none', () => {
     const row = (technician: { id: number; name: string; active: boolean } | null, total: number) => ({

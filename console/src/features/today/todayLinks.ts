@@ -12,8 +12,10 @@ export function statusLink(status: string): string {
 
 export const UNASSIGNED_LINK = queueLink({ open: 'true', technicianId: 'none' });
 export const OVERDUE_LINK = queueLink({ overdue: 'true' });
-// The API has no filter by age: the oldest open jobs first is the nearest view of them.
-export const OLDEST_LINK = queueLink({ open: 'true', sort: 'ageDays', order: 'desc' });
+/** The open jobs raised more than `days` business days ago, oldest first: those openOlderThan counts. */
+export function olderThanLink(days = 7): string {
+  return queueLink({ open: 'true', minAgeDays: String(days + 1), sort: 'ageDays', order: 'desc' });
+}
 
 type Open = Summary['open'];
 

@@ -344,12 +344,13 @@ export interface DeliveryLog {
  * Hands a link to its owner: by mail when a mail server is set, else as a log line for whoever runs the
  * server. Returns at once: the caller's answer must not wait for the mail server, fail with it, or show by
  * its timing whether an address is registered. What became of the mail is logged, never the link itself.
+ * Says whether the link went to the mail server (true) or only to the log (false).
  */
-export function deliverResetLink(ctx: DomainContext, log: DeliveryLog, issued: ResetLink): void {
+export function deliverResetLink(ctx: DomainContext, log: DeliveryLog, issued: ResetLink): boolean {
   const minutes = Math.max(1, Math.round((issued.expiresAt - ctx.now()) / 60_000));
   if (!ctx.mailer) {
     log.info(`Password recovery link for ${issued.email} (valid ${minutes} minutes): ${issued.link}`);
-    return;
+    return false;
   }
   const token = new URL(issued.link).searchParams.get('token') ?? issued.link;
   const text = [
@@ -370,6 +371,7 @@ export function deliverResetLink(ctx: DomainContext, log: DeliveryLog, issued: R
         'password link not mailed',
       ),
   );
+  return true;
 }
 
 /** Sets a new password through a recovery link, once; whoever knew the old one is signed out everywhere. */

@@ -76,6 +76,10 @@ export async function resetLinkFor(ctx: DomainContext, caller: Caller, id: numbe
     const ended = await endSessions(tx, id);
     await recordAccountChange(tx, actor, ctx.now(), id, 'reset-link', { sessions: { from: ended, to: 0 } });
   });
-  deliverResetLink(ctx, caller.log, issued);
-  return { link: issued.link, expiresAt: new Date(issued.expiresAt).toISOString() };
+  const mailed = deliverResetLink(ctx, caller.log, issued);
+  return {
+    link: issued.link,
+    expiresAt: new Date(issued.expiresAt).toISOString(),
+    mailedTo: mailed ? issued.email : null,
+  };
 }

@@ -14,6 +14,33 @@ export const LEAST_LOADED_TECHNICIAN =
   '(SELECT technician_id FROM technician_load ORDER BY open_items, technician_id LIMIT 1)';
 
 /**
+ * Where jobs handed out one after another would go by the rule LEAST_LOADED_TECHNICIAN reads: each to the
+ * technician with the fewest open items then, the lower id on a tie, whose count then grows by one. Null for
+ * each job when there is nobody to take it. Pure, so a preview can say where work would go without moving it.
+ */
+export function leastLoadedInTurn(
+  loads: readonly { id: number; openItems: number }[],
+  jobs: number,
+): (number | null)[] {
+  const counts = loads.map((load) => ({ ...load }));
+  const chosen: (number | null)[] = [];
+  for (let i = 0; i < jobs; i++) {
+    let least: { id: number; openItems: number } | null = null;
+    for (const load of counts) {
+      if (
+        !least ||
+        load.openItems < least.openItems ||
+        (load.openItems === least.openItems && load.id < least.id)
+      )
+        least = load;
+    }
+    if (least) least.openItems += 1;
+    chosen.push(least?.id ?? null);
+  }
+  return chosen;
+}
+
+/**
  * Call first in the transaction that stores a new item (whose technician is LEAST_LOADED_TECHNICIAN): it holds
  * the assignment lock to the commit, so two items created at once, by any two processes, are assigned one
  * after the other, each seeing the other's count. Null technician: the business has none yet, and the item

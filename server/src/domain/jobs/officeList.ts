@@ -31,6 +31,11 @@ export interface JobFilter {
   from?: CalendarDay;
   to?: CalendarDay;
   overdue?: boolean;
+  /**
+   * At least this many whole business days old, counted as `ageDays` and the summary's age bands count: a job
+   * raised on the business's today is 0 days old, whatever the hour.
+   */
+  minAgeDays?: number;
   /** Part of the customer's name or contact number, or of the product's name. */
   q?: string;
 }
@@ -135,6 +140,11 @@ function whereOf(
     // A complaint's day is the business day it was raised on: from midnight of `from` to midnight after `to`.
     if (filter.from) conditions.push(`r.created_at >= ${list([instantAt(filter.from, 0, timeZone)])}`);
     if (filter.to) conditions.push(`r.created_at < ${list([instantAt(addDays(filter.to, 1), 0, timeZone)])}`);
+  }
+  if (filter.minAgeDays !== undefined && filter.minAgeDays > 0) {
+    // Raised before midnight that began the day minAgeDays - 1 days ago: the edges the summary's bands use.
+    const edge = instantAt(addDays(today, -(filter.minAgeDays - 1)), 0, timeZone);
+    conditions.push(`r.created_at < ${list([edge])}`);
   }
   if (search) {
     // Lists of ids, rather than look-ups inside the statement: an OR of two sub-selects made the planners test

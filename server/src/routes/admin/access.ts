@@ -39,6 +39,7 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
   { method: 'POST', path: '/people', roles: ADMIN },
   { method: 'PATCH', path: '/people/:id', roles: ADMIN },
   { method: 'POST', path: '/people/:id/deactivate', roles: ADMIN },
+  { method: 'GET', path: '/people/:id/deactivation-preview', roles: ADMIN },
   { method: 'POST', path: '/people/:id/reactivate', roles: ADMIN },
 
   { method: 'GET', path: '/products', roles: BOTH },

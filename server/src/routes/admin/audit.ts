@@ -6,6 +6,7 @@ import { auditEntries } from '../../domain/auditLog.js';
 import { text } from '../../rules/textRules.js';
 import { ID_TEXT } from '../../rules/patterns.js';
 import { listQuerySchema, pageOf } from './conventions.js';
+import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const ENTITIES: readonly AuditEntity[] = ['job', 'account', 'product', 'service-type'];
 
@@ -13,6 +14,7 @@ const AUDIT_QUERY = listQuerySchema(['at'], {
   entity: { type: 'string', enum: ENTITIES },
   entityId: text(40),
   actorId: ID_TEXT,
+  actor: text(TEXT_LIMITS.search),
   from: text(10),
   to: text(10),
 });
@@ -29,6 +31,7 @@ export async function auditRoutes(app: FastifyInstance, ctx: AppContext): Promis
         entity: query.entity,
         entityId: query.entityId,
         actorId: query.actorId === undefined ? undefined : Number(query.actorId),
+        actor: query.actor,
         from: query.from,
         to: query.to,
       });

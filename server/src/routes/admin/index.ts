@@ -35,6 +35,7 @@ export async function adminRoutes(app: FastifyInstance, ctx: AppContext): Promis
       contactNo: account.contactNo,
       role,
       routes: routesOf(role),
+      timeZone: ctx.config.reminders.timeZone,
     };
   });
   await jobRoutes(app, ctx);

@@ -15,6 +15,7 @@ import {
 } from '../../domain/jobs/officeList.js';
 import type { JobView } from '../../domain/jobs/job.js';
 import { ID_TEXT, JOB_ID_PATTERN, parseBookingDate } from '../../rules/patterns.js';
+import { zonedIso } from '../../rules/zonedTime.js';
 import { ALL_JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
 import { text } from '../../rules/textRules.js';
 import { listQuerySchema, pageOf, repeatable, sendVersioned, valuesOf } from './conventions.js';
@@ -35,6 +36,7 @@ const FILTERS = {
   from: DAY,
   to: DAY,
   overdue: YES_NO,
+  minAgeDays: { type: 'string', pattern: '^(0|[1-9][0-9]{0,4})$' },
   q: text(TEXT_LIMITS.search),
 } as const;
 
@@ -81,12 +83,16 @@ function filterOf(query: Omit<ListQuery, 'limit' | 'offset'>): JobFilter {
     from,
     to,
     overdue: yesNo(query.overdue),
+    minAgeDays: query.minAgeDays === undefined ? undefined : Number(query.minAgeDays),
     q: query.q?.trim(),
   };
 }
 
-/** The export's columns: the list item's members, the nested ones spelled out. */
-const CSV_COLUMNS: readonly [string, (job: JobView) => CsvValue][] = [
+/**
+ * The export's columns: the list item's members, the nested ones spelled out; its moments on the business's
+ * clock (`timeZone`) with the offset written out, so a job raised after midnight there shows that day.
+ */
+const CSV_COLUMNS: readonly [string, (job: JobView, timeZone: string) => CsvValue][] = [
   ['id', (job) => job.id],
   ['kind', (job) => job.kind],
   ['status', (job) => job.status],
@@ -106,8 +112,11 @@ const CSV_COLUMNS: readonly [string, (job: JobView) => CsvValue][] = [
   ['visitDate', (job) => job.visitDate ?? null],
   ['technicianId', (job) => job.technician?.id ?? null],
   ['technicianName', (job) => job.technician?.name ?? null],
-  ['createdAt', (job) => job.createdAt],
-  ['updatedAt', (job) => job.updatedAt],
+  ['createdAt', (job, timeZone) => zonedIso(Date.parse(job.createdAt), timeZone)],
+  [
+    'updatedAt',
+    (job, timeZone) => (job.updatedAt === null ? null : zonedIso(Date.parse(job.updatedAt), timeZone)),
+  ],
   ['ageDays', (job) => job.ageDays],
   ['overdue', (job) => job.overdue],
   ['version', (job) => job.version],
@@ -135,16 +144,16 @@ export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<
         filter: filterOf(request.query),
         order: { sort: page.sort, order: page.order },
       });
+      const timeZone = ctx.config.reminders.timeZone;
+      const row = (job: JobView) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(job, timeZone)));
       // The first chunk is read before the answer starts, so that a failing query still answers with an error.
       const first = await chunks.next();
       async function* lines() {
         // The byte order mark tells spreadsheet programs that the file is UTF-8, not the machine's own code page.
         yield `\ufeff${csvLine(CSV_COLUMNS.map(([name]) => name))}`;
         if (first.done) return;
-        yield first.value.map((job) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(job)))).join('');
-        for await (const chunk of chunks) {
-          yield chunk.map((job) => csvLine(CSV_COLUMNS.map(([, cell]) => cell(job)))).join('');
-        }
+        yield first.value.map(row).join('');
+        for await (const chunk of chunks) yield chunk.map(row).join('');
       }
       return reply
         .header('Content-Type', 'text/csv; charset=utf-8')

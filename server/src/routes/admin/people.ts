@@ -9,6 +9,7 @@ import {
   deactivatePerson,
   listPeople,
   PEOPLE_SORTS,
+  previewDeactivation,
   reactivatePerson,
   type PeopleSort,
 } from '../../domain/people.js';
@@ -149,6 +150,10 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
       );
       return reply.header('ETag', `"${outcome.person.version}"`).send(outcome);
     },
+  );
+
+  app.get('/people/:id/deactivation-preview', { schema: { params: idParams } }, async (request) =>
+    previewDeactivation(ctx, callerOf(request), idOf(request)),
   );
 
   app.post(
