@@ -3,12 +3,10 @@
 import { byTestId, logIn, tap, waitForLoginScreen, waitForScreenText, waitForText } from './app';
 import { checkConsolePage, CONSOLE_MS, consoleShot, officeAccount } from './console';
 import { expect, test } from './fixtures';
-import type { Account, Seed } from './harness';
+import { seedAccount, type Account, type Seed } from './harness';
 
 function demoCustomer(seed: Seed): Account {
-  const customer = seed.accounts.find((a) => a.role === 'customer');
-  if (!customer) throw new Error('the seed has no customer');
-  return customer;
+  return seedAccount(seed, 'customer');
 }
 
 async function login(serverUrl: string, contactNo: string, password: string) {

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { byTestId, logIn, waitForLoginScreen, waitForMessage, waitForScreenText } from './app';
 import { checkConsolePage, CONSOLE_MS, consoleShot } from './console';
 import { expect, test } from './fixtures';
-import { NEW_TECHNICIAN, type Account } from './harness';
+import { NEW_TECHNICIAN, seedAccount } from './harness';
 
 const NEWCOMER = {
   name: 'Kiran Patil',
@@ -16,12 +16,6 @@ const NEWCOMER = {
 };
 
 const CLOSED = new Set(['Resolved', 'Closed']);
-
-function seededAccount(accounts: Account[], role: Account['role'], except?: string): Account {
-  const account = accounts.find((a) => a.role === role && a.contactNo !== except);
-  if (!account) throw new Error(`the seed has no ${role}`);
-  return account;
-}
 
 /** The row of the people table that this person's name heads. */
 function personRow(page: Page, name: string) {
@@ -89,7 +83,7 @@ test('console people the administrator adds a technician, who then logs in to th
   await consoleShot(page, 'people-add-errors');
 
   // A number another account holds is the server's to refuse, in its own sentence.
-  const ravi = seededAccount(server.seed.accounts, 'technician', NEW_TECHNICIAN.contactNo);
+  const ravi = seedAccount(server.seed, 'technician', { notContactNo: NEW_TECHNICIAN.contactNo });
   await dialog.getByLabel('Contact number').fill(ravi.contactNo);
   await dialog.getByLabel('E-mail').fill(NEWCOMER.email);
   await dialog.getByLabel('Password', { exact: true }).fill(NEWCOMER.password);
@@ -131,7 +125,7 @@ test('console people the administrator adds a technician, who then logs in to th
   await expect(page.getByRole('rowheader').first()).toHaveText(ravi.fullName);
 
   // The business always keeps one administrator who can sign in.
-  const admin = seededAccount(server.seed.accounts, 'admin');
+  const admin = seedAccount(server.seed, 'admin');
   await rowAction(page, admin.fullName, 'Deactivate');
   const last = page.getByRole('dialog', { name: `Deactivate ${admin.fullName}?` });
   await expect(last.getByLabel('Give the open jobs to'), 'nobody to ask about: no open work').toHaveCount(0);
@@ -148,7 +142,7 @@ test('console people deactivating a technician moves their open work to the one 
   openPhone,
   server,
 }) => {
-  const ravi = seededAccount(server.seed.accounts, 'technician', NEW_TECHNICIAN.contactNo);
+  const ravi = seedAccount(server.seed, 'technician', { notContactNo: NEW_TECHNICIAN.contactNo });
   const { serviceRequests, complaints } = server.seed.demo;
   const open = [...serviceRequests, ...complaints].filter(
     (item) => item.technician === ravi.contactNo && !CLOSED.has(item.status),
@@ -185,7 +179,7 @@ test('console people deactivating a technician moves their open work to the one 
 
   // The customer's open jobs now name the new technician.
   await page.getByRole('link', { name: 'Customers' }).click();
-  const customer = seededAccount(server.seed.accounts, 'customer');
+  const customer = seedAccount(server.seed, 'customer');
   await page.getByRole('link', { name: customer.fullName }).click();
   await expect(page.getByRole('heading', { level: 1, name: customer.fullName })).toBeVisible();
   const jobs = page.getByRole('region', { name: `Jobs of ${customer.fullName}, newest first` });

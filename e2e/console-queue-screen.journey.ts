@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { apiToken, checkConsolePage, CONSOLE_MS, consoleShot, officeApi } from './console';
 import { expect, test, type ReferenceServer } from './fixtures';
+import { seedAccount } from './harness';
 
 const LAPTOP = { width: 1366, height: 768 };
 /** More than a page of jobs with the seed's, so the list has a second page. */
@@ -12,7 +13,7 @@ const RAISED = 26;
 /** Complaints of the seed's customer about every product in turn, the longest names among them. */
 async function raiseComplaints(server: ReferenceServer): Promise<void> {
   const office = await officeApi(server);
-  const customer = server.seed.accounts.find((a) => a.role === 'customer')!;
+  const customer = seedAccount(server.seed, 'customer');
   const uid = (await office<{ items: { id: number }[] }>('GET', `/customers?q=${customer.contactNo}`))
     .items[0]!.id;
   const products = (await office<{ items: { id: number }[] }>('GET', '/products?limit=100')).items;
@@ -128,7 +129,7 @@ test('console queue screen a laptop shows a dozen jobs below the filters, and an
   await expect(pager.getByRole('button', { name: 'First page' })).toBeDisabled();
 
   // Two spaces between a name's words still find it.
-  const customer = server.seed.accounts.find((a) => a.role === 'customer')!;
+  const customer = seedAccount(server.seed, 'customer');
   const [first, last] = customer.fullName.split(' ') as [string, string];
   const theirs = await office<{ total: number }>(
     'GET',

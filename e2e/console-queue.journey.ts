@@ -15,7 +15,7 @@ import {
 } from './console';
 import { bookingDay } from './days';
 import { expect, test, type ReferenceServer } from './fixtures';
-import { NEW_TECHNICIAN } from './harness';
+import { NEW_TECHNICIAN, seedAccount } from './harness';
 
 interface Job {
   id: string;
@@ -86,7 +86,7 @@ test('console queue 1 a booking in the app reaches the queue, goes to the new te
   server,
 }) => {
   const office = await officeApi(server);
-  const customer = server.seed.accounts.find((a) => a.role === 'customer')!;
+  const customer = seedAccount(server.seed, 'customer');
   // The new technician is not yet at work when the booking comes in, so it goes to the one on duty.
   await office.call('POST', `/people/${office.newTechnicianId}/deactivate`, {});
 
@@ -209,7 +209,7 @@ test('console queue 3 the view is the URL; its CSV holds what it shows; a job ch
   await settled(page);
 
   // Open jobs of Ravi's, in two statuses, the oldest first.
-  const demo = server.seed.accounts.find((a) => a.role === 'technician')!;
+  const demo = seedAccount(server.seed, 'technician');
   await page.getByRole('button', { name: 'More filters' }).click();
   await page.getByLabel('Open or closed').selectOption('Open');
   await page.locator('summary', { hasText: 'Status' }).click();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { checkConsolePage, CONSOLE_MS, officeAccount, officeApi, signInToConsole } from './console';
 import { expect, test } from './fixtures';
-import { ROOT, WEB_DIR } from './harness';
+import { ROOT, seedAccount, WEB_DIR } from './harness';
 
 test('console 1 only the office signs in; an ended session returns to the same page after signing in again', async ({
   openConsole,
@@ -16,7 +16,7 @@ test('console 1 only the office signs in; an ended session returns to the same p
   const context = await browser.newContext();
   const outsider = await context.newPage();
   for (const role of ['customer', 'technician'] as const) {
-    const account = server.seed.accounts.find((a) => a.role === role)!;
+    const account = seedAccount(server.seed, role);
     await outsider.goto(`${server.appUrl}/admin/`);
     await outsider.getByLabel('Contact number').fill(account.contactNo);
     await outsider.getByLabel('Password').fill(account.password);

@@ -6,7 +6,7 @@ import axe from 'axe-core';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Seed } from './harness';
+import { seedAccount, type Seed } from './harness';
 import { ARTIFACTS } from './paths';
 
 export const DESK = { width: 1280, height: 800 };
@@ -24,9 +24,7 @@ export interface ConsoleAudit {
 export type OfficeRole = 'admin' | 'employee';
 
 export function officeAccount(seed: Seed, role: OfficeRole): { contactNo: string; password: string } {
-  const account = seed.accounts.find((a) => a.role === role);
-  if (!account) throw new Error(`the seed has no ${role}`);
-  return account;
+  return seedAccount(seed, role);
 }
 
 export async function newDeskContext(browser: Browser): Promise<BrowserContext> {
