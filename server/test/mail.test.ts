@@ -118,7 +118,9 @@ describe('a mail server that fails or hangs', () => {
         () => startMailServer({ refuse: true, pauseMs: 1000 }),
         /552/,
       ],
-      ['never sends its greeting', startSilentServer, /greeting/i],
+      // The greeting's wait and the socket's idle limit are the same time limit: on a busy machine either may
+      // be the one that ends the wait.
+      ['never sends its greeting', startSilentServer, /greeting|timeout/i],
     ];
   for (const [what, start, err] of cases) {
     it(`${what}: the recovery answer neither changes nor waits, and the failure is logged without the link`, async () => {
