@@ -96,8 +96,11 @@ describe('drop-downs', () => {
     await act(async () => {});
 
     expect(screen.getByRole('combobox', { name: 'Product Type: RO Purifier', expanded: false })).toBeTruthy();
-    // The menu leaves when its closing animation ends, on a timer of its own.
-    await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'RO Purifier' })).toBeNull());
+    // The menu leaves when its closing animation ends, on timers of its own: about 1.5 s under the test
+    // preset on an idle machine, more on a busy one, so the wait is bounded well above that.
+    await waitFor(() => expect(screen.queryByRole('menuitem', { name: 'RO Purifier' })).toBeNull(), {
+      timeout: 10_000,
+    });
   });
 
   test('the date field reads its hint, then the date picked', async () => {
