@@ -988,6 +988,26 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   UPDATE sessions SET last_seen_at = created_at;
   `,
   },
+  // A person's open (or closed) jobs are counted per row when the customers are sorted by them, and for a
+  // deactivated technician: both columns in one index make that count a seek whatever the planner knows. With
+  // only (user_id) beside (is_open, ...), SQLite without statistics took the second, reading every open job
+  // once per customer: 35 s for one sort at 100,000 jobs, with every other request waiting.
+  {
+    version: 11,
+    name: 'jobs counted by person and openness',
+    sqlite: `
+  CREATE INDEX complaints_user_open ON complaints (user_id, is_open);
+  CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
+  CREATE INDEX complaints_technician_open ON complaints (technician_id, is_open);
+  CREATE INDEX service_requests_technician_open ON service_requests (technician_id, is_open);
+  `,
+    postgres: `
+  CREATE INDEX complaints_user_open ON complaints (user_id, is_open);
+  CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
+  CREATE INDEX complaints_technician_open ON complaints (technician_id, is_open);
+  CREATE INDEX service_requests_technician_open ON service_requests (technician_id, is_open);
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */
