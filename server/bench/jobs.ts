@@ -39,7 +39,12 @@ function ddMMyyyy(epochMs: number): string {
   return `${two(d.getUTCDate())}-${two(d.getUTCMonth() + 1)}-${d.getUTCFullYear()}`;
 }
 
-export async function insertRows(db: Sql, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+export async function insertRows(
+  db: Sql,
+  table: string,
+  columns: string[],
+  rows: unknown[][],
+): Promise<void> {
   const per = Math.floor(5000 / columns.length);
   for (let start = 0; start < rows.length; start += per) {
     const chunk = rows.slice(start, start + per);
