@@ -988,24 +988,21 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   UPDATE sessions SET last_seen_at = created_at;
   `,
   },
-  // A person's open (or closed) jobs are counted per row when the customers are sorted by them, and for a
-  // deactivated technician: both columns in one index make that count a seek whatever the planner knows. With
-  // only (user_id) beside (is_open, ...), SQLite without statistics took the second, reading every open job
-  // once per customer: 35 s for one sort at 100,000 jobs, with every other request waiting.
+  // A customer's open (or closed) jobs are counted for every customer when the list is sorted by them: both
+  // columns in one index make each count one seek whatever the planner knows. With (user_id, ...) beside
+  // (is_open, ...) only, SQLite without statistics took the second, reading every open job once per customer:
+  // 35 s for one sort at 100,000 jobs, with every other request waiting. Each new job pays one entry more per
+  // index; a technician's count, made for the few deactivated ones only, is left to the statistics.
   {
     version: 11,
-    name: 'jobs counted by person and openness',
+    name: "a customer's jobs counted by openness",
     sqlite: `
   CREATE INDEX complaints_user_open ON complaints (user_id, is_open);
   CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
-  CREATE INDEX complaints_technician_open ON complaints (technician_id, is_open);
-  CREATE INDEX service_requests_technician_open ON service_requests (technician_id, is_open);
   `,
     postgres: `
   CREATE INDEX complaints_user_open ON complaints (user_id, is_open);
   CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
-  CREATE INDEX complaints_technician_open ON complaints (technician_id, is_open);
-  CREATE INDEX service_requests_technician_open ON service_requests (technician_id, is_open);
   `,
   },
 ];
