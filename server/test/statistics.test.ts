@@ -104,7 +104,8 @@ describe("the planner's statistics", () => {
         await (await startServer({ seed, config: store.config })).close();
         const file = new Database(store.config.dbPath!);
         try {
-          file.exec('DROP TABLE sqlite_stat1');
+          // Both tables SQLite's ANALYZE may write: the plan below must hold with neither.
+        file.exec('DROP TABLE IF EXISTS sqlite_stat1; DROP TABLE IF EXISTS sqlite_stat4');
           for (const table of JOB_TABLES) {
             const plan = file
               .prepare(`EXPLAIN QUERY PLAN SELECT count(*) FROM ${table} WHERE user_id = ? AND is_open = ?`)
