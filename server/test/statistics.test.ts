@@ -105,7 +105,7 @@ describe("the planner's statistics", () => {
         const file = new Database(store.config.dbPath!);
         try {
           // Both tables SQLite's ANALYZE may write: the plan below must hold with neither.
-        file.exec('DROP TABLE IF EXISTS sqlite_stat1; DROP TABLE IF EXISTS sqlite_stat4');
+          file.exec('DROP TABLE IF EXISTS sqlite_stat1; DROP TABLE IF EXISTS sqlite_stat4');
           for (const table of JOB_TABLES) {
             const plan = file
               .prepare(`EXPLAIN QUERY PLAN SELECT count(*) FROM ${table} WHERE user_id = ? AND is_open = ?`)
