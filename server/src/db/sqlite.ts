@@ -110,8 +110,14 @@ export async function migrate(db: RawSqlite, target = SCHEMA_VERSION): Promise<v
  * can take an index that reads a table once per row of another.
  */
 function refreshStatistics(db: RawSqlite, tables: 'all tables' | 'tables used'): void {
-  db.pragma('analysis_limit = 400');
-  db.pragma(tables === 'all tables' ? 'optimize = 0x10002' : 'optimize');
+  try {
+    db.pragma('analysis_limit = 400');
+    db.pragma(tables === 'all tables' ? 'optimize = 0x10002' : 'optimize');
+  } catch {
+    // Writing the statistics needs the write lock, which another process on the file may hold past the busy
+    // timeout: the old statistics serve until the next look, and a start, a close or the timer never fails
+    // for them.
+  }
 }
 
 /** How often a connection's statistics are looked at again while it stays open. */
