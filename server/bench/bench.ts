@@ -684,6 +684,17 @@ async function main(): Promise<void> {
     console.log(await jobCases(engine ? [engine] : ['sqlite', 'postgres']));
     return;
   }
+  if (process.argv.includes('--office')) {
+    const at = process.argv.indexOf('--engine');
+    const engine = at >= 0 ? process.argv[at + 1] : undefined;
+    if (engine !== undefined && engine !== 'sqlite' && engine !== 'postgres') {
+      throw new Error(`--engine must be sqlite or postgres, not ${engine}`);
+    }
+    const { officeCases } = await import('./office.js');
+    console.log(`# the back office's lists at 100,000 jobs and 5,000 customers, Node ${process.version}`);
+    console.log(await officeCases(engine ? [engine] : ['sqlite', 'postgres']));
+    return;
+  }
   const baseline = process.argv.indexOf('--baseline');
   const dripOnly = process.argv.includes('--drip');
   // `--lists`: only the list rows (against json-server, and the 10,000-record list one request at a time).

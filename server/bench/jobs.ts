@@ -19,7 +19,7 @@ const TIMED = Number(process.env.BENCH_JOB_REQUESTS ?? 40);
 const WARM_UP = 5;
 
 const seed = readSeedFile(join(serverDir, 'seed.json'));
-const admin = seed.accounts.find((a) => a.role === 'admin')!;
+export const admin = seed.accounts.find((a) => a.role === 'admin')!;
 
 /** The same pseudo-random stream on every run, so both engines hold the very same jobs. */
 function randomStream(seedValue: number) {
@@ -39,7 +39,12 @@ function ddMMyyyy(epochMs: number): string {
   return `${two(d.getUTCDate())}-${two(d.getUTCMonth() + 1)}-${d.getUTCFullYear()}`;
 }
 
-async function insertRows(db: Sql, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+export async function insertRows(
+  db: Sql,
+  table: string,
+  columns: string[],
+  rows: unknown[][],
+): Promise<void> {
   const per = Math.floor(5000 / columns.length);
   for (let start = 0; start < rows.length; start += per) {
     const chunk = rows.slice(start, start + per);
@@ -181,7 +186,7 @@ export async function fillJobs(db: Db, now: number, perKind = JOBS_PER_KIND): Pr
   return { technicians, customer: customers[17]!, product: products[0]! };
 }
 
-function get(
+export function get(
   agent: Agent,
   port: number,
   path: string,
@@ -213,13 +218,13 @@ function get(
   });
 }
 
-function percentile(values: number[], p: number): number {
+export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 /** Times `count` requests of one path, one at a time over one kept-alive socket, after a warm-up. */
-async function timed(port: number, token: string, path: string, count: number, warmUp: number) {
+export async function timed(port: number, token: string, path: string, count: number, warmUp: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   try {
     const times: number[] = [];
@@ -237,12 +242,12 @@ async function timed(port: number, token: string, path: string, count: number, w
   }
 }
 
-function day(epochMs: number): string {
+export function day(epochMs: number): string {
   return ddMMyyyy(epochMs);
 }
 
 /** Each filter (newest first) and each sort (unfiltered) of the list. */
-function pages(ids: JobBenchIds, now: number): [string, string][] {
+export function pages(ids: JobBenchIds, now: number): [string, string][] {
   const [t1, t2] = ids.technicians as [number, number];
   return [
     ['no filter, newest first', ''],

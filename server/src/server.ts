@@ -134,6 +134,7 @@ export async function openServices(
   try {
     if (seed && (await seedIfEmpty(db, seed, scryptCost, now(), config.reminders.timeZone))) {
       log.info('New database: catalogue and demo accounts seeded');
+      await db.analyze();
     }
     await recordMissingReminders(db, config.reminders, now());
   } catch (err) {

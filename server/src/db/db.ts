@@ -42,6 +42,11 @@ export interface Db extends Sql {
   notify(channel: string, payload: string): Promise<void>;
   /** Calls `listener` with every payload sent on `channel` from now on, by any process. */
   listen(channel: string, listener: (payload: string) => void): void;
+  /**
+   * Brings the planner's statistics up to date after a bulk change (a new database's seed): until then a plan
+   * may be chosen for the empty tables the statistics describe.
+   */
+  analyze(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -988,6 +988,23 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   UPDATE sessions SET last_seen_at = created_at;
   `,
   },
+  // A customer's open (or closed) jobs are counted for every customer when the list is sorted by them: both
+  // columns in one index make each count one seek whatever the planner knows. With (user_id, ...) beside
+  // (is_open, ...) only, SQLite without statistics took the second, reading every open job once per customer:
+  // 35 s for one sort at 100,000 jobs, with every other request waiting. Each new job pays one entry more per
+  // index; a technician's count, made for the few deactivated ones only, is left to the statistics.
+  {
+    version: 11,
+    name: "a customer's jobs counted by openness",
+    sqlite: `
+  CREATE INDEX complaints_user_open ON complaints (user_id, is_open);
+  CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
+  `,
+    postgres: `
+  CREATE INDEX complaints_user_open ON complaints (user_id, is_open);
+  CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

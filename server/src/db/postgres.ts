@@ -280,6 +280,10 @@ class PostgresDb implements Db {
     this.reconnectDelayMs = Math.min(5000, this.reconnectDelayMs * 2);
   }
 
+  async analyze(): Promise<void> {
+    await this.run('ANALYZE');
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     if (this.reconnect) clearTimeout(this.reconnect);
@@ -327,6 +331,9 @@ export async function migratePostgres(pool: pg.Pool, target = SCHEMA_VERSION): P
     if (!row) await client.query('INSERT INTO schema_version (version) VALUES ($1)', [reached]);
     else await client.query('UPDATE schema_version SET version = $1', [reached]);
     await client.query('COMMIT');
+    // Autovacuum keeps the statistics once it wakes; a step's new indexes and back-filled rows are planned
+    // without them until then, so they are gathered at once, as PostgreSQL advises after a bulk change.
+    if (reached !== current) await client.query('ANALYZE');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => undefined);
     throw err;

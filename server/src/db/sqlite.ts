@@ -59,6 +59,7 @@ export async function openSqliteFile(path: string, synchronous: SyncMode = 'FULL
       throw Object.assign(new Error(first.split('\n').join(' ')), { code: 'SQLITE_CORRUPT' });
     }
     await migrate(db);
+    refreshStatistics(db, 'all tables');
   } catch (err) {
     db.close();
     const code = errorCode(err);
@@ -102,6 +103,26 @@ export async function migrate(db: RawSqlite, target = SCHEMA_VERSION): Promise<v
   }
 }
 
+/**
+ * The planner's statistics, as SQLite advises for a long-lived connection: all tables when it opens (after the
+ * migrations, which may have built indexes), then those this connection used, hourly and when it closes. The
+ * limit keeps each table's look to a sample, a few milliseconds at 100,000 jobs; without statistics SQLite
+ * can take an index that reads a table once per row of another.
+ */
+function refreshStatistics(db: RawSqlite, tables: 'all tables' | 'tables used'): void {
+  try {
+    db.pragma('analysis_limit = 400');
+    db.pragma(tables === 'all tables' ? 'optimize = 0x10002' : 'optimize');
+  } catch {
+    // Writing the statistics needs the write lock, which another process on the file may hold past the busy
+    // timeout: the old statistics serve until the next look, and a start, a close or the timer never fails
+    // for them.
+  }
+}
+
+/** How often a connection's statistics are looked at again while it stays open. */
+const STATISTICS_INTERVAL_MS = 60 * 60 * 1000;
+
 /** For a benchmark run against another checkout, which reads it under this name. */
 export const SQLITE_SCHEMA_VERSION = SCHEMA_VERSION;
 
@@ -125,8 +146,17 @@ class SqliteDb implements Db {
   private openTransaction: Promise<void> | null = null;
   private readonly events = new EventEmitter();
 
+  private readonly statisticsTimer: NodeJS.Timeout;
+
   constructor(private readonly raw: RawSqlite) {
     this.events.setMaxListeners(0);
+    this.statisticsTimer = setInterval(() => {
+      void this.idle().then(() => {
+        if (this.raw.open) refreshStatistics(this.raw, 'tables used');
+      });
+    }, STATISTICS_INTERVAL_MS);
+    // A process with nothing else to do may end: the next open looks at every table anyway.
+    this.statisticsTimer.unref();
   }
 
   /**
@@ -217,9 +247,17 @@ class SqliteDb implements Db {
     this.events.on(channel, listener);
   }
 
+  async analyze(): Promise<void> {
+    await this.idle();
+    this.raw.pragma('analysis_limit = 400');
+    this.raw.exec('ANALYZE');
+  }
+
   async close(): Promise<void> {
     await this.idle();
+    clearInterval(this.statisticsTimer);
     this.events.removeAllListeners();
+    if (this.raw.open) refreshStatistics(this.raw, 'tables used');
     this.raw.close();
   }
 }
