@@ -19,6 +19,7 @@ import {
   CONNECTIONS,
   loginToken,
   rate,
+  SECONDS,
   spreadLoad,
   startLoadProcess,
   startReference,
@@ -117,6 +118,46 @@ export async function newDatabase(cluster: ClusterInfo): Promise<string> {
 }
 
 export { removeCluster };
+
+/**
+ * What the database's sessions were doing while `load` ran, sampled every few milliseconds from
+ * pg_stat_activity: each wait (or "on CPU" for an active one that waits on nothing) with its share of the
+ * samples, and what the waiting sessions were running then. Tells a lock queue from a disk flush from work.
+ */
+export async function sampleWaits<T>(url: string, load: () => Promise<T>): Promise<string> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const { rows } = await client.query<{ wait: string | null; query: string }>(
+        `SELECT coalesce(wait_event_type || ':' || wait_event, 'on CPU') AS wait, left(query, 40) AS query
+           FROM pg_stat_activity
+          WHERE datname = current_database() AND pid <> pg_backend_pid() AND state = 'active'`,
+      );
+      samples++;
+      for (const row of rows) {
+        const key = `${row.wait} (${row.query.replace(/\s+/g, ' ')})`;
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  try {
+    await load();
+  } finally {
+    done = true;
+    await sampling;
+    await client.end();
+  }
+  return [...counts.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8)
+    .map(([key, n]) => `${(n / samples).toFixed(1)} ${key}`)
+    .join('; ');
+}
 
 /** The rows of the scaling table for one list length: `| figure | measured | ratio | goal | CPU | saturated |`. */
 export async function scalingCases(options: ScalingOptions): Promise<string[]> {
@@ -226,6 +267,24 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         ],
         kind.what,
       );
+      // `--waits`: one more run of each count, with the database's sessions sampled, printed after the table.
+      if (process.argv.includes('--waits')) {
+        for (const n of counts) {
+          const waits = await sampleWaits(url, () =>
+            spreadLoad(
+              postgres.slice(0, n),
+              loaders,
+              LOADERS_PER_SERVER,
+              database,
+              kind.path,
+              request(kind.token),
+              SECONDS,
+              n * CONNECTIONS_PER_PROCESS,
+            ),
+          );
+          console.log(`# ${kind.what}, ${n} process${n === 1 ? '' : 'es'}: sessions per sample: ${waits}`);
+        }
+      }
       const one = measured[0]!;
       const onSqlite = measured[measured.length - 1]!;
       counts.forEach((n, i) => {
