@@ -2,7 +2,7 @@
 // made against the version the form was opened on: when someone changed the record meanwhile the server
 // refuses it (412), and the form says what they changed and keeps what was typed here.
 import { useState } from 'react';
-import { useForm, type FieldErrors, type UseFormRegisterReturn } from 'react-hook-form';
+import { useForm } from 'react-hook-form';
 
 import { TEXT_LIMITS } from '../../../../vocabulary/limits';
 import { ApiError } from '../../lib/client';
@@ -92,9 +92,39 @@ export function ContactDialog<T extends Contact>({
       <form onSubmit={save} onChange={() => setFailure(null)} noValidate>
         {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
         {conflict ? <ConflictNotice theirs={conflict} /> : null}
-        <ContactField name="name" field={register('name')} errors={errors} />
-        <ContactField name="email" field={register('email')} errors={errors} />
-        <ContactField name="address" field={register('address')} errors={errors} />
+        <Field label={CONTACT_LABEL.name} error={errors.name?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('name')}
+              type="text"
+              autoComplete="off"
+              maxLength={TEXT_LIMITS.fullName}
+            />
+          )}
+        </Field>
+        <Field label={CONTACT_LABEL.email} error={errors.email?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('email')}
+              type="email"
+              autoComplete="off"
+              maxLength={TEXT_LIMITS.email}
+            />
+          )}
+        </Field>
+        <Field label={CONTACT_LABEL.address} error={errors.address?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('address')}
+              type="text"
+              autoComplete="off"
+              maxLength={TEXT_LIMITS.address}
+            />
+          )}
+        </Field>
         <Notice tone="error">{failure}</Notice>
         <div className="actions">
           <button type="submit" disabled={isSubmitting}>
@@ -135,28 +165,5 @@ function isContact(value: unknown): value is Contact {
     typeof record.email === 'string' &&
     typeof record.address === 'string' &&
     typeof record.version === 'number'
-  );
-}
-
-const CONTACT_INPUT: Record<keyof ContactForm, { type: 'text' | 'email'; maxLength: number }> = {
-  name: { type: 'text', maxLength: TEXT_LIMITS.fullName },
-  email: { type: 'email', maxLength: TEXT_LIMITS.email },
-  address: { type: 'text', maxLength: TEXT_LIMITS.address },
-};
-
-/** One field of a person's contact, drawn alike in a new person's form and in a contact change. */
-export function ContactField({
-  name,
-  field,
-  errors,
-}: {
-  name: keyof ContactForm;
-  field: UseFormRegisterReturn;
-  errors: FieldErrors<ContactForm>;
-}) {
-  return (
-    <Field label={CONTACT_LABEL[name]} error={errors[name]?.message}>
-      {(control) => <input {...control} {...field} {...CONTACT_INPUT[name]} autoComplete="off" />}
-    </Field>
   );
 }

@@ -53,7 +53,7 @@ import {
   useDeactivationPreview,
   usePeople,
 } from './api';
-import { ContactDialog, ContactField } from './ContactDialog';
+import { ContactDialog } from './ContactDialog';
 import { DataTable, listColumns, nextSort, type ListColumn } from '../../widgets/DataTable';
 import { Dialog, DialogClose } from '../../widgets/Dialog';
 import { Field } from '../../widgets/Field';
@@ -450,7 +450,17 @@ export function AddPersonDialog({
             </select>
           )}
         </Field>
-        <ContactField name="name" field={register('name')} errors={errors} />
+        <Field label="Full name" error={errors.name?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('name')}
+              type="text"
+              autoComplete="off"
+              maxLength={TEXT_LIMITS.fullName}
+            />
+          )}
+        </Field>
         <Field
           label="Contact number"
           hint="10 digits, starting with 6 to 9"
@@ -467,8 +477,28 @@ export function AddPersonDialog({
             />
           )}
         </Field>
-        <ContactField name="email" field={register('email')} errors={errors} />
-        <ContactField name="address" field={register('address')} errors={errors} />
+        <Field label="E-mail" error={errors.email?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('email')}
+              type="email"
+              autoComplete="off"
+              maxLength={TEXT_LIMITS.email}
+            />
+          )}
+        </Field>
+        <Field label="Address" error={errors.address?.message}>
+          {(control) => (
+            <input
+              {...control}
+              {...register('address')}
+              type="text"
+              autoComplete="off"
+              maxLength={TEXT_LIMITS.address}
+            />
+          )}
+        </Field>
         <Field label="Password" hint={PASSWORD_RULE} error={errors.password?.message}>
           {(control) => (
             <input
