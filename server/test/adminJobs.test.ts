@@ -5,6 +5,7 @@ import { ROLE } from '../../vocabulary/roles.js';
 import { csvCell } from '../src/rules/csv.js';
 import type { Db } from '../src/db/db.js';
 import { moveJob } from '../src/domain/jobs/job.js';
+import { JOB_SORTS } from '../src/domain/jobs/officeList.js';
 import { recordChange } from '../src/domain/audit.js';
 import {
   ADMIN,
@@ -399,6 +400,59 @@ describe('the job list', () => {
       });
     }
   });
+});
+
+describe('the job list’s deep pages', () => {
+  let f: Fixture;
+  before(async () => {
+    f = await fixture();
+    // Copies of the five jobs, many to a moment, so the order's ties and missing keys are all far down the list.
+    for (const table of ['service_requests', 'complaints']) {
+      const sample = await f.db.one<Record<string, unknown>>(`SELECT * FROM ${table} LIMIT 1`);
+      // The visit's day is worked out by the database from the date as written.
+      const columns = Object.keys(sample!).filter((column) => column !== 'id' && column !== 'visit_day');
+      for (let i = 0; i < 300; i++) {
+        await f.db.run(
+          `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${columns.join(', ')} FROM ${table} WHERE id <= 3`,
+        );
+        if ((await f.db.one<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n >= 400) break;
+      }
+    }
+  });
+  after(() => dispose(f));
+
+  // Pages past the middle are read from the list's other end: they must be the same rows, in the same order.
+  const orders = ['', ...JOB_SORTS.flatMap((sort) => [`sort=${sort}&order=asc`, `sort=${sort}&order=desc`])];
+  for (const order of orders) {
+    it(order || 'newest first by default', async () => {
+      const csv = await fetch(`${f.server.base}/admin/jobs.csv${order ? `?${order}` : ''}`, {
+        headers: { Authorization: `Bearer ${f.admin}` },
+      });
+      const [, ...records] = parseCsv((await csv.text()).slice(1));
+      const all = records.map((record) => record[0]);
+      assert.ok(
+        all.length >= 800,
+        `${all.length} jobs: more than the depth from which a page reads backwards`,
+      );
+      for (const [offset, limit] of [
+        [all.length - 100, 100],
+        [all.length - 137, 25],
+        [all.length - 7, 25],
+        [all.length - 1, 1],
+        [Math.floor(all.length / 2) + 3, 50],
+        [Math.floor(all.length / 2) - 40, 50],
+        [all.length, 25],
+      ] as const) {
+        const { items, total } = await list(f, `?${order ? `${order}&` : ''}limit=${limit}&offset=${offset}`);
+        assert.equal(total, all.length);
+        assert.deepEqual(
+          items.map((item) => item.id),
+          all.slice(offset, offset + limit),
+          `offset ${offset}, limit ${limit}`,
+        );
+      }
+    });
+  }
 });
 
 describe('one job', () => {

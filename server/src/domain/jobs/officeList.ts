@@ -247,6 +247,8 @@ function keysStatement(
   today: CalendarDay,
   timeZone: string,
   window: { limit: number; offset: number } | null,
+  /** Read the order from its other end: a page near the end is then near the start. */
+  backwards = false,
 ): Keys | null {
   const sides = KINDS.flatMap((kind) => {
     const where = whereOf(kind, filter, search, today, timeZone);
@@ -255,12 +257,14 @@ function keysStatement(
   if (sides.length === 0) return null;
   // The older a job, the greater its age: ageDays runs against createdAt.
   const flipped = order.sort === 'ageDays';
-  const dir = (order.order === 'asc') !== flipped ? 'ASC' : 'DESC';
+  const dir = ((order.order === 'asc') !== flipped) !== backwards ? 'ASC' : 'DESC';
+  // Missing keys come last; read backwards, the same order's missing keys come first.
+  const nulls = backwards ? 'NULLS FIRST' : 'NULLS LAST';
   const terms = [
     // NULLS LAST only where a key can be missing: on a key that never is, it would keep the planner from
     // reading the page in an index's order.
     ...(order.sort === 'visitDate' || order.sort === 'technician'
-      ? [`sortkey ${dir} NULLS LAST`, `second ${dir} NULLS LAST`]
+      ? [`sortkey ${dir} ${nulls}`, `second ${dir} ${nulls}`]
       : []),
     ...(order.sort === 'status' ? [`sortkey ${dir}`] : []),
     ...(order.sort === 'customer' ? [`sortkey ${dir}`, `second ${dir}`] : []),
@@ -290,7 +294,7 @@ function keysStatement(
             !(term.startsWith('sortkey') && branch.key === null) &&
             !(term.startsWith('second') && branch.second === null),
         )
-        .map((term) => term.replace(' NULLS LAST', ''));
+        .map((term) => term.replace(` ${nulls}`, ''));
       return `SELECT * FROM (${select} ORDER BY ${own.join(', ')} LIMIT ?) ${kind}${i}`;
     }),
   );
@@ -326,6 +330,9 @@ async function jobsByKeys(
   return keys.flatMap((key) => found.get(`${key.kind}-${key.id}`) ?? []);
 }
 
+/** From this offset on a page may be read from the list's other end (below it, the count runs beside the page). */
+const DEEP_OFFSET = 500;
+
 /** One page of the queue, and how many jobs match in all. */
 export async function listJobs(
   ctx: Pick<DomainContext, 'db' | 'now' | 'config'>,
@@ -342,14 +349,33 @@ export async function listJobs(
     ({ kind, where }) =>
       `(SELECT count(*) FROM ${kind === 'service' ? 'service_requests' : 'complaints'} r ${whereText(where)})`,
   );
-  const [page, counts] = await Promise.all([
-    ctx.db.all<{ kind: string; id: number }>(keys.text, keys.params),
-    ctx.db.one<{ n: number }>(
-      `SELECT ${counted.join(' + ')} AS n`,
-      keys.sides.flatMap(({ where }) => where.params),
-    ),
-  ]);
-  const total = Number(counts?.n ?? 0);
+  const count = async () =>
+    Number(
+      (
+        await ctx.db.one<{ n: number }>(
+          `SELECT ${counted.join(' + ')} AS n`,
+          keys.sides.flatMap(({ where }) => where.params),
+        )
+      )?.n ?? 0,
+    );
+  const pageOf = (statement: Keys) =>
+    ctx.db.all<{ kind: string; id: number }>(statement.text, statement.params);
+
+  if (input.offset >= DEEP_OFFSET) {
+    // A deep page reads every job before it, and SQLite answers one request at a time: the far half of the
+    // list is read from its other end, so the last page costs what the first does. It needs the total first.
+    const total = await count();
+    if (input.offset >= total) return { items: [], total };
+    const fromEnd = total - input.offset - input.limit;
+    if (fromEnd < input.offset) {
+      const window = { offset: Math.max(0, fromEnd), limit: input.limit + Math.min(0, fromEnd) };
+      const reversed = keysStatement(input.filter, search, input.order, today, timeZone, window, true)!;
+      const page = (await pageOf(reversed)).reverse();
+      return { items: await jobsByKeys(ctx.db, page, today, timeZone), total };
+    }
+    return { items: await jobsByKeys(ctx.db, await pageOf(keys), today, timeZone), total };
+  }
+  const [page, total] = await Promise.all([pageOf(keys), count()]);
   return { items: await jobsByKeys(ctx.db, page, today, timeZone), total };
 }
 
