@@ -7,15 +7,14 @@
 // The reference server serves the records, seeded for a customer and a technician of each size:
 // the first card's time is what a person waits, the answer's own time (network and server)
 // included and shown beside it.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { findChromium, freePort, readSeed, startServer } from '../e2e/harness.ts';
-import { BUNDLER_ENV, exportArgs, finishWebBuild, ROOT } from '../scripts/export.mjs';
+import { findChromium, freePort, startServer } from '../e2e/harness.ts';
+import { ROOT } from '../scripts/export.mjs';
 import { median } from './median.mjs';
+import { buildFor, seedFor } from './sizedApp.mjs';
 
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 3);
 const SIZES = (process.env.BENCH_LIST_SIZES ?? '10,1000,10000').split(',').map(Number);
@@ -45,53 +44,6 @@ const LISTS = [
     prefix: 'history',
   },
 ];
-
-/** The committed seed, plus for each size a customer with that many bookings, all for one technician. */
-function seedFor(sizes) {
-  const seed = readSeed();
-  const demo = seed.demo.serviceRequests;
-  for (const size of sizes) {
-    const person = (role, contactNo, password) => ({
-      role,
-      fullName: `Bench ${role} ${size}`,
-      email: `bench.${role}.${size}@example.com`,
-      contactNo,
-      address: '1 Bench Road, Pune 411001',
-      password,
-    });
-    seed.accounts.push(
-      person('customer', customerOf(size), 'Customer@123'),
-      person('technician', technicianOf(size), 'Technician@123'),
-    );
-    for (let i = 0; i < size; i += 1) {
-      seed.demo.serviceRequests.push({
-        ...demo[i % demo.length],
-        customer: customerOf(size),
-        technician: technicianOf(size),
-        daysFromSeeding: (i % 60) - 30,
-      });
-    }
-  }
-  return seed;
-}
-
-function build(apiBaseUrl) {
-  rmSync(WEB_DIR, { recursive: true, force: true });
-  // A private transform cache: the API address is inlined, and builds must not share it.
-  const cacheDir = mkdtempSync(join(tmpdir(), 'tavir-bench-lists-'));
-  try {
-    const result = spawnSync('npx', exportArgs('web', WEB_DIR, { clear: false }), {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, ...BUNDLER_ENV, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, TMPDIR: cacheDir },
-      timeout: 280_000,
-    });
-    if (result.status !== 0) throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
-  finishWebBuild(WEB_DIR);
-}
 
 /** Installed before the app loads: long tasks and frame gaps, counted only while `__measuring`. */
 function observe() {
@@ -197,13 +149,13 @@ async function main() {
   mkdirSync(OUT, { recursive: true });
   const port = await freePort();
   const started = Date.now();
-  build(`http://127.0.0.1:${port}/api`);
+  buildFor(WEB_DIR, `http://127.0.0.1:${port}/api`);
   console.log(`# web build exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   const server = await startServer({
     port,
     webDir: WEB_DIR,
     logFile: join(OUT, 'server-lists.log'),
-    seed: seedFor(SIZES),
+    seed: seedFor(SIZES, { label: 'Bench', customerOf, technicianOf }),
   });
   const browser = await chromium.launch({ executablePath: findChromium(), timeout: 30_000 });
   const results = new Map();

@@ -6,15 +6,15 @@
 // state, a card, a field or its empty-list message in the page; the code-loading stand-in does not
 // count. The peer, measured in the same opens, is the frame after the tap: the least any screen
 // could take.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { loadavg, tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
-import { findChromium, freePort, readSeed, startServer } from '../e2e/harness.ts';
-import { BUNDLER_ENV, exportArgs, finishWebBuild, ROOT } from '../scripts/export.mjs';
+import { findChromium, freePort, startServer } from '../e2e/harness.ts';
+import { ROOT } from '../scripts/export.mjs';
 import { median } from './median.mjs';
+import { buildFor, seedFor } from './sizedApp.mjs';
 
 const OPENS = Number(process.env.BENCH_OPENS ?? 10);
 const SIZES = (process.env.BENCH_LIST_SIZES ?? '10,1000,10000').split(',').map(Number);
@@ -51,60 +51,6 @@ const DASHBOARDS = [
 const CONTENT =
   '[data-testid$="-loading"]:not([data-testid="screen-code-loading"]), [data-testid*="-card-"], ' +
   '[data-testid="profile-body"], [data-testid$="-message"], input, textarea';
-
-/** The committed seed, plus for each size a customer with that many bookings and complaints, all for one technician. */
-function seedFor(sizes) {
-  const seed = readSeed();
-  const services = seed.demo.serviceRequests;
-  const complaints = seed.demo.complaints ?? [];
-  for (const size of sizes) {
-    const person = (role, contactNo, password) => ({
-      role,
-      fullName: `Opens ${role} ${size}`,
-      email: `opens.${role}.${size}@example.com`,
-      contactNo,
-      address: '1 Bench Road, Pune 411001',
-      password,
-    });
-    seed.accounts.push(
-      person('customer', customerOf(size), 'Customer@123'),
-      person('technician', technicianOf(size), 'Technician@123'),
-    );
-    for (let i = 0; i < size; i += 1) {
-      seed.demo.serviceRequests.push({
-        ...services[i % services.length],
-        customer: customerOf(size),
-        technician: technicianOf(size),
-        daysFromSeeding: (i % 60) - 30,
-      });
-      if (complaints.length > 0)
-        seed.demo.complaints.push({
-          ...complaints[i % complaints.length],
-          customer: customerOf(size),
-          technician: technicianOf(size),
-        });
-    }
-  }
-  return seed;
-}
-
-function build(apiBaseUrl) {
-  rmSync(WEB_DIR, { recursive: true, force: true });
-  // A private transform cache: the API address is inlined, and builds must not share it.
-  const cacheDir = mkdtempSync(join(tmpdir(), 'tavir-bench-opens-'));
-  try {
-    const result = spawnSync('npx', exportArgs('web', WEB_DIR, { clear: false }), {
-      cwd: ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, ...BUNDLER_ENV, EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, TMPDIR: cacheDir },
-      timeout: 280_000,
-    });
-    if (result.status !== 0) throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
-  } finally {
-    rmSync(cacheDir, { recursive: true, force: true });
-  }
-  finishWebBuild(WEB_DIR);
-}
 
 /** One open: the tap, then the frame with the screen's first content, and when its first request left. */
 async function openOnce(page, tile) {
@@ -201,13 +147,13 @@ async function main() {
   mkdirSync(OUT, { recursive: true });
   const port = await freePort();
   const started = Date.now();
-  build(`http://127.0.0.1:${port}/api`);
+  buildFor(WEB_DIR, `http://127.0.0.1:${port}/api`);
   console.log(`# web build exported in ${((Date.now() - started) / 1000).toFixed(0)} s`);
   const server = await startServer({
     port,
     webDir: WEB_DIR,
     logFile: join(OUT, 'server-opens.log'),
-    seed: seedFor(SIZES),
+    seed: seedFor(SIZES, { label: 'Opens', customerOf, technicianOf, complaints: true }),
   });
   const browser = await chromium.launch({ executablePath: findChromium(), timeout: 30_000 });
   const results = new Map();

@@ -258,3 +258,27 @@ export async function spreadLoad(
   console.error(path.slice(0, 30), results.map((r) => r.requests.total).join(' '));
   return { ...combined(results, duration), cpu: stop() };
 }
+
+/**
+ * The rows of each engine asked for: SQLite in a file of the bench's own folder, PostgreSQL on a database of a
+ * throwaway cluster that commits as a business's would.
+ */
+export async function rowsOnEngines(
+  engines: readonly ('sqlite' | 'postgres')[],
+  sqliteFile: string,
+  rowsOf: (engine: 'sqlite' | 'postgres', env: Record<string, string>) => Promise<string[]>,
+): Promise<string[]> {
+  const rows: string[] = [];
+  if (engines.includes('sqlite'))
+    rows.push(...(await rowsOf('sqlite', { TAVIR_DB_PATH: join(work, sqliteFile) })));
+  if (engines.includes('postgres')) {
+    const { durableCluster, newDatabase, removeCluster } = await import('./scaling.js');
+    const cluster = await durableCluster();
+    try {
+      rows.push(...(await rowsOf('postgres', { TAVIR_DATABASE_URL: await newDatabase(cluster) })));
+    } finally {
+      await removeCluster(cluster);
+    }
+  }
+  return rows;
+}

@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/openDatabase.js';
 import type { Db, Sql } from '../src/db/db.js';
 import { COMPLAINT_STATUSES, isOpenStatus, SERVICE_STATUSES } from '../../vocabulary/jobStatuses.js';
 import { readSeedFile } from '../src/seed.js';
-import { loginToken, serverDir, startReference, work, type Running } from './common.js';
+import { loginToken, rowsOnEngines, serverDir, startReference, type Running } from './common.js';
 
 const JOBS_PER_KIND = 50_000;
 const TECHNICIANS = 20;
@@ -347,17 +347,6 @@ async function engineRows(engine: 'sqlite' | 'postgres', env: Record<string, str
 
 export async function jobCases(engines: readonly ('sqlite' | 'postgres')[]): Promise<string> {
   const lines = ['| engine | figure | median | p95 | goal |', '|---|---|---|---|---|'];
-  if (engines.includes('sqlite')) {
-    lines.push(...(await engineRows('sqlite', { TAVIR_DB_PATH: join(work, 'jobs.sqlite') })));
-  }
-  if (engines.includes('postgres')) {
-    const { durableCluster, newDatabase, removeCluster } = await import('./scaling.js');
-    const cluster = await durableCluster();
-    try {
-      lines.push(...(await engineRows('postgres', { TAVIR_DATABASE_URL: await newDatabase(cluster) })));
-    } finally {
-      await removeCluster(cluster);
-    }
-  }
+  lines.push(...(await rowsOnEngines(engines, 'jobs.sqlite', engineRows)));
   return lines.join('\n');
 }

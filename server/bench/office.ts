@@ -5,10 +5,9 @@
 // machine's load before and after; it asserts nothing.
 import { Agent } from 'node:http';
 import { loadavg } from 'node:os';
-import { join } from 'node:path';
 import { openDatabase } from '../src/db/openDatabase.js';
 import type { Db } from '../src/db/db.js';
-import { loginToken, startReference, work, type Running } from './common.js';
+import { loginToken, rowsOnEngines, startReference, type Running } from './common.js';
 import {
   admin,
   day,
@@ -299,17 +298,6 @@ export async function officeCases(engines: readonly ('sqlite' | 'postgres')[]): 
     '| engine | figure | median | p95 | p95 against its peer | goal |',
     '|---|---|---|---|---|---|',
   ];
-  if (engines.includes('sqlite')) {
-    lines.push(...(await engineRows('sqlite', { TAVIR_DB_PATH: join(work, 'office.sqlite') })));
-  }
-  if (engines.includes('postgres')) {
-    const { durableCluster, newDatabase, removeCluster } = await import('./scaling.js');
-    const cluster = await durableCluster();
-    try {
-      lines.push(...(await engineRows('postgres', { TAVIR_DATABASE_URL: await newDatabase(cluster) })));
-    } finally {
-      await removeCluster(cluster);
-    }
-  }
+  lines.push(...(await rowsOnEngines(engines, 'office.sqlite', engineRows)));
   return lines.join('\n');
 }
