@@ -43,3 +43,20 @@ export function isOpenStatus(status: string): boolean {
 export function isCompletedStatus(status: string): boolean {
   return COMPLETED_STATUSES.includes(status.trim().toLowerCase());
 }
+
+/**
+ * The status of a booking the office called off. No one picks it on a status screen; it is neither open nor
+ * completed, so it leaves the technician's load and moves no filter change.
+ */
+export const CANCELLED_STATUS = 'Cancelled';
+
+/** Why the office called a booking off, in the order they are offered. */
+export const CANCEL_REASONS = ['customer-cancelled', 'duplicate', 'entered-by-mistake', 'other'] as const;
+export type CancelReason = (typeof CANCEL_REASONS)[number];
+
+export const CANCEL_REASON_LABEL: Record<CancelReason, string> = {
+  'customer-cancelled': 'Customer cancelled',
+  duplicate: 'Duplicate',
+  'entered-by-mistake': 'Entered by mistake',
+  other: 'Other',
+};
