@@ -1,6 +1,6 @@
 // What the back office API under /api/admin answers. The server's views are checked against these types, and
 // the console reads its answers as them.
-import type { JobKind } from './jobStatuses.js';
+import type { ComplaintType, JobKind } from './jobStatuses.js';
 import type { OfficeRoleName, RoleName, StaffRoleName } from './roles.js';
 
 export type { JobKind };
@@ -264,6 +264,32 @@ export interface JobPatch {
   visitDate?: string;
   /** Kept in the job's history only. */
   note?: string;
+}
+
+/**
+ * `POST /jobs`: a job the office enters for a customer (on the telephone, say), with the app's rules: a
+ * complaint, or a booking at the catalogue's price. Without `technicianId` it goes to the active technician
+ * with the fewest open jobs, as the app's filings do. Answered 201 with the job as `GET /jobs/:id` gives it.
+ */
+export type NewJob = NewComplaintJob | NewServiceJob;
+
+export interface NewComplaintJob {
+  kind: 'complaint';
+  customerId: number;
+  productId: number;
+  complaintType: ComplaintType;
+  description: string;
+  technicianId?: number;
+}
+
+export interface NewServiceJob {
+  kind: 'service';
+  customerId: number;
+  productId: number;
+  serviceTypeId: number;
+  /** dd-MM-yyyy, from the business's today on. */
+  visitDate: string;
+  technicianId?: number;
 }
 
 /** `POST /jobs/reassign`: 1 to 100 jobs, each at the version the office saw. */

@@ -23,6 +23,7 @@ export const ALL_JOB_STATUSES: readonly string[] = [
 ];
 
 export const COMPLAINT_TYPES = ['Installation Issue', 'Repair Needed', 'Other'] as const;
+export type ComplaintType = (typeof COMPLAINT_TYPES)[number];
 
 export const JOB_KIND_LABEL: Record<JobKind, string> = { service: 'Service request', complaint: 'Complaint' };
 

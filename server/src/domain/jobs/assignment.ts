@@ -13,6 +13,20 @@ import { errorMessage } from '../../rules/errorMessage.js';
 export const LEAST_LOADED_TECHNICIAN =
   '(SELECT technician_id FROM technician_load ORDER BY open_items, technician_id LIMIT 1)';
 
+/** A piece of a statement and the values of its placeholders, in order. */
+export interface SqlPart {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The technician column of a new item: the one named (checked by the caller, under the assignment lock), or
+ * the least loaded one, chosen by the INSERT itself.
+ */
+export function technicianColumn(chosen: number | null): SqlPart {
+  return chosen === null ? { sql: LEAST_LOADED_TECHNICIAN, params: [] } : { sql: '?', params: [chosen] };
+}
+
 /**
  * Where jobs handed out one after another would go by the rule LEAST_LOADED_TECHNICIAN reads: each to the
  * technician with the fewest open items then, the lower id on a tie, whose count then grows by one. Null for

@@ -1,14 +1,57 @@
-import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
 import type { Caller, DomainContext } from '../context.js';
 import type { RepeatKey } from '../idempotency.js';
 import { listOn, type ListAnswer, type ListSpec } from '../../db/jsonLists.js';
-import { fileItem, FIRST_STATUS, statusColumns, type Filed, type FilingOutcome } from './lifecycle.js';
+import {
+  fileItem,
+  FIRST_STATUS,
+  ownPlacement,
+  statusColumns,
+  type Filed,
+  type Filing,
+  type FilingOutcome,
+  type Placement,
+} from './lifecycle.js';
 import { checkOffered } from '../catalogue.js';
 
 export interface NewComplaint {
   productId: number;
   complaintType: string;
   description: string;
+}
+
+/** How a complaint is filed, by the app or the office: the product's check and the row. */
+export function complaintFiling(
+  ctx: DomainContext,
+  input: NewComplaint,
+  placement: Placement,
+): Omit<Filing<void, Filed>, 'repeat'> {
+  return {
+    kind: 'complaint',
+    productId: input.productId,
+    placement,
+    prepare: async () => {
+      await checkOffered(ctx.db, input.productId, null);
+    },
+    insert: async (tx, _prepared, technician) => {
+      const first = statusColumns(FIRST_STATUS);
+      return (await tx.one<Filed>(
+        `INSERT INTO complaints
+           (user_id, product_id, complaint_type, description, status, is_open, created_at, technician_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ${technician.sql})
+         RETURNING id, technician_id AS "technicianId"`,
+        [
+          placement.customerId,
+          input.productId,
+          input.complaintType,
+          input.description,
+          first.status,
+          first.isOpen,
+          ctx.now(),
+          ...technician.params,
+        ],
+      ))!;
+    },
+  };
 }
 
 /** Files a complaint of the caller's, with the technician who has the fewest open items. */
@@ -19,30 +62,8 @@ export async function raiseComplaint(
   repeat: RepeatKey | null,
 ): Promise<FilingOutcome<Filed>> {
   const outcome = await fileItem(ctx, caller, {
-    kind: 'complaint',
-    productId: input.productId,
+    ...complaintFiling(ctx, input, ownPlacement(caller)),
     repeat,
-    prepare: async () => {
-      await checkOffered(ctx.db, input.productId, null);
-    },
-    insert: async (tx) => {
-      const first = statusColumns(FIRST_STATUS);
-      return (await tx.one<Filed>(
-        `INSERT INTO complaints
-           (user_id, product_id, complaint_type, description, status, is_open, technician_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ${LEAST_LOADED_TECHNICIAN}, ?)
-         RETURNING id, technician_id AS "technicianId"`,
-        [
-          caller.account.id,
-          input.productId,
-          input.complaintType,
-          input.description,
-          first.status,
-          first.isOpen,
-          ctx.now(),
-        ],
-      ))!;
-    },
   });
   if (!outcome.repeat) {
     caller.log.info(

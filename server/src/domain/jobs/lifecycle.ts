@@ -3,12 +3,26 @@ import type { Tx } from '../../db/db.js';
 import { errorMessage } from '../../rules/errorMessage.js';
 import { statusChangeMessage } from '../../services/push/message.js';
 import { isCompletedStatus, isOpenStatus, type JobKind } from '../../../../vocabulary/jobStatuses.js';
-import { announceAssignment, holdAssignment, shareJobs } from './assignment.js';
+import {
+  announceAssignment,
+  holdAssignment,
+  shareJobs,
+  technicianColumn,
+  type SqlPart,
+} from './assignment.js';
 import { actorOf, recordChange, type Actor, type Changes } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import { once, type RepeatKey, type StoredAnswer } from '../idempotency.js';
-import { announceMoves, JOB_TABLE, jobIdText, technicianForMove, type JobRef, type Move } from './job.js';
+import {
+  announceMoves,
+  JOB_TABLE,
+  jobIdText,
+  technicianForMove,
+  technicianForWork,
+  type JobRef,
+  type Move,
+} from './job.js';
 import { filterLock, followFilterDue, rescheduleVisitReminder } from '../reminders.js';
 import type { JobPatch } from '../../../../vocabulary/adminApi.js';
 
@@ -27,24 +41,46 @@ export interface Filed {
 /** A new item was stored, or this was a repeat of one already filed under its key (with its first answer). */
 export type FilingOutcome<T extends Filed> = { repeat: StoredAnswer } | { repeat: null; item: T };
 
+/**
+ * Whose a new item is and who takes it: the customer's own filing in the app goes to the technician with the
+ * fewest open items; the office enters one for a customer, and may name the technician.
+ */
+export interface Placement {
+  customerId: number;
+  /** The technician the office chose; null for the active one with the fewest open items. */
+  technicianId: number | null;
+}
+
+/** A filing from the app: the caller's own item, given out by load. */
+export function ownPlacement(caller: Caller): Placement {
+  return { customerId: caller.account.id, technicianId: null };
+}
+
 /** How one kind of item is filed: its checks, its row, and what follows its commit. */
 export interface Filing<P, T extends Filed> {
   kind: JobKind;
   productId: number;
+  placement: Placement;
   repeat: RepeatKey | null;
   /** The input's checks against what is stored; gives what the insert needs. */
   prepare: () => Promise<P>;
-  /** Stores the item, its technician chosen in the same statement (LEAST_LOADED_TECHNICIAN). */
-  insert: (tx: Tx, prepared: P) => Promise<T>;
+  /**
+   * Stores the item for the placement's customer, its technician column written as `technician` (chosen in
+   * the same statement when it is the least loaded one).
+   */
+  insert: (tx: Tx, prepared: P, technician: SqlPart) => Promise<T>;
+  /** What else the item's commit keeps, once it is stored (the office's entry in its history, say). */
+  stored?: (tx: Tx, item: T) => Promise<void>;
   /** Right after the commit, before the customer is told who will come. */
   committed?: (item: T) => void;
 }
 
 /**
  * Files one item: under the assignment lock (so that two items filed at once, by any two processes, are
- * assigned one after the other, each seeing the other's count), after asking again for an earlier answer under
- * its key, storing it and keeping the answer in the same commit. Then tells the customer who will come, and
- * sweeps expired keys.
+ * assigned one after the other, each seeing the other's count, and a technician being deactivated is not
+ * given one meanwhile), after asking again for an earlier answer under its key (the caller's: the office's
+ * keys are its own, not the customer's), storing it and keeping the answer in the same commit. Then tells the
+ * customer who will come, and sweeps expired keys.
  */
 export async function fileItem<P, T extends Filed>(
   ctx: DomainContext,
@@ -59,13 +95,23 @@ export async function fileItem<P, T extends Filed>(
     await holdAssignment(tx);
     const again = await guard.earlierIn(tx);
     if (again) return { repeat: again };
-    const item = await filing.insert(tx, prepared);
+    const { technicianId } = filing.placement;
+    if (technicianId !== null) await technicianForWork(tx, technicianId);
+    const item = await filing.insert(tx, prepared, technicianColumn(technicianId));
+    await filing.stored?.(tx, item);
     await guard.remember(tx);
     return { repeat: null, item };
   });
   if (outcome.repeat) return outcome;
   filing.committed?.(outcome.item);
-  announceAssignment(ctx, caller.log, filing.kind, outcome.item, caller.account.id, filing.productId);
+  announceAssignment(
+    ctx,
+    caller.log,
+    filing.kind,
+    outcome.item,
+    filing.placement.customerId,
+    filing.productId,
+  );
   await guard.sweep();
   return outcome;
 }

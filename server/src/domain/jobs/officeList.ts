@@ -432,9 +432,10 @@ const CREATED_THROUGH: Record<JobKind, string> = {
 const CHANGEABLE = ['status', 'technician', 'visitDate'] as const;
 
 /**
- * Everything that happened to a job, oldest first. The first line is its creation, read from the job itself
- * (a job nobody has touched still has a history); the values it was created with are the ones the first
- * recorded change of each field started from, or the present ones where nothing changed them.
+ * Everything that happened to a job, oldest first. The first line is its creation: for a job the office
+ * entered, the log's own entry; for one the customer filed in the app, read from the job itself (a job nobody
+ * has touched still has a history), with the values the first recorded change of each field started from, or
+ * the present ones where nothing changed them.
  */
 export async function jobHistory(
   ctx: Pick<DomainContext, 'db' | 'now' | 'config'>,
@@ -465,6 +466,9 @@ export async function jobHistory(
     changes: JSON.parse(row.changes) as Changes,
     route: row.route,
   }));
+
+  // A job the office entered has its first line in the log already, with who entered it.
+  if (later[0]?.action === 'create') return { items: later, total: later.length };
 
   const created: Record<string, unknown> = { product: job.product };
   if (job.kind === 'service') Object.assign(created, { serviceType: job.serviceType, price: job.price });

@@ -1,13 +1,21 @@
 import { listOn, type ListAnswer, type ListSpec } from '../../db/jsonLists.js';
 import { dayNumber, LATEST_BOOKING_DATE, parseBookingDate } from '../../rules/patterns.js';
 import { dayIn } from '../../rules/zonedTime.js';
-import { LEAST_LOADED_TECHNICIAN } from './assignment.js';
 import { checkOffered } from '../catalogue.js';
 import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
 import type { RepeatKey } from '../idempotency.js';
 import { recordVisitReminder } from '../reminders.js';
-import { fileItem, FIRST_STATUS, statusColumns, type Filed, type FilingOutcome } from './lifecycle.js';
+import {
+  fileItem,
+  FIRST_STATUS,
+  ownPlacement,
+  statusColumns,
+  type Filed,
+  type Filing,
+  type FilingOutcome,
+  type Placement,
+} from './lifecycle.js';
 
 export interface NewServiceRequest {
   productId: number;
@@ -42,22 +50,26 @@ interface Offered {
   productName: string;
 }
 
+/** A booking as it is stored: with the time its evening-before reminder falls due (null: none). */
+type Booked = Filed & { reminderDue: number | null };
+
 /**
- * Books a visit of the caller's: with the technician who has the fewest open items and the evening-before
- * reminder, in one commit.
+ * How a visit is booked, by the app or the office: the day's and the service's checks, the row at the
+ * catalogue's price of the moment, and its evening-before reminder in the same commit. `dayMember` names the
+ * visit day in the request, for its refusal.
  */
-export async function bookService(
+export function serviceFiling(
   ctx: DomainContext,
-  caller: Caller,
   input: NewServiceRequest,
-  repeat: RepeatKey | null,
-): Promise<FilingOutcome<Filed>> {
-  const outcome = await fileItem(ctx, caller, {
+  placement: Placement,
+  dayMember = 'RequestDate',
+): Omit<Filing<Offered, Booked>, 'repeat'> {
+  return {
     kind: 'service',
     productId: input.productId,
-    repeat,
+    placement,
     prepare: async () => {
-      checkVisitDay(ctx, input.requestDate);
+      checkVisitDay(ctx, input.requestDate, dayMember);
       const service = await ctx.db.one<Offered>(
         `SELECT m.product_id AS "productId", m.price, m.service_type AS "serviceType", p.name AS "productName"
            FROM service_masters m JOIN products p ON p.id = m.product_id
@@ -69,15 +81,15 @@ export async function bookService(
         throw new Refusal('invalid', 'This service is not offered for this product');
       return service;
     },
-    insert: async (tx, service) => {
+    insert: async (tx, service, technician) => {
       const first = statusColumns(FIRST_STATUS);
       const row = (await tx.one<Filed>(
         `INSERT INTO service_requests
-           (user_id, product_id, service_master_id, request_date, price, status, is_open, technician_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ${LEAST_LOADED_TECHNICIAN}, ?)
+           (user_id, product_id, service_master_id, request_date, price, status, is_open, created_at, technician_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ${technician.sql})
          RETURNING id, technician_id AS "technicianId"`,
         [
-          caller.account.id,
+          placement.customerId,
           input.productId,
           input.serviceMasterId,
           input.requestDate,
@@ -85,12 +97,13 @@ export async function bookService(
           first.status,
           first.isOpen,
           ctx.now(),
+          ...technician.params,
         ],
       ))!;
       const reminderDue = await recordVisitReminder(
         tx,
         ctx.config.reminders,
-        { ...service, id: row.id, userId: caller.account.id, requestDate: input.requestDate },
+        { ...service, id: row.id, userId: placement.customerId, requestDate: input.requestDate },
         ctx.now(),
       );
       return { ...row, reminderDue };
@@ -99,6 +112,22 @@ export async function bookService(
       // Booked after the reminder hour for tomorrow: the reminder goes now, not at the next round.
       if (item.reminderDue !== null && item.reminderDue <= ctx.now()) ctx.reminders.soon();
     },
+  };
+}
+
+/**
+ * Books a visit of the caller's: with the technician who has the fewest open items and the evening-before
+ * reminder, in one commit.
+ */
+export async function bookService(
+  ctx: DomainContext,
+  caller: Caller,
+  input: NewServiceRequest,
+  repeat: RepeatKey | null,
+): Promise<FilingOutcome<Filed>> {
+  const outcome = await fileItem(ctx, caller, {
+    ...serviceFiling(ctx, input, ownPlacement(caller)),
+    repeat,
   });
   if (outcome.repeat) return outcome;
   const { id, technicianId } = outcome.item;

@@ -22,6 +22,7 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
   { method: 'GET', path: '/me', roles: BOTH },
 
   { method: 'GET', path: '/jobs', roles: BOTH },
+  { method: 'POST', path: '/jobs', roles: BOTH },
   { method: 'GET', path: '/jobs.csv', roles: BOTH },
   { method: 'GET', path: '/jobs/:id', roles: BOTH },
   { method: 'PATCH', path: '/jobs/:id', roles: BOTH },

@@ -16,7 +16,6 @@ import {
   SERVICE_TYPE_SORTS,
   updateProduct,
   updateServiceType,
-  type Creation,
   type ProductSort,
   type ServiceTypeSort,
 } from '../../domain/catalogue.js';
@@ -28,6 +27,7 @@ import { bodySchema } from '../../http/schemas.js';
 import {
   listQuerySchema,
   pageOf,
+  sendCreated,
   sendVersioned,
   staleChange,
   versionOf,
@@ -88,15 +88,6 @@ function flag(value: 'true' | 'false' | undefined): boolean | undefined {
 }
 
 /** The answer to a creating request: the new record with its ETag, or the first answer to a repeat. */
-function sendCreated<T extends Versioned>(reply: FastifyReply, outcome: Creation<T>): FastifyReply {
-  if (outcome.repeat !== null) {
-    const stored = outcome.repeat.body as Partial<Versioned> | null;
-    if (typeof stored?.version === 'number') void reply.header('ETag', `"${stored.version}"`);
-    return reply.code(outcome.repeat.status).send(outcome.repeat.body);
-  }
-  return sendVersioned(reply.code(201), outcome.item);
-}
-
 function sendChanged<T extends Versioned>(reply: FastifyReply, outcome: VersionedChange<T>): FastifyReply {
   if (outcome.outcome === 'stale') throw staleChange(outcome.current);
   return sendVersioned(reply, outcome.item);

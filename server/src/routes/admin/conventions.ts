@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 import { Refusal } from '../../domain/errors.js';
+import type { StoredAnswer } from '../../domain/idempotency.js';
 import { PAGE_LIMIT_MAX, PAGE_SIZE } from '../../../../vocabulary/limits.js';
 
 // What every back-office route shares: paging and sorting of lists, versions in ETag / If-Match, and the
@@ -77,6 +78,18 @@ export interface Versioned {
 
 export function sendVersioned<T extends Versioned>(reply: FastifyReply, record: T): FastifyReply {
   return reply.header('ETag', `"${record.version}"`).send(record);
+}
+
+/** What a creating request answers: the record made (201), or the first answer to a repeat under its key. */
+export type Created<T> = { repeat: StoredAnswer } | { repeat: null; item: T };
+
+export function sendCreated<T extends Versioned>(reply: FastifyReply, outcome: Created<T>): FastifyReply {
+  if (outcome.repeat !== null) {
+    const stored = outcome.repeat.body as Partial<Versioned> | null;
+    if (typeof stored?.version === 'number') void reply.header('ETag', `"${stored.version}"`);
+    return reply.code(outcome.repeat.status).send(outcome.repeat.body);
+  }
+  return sendVersioned(reply.code(201), outcome.item);
 }
 
 /** The version an If-Match header names; a change that sends none is refused (428), one with a malformed one too. */

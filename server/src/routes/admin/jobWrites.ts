@@ -1,14 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { JobPatch, ReassignRequest } from '../../../../vocabulary/adminApi.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JobPatch, NewJob, ReassignRequest } from '../../../../vocabulary/adminApi.js';
+import { COMPLAINT_TYPES } from '../../../../vocabulary/jobStatuses.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import { changeJob, reassignJobs } from '../../domain/jobs/officeChanges.js';
+import { enterJob } from '../../domain/jobs/officeEntry.js';
+import type { StoredAnswer } from '../../domain/idempotency.js';
+import { describeValidation, HttpError } from '../../http/httpErrors.js';
 import { Refusal } from '../../domain/errors.js';
 import { parseJobId } from '../../domain/jobs/job.js';
 import { multilineText, text } from '../../rules/textRules.js';
 import { JOB_ID_PATTERN } from '../../rules/patterns.js';
 import { bodySchema } from '../../http/schemas.js';
-import { sendVersioned, staleChange, versionOf } from './conventions.js';
+import { sendCreated, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
@@ -28,6 +32,64 @@ const JOB_PATCH_BODY = bodySchema<JobPatch>()({
     note: multilineText(TEXT_LIMITS.jobNote),
   },
 });
+
+type ValidationIssue = Parameters<typeof describeValidation>[1][number] & { schemaPath: string };
+
+// The two kinds of new job, told apart by `kind`; each takes only its own members.
+const NEW_JOB_KINDS = ['complaint', 'service'] as const;
+const NEW_COMPLAINT_JOB = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind', 'customerId', 'productId', 'complaintType', 'description'],
+  properties: {
+    kind: { type: 'string', const: 'complaint' },
+    customerId: id,
+    productId: id,
+    complaintType: { type: 'string', enum: COMPLAINT_TYPES },
+    description: multilineText(TEXT_LIMITS.complaintDescription),
+    technicianId: id,
+  },
+} as const;
+const NEW_SERVICE_JOB = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['kind', 'customerId', 'productId', 'serviceTypeId', 'visitDate'],
+  properties: {
+    kind: { type: 'string', const: 'service' },
+    customerId: id,
+    productId: id,
+    serviceTypeId: id,
+    visitDate: text(10),
+    technicianId: id,
+  },
+} as const;
+const NEW_JOB_BODY = bodySchema<NewJob>()({ oneOf: [NEW_COMPLAINT_JOB, NEW_SERVICE_JOB] });
+
+/**
+ * The validator's complaint about a new job in one sentence: of the kind the body names, since the other
+ * kind's complaints ("Missing member complaintType" for a booking) would mislead.
+ */
+function newJobRefusal(
+  request: FastifyRequest,
+  problem: NonNullable<FastifyRequest['validationError']>,
+): Error {
+  const body: unknown = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return problem;
+  const kind = (body as { kind?: unknown }).kind;
+  const branch = NEW_JOB_KINDS.findIndex((name) => name === kind);
+  if (branch < 0) {
+    return new HttpError(
+      400,
+      kind === undefined
+        ? 'Missing member "kind"'
+        : `The member "kind" must be one of: ${NEW_JOB_KINDS.join(', ')}`,
+    );
+  }
+  const issues = (problem.validation as ValidationIssue[]).filter((issue) =>
+    issue.schemaPath.startsWith(`#/oneOf/${branch}/`),
+  );
+  return new HttpError(400, describeValidation('body', issues));
+}
 
 const REASSIGN_BODY = bodySchema<ReassignRequest>()({
   type: 'object',
@@ -65,6 +127,17 @@ export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const change = await changeJob(ctx, callerOf(request), { ref, version, patch: request.body });
       if (change.outcome === 'stale') throw staleChange(change.current);
       return sendVersioned(reply, change.item);
+    },
+  );
+
+  app.post<{ Body: FromSchema<typeof NEW_JOB_BODY> }>(
+    '/jobs',
+    { attachValidation: true, schema: { body: NEW_JOB_BODY } },
+    async (request, reply) => {
+      if (request.validationError) throw newJobRefusal(request, request.validationError);
+      const first: StoredAnswer = { status: 201, body: null };
+      const outcome = await enterJob(ctx, callerOf(request), request.body, repeatKeyOf(request, first));
+      return sendCreated(reply, outcome);
     },
   );
 
