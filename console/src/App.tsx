@@ -16,6 +16,7 @@ const PAGE_MODULES: Record<PageName, PageModule> = {
   today: () => import('./features/today/Today'),
   queue: () => import('./features/queue/Queue'),
   job: () => import('./features/job/Job'),
+  newJob: () => import('./features/newJob/NewJob'),
   dayPlan: () => import('./features/dayPlan/DayPlan'),
   people: () => import('./features/people/People'),
   customers: () => import('./features/people/Customers'),

@@ -14,6 +14,7 @@ export const PAGES = {
   today: { path: '/', title: 'Today', needs: 'GET /reports/summary', nav: true },
   queue: { path: '/queue', title: 'Queue', needs: 'GET /jobs', nav: true },
   job: { path: '/jobs/:id', title: 'Job', needs: 'GET /jobs/:id', nav: false },
+  newJob: { path: '/jobs/new', title: 'New job', needs: 'POST /jobs', nav: false },
   dayPlan: { path: '/day-plan', title: 'Day plan', needs: 'GET /jobs', nav: true },
   people: { path: '/people', title: 'People', needs: 'GET /people', nav: true },
   customers: { path: '/customers', title: 'Customers', needs: 'GET /customers', nav: true },
@@ -27,6 +28,11 @@ export type PageName = keyof typeof PAGES;
 /** A link to one job's page. */
 export function jobPath(id: string): string {
   return `/jobs/${encodeURIComponent(id)}`;
+}
+
+/** The page that enters a job: for this customer, or (none given) for one found by a search. */
+export function newJobPath(customerId?: number): string {
+  return customerId === undefined ? PAGES.newJob.path : `${PAGES.newJob.path}?customerId=${customerId}`;
 }
 
 /** A link to one customer's page. */

@@ -446,7 +446,10 @@ function HistoryTable({ entries }: { entries: HistoryEntry[] }) {
       meta: { rowHeader: true },
     }),
     column.accessor('actor', { header: 'Who', cell: (info) => actorText(info.getValue()) }),
-    column.accessor('action', { header: 'What', cell: (info) => actionText(info.getValue()) }),
+    column.accessor('action', {
+      header: 'What',
+      cell: (info) => actionText(info.getValue(), info.row.original.actor),
+    }),
     column.display({
       id: 'changes',
       header: 'Changes',

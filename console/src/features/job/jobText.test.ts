@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { Actor } from '../../../../vocabulary/adminApi';
 import { actionText, ageText, changeLines, overdueText } from './jobText';
 
 describe('a job in words', () => {
@@ -56,11 +57,29 @@ describe('history entries in words', () => {
     ).toEqual(['Product: Tavir Classic 7L (Tavir)', 'Technician: unassigned', 'Status: Pending']);
   });
 
-  it.each([
-    ['assign', 'Technician changed'],
-    ['reschedule', 'Visit day moved'],
-    ['something-new', 'something-new'],
-  ])('action %s reads "%s"', (action, text) => {
-    expect(actionText(action)).toBe(text);
+  const customer: Actor = { id: 3, name: 'Meera Iyer', role: 'customer' };
+  const employee: Actor = { id: 6, name: 'Suresh Nair', role: 'employee' };
+  const administrator: Actor = { id: 5, name: 'Anita Desai', role: 'admin' };
+  it.each<[string, Actor | null, string]>([
+    ['assign', employee, 'Technician changed'],
+    ['reschedule', null, 'Visit day moved'],
+    ['something-new', null, 'something-new'],
+    ['create', customer, 'Created'],
+    ['create', employee, 'Entered by the office'],
+    ['create', administrator, 'Entered by the office'],
+    // Made from the server's command line, or by a role this build does not know.
+    ['create', null, 'Created'],
+    ['create', { ...employee, role: null }, 'Created'],
+  ])('action %s by %o reads "%s"', (action, actor, text) => {
+    expect(actionText(action, actor)).toBe(text);
+  });
+
+  it('names the customer an office entry was for', () => {
+    expect(
+      changeLines({
+        action: 'create',
+        changes: { customer: { from: null, to: { id: 3, name: 'Meera Iyer' } } },
+      }),
+    ).toEqual(['Customer: Meera Iyer']);
   });
 });

@@ -1,5 +1,5 @@
 // How a job and its history read on the page: the words for its age, its actions and each recorded change.
-import type { HistoryEntry, Job } from '../../../../vocabulary/adminApi';
+import type { Actor, HistoryEntry, Job } from '../../../../vocabulary/adminApi';
 import { formatPrice } from '../../lib/format';
 
 export function ageText(job: Pick<Job, 'ageDays'>): string {
@@ -22,11 +22,18 @@ const ACTION: Record<string, string> = {
   update: 'Changed',
 };
 
-export function actionText(action: string): string {
+/** The office's own roles: a job one of them created was entered by the office, not filed in the app. */
+const OFFICE_ROLES: readonly (string | null)[] = ['admin', 'employee'];
+
+export function actionText(action: string, actor: Actor | null = null): string {
+  if (action === 'create' && actor !== null && OFFICE_ROLES.includes(actor.role)) {
+    return 'Entered by the office';
+  }
   return ACTION[action] ?? action;
 }
 
 const FIELD: Record<string, string> = {
+  customer: 'Customer',
   technician: 'Technician',
   status: 'Status',
   visitDate: 'Visit day',

@@ -10,7 +10,7 @@ import { queryKeys } from '../../lib/queries';
 import type { CustomerDetail, Job } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment, formatPrice } from '../../lib/format';
 import { accountState } from './personRules';
-import { jobPath, PAGES } from '../../lib/pages';
+import { jobPath, newJobPath, PAGES } from '../../lib/pages';
 import { useCan } from '../../lib/session';
 import {
   ACCOUNT_ACTION_LABEL,
@@ -98,6 +98,11 @@ export function Page() {
         </dd>
       </dl>
       <div className="actions">
+        {can('POST /jobs') && shown.active ? (
+          <Link className="button" to={newJobPath(shown.id)}>
+            New job
+          </Link>
+        ) : null}
         {can('PATCH /customers/:id') ? (
           <button type="button" onClick={() => setEditing(true)}>
             Edit contact

@@ -9,7 +9,7 @@ import { downloadJobsCsv, useJobs } from './api';
 import { useTechnicians } from '../../lib/queries';
 import type { Job, JobKind, JobRef, ReassignResult } from '../../../../vocabulary/adminApi';
 import { apiDayOf, apiDayToInput, formatMoment, inputDayToApi } from '../../lib/format';
-import { customerPath, jobPath } from '../../lib/pages';
+import { customerPath, jobPath, newJobPath } from '../../lib/pages';
 import {
   changeFilters,
   csvFileName,
@@ -86,6 +86,11 @@ export function Page() {
       <QueueFilterBar filters={filters} onChange={change} />
 
       <div className="queue-tools">
+        {can('POST /jobs') ? (
+          <Link className="button" to={newJobPath()}>
+            New job
+          </Link>
+        ) : null}
         {mayReassign ? (
           <>
             <p className="queue-selected" aria-live="polite">
