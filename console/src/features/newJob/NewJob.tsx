@@ -207,10 +207,15 @@ function NewJobEditor({ customer }: { customer: Customer }) {
   });
 
   return (
-    <form onSubmit={(event) => void send(event)} onChange={() => setFailure(null)} noValidate>
+    <form
+      className="new-job-form"
+      onSubmit={(event) => void send(event)}
+      onChange={() => setFailure(null)}
+      noValidate
+    >
       <h2>The job</h2>
       {draft.kept ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
-      <fieldset className="field">
+      <fieldset className="new-job-kind">
         <legend>Kind</legend>
         <label>
           <input type="radio" value="complaint" {...register('kind')} /> Complaint
