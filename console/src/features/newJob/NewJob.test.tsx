@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -155,6 +155,27 @@ describe('entering a job for a customer', () => {
     expect(sent[1]!.key, 'the retry after a lost answer').toBe(sent[0]!.key);
     expect(sent[2]!.key, 'after a refusal, another request').not.toBe(sent[1]!.key);
     expect(sent[2]!.body.description).toBe('Leaks again');
+  });
+
+  it('keeps what was typed for that customer when the page closes, until the form is cleared', async () => {
+    serve([]);
+    const user = userEvent.setup();
+    open('/jobs/new?customerId=12');
+    await user.type(await screen.findByLabelText('Description'), 'No water at all');
+    cleanup();
+
+    open('/jobs/new?customerId=12');
+    expect(await screen.findByText(/Your unsaved changes were kept/)).toBeDefined();
+    const description = screen.getByLabelText('Description') as HTMLTextAreaElement;
+    expect(description.value).toBe('No water at all');
+    await user.click(screen.getByRole('button', { name: 'Clear the form' }));
+    expect(description.value).toBe('');
+    expect(screen.queryByText(/Your unsaved changes were kept/)).toBeNull();
+    cleanup();
+
+    open('/jobs/new?customerId=12');
+    expect(((await screen.findByLabelText('Description')) as HTMLTextAreaElement).value).toBe('');
+    expect(screen.queryByText(/Your unsaved changes were kept/)).toBeNull();
   });
 
   it('from the queue, finds the customer by a search and puts them in the address', async () => {

@@ -158,6 +158,7 @@ function NewJobEditor({ customer }: { customer: Customer }) {
   const {
     register,
     handleSubmit,
+    reset,
     setValue,
     control,
     formState: { errors, isSubmitting },
@@ -346,6 +347,20 @@ function NewJobEditor({ customer }: { customer: Customer }) {
       <div className="actions">
         <button type="submit" disabled={isSubmitting}>
           {isSubmitting ? 'Entering…' : kind === 'complaint' ? 'Enter the complaint' : 'Book the service'}
+        </button>
+        {/* What was typed is kept in the tab until entered (an ended session keeps it): this throws it away. */}
+        <button
+          type="button"
+          className="secondary"
+          disabled={isSubmitting}
+          onClick={() => {
+            reset(EMPTY_NEW_JOB);
+            draft.discard();
+            setFailure(null);
+            setKey(null);
+          }}
+        >
+          Clear the form
         </button>
       </div>
     </form>
