@@ -1,5 +1,5 @@
-import type { FromSchema } from 'json-schema-to-ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { JobPatch, NewJob, ReassignRequest } from '../../../../vocabulary/adminApi.js';
 import { COMPLAINT_TYPES } from '../../../../vocabulary/jobStatuses.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
