@@ -329,42 +329,43 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
         {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
         {isCancelled(job) ? (
           <p>This booking was cancelled: it takes no other change, but a note is still kept.</p>
-        ) : null}
-        <div className="job-fields" hidden={isCancelled(job)}>
-          <Field label="Technician" hint={technicians.isError ? errorText(technicians.error) : undefined}>
-            {(control) => (
-              <select {...control} {...register('technicianId')} value={technicianId}>
-                {unassigned ? <option value="">Unassigned</option> : null}
-                {unlisted.map((t) => (
-                  <option key={t.id} value={String(t.id)}>
-                    {t.name} (not active)
-                  </option>
-                ))}
-                {technicianOptions.map((t) => (
-                  <option key={t.id} value={String(t.id)}>
-                    {t.name}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
-          <Field label="Status">
-            {(control) => (
-              <select {...control} {...register('status')} value={status}>
-                {statuses.map((status) => (
-                  <option key={status} value={status}>
-                    {status}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
-          {job.kind === 'service' ? (
-            <Field label="Visit day" hint="Today or later.">
-              {(control) => <input {...control} {...register('visitDate')} type="date" min={today} />}
+        ) : (
+          <div className="job-fields">
+            <Field label="Technician" hint={technicians.isError ? errorText(technicians.error) : undefined}>
+              {(control) => (
+                <select {...control} {...register('technicianId')} value={technicianId}>
+                  {unassigned ? <option value="">Unassigned</option> : null}
+                  {unlisted.map((t) => (
+                    <option key={t.id} value={String(t.id)}>
+                      {t.name} (not active)
+                    </option>
+                  ))}
+                  {technicianOptions.map((t) => (
+                    <option key={t.id} value={String(t.id)}>
+                      {t.name}
+                    </option>
+                  ))}
+                </select>
+              )}
             </Field>
-          ) : null}
-        </div>
+            <Field label="Status">
+              {(control) => (
+                <select {...control} {...register('status')} value={status}>
+                  {statuses.map((status) => (
+                    <option key={status} value={status}>
+                      {status}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
+            {job.kind === 'service' ? (
+              <Field label="Visit day" hint="Today or later.">
+                {(control) => <input {...control} {...register('visitDate')} type="date" min={today} />}
+              </Field>
+            ) : null}
+          </div>
+        )}
         <Field
           label="Note"
           hint={`Kept in the job's history. Up to ${TEXT_LIMITS.jobNote.toLocaleString('en-IN')} characters.`}

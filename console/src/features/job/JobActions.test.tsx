@@ -183,6 +183,8 @@ describe('cancelling a booking', () => {
       },
     ]);
     expect(screen.queryByRole('dialog')).toBeNull();
+    // Its opener is gone: the focus waits on the actions, not on the page's body.
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Actions' }));
     expect(factOf('Status')).toBe('Cancelled');
     expect(factOf('Cancelled')).toMatch(/^Other, /);
     // Final: nothing is offered but a note.
@@ -190,6 +192,9 @@ describe('cancelling a booking', () => {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
     expect(screen.getByText(/This booking was cancelled: it takes no other change/)).toBeTruthy();
+    for (const label of ['Technician', 'Status', 'Visit day'])
+      expect(screen.queryByLabelText(label)).toBeNull();
+    expect(screen.getByLabelText('Note')).toBeTruthy();
   });
 
   it('says what someone else changed meanwhile, and confirms again at the version now stored', async () => {

@@ -3,7 +3,7 @@
 // the page shows; when someone else changed the job first, the dialog says what changed and waits for the
 // person to confirm again on the job as it is now.
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useForm, useWatch } from 'react-hook-form';
 
 import type { HistoryEntry, Job } from '../../../../vocabulary/adminApi';
@@ -92,6 +92,15 @@ export function JobActions({
   const [open, setOpen] = useState<'cancel' | 'correct' | null>(null);
   const [outcome, setOutcome] = useState<Outcome>(null);
   const [unassigning, setUnassigning] = useState(false);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // After a cancel the button that opened the dialog is gone: the focus goes to the actions, beside the outcome.
+  const done = useRef(false);
+  const afterClose = (event: Event) => {
+    if (!done.current) return;
+    done.current = false;
+    event.preventDefault();
+    heading.current?.focus();
+  };
   const shown = {
     cancel: can.cancel && canCancel(job.body),
     correct: can.correct && canCorrect(job.body),
@@ -108,14 +117,17 @@ export function JobActions({
       setOutcome({ tone: 'success', text: 'Unassigned: the job is back with the unassigned work.' });
     else setOutcome({ tone: 'error', text: 'conflict' in sent ? sent.conflict : sent.error });
   };
-  const done = (text: string) => {
+  const finish = (text: string) => {
+    done.current = true;
     setOpen(null);
     setOutcome({ tone: 'success', text });
   };
 
   return (
     <section aria-labelledby="actions-title" className="job-actions">
-      <h2 id="actions-title">Actions</h2>
+      <h2 id="actions-title" ref={heading} tabIndex={-1}>
+        Actions
+      </h2>
       <div className="actions">
         {shown.cancel ? (
           <button type="button" className="secondary" onClick={() => setOpen('cancel')}>
@@ -139,18 +151,20 @@ export function JobActions({
       <Dialog
         open={open === 'cancel'}
         onOpenChange={(next) => setOpen(next ? 'cancel' : null)}
+        onCloseAutoFocus={afterClose}
         title={`Cancel booking ${job.body.id}`}
         description="The booking is called off for good: it leaves the technician's work, its reminder is not sent, and the customer is told."
       >
-        <CancelBody job={job} act={act} onDone={() => done('The booking was cancelled.')} />
+        <CancelBody job={job} act={act} onDone={() => finish('The booking was cancelled.')} />
       </Dialog>
       <Dialog
         open={open === 'correct'}
         onOpenChange={(next) => setOpen(next ? 'correct' : null)}
+        onCloseAutoFocus={afterClose}
         title={`Correct booking ${job.body.id}`}
         description="Put the service type and the price right. The customer's history shows the corrected price."
       >
-        <CorrectBody job={job} act={act} onDone={() => done('The booking was corrected.')} />
+        <CorrectBody job={job} act={act} onDone={() => finish('The booking was corrected.')} />
       </Dialog>
     </section>
   );
