@@ -199,3 +199,55 @@ test('console job a note typed when the session ends is kept through signing in 
   await expect(page.getByLabel('Note')).toHaveValue('');
   await expect(page.getByText('Your unsaved changes were kept')).toHaveCount(0);
 });
+
+test('console job the office cancels a booking with a reason; the history says why and the queue lists it as Cancelled', async ({
+  openConsole,
+  server,
+}) => {
+  const office = await officeApi(server);
+  const [booking] = (await office<{ items: { id: string }[] }>('GET', '/jobs?kind=service&open=true&limit=1'))
+    .items;
+  expect(booking, 'the seed has an open booking').toBeDefined();
+  const id = booking!.id;
+
+  const page = await openConsole('employee', 'employee', `/jobs/${id}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Service request ${id}`);
+  await page.getByRole('button', { name: 'Cancel booking' }).click();
+  const dialog = page.getByRole('dialog', { name: `Cancel booking ${id}` });
+  // "Other" needs its note: the dialog says so before anything is sent.
+  await dialog.getByRole('radio', { name: 'Other' }).check();
+  await dialog.getByRole('button', { name: 'Cancel the booking' }).click();
+  await expect(dialog.getByText('Say why in the note: the reason is "Other".')).toBeVisible();
+  await dialog.getByRole('radio', { name: 'Customer cancelled' }).check();
+  await dialog.getByLabel('Note').fill('Rang to say the purifier was sold with the flat.');
+  await checkConsolePage(page, 'job cancel dialog');
+  await consoleShot(page, 'job-cancel-dialog');
+  await dialog.getByRole('button', { name: 'Cancel the booking' }).click();
+
+  await expect(page.getByRole('status').filter({ hasText: 'cancelled' })).toHaveText(
+    'The booking was cancelled.',
+    { timeout: CONSOLE_MS },
+  );
+  await expect(dialog).toHaveCount(0);
+  await expect(fact(page, 'Status')).toHaveText('Cancelled');
+  await expect(fact(page, 'Cancelled')).toContainText('Customer cancelled');
+  await expect(page.getByRole('button', { name: 'Cancel booking' })).toHaveCount(0);
+  const row = lastHistoryRow(page);
+  await expect(row).toContainText('Suresh Nair (employee)');
+  await expect(row).toContainText(/Status: (Pending|In Progress) → Cancelled/);
+  await expect(row).toContainText('Reason: Customer cancelled');
+  await expect(row).toContainText('Note: Rang to say the purifier was sold with the flat.');
+  await checkConsolePage(page, 'job cancelled');
+  await consoleShot(page, 'job-cancelled');
+
+  // The queue finds it by its status, among the closed work.
+  await page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: 'Queue' }).click();
+  await page.locator('summary', { hasText: 'Status' }).click();
+  await page.getByRole('group', { name: 'Status' }).getByLabel('Cancelled').check();
+  await page.keyboard.press('Escape');
+  await expect(page).toHaveURL(/status=Cancelled/, { timeout: CONSOLE_MS });
+  const listed = page.getByRole('row').filter({ hasText: id });
+  await expect(listed).toHaveCount(1, { timeout: CONSOLE_MS });
+  await expect(listed).toContainText('Cancelled');
+  await checkConsolePage(page, 'queue of cancelled bookings');
+});

@@ -1,9 +1,9 @@
 // What the back office API under /api/admin answers. The server's views are checked against these types, and
 // the console reads its answers as them.
-import type { ComplaintType, JobKind } from './jobStatuses.js';
+import type { CancelReason, ComplaintType, JobKind } from './jobStatuses.js';
 import type { OfficeRoleName, RoleName, StaffRoleName } from './roles.js';
 
-export type { JobKind };
+export type { CancelReason, JobKind };
 
 export type StaffRole = OfficeRoleName;
 
@@ -31,7 +31,11 @@ export interface Job {
   customer: { id: number; name: string; contactNo: string; address: string };
   product: { id: number; type: string; name: string; make: string };
   serviceType?: string;
+  /** The service type's id (service requests only), for a correction to start from. */
+  serviceTypeId?: number;
   price?: number;
+  /** Why and when the office called the booking off; only on a cancelled one. */
+  cancellation?: { reason: CancelReason; at: string };
   complaintType?: string;
   description?: string;
   /** dd-MM-yyyy, as the app writes it (service requests only). */
@@ -212,6 +216,8 @@ export interface Summary {
     overdueVisits: number;
   };
   weeks: WeekFigures[];
+  /** Bookings the office called off in the range (by the moment they were), each reason in its offered order. */
+  cancellations: { total: number; byReason: { reason: CancelReason; count: number }[] };
   /** Waiting filter reminders falling due from today to 7 days on, soonest first (the first 200). */
   filterChangesDue: { from: string; to: string; total: number; items: FilterChangeDue[] };
 }
@@ -257,7 +263,8 @@ export interface ResetLink {
 
 /** `PATCH /jobs/:id` (with `If-Match`): any of these members, at least one. */
 export interface JobPatch {
-  technicianId?: number;
+  /** null: back to the unassigned work. */
+  technicianId?: number | null;
   /** One of the statuses of the job's own kind. */
   status?: string;
   /** dd-MM-yyyy, service requests only. */
@@ -290,6 +297,22 @@ export interface NewServiceJob {
   /** dd-MM-yyyy, from the business's today on. */
   visitDate: string;
   technicianId?: number;
+}
+
+/** `POST /jobs/:id/cancel` (with `If-Match`): a booking only; the note is needed for "other". */
+export interface CancelRequest {
+  reason: CancelReason;
+  note?: string;
+}
+
+/**
+ * `POST /jobs/:id/correct` (with `If-Match`): a booking's service type (one of its product's, still offered)
+ * and its price in rupees, whole paise, with why.
+ */
+export interface CorrectionRequest {
+  serviceTypeId: number;
+  price: number;
+  reason: string;
 }
 
 /** `POST /jobs/reassign`: 1 to 100 jobs, each at the version the office saw. */

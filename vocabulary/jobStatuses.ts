@@ -17,11 +17,6 @@ export const JOB_STATUSES: Record<JobKind, readonly string[]> = {
   service: SERVICE_STATUSES,
 };
 
-/** Every status of either kind, once, in the order of first appearance. */
-export const ALL_JOB_STATUSES: readonly string[] = [
-  ...new Set<string>([...COMPLAINT_STATUSES, ...SERVICE_STATUSES]),
-];
-
 export const COMPLAINT_TYPES = ['Installation Issue', 'Repair Needed', 'Other'] as const;
 export type ComplaintType = (typeof COMPLAINT_TYPES)[number];
 
@@ -61,3 +56,17 @@ export const CANCEL_REASON_LABEL: Record<CancelReason, string> = {
   'entered-by-mistake': 'Entered by mistake',
   other: 'Other',
 };
+
+/**
+ * The statuses a stored job of each kind may hold, for the office's filters: those a person picks, and for a
+ * booking the office's cancellation, which no status screen offers.
+ */
+export const STORED_STATUSES: Record<JobKind, readonly string[]> = {
+  complaint: COMPLAINT_STATUSES,
+  service: [...SERVICE_STATUSES, CANCELLED_STATUS],
+};
+
+/** Every status a stored job may hold, either kind, once, in the order of first appearance. */
+export const ALL_JOB_STATUSES: readonly string[] = [
+  ...new Set<string>([...STORED_STATUSES.complaint, ...STORED_STATUSES.service]),
+];

@@ -75,6 +75,10 @@ describe('the back office access table', () => {
       routes: string[];
     };
     assert.ok(!employee.routes.includes('GET /audit') && employee.routes.includes('GET /jobs'));
+    // The desk that takes the calls calls bookings off, unassigns and corrects them, as an administrator does.
+    for (const route of ['POST /jobs/:id/cancel', 'POST /jobs/:id/correct', 'PATCH /jobs/:id']) {
+      assert.ok(employee.routes.includes(route), route);
+    }
   });
 
   it('keeps a server from starting with a back-office route that has no row', async () => {

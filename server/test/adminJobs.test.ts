@@ -173,6 +173,10 @@ describe('the job list', () => {
     const { items, total } = await list(f, '?sort=createdAt&order=asc');
     assert.equal(total, 5);
     const [s1, c1] = items;
+    const general = await f.db.one<{ id: number }>(
+      `SELECT id FROM service_masters WHERE product_id = ? AND service_type = 'General Service'`,
+      [f.products.classic],
+    );
     assert.deepEqual(s1, {
       id: f.ids.s1,
       kind: 'service',
@@ -186,6 +190,7 @@ describe('the job list', () => {
       },
       product: { id: f.products.classic, type: 'Domestic RO Purifier', name: 'Classic 7L', make: 'Tavir' },
       serviceType: 'General Service',
+      serviceTypeId: general!.id,
       price: 450,
       visitDate: '20-06-2030',
       technician: { id: f.people.techA, name: TECH_A.name },

@@ -1005,6 +1005,22 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX service_requests_user_open ON service_requests (user_id, is_open);
   `,
   },
+  // A booking the office calls off keeps why and when; the reports count them by that moment. Only a
+  // cancelled booking has them, so old rows need no back-fill.
+  {
+    version: 12,
+    name: 'bookings keep why and when they were cancelled',
+    sqlite: `
+  ALTER TABLE service_requests ADD COLUMN cancel_reason TEXT;
+  ALTER TABLE service_requests ADD COLUMN cancelled_at INTEGER;
+  CREATE INDEX service_requests_cancelled ON service_requests (cancelled_at) WHERE cancelled_at IS NOT NULL;
+  `,
+    postgres: `
+  ALTER TABLE service_requests ADD COLUMN cancel_reason text;
+  ALTER TABLE service_requests ADD COLUMN cancelled_at bigint;
+  CREATE INDEX service_requests_cancelled ON service_requests (cancelled_at) WHERE cancelled_at IS NOT NULL;
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

@@ -443,7 +443,7 @@ export async function listServiceTypes(
 }
 
 /** A price in rupees: not below zero, whole paise (two decimals at most). */
-function checkPrice(price: number): number {
+export function checkPrice(price: number): number {
   if (!Number.isFinite(price) || price < 0) throw new Refusal('invalid', 'The price must not be below zero');
   if (price > PRICE_MAX) {
     throw new Refusal('invalid', `The price must be at most ${PRICE_MAX.toLocaleString('en-IN')} rupees`);

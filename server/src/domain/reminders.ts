@@ -111,6 +111,26 @@ export async function rescheduleVisitReminder(
   return times.dueAt;
 }
 
+/**
+ * Removes a visit's waiting reminder, in the transaction that calls the visit off: there is no visit to remind
+ * of. One already sent stays, as what was sent.
+ */
+export async function dropVisitReminder(sql: Sql, id: number): Promise<void> {
+  await sql.run('DELETE FROM reminders WHERE key = ? AND sent_at IS NULL', [visitReminderKey(id)]);
+}
+
+/**
+ * Rewrites a visit's waiting reminder for what the booking now says (a corrected service type), keeping when
+ * it falls due; one already sent is not sent again for it.
+ */
+export async function retitleVisitReminder(sql: Sql, visit: VisitToRemind): Promise<void> {
+  const message = visitReminderMessage(visit.id, visit.productName, visit.serviceType, visit.requestDate);
+  await sql.run('UPDATE reminders SET title = ?, body = ?, data = ? WHERE key = ? AND sent_at IS NULL', [
+    ...reminderValues(message),
+    visitReminderKey(visit.id),
+  ]);
+}
+
 /** Take first in a transaction that changes a customer's service requests and then calls followFilterDue. */
 export function filterLock(userId: number): string {
   return `filter-due:${userId}`;

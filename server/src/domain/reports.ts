@@ -5,6 +5,7 @@ import { addDays, dayIn, instantAt, type CalendarDay } from '../rules/zonedTime.
 import type { Caller, DomainContext } from './context.js';
 import { Refusal } from './errors.js';
 import type { FilterChangeDue, KindCounts, Summary } from '../../../vocabulary/adminApi.js';
+import { CANCEL_REASONS, CANCELLED_STATUS } from '../../../vocabulary/jobStatuses.js';
 
 // The office's summary: where the open work stands now, what came in and went out week by week over a range of
 // business days, and whose filters fall due soon. Days and weeks are the business's (TAVIR_TIMEZONE); weeks run
@@ -201,19 +202,28 @@ export async function summaryReport(
   const filterEnd = instantAt(addDays(filterTo, 1), 0, timeZone);
   const db = ctx.db;
 
-  const [openServices, openComplaints, technicians, booked, servicesDone, complaintsMade, complaintsDone] =
-    await Promise.all([
-      openOf(db, 'service_requests', ageEdges, today),
-      openOf(db, 'complaints', ageEdges, today),
-      db.all<{ id: number; name: string; active: number }>(
-        'SELECT id, full_name AS name, active FROM users WHERE role = ? ORDER BY full_name, id',
-        [ROLE.technician],
-      ),
-      perWeek(db, weeks, 'service_requests', 'created_at', '', 'price'),
-      perWeek(db, weeks, 'service_requests', 'completed_at', '', null),
-      perWeek(db, weeks, 'complaints', 'created_at', '', null),
-      perWeek(db, weeks, 'complaints', 'COALESCE(updated_at, created_at)', 'AND is_open = 0', null),
-    ]);
+  const [
+    openServices,
+    openComplaints,
+    technicians,
+    booked,
+    servicesDone,
+    complaintsMade,
+    complaintsDone,
+    cancellations,
+  ] = await Promise.all([
+    openOf(db, 'service_requests', ageEdges, today),
+    openOf(db, 'complaints', ageEdges, today),
+    db.all<{ id: number; name: string; active: number }>(
+      'SELECT id, full_name AS name, active FROM users WHERE role = ? ORDER BY full_name, id',
+      [ROLE.technician],
+    ),
+    perWeek(db, weeks, 'service_requests', 'created_at', '', 'price'),
+    perWeek(db, weeks, 'service_requests', 'completed_at', '', null),
+    perWeek(db, weeks, 'complaints', 'created_at', '', null),
+    perWeek(db, weeks, 'complaints', 'COALESCE(updated_at, created_at)', 'AND is_open = 0', null),
+    cancellationsIn(db, weeks[0]!.start, weeks[weeks.length - 1]!.end),
+  ]);
 
   const byStatus = new Map<string, { services: number; complaints: number }>();
   const byTechnician = new Map<number | null, { services: number; complaints: number }>();
@@ -295,8 +305,24 @@ export async function summaryReport(
         bookings: { count: bookings?.count ?? 0, value: rupees(bookings?.value ?? null) },
       };
     }),
+    cancellations,
     filterChangesDue: { from: dayText(today), to: dayText(filterTo), ...due },
   };
+}
+
+/** Bookings called off between two instants, by the moment they were, counted for every reason. */
+async function cancellationsIn(sql: Sql, start: number, end: number): Promise<Summary['cancellations']> {
+  const rows = await sql.all<{ reason: string; count: number }>(
+    `SELECT cancel_reason AS reason, count(*) AS count FROM service_requests
+      WHERE cancelled_at >= ? AND cancelled_at < ? AND status = ?
+      GROUP BY cancel_reason`,
+    [start, end, CANCELLED_STATUS],
+  );
+  const byReason = CANCEL_REASONS.map((reason) => ({
+    reason,
+    count: Number(rows.find((row) => row.reason === reason)?.count ?? 0),
+  }));
+  return { total: byReason.reduce((sum, row) => sum + row.count, 0), byReason };
 }
 
 async function filterChangesDue(

@@ -1,7 +1,7 @@
 // What a catalogue form must hold before it is sent. The server checks the same rules and has the last
 // word (a duplicate is only known there); these catch what a person can mend at once, in their words.
 
-import { FILTER_CHANGE_DAYS, PRICE_MAX, TEXT_LIMITS } from '../../../../vocabulary/limits';
+import { FILTER_CHANGE_DAYS, TEXT_LIMITS } from '../../../../vocabulary/limits';
 import type { Product, ServiceType } from '../../../../vocabulary/adminApi';
 
 type Rule = (value: string) => string | undefined;
@@ -31,15 +31,7 @@ export const checkFilterChangeDays: Rule = (value) => {
   return undefined;
 };
 
-export const checkPrice: Rule = (value) => {
-  const text = value.trim();
-  if (text === '') return 'Enter the price in rupees.';
-  if (/^-/.test(text)) return 'A price cannot be below zero.';
-  if (/^\d+\.\d{3,}$/.test(text)) return 'A price has at most two decimals (paise).';
-  if (!/^(\d+(\.\d*)?|\.\d+)$/.test(text)) return 'Write the price in rupees as digits, like 799.50.';
-  if (Number(text) > PRICE_MAX) return 'A price can be at most ₹1,00,00,000.';
-  return undefined;
-};
+export { checkPrice } from '../../lib/priceRule';
 
 /** What the product form holds: every field as typed. */
 export interface ProductForm {

@@ -25,6 +25,8 @@ import {
 } from './jobConflict';
 import { changeJob, fetchHistory, historyKey, useJob, useJobHistory, type VersionedJob } from './api';
 import { actionText, ageText, changeLines, overdueText } from './jobText';
+import { JobActions } from './JobActions';
+import { isCancelled, reasonText } from './jobActions';
 import { customerPath } from '../../lib/pages';
 import { KEPT_NOTICE, useKeptDraft } from '../../lib/keptDraft';
 import { useCan } from '../../lib/session';
@@ -67,6 +69,14 @@ export function Page() {
         {JOB_KIND_LABEL[current.kind]} {current.id}
       </h1>
       <JobFacts job={current} canOpenCustomer={can('GET /customers/:id')} />
+      <JobActions
+        job={job.data}
+        can={{
+          cancel: can('POST /jobs/:id/cancel'),
+          correct: can('POST /jobs/:id/correct'),
+          unassign: can('PATCH /jobs/:id'),
+        }}
+      />
       {can('PATCH /jobs/:id') ? (
         <JobEditor key={current.id} loaded={job.data} history={history.data ?? []} />
       ) : null}
@@ -108,6 +118,14 @@ function JobFacts({ job, canOpenCustomer }: { job: Job; canOpenCustomer: boolean
           <dd>{JOB_KIND_LABEL[job.kind]}</dd>
           <dt>Status</dt>
           <dd>{job.status}</dd>
+          {job.cancellation ? (
+            <>
+              <dt>Cancelled</dt>
+              <dd>
+                {reasonText(job.cancellation.reason)}, {formatMoment(job.cancellation.at)}
+              </dd>
+            </>
+          ) : null}
           <dt>Technician</dt>
           <dd>{job.technician?.name ?? 'Unassigned'}</dd>
           {job.kind === 'service' ? (
@@ -309,41 +327,45 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
       ) : null}
       <form onSubmit={onSubmit} noValidate>
         {draft.kept && !conflict ? <Notice tone="info">{KEPT_NOTICE}</Notice> : null}
-        <div className="job-fields">
-          <Field label="Technician" hint={technicians.isError ? errorText(technicians.error) : undefined}>
-            {(control) => (
-              <select {...control} {...register('technicianId')} value={technicianId}>
-                {unassigned ? <option value="">Unassigned</option> : null}
-                {unlisted.map((t) => (
-                  <option key={t.id} value={String(t.id)}>
-                    {t.name} (not active)
-                  </option>
-                ))}
-                {technicianOptions.map((t) => (
-                  <option key={t.id} value={String(t.id)}>
-                    {t.name}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
-          <Field label="Status">
-            {(control) => (
-              <select {...control} {...register('status')} value={status}>
-                {statuses.map((status) => (
-                  <option key={status} value={status}>
-                    {status}
-                  </option>
-                ))}
-              </select>
-            )}
-          </Field>
-          {job.kind === 'service' ? (
-            <Field label="Visit day" hint="Today or later.">
-              {(control) => <input {...control} {...register('visitDate')} type="date" min={today} />}
+        {isCancelled(job) ? (
+          <p>This booking was cancelled: it takes no other change, but a note is still kept.</p>
+        ) : (
+          <div className="job-fields">
+            <Field label="Technician" hint={technicians.isError ? errorText(technicians.error) : undefined}>
+              {(control) => (
+                <select {...control} {...register('technicianId')} value={technicianId}>
+                  {unassigned ? <option value="">Unassigned</option> : null}
+                  {unlisted.map((t) => (
+                    <option key={t.id} value={String(t.id)}>
+                      {t.name} (not active)
+                    </option>
+                  ))}
+                  {technicianOptions.map((t) => (
+                    <option key={t.id} value={String(t.id)}>
+                      {t.name}
+                    </option>
+                  ))}
+                </select>
+              )}
             </Field>
-          ) : null}
-        </div>
+            <Field label="Status">
+              {(control) => (
+                <select {...control} {...register('status')} value={status}>
+                  {statuses.map((status) => (
+                    <option key={status} value={status}>
+                      {status}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </Field>
+            {job.kind === 'service' ? (
+              <Field label="Visit day" hint="Today or later.">
+                {(control) => <input {...control} {...register('visitDate')} type="date" min={today} />}
+              </Field>
+            ) : null}
+          </div>
+        )}
         <Field
           label="Note"
           hint={`Kept in the job's history. Up to ${TEXT_LIMITS.jobNote.toLocaleString('en-IN')} characters.`}

@@ -82,4 +82,47 @@ describe('history entries in words', () => {
       }),
     ).toEqual(['Customer: Meera Iyer']);
   });
+
+  it.each([
+    [
+      'a cancel: the status, and the reason by its label',
+      {
+        status: { from: 'Pending', to: 'Cancelled' },
+        cancelReason: { from: null, to: 'entered-by-mistake' },
+        note: { from: null, to: 'Typed twice' },
+      },
+      ['Status: Pending → Cancelled', 'Reason: Entered by mistake', 'Note: Typed twice'],
+    ],
+    [
+      'a correction: from → to, and why',
+      {
+        serviceType: { from: 'General Service', to: 'Filter Replacement' },
+        price: { from: 450, to: 799.5 },
+        reason: { from: null, to: 'Wrong service' },
+      },
+      [
+        'Service type: General Service → Filter Replacement',
+        'Price: ₹450.00 → ₹799.50',
+        'Reason: Wrong service',
+      ],
+    ],
+    [
+      'an unassignment',
+      { technician: { from: { id: 2, name: 'Ravi Kumar' }, to: null } },
+      ['Technician: Ravi Kumar → unassigned'],
+    ],
+  ])('%s', (_, changes, lines) => {
+    expect(changeLines({ action: 'update', changes })).toEqual(lines);
+  });
+
+  it.each([
+    ['assign', 'Technician changed'],
+    ['reschedule', 'Visit day moved'],
+    ['cancel', 'Cancelled'],
+    ['unassign', 'Unassigned'],
+    ['correct', 'Booking corrected'],
+    ['something-new', 'something-new'],
+  ])('action %s reads "%s"', (action, text) => {
+    expect(actionText(action)).toBe(text);
+  });
 });

@@ -1,6 +1,7 @@
 // How a job and its history read on the page: the words for its age, its actions and each recorded change.
 import type { Actor, HistoryEntry, Job } from '../../../../vocabulary/adminApi';
 import { formatPrice } from '../../lib/format';
+import { reasonText } from './jobActions';
 
 export function ageText(job: Pick<Job, 'ageDays'>): string {
   if (job.ageDays <= 0) return 'Raised today';
@@ -20,6 +21,9 @@ const ACTION: Record<string, string> = {
   reschedule: 'Visit day moved',
   note: 'Note added',
   update: 'Changed',
+  cancel: 'Cancelled',
+  unassign: 'Unassigned',
+  correct: 'Booking corrected',
 };
 
 /** The office's own roles: a job one of them created was entered by the office, not filed in the app. */
@@ -43,6 +47,8 @@ const FIELD: Record<string, string> = {
   price: 'Price',
   complaintType: 'Complaint type',
   description: 'Description',
+  cancelReason: 'Reason',
+  reason: 'Reason',
 };
 
 function valueText(field: string, value: unknown): string {
@@ -53,6 +59,7 @@ function valueText(field: string, value: unknown): string {
     return typeof named.make === 'string' ? `${named.name} (${named.make})` : named.name;
   }
   if (field === 'price' && typeof value === 'number') return formatPrice(value);
+  if (field === 'cancelReason') return reasonText(value);
   if (typeof value === 'boolean') return value ? 'yes' : 'no';
   return String(value);
 }
@@ -61,7 +68,9 @@ function valueText(field: string, value: unknown): string {
 export function changeLines(entry: Pick<HistoryEntry, 'action' | 'changes'>): string[] {
   return Object.entries(entry.changes).map(([field, { from, to }]) => {
     const label = FIELD[field] ?? field;
-    if (field === 'note' || entry.action === 'create') return `${label}: ${valueText(field, to)}`;
+    // A reason is given with the change, never changed itself.
+    if (field === 'note' || field === 'reason' || field === 'cancelReason' || entry.action === 'create')
+      return `${label}: ${valueText(field, to)}`;
     return `${label}: ${valueText(field, from)} → ${valueText(field, to)}`;
   });
 }

@@ -37,6 +37,8 @@ describe('the queue read from its URL', () => {
     ['a later page', 'page=3', { offset: 50 }],
     ["an old bookmark's page, as its first row", 'offset=50', { offset: 50 }],
     ['a complaint with no status yet', 'kind=complaint&status=N/A', { kind: 'complaint', status: ['N/A'] }],
+    ['the cancelled bookings', 'kind=service&status=Cancelled', { kind: 'service', status: ['Cancelled'] }],
+    ['cancelled jobs of either kind', 'status=Cancelled', { status: ['Cancelled'] }],
   ])('%s', (_, search, expected) => {
     expect(parse(search)).toEqual({ ...NO_FILTERS, ...expected });
   });
@@ -45,6 +47,7 @@ describe('the queue read from its URL', () => {
     ['an unknown kind', 'kind=repair', {}],
     ['an unknown status, keeping the known one', 'status=Lost&status=Closed', { status: ['Closed'] }],
     ['a status the kind does not have', 'kind=service&status=N/A', { kind: 'service' }],
+    ['a complaint is never cancelled', 'kind=complaint&status=Cancelled', { kind: 'complaint' }],
     ['a status given twice', 'status=Closed&status=Closed', { status: ['Closed'] }],
     [
       'technicians that are no ids',

@@ -4,7 +4,7 @@
 // an old or hand-edited link still opens a working list.
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { readOffset, readSearch, writeOffset } from '../../lib/listView';
-import { ALL_JOB_STATUSES, JOB_STATUSES } from '../../../../vocabulary/jobStatuses';
+import { ALL_JOB_STATUSES, STORED_STATUSES } from '../../../../vocabulary/jobStatuses';
 import { queryString, type QueryValue } from '../../lib/client';
 import type { JobKind } from '../../../../vocabulary/adminApi';
 import type { SortOrder } from '../../lib/listView';
@@ -90,9 +90,9 @@ function technicianChoice(value: string): TechnicianChoice | null {
   return /^[1-9]\d{0,14}$/.test(value) ? Number(value) : null;
 }
 
-/** The statuses a filter may hold: a service request has no "N/A". */
+/** The statuses a filter may hold: a service request has no "N/A", a complaint is never "Cancelled". */
 export function statusesFor(kind: JobKind | null): readonly string[] {
-  return kind === null ? ALL_JOB_STATUSES : JOB_STATUSES[kind];
+  return kind === null ? ALL_JOB_STATUSES : STORED_STATUSES[kind];
 }
 
 /** The queue's view from its URL; values that cannot be are left out. */

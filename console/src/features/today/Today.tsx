@@ -5,9 +5,11 @@ import { Link } from 'react-router-dom';
 
 import { useSummary } from './api';
 import type { Summary } from '../../../../vocabulary/adminApi';
+import { CANCEL_REASON_LABEL } from '../../../../vocabulary/jobStatuses';
 import { formatCount, formatPrice } from '../../lib/format';
 import { customerPath } from '../../lib/pages';
 import {
+  CANCELLED_LINK,
   olderThanLink,
   OVERDUE_LINK,
   openOlderThan,
@@ -41,6 +43,7 @@ export function Page() {
         <>
           <OpenWork open={data.open} />
           <ThisWeek week={data.weeks[data.weeks.length - 1]} />
+          <Cancellations summary={data} />
           <FilterChanges due={data.filterChangesDue} />
           <WeeksChart weeks={data.weeks} />
         </>
@@ -119,6 +122,32 @@ function ThisWeek({ week }: { week: Week | undefined }) {
         {formatCount(visits)} {visits === 1 ? 'service visit' : 'service visits'}, worth{' '}
         {formatPrice(week.bookings.value)}
       </p>
+    </>
+  );
+}
+
+/** Called off in the summary's range: counted apart, neither open nor completed. */
+function Cancellations({ summary }: { summary: Summary }) {
+  const { total, byReason } = summary.cancellations;
+  return (
+    <>
+      <h2 id="cancelled-title">
+        Bookings cancelled, {summary.from} to {summary.to}: {formatCount(total)}
+      </h2>
+      {total > 0 ? (
+        <>
+          <ul className="reason-counts" aria-labelledby="cancelled-title">
+            {byReason.map((row) => (
+              <li key={row.reason}>
+                {CANCEL_REASON_LABEL[row.reason]}: {formatCount(row.count)}
+              </li>
+            ))}
+          </ul>
+          <p>
+            <Link to={CANCELLED_LINK}>Every cancelled booking in the queue</Link>
+          </p>
+        </>
+      ) : null}
     </>
   );
 }

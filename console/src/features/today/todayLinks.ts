@@ -12,6 +12,8 @@ export function statusLink(status: string): string {
 
 export const UNASSIGNED_LINK = queueLink({ open: 'true', technicianId: 'none' });
 export const OVERDUE_LINK = queueLink({ overdue: 'true' });
+/** Every cancelled booking, newest first: the queue has no range of cancel days, so all of them. */
+export const CANCELLED_LINK = queueLink({ kind: 'service', status: 'Cancelled' });
 /** The open jobs raised more than `days` business days ago, oldest first: those openOlderThan counts. */
 export function olderThanLink(days = 7): string {
   return queueLink({ open: 'true', minAgeDays: String(days + 1), sort: 'ageDays', order: 'desc' });

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
+import type { CancelReason, JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { type Sql, type Tx } from '../../db/db.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
 import { dayNumber, parseBookingDate } from '../../rules/patterns.js';
@@ -51,6 +51,13 @@ export async function technicianForWork(sql: Sql, technicianId: number): Promise
   return { id: row.id, name: row.name };
 }
 
+/** Only open work moves between technicians, or back to the unassigned. */
+export function refuseClosedMove(ref: JobRef, job: { isOpen: number }): void {
+  if (job.isOpen !== 1) {
+    throw new Refusal('unprocessable', `Job ${jobIdText(ref)} is closed: only an open job can be moved`);
+  }
+}
+
 /**
  * Whom a move gives a job to: the technician named, or the active one with the fewest open items ('auto',
  * never the one it has). Only an open job moves. Call under the assignment lock (holdAssignment), so that the
@@ -62,9 +69,7 @@ export async function technicianForMove(
   job: { technicianId: number | null; isOpen: number },
   to: number | 'auto',
 ): Promise<TechnicianRef> {
-  if (job.isOpen !== 1) {
-    throw new Refusal('unprocessable', `Job ${jobIdText(ref)} is closed: only an open job can be moved`);
-  }
+  refuseClosedMove(ref, job);
   if (to !== 'auto') return technicianForWork(sql, to);
   const least = await sql.one<{ id: number }>(
     `SELECT technician_id AS id FROM technician_load WHERE technician_id <> ?
@@ -192,8 +197,11 @@ export interface JobRow {
   productType: string;
   productName: string;
   productMake: string;
+  serviceTypeId: number | null;
   serviceType: string | null;
   price: number | null;
+  cancelReason: string | null;
+  cancelledAt: number | null;
   complaintType: string | null;
   description: string | null;
   visitDate: string | null;
@@ -211,14 +219,16 @@ const COMMON_COLUMNS = `r.id, r.status, r.is_open AS "isOpen", u.id AS "customer
 
 /** Each kind's SELECT … FROM … with its joins, aliased r (the item), u, p and t; add WHERE / ORDER BY. */
 export const JOB_SELECT: Record<JobKind, string> = {
-  service: `SELECT ${COMMON_COLUMNS}, m.service_type AS "serviceType", r.price, NULL AS "complaintType",
+  service: `SELECT ${COMMON_COLUMNS}, r.service_master_id AS "serviceTypeId", m.service_type AS "serviceType",
+      r.price, r.cancel_reason AS "cancelReason", r.cancelled_at AS "cancelledAt", NULL AS "complaintType",
       NULL AS description, r.request_date AS "visitDate"
     FROM service_requests r
     JOIN users u ON u.id = r.user_id
     JOIN products p ON p.id = r.product_id
     JOIN service_masters m ON m.id = r.service_master_id
     LEFT JOIN users t ON t.id = r.technician_id`,
-  complaint: `SELECT ${COMMON_COLUMNS}, NULL AS "serviceType", NULL AS price, r.complaint_type AS "complaintType",
+  complaint: `SELECT ${COMMON_COLUMNS}, NULL AS "serviceTypeId", NULL AS "serviceType", NULL AS price,
+      NULL AS "cancelReason", NULL AS "cancelledAt", r.complaint_type AS "complaintType",
       r.description, NULL AS "visitDate"
     FROM complaints r
     JOIN users u ON u.id = r.user_id
@@ -257,8 +267,15 @@ export function jobView(kind: JobKind, row: JobRow, today: CalendarDay, timeZone
   };
   if (kind === 'service') {
     view.serviceType = row.serviceType ?? '';
+    if (row.serviceTypeId !== null) view.serviceTypeId = Number(row.serviceTypeId);
     view.price = row.price ?? 0;
     view.visitDate = row.visitDate ?? '';
+    if (row.cancelReason !== null && row.cancelledAt !== null) {
+      view.cancellation = {
+        reason: row.cancelReason as CancelReason,
+        at: new Date(Number(row.cancelledAt)).toISOString(),
+      };
+    }
   } else {
     view.complaintType = row.complaintType ?? '';
     view.description = row.description ?? '';

@@ -2,7 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Tx } from '../../db/db.js';
 import { errorMessage } from '../../rules/errorMessage.js';
 import { statusChangeMessage } from '../../services/push/message.js';
-import { isCompletedStatus, isOpenStatus, type JobKind } from '../../../../vocabulary/jobStatuses.js';
+import {
+  CANCELLED_STATUS,
+  isCompletedStatus,
+  isOpenStatus,
+  type CancelReason,
+  type JobKind,
+} from '../../../../vocabulary/jobStatuses.js';
 import {
   announceAssignment,
   holdAssignment,
@@ -18,12 +24,20 @@ import {
   announceMoves,
   JOB_TABLE,
   jobIdText,
+  refuseClosedMove,
   technicianForMove,
   technicianForWork,
   type JobRef,
   type Move,
+  type TechnicianRef,
 } from './job.js';
-import { filterLock, followFilterDue, rescheduleVisitReminder } from '../reminders.js';
+import {
+  dropVisitReminder,
+  filterLock,
+  followFilterDue,
+  rescheduleVisitReminder,
+  retitleVisitReminder,
+} from '../reminders.js';
 import type { JobPatch } from '../../../../vocabulary/adminApi.js';
 
 // What both kinds of work item (complaints and service requests) share: how one is filed and moved on.
@@ -142,9 +156,19 @@ export function statusColumns(status: string): { status: string; isOpen: 0 | 1 }
   return { status, isOpen: isOpenStatus(status) ? 1 : 0 };
 }
 
-/** What a change asks of a stored job; members left out stay as they are. */
-/** A change of a stored job: the office's patch, or the technician's status (the caller checks each member). */
-export type JobEdit = JobPatch;
+/**
+ * A change of a stored job: the office's patch, or the technician's status (the caller checks each member);
+ * members left out stay as they are.
+ */
+export interface JobEdit extends JobPatch {
+  /** Calls a booking off for this reason: its status becomes Cancelled, for good. */
+  cancelReason?: CancelReason;
+  /** A booking's service type and price put right by the office, with why (the reason checked by the caller). */
+  correction?: { serviceTypeId: number; price: number; reason: string };
+}
+
+/** What the technician's app and the office are told when they try to move a cancelled booking on. */
+export const CANCELLED_TEXT = 'This booking was cancelled by the office.';
 
 /** When a change may be made. */
 export interface EditCondition {
@@ -182,7 +206,9 @@ interface StoredJob {
   productId: number;
   productName: string;
   visitDate: string | null;
+  serviceTypeId: number | null;
   serviceType: string | null;
+  price: number | null;
   version: number;
 }
 
@@ -190,7 +216,7 @@ const STORED_JOB: Record<JobKind, string> = {
   service: `SELECT r.status, r.is_open AS "isOpen", r.completed_at AS "completedAt",
       r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
       r.product_id AS "productId", p.name AS "productName", r.request_date AS "visitDate",
-      m.service_type AS "serviceType", r.version
+      r.service_master_id AS "serviceTypeId", m.service_type AS "serviceType", r.price, r.version
     FROM service_requests r
     JOIN products p ON p.id = r.product_id
     JOIN service_masters m ON m.id = r.service_master_id
@@ -198,7 +224,8 @@ const STORED_JOB: Record<JobKind, string> = {
    WHERE r.id = ?`,
   complaint: `SELECT r.status, r.is_open AS "isOpen", NULL AS "completedAt",
       r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
-      r.product_id AS "productId", p.name AS "productName", NULL AS "visitDate", NULL AS "serviceType", r.version
+      r.product_id AS "productId", p.name AS "productName", NULL AS "visitDate", NULL AS "serviceTypeId",
+      NULL AS "serviceType", NULL AS price, r.version
     FROM complaints r
     JOIN products p ON p.id = r.product_id
     LEFT JOIN users t ON t.id = r.technician_id
@@ -206,18 +233,84 @@ const STORED_JOB: Record<JobKind, string> = {
 };
 
 /** The one word the history gives a change of this one member; a change of several is an "update". */
-const ACTION: Record<keyof JobEdit, string> = {
+const ACTION: Record<keyof JobPatch, string> = {
   technicianId: 'assign',
   status: 'status',
   visitDate: 'reschedule',
   note: 'note',
 };
 
+function actionOf(member: keyof JobPatch, technician: { to: TechnicianRef | null } | null): string {
+  return member === 'technicianId' && technician?.to === null ? 'unassign' : ACTION[member];
+}
+
+/**
+ * A cancel is final: a cancelled booking takes a note, and nothing else, from the office and its technician
+ * alike. Cancelled is the closing status that is not a completion, however stored data spells it.
+ */
+function refuseAfterCancel(ref: JobRef, job: StoredJob, edit: JobEdit): void {
+  if (isOpenStatus(job.status) || isCompletedStatus(job.status)) return;
+  if (edit.cancelReason !== undefined) {
+    throw new Refusal('conflict', `Job ${jobIdText(ref)} is already cancelled`);
+  }
+  const { note: _note, ...changes } = edit;
+  if (Object.values(changes).some((value) => value !== undefined))
+    throw new Refusal('conflict', CANCELLED_TEXT);
+}
+
+/** Only a booking that was not carried out can be called off. */
+function refuseCancel(ref: JobRef, job: StoredJob): void {
+  if (ref.kind !== 'service') {
+    throw new Refusal(
+      'unprocessable',
+      'Only a booking can be cancelled: a complaint is closed with its status',
+    );
+  }
+  if (isCompletedStatus(job.status)) {
+    throw new Refusal(
+      'conflict',
+      `Job ${jobIdText(ref)} was completed (${job.status}): a completed booking cannot be cancelled`,
+    );
+  }
+}
+
+/**
+ * The service a correction puts on a booking: one of the booking's own product's. The one it has may stay,
+ * retired since or not (its price is what is being put right); another must still be offered.
+ */
+async function correctedService(
+  tx: Tx,
+  ref: JobRef,
+  job: StoredJob,
+  serviceTypeId: number,
+): Promise<{ id: number; serviceType: string }> {
+  if (ref.kind !== 'service') {
+    throw new Refusal('unprocessable', 'Only a booking has a service type and a price to correct');
+  }
+  const service = await tx.one<{ id: number; productId: number; serviceType: string; retired: number }>(
+    `SELECT id, product_id AS "productId", service_type AS "serviceType", retired FROM service_masters
+      WHERE id = ?`,
+    [serviceTypeId],
+  );
+  if (!service) throw new Refusal('invalid', `Unknown service type ${serviceTypeId}`);
+  if (service.productId !== job.productId) {
+    throw new Refusal('invalid', `Service type ${serviceTypeId} is not offered for ${job.productName}`);
+  }
+  if (service.id !== job.serviceTypeId && service.retired === 1) {
+    throw new Refusal(
+      'unprocessable',
+      `"${service.serviceType}" is no longer offered: choose another service`,
+    );
+  }
+  return service;
+}
+
 /**
  * Changes a stored job, the one way every route does (the technician's status change and the office's):
  * all the members asked for in one statement, so one version step, with what follows each inside the same
  * transaction (the technicians' loads by trigger, the filter reminder after a status, the visit reminder after
- * a new day) and one audit entry naming each changed member. Locks are taken in the one order every writer
+ * a new day, a cancel or a corrected service) and one audit entry naming each changed member. A cancel and a
+ * correction come through here too, so a cancelled booking is refused alike whoever tries to move it on. Locks are taken in the one order every writer
  * uses (assignment, then every job's lock in common, then the customer's filter lock, then the job), and the job is read under them, so the
  * values it is changed from are the ones replaced. The customer is told after the commit, by announceEdit.
  */
@@ -232,8 +325,9 @@ export async function editJob(
   const notFound = () => new Refusal('not-found', `Job ${jobIdText(ref)} not found`);
   // A service's status moves the customer's filter reminder, under that customer's lock: whose it is comes
   // first (a job never changes customer).
+  const statusAsked = edit.cancelReason !== undefined ? CANCELLED_STATUS : edit.status;
   let filterOwner: number | null = null;
-  if (ref.kind === 'service' && edit.status !== undefined) {
+  if (ref.kind === 'service' && statusAsked !== undefined) {
     const owner = await ctx.db.one<{ customerId: number }>(
       `SELECT user_id AS "customerId" FROM ${table} WHERE id = ?`,
       [ref.id],
@@ -253,26 +347,36 @@ export async function editJob(
     if (condition.assignedTo !== undefined && job.technicianId !== condition.assignedTo) {
       return { outcome: 'not-assigned' };
     }
+    refuseAfterCancel(ref, job, edit);
+    if (edit.cancelReason !== undefined) refuseCancel(ref, job);
 
     // Only what differs from the stored job is written, told and kept in the history.
-    const technician =
-      edit.technicianId !== undefined && edit.technicianId !== job.technicianId
-        ? await technicianForMove(tx, ref, job, edit.technicianId)
-        : null;
+    let technician: { to: TechnicianRef | null } | null = null;
+    if (edit.technicianId !== undefined && edit.technicianId !== job.technicianId) {
+      if (edit.technicianId === null) refuseClosedMove(ref, job);
+      technician = {
+        to: edit.technicianId === null ? null : await technicianForMove(tx, ref, job, edit.technicianId),
+      };
+    }
     const status =
-      edit.status !== undefined && edit.status !== job.status ? statusColumns(edit.status) : null;
+      statusAsked !== undefined && statusAsked !== job.status ? statusColumns(statusAsked) : null;
     const visitDate =
       edit.visitDate !== undefined && edit.visitDate !== job.visitDate ? edit.visitDate : null;
     const note = edit.note ?? null;
+    const service = edit.correction
+      ? await correctedService(tx, ref, job, edit.correction.serviceTypeId)
+      : null;
 
     const columns: [column: string, value: unknown][] = [];
     const changes: Changes = {};
-    const asked: (keyof JobEdit)[] = [];
+    const asked: (keyof JobPatch)[] = [];
+    // A cancel and a correction are one word in the history, whatever else they changed.
+    let action: string | null = null;
     if (technician) {
-      columns.push(['technician_id', technician.id]);
+      columns.push(['technician_id', technician.to?.id ?? null]);
       changes.technician = {
         from: job.technicianId === null ? null : { id: job.technicianId, name: job.technicianName },
-        to: technician,
+        to: technician.to,
       };
       asked.push('technicianId');
     }
@@ -290,6 +394,27 @@ export async function editJob(
       changes.status = { from: job.status, to: status.status };
       asked.push('status');
     }
+    if (edit.cancelReason !== undefined) {
+      columns.push(['cancel_reason', edit.cancelReason], ['cancelled_at', now]);
+      changes.cancelReason = { from: null, to: edit.cancelReason };
+      action = 'cancel';
+    }
+    if (service && edit.correction) {
+      const { price, reason } = edit.correction;
+      if (service.id !== job.serviceTypeId) {
+        columns.push(['service_master_id', service.id]);
+        changes.serviceType = { from: job.serviceType, to: service.serviceType };
+      }
+      if (price !== job.price) {
+        columns.push(['price', price]);
+        changes.price = { from: job.price, to: price };
+      }
+      // Asking for what the booking already says corrects nothing, and keeps no reason.
+      if (changes.serviceType || changes.price) {
+        changes.reason = { from: null, to: reason };
+        action = 'correct';
+      }
+    }
     if (visitDate !== null) {
       columns.push(['request_date', visitDate]);
       changes.visitDate = { from: job.visitDate, to: visitDate };
@@ -299,7 +424,7 @@ export async function editJob(
       changes.note = { from: null, to: note };
       asked.push('note');
     }
-    if (asked.length === 0) return { outcome: 'unchanged', version: job.version };
+    if (asked.length === 0 && action === null) return { outcome: 'unchanged', version: job.version };
 
     const row = await tx.one<{ version: number }>(
       `UPDATE ${table} SET ${columns.map(([column]) => `${column} = ?, `).join('')}updated_at = ?,
@@ -312,6 +437,17 @@ export async function editJob(
     if (ref.kind === 'service' && status) {
       await followFilterDue(tx, ctx.config.reminders, job.customerId, job.productId);
     }
+    if (edit.cancelReason !== undefined) await dropVisitReminder(tx, ref.id);
+    if (changes.serviceType && visitDate === null) {
+      await retitleVisitReminder(tx, {
+        id: ref.id,
+        userId: job.customerId,
+        productId: job.productId,
+        productName: job.productName,
+        serviceType: service!.serviceType,
+        requestDate: job.visitDate ?? '',
+      });
+    }
     const reminderDue =
       visitDate === null
         ? null
@@ -323,7 +459,7 @@ export async function editJob(
               userId: job.customerId,
               productId: job.productId,
               productName: job.productName,
-              serviceType: job.serviceType ?? '',
+              serviceType: service?.serviceType ?? job.serviceType ?? '',
               requestDate: visitDate,
             },
             now,
@@ -331,7 +467,7 @@ export async function editJob(
     await recordChange(tx, actor, now, {
       entity: 'job',
       entityId: jobIdText(ref),
-      action: asked.length === 1 ? ACTION[asked[0]!] : 'update',
+      action: action ?? (asked.length === 1 ? actionOf(asked[0]!, technician) : 'update'),
       changes,
     });
     return {
@@ -344,13 +480,15 @@ export async function editJob(
           productName: job.productName,
           status: status.status,
         },
-        move: technician && {
-          ref,
-          technicianId: technician.id,
-          customerId: job.customerId,
-          productId: job.productId,
-          version: row.version,
-        },
+        move: technician?.to
+          ? {
+              ref,
+              technicianId: technician.to.id,
+              customerId: job.customerId,
+              productId: job.productId,
+              version: row.version,
+            }
+          : null,
         reminderDue,
       },
     };

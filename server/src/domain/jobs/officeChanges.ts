@@ -1,4 +1,5 @@
 import { JOB_STATUSES, type JobKind } from '../../../../vocabulary/jobStatuses.js';
+import { checkPrice } from '../catalogue.js';
 import { holdAllJobs, holdAssignment } from './assignment.js';
 import { actorOf } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
@@ -17,13 +18,19 @@ import {
 } from './job.js';
 import { checkVisitDay } from './serviceRequests.js';
 import { announceEdit, editJob, type JobEdit } from './lifecycle.js';
-import type { JobRef as JobAtVersion, ReassignResult } from '../../../../vocabulary/adminApi.js';
+import type {
+  CancelRequest,
+  CorrectionRequest,
+  JobPatch,
+  JobRef as JobAtVersion,
+  ReassignResult,
+} from '../../../../vocabulary/adminApi.js';
 import type { VersionedChange } from '../lists.js';
 
 // The office's changes to jobs: the same operation as the technician's own status change (editJob), with the
 // version the office saw, and moving many jobs at once.
 
-function checkedEdit(ctx: DomainContext, kind: JobKind, patch: JobEdit): JobEdit {
+function checkedEdit(ctx: DomainContext, kind: JobKind, patch: JobPatch): JobEdit {
   if (Object.keys(patch).length === 0) {
     throw new Refusal('invalid', 'Send at least one of technicianId, status, visitDate and note');
   }
@@ -38,11 +45,14 @@ function checkedEdit(ctx: DomainContext, kind: JobKind, patch: JobEdit): JobEdit
     checkVisitDay(ctx, patch.visitDate, 'visitDate');
   }
   const edit = { ...patch };
-  if (patch.note !== undefined) {
-    edit.note = patch.note.trim();
-    if (edit.note === '') throw new Refusal('invalid', 'The note must not be empty');
-  }
+  if (patch.note !== undefined) edit.note = filledText(patch.note, 'The note must not be empty');
   return edit;
+}
+
+function filledText(text: string, refusal: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') throw new Refusal('invalid', refusal);
+  return trimmed;
 }
 
 /** Stale: someone changed the job after the version the office saw, and nothing was written. */
@@ -56,10 +66,55 @@ export type JobChange = VersionedChange<JobView, JobView | null>;
 export async function changeJob(
   ctx: DomainContext,
   caller: Caller,
-  input: { ref: JobRef; version: number; patch: JobEdit },
+  input: { ref: JobRef; version: number; patch: JobPatch },
 ): Promise<JobChange> {
-  const { ref, version } = input;
-  const edit = checkedEdit(ctx, ref.kind, input.patch);
+  return editAtVersion(ctx, caller, input.ref, input.version, checkedEdit(ctx, input.ref.kind, input.patch));
+}
+
+/**
+ * The office calls a booking off, against the version it saw, with why: no longer open (the technician's load
+ * and the open counts follow), its waiting visit reminder gone, the customer told of the status. Final: the
+ * booking takes no other change after it.
+ */
+export async function cancelJob(
+  ctx: DomainContext,
+  caller: Caller,
+  input: { ref: JobRef; version: number; request: CancelRequest },
+): Promise<JobChange> {
+  const { reason, note } = input.request;
+  const edit: JobEdit = { cancelReason: reason };
+  if (note !== undefined && note.trim() !== '') edit.note = note.trim();
+  else if (reason === 'other') throw new Refusal('invalid', 'Say why in the note when the reason is "other"');
+  return editAtVersion(ctx, caller, input.ref, input.version, edit);
+}
+
+/**
+ * The office puts a booking's service type and price right, against the version it saw, with why; a completed
+ * booking too, before it is billed, but not a cancelled one. The customer's history shows the new price.
+ */
+export async function correctBooking(
+  ctx: DomainContext,
+  caller: Caller,
+  input: { ref: JobRef; version: number; request: CorrectionRequest },
+): Promise<JobChange> {
+  const { serviceTypeId, price, reason } = input.request;
+  const edit: JobEdit = {
+    correction: {
+      serviceTypeId,
+      price: checkPrice(price),
+      reason: filledText(reason, 'Say why the booking is corrected'),
+    },
+  };
+  return editAtVersion(ctx, caller, input.ref, input.version, edit);
+}
+
+async function editAtVersion(
+  ctx: DomainContext,
+  caller: Caller,
+  ref: JobRef,
+  version: number,
+  edit: JobEdit,
+): Promise<JobChange> {
   const outcome = await editJob(ctx, actorOf(caller), ref, edit, { version });
   if (outcome.outcome === 'stale') return { outcome: 'stale', current: await jobById(ctx.db, ctx, ref) };
   if (outcome.outcome === 'changed') {

@@ -429,7 +429,7 @@ const CREATED_THROUGH: Record<JobKind, string> = {
 };
 
 /** Fields a later change can move: the creation line shows what the first such change moved them from. */
-const CHANGEABLE = ['status', 'technician', 'visitDate'] as const;
+const CHANGEABLE = ['status', 'technician', 'visitDate', 'serviceType', 'price'] as const;
 
 /**
  * Everything that happened to a job, oldest first. The first line is its creation: for a job the office
@@ -476,7 +476,9 @@ export async function jobHistory(
   const present: Record<string, unknown> = {
     status: job.status,
     technician: job.technician,
-    ...(job.kind === 'service' ? { visitDate: job.visitDate } : {}),
+    ...(job.kind === 'service'
+      ? { visitDate: job.visitDate, serviceType: job.serviceType, price: job.price }
+      : {}),
   };
   for (const field of CHANGEABLE) {
     if (!(field in present)) continue;

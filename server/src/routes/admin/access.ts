@@ -28,6 +28,8 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
   { method: 'PATCH', path: '/jobs/:id', roles: BOTH },
   { method: 'GET', path: '/jobs/:id/history', roles: BOTH },
   { method: 'POST', path: '/jobs/reassign', roles: BOTH },
+  { method: 'POST', path: '/jobs/:id/cancel', roles: BOTH },
+  { method: 'POST', path: '/jobs/:id/correct', roles: BOTH },
 
   { method: 'GET', path: '/customers', roles: BOTH },
   { method: 'GET', path: '/customers/:id', roles: BOTH },

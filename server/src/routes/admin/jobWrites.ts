@@ -1,9 +1,21 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { JobPatch, NewJob, ReassignRequest } from '../../../../vocabulary/adminApi.js';
+import type {
+  CancelRequest,
+  CorrectionRequest,
+  JobPatch,
+  NewJob,
+  ReassignRequest,
+} from '../../../../vocabulary/adminApi.js';
 import { COMPLAINT_TYPES } from '../../../../vocabulary/jobStatuses.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
-import { changeJob, reassignJobs } from '../../domain/jobs/officeChanges.js';
+import {
+  cancelJob,
+  changeJob,
+  correctBooking,
+  reassignJobs,
+  type JobChange,
+} from '../../domain/jobs/officeChanges.js';
 import { enterJob } from '../../domain/jobs/officeEntry.js';
 import type { StoredAnswer } from '../../domain/idempotency.js';
 import { describeValidation, HttpError } from '../../http/httpErrors.js';
@@ -14,6 +26,7 @@ import { JOB_ID_PATTERN } from '../../rules/patterns.js';
 import { bodySchema } from '../../http/schemas.js';
 import { sendCreated, sendVersioned, staleChange, versionOf } from './conventions.js';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
+import { CANCEL_REASONS } from '../../../../vocabulary/jobStatuses.js';
 
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 const JOB_ID = { ...text(20), pattern: JOB_ID_PATTERN } as const;
@@ -25,7 +38,7 @@ const JOB_PATCH_BODY = bodySchema<JobPatch>()({
   type: 'object',
   additionalProperties: false,
   properties: {
-    technicianId: id,
+    technicianId: { ...id, type: ['integer', 'null'] },
     // Checked against the job's own kind by the operation: the two kinds have different statuses.
     status: text(40),
     visitDate: text(10),
@@ -91,6 +104,30 @@ function newJobRefusal(
   return new HttpError(400, describeValidation('body', issues));
 }
 
+const CANCEL_BODY = bodySchema<CancelRequest>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['reason'],
+  properties: {
+    reason: { type: 'string', enum: CANCEL_REASONS },
+    note: multilineText(TEXT_LIMITS.jobNote),
+  },
+});
+
+const CORRECTION_BODY = bodySchema<CorrectionRequest>()({
+  type: 'object',
+  additionalProperties: false,
+  required: ['serviceTypeId', 'price', 'reason'],
+  properties: {
+    serviceTypeId: id,
+    // Checked by the operation, with the catalogue's own rule and sentences.
+    price: { type: 'number' },
+    reason: multilineText(TEXT_LIMITS.jobNote),
+  },
+});
+
+const JOB_PARAMS = { type: 'object', required: ['id'], properties: { id: JOB_ID } } as const;
+
 const REASSIGN_BODY = bodySchema<ReassignRequest>()({
   type: 'object',
   additionalProperties: false,
@@ -111,23 +148,48 @@ const REASSIGN_BODY = bodySchema<ReassignRequest>()({
   },
 });
 
+/** The job a change names, at the version its If-Match names. */
+function jobAtVersion(request: FastifyRequest<{ Params: { id: string } }>) {
+  const version = versionOf(request);
+  const ref = parseJobId(request.params.id);
+  if (!ref) throw new Refusal('not-found', `Job ${request.params.id} not found`);
+  return { ref, version };
+}
+
+function sendChange(reply: FastifyReply, change: JobChange) {
+  if (change.outcome === 'stale') throw staleChange(change.current);
+  return sendVersioned(reply, change.item);
+}
+
 export async function jobWriteRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.patch<{ Params: { id: string }; Body: FromSchema<typeof JOB_PATCH_BODY> }>(
     '/jobs/:id',
-    {
-      schema: {
-        params: { type: 'object', required: ['id'], properties: { id: JOB_ID } },
-        body: JOB_PATCH_BODY,
-      },
-    },
-    async (request, reply) => {
-      const version = versionOf(request);
-      const ref = parseJobId(request.params.id);
-      if (!ref) throw new Refusal('not-found', `Job ${request.params.id} not found`);
-      const change = await changeJob(ctx, callerOf(request), { ref, version, patch: request.body });
-      if (change.outcome === 'stale') throw staleChange(change.current);
-      return sendVersioned(reply, change.item);
-    },
+    { schema: { params: JOB_PARAMS, body: JOB_PATCH_BODY } },
+    async (request, reply) =>
+      sendChange(
+        reply,
+        await changeJob(ctx, callerOf(request), { ...jobAtVersion(request), patch: request.body }),
+      ),
+  );
+
+  app.post<{ Params: { id: string }; Body: FromSchema<typeof CANCEL_BODY> }>(
+    '/jobs/:id/cancel',
+    { schema: { params: JOB_PARAMS, body: CANCEL_BODY } },
+    async (request, reply) =>
+      sendChange(
+        reply,
+        await cancelJob(ctx, callerOf(request), { ...jobAtVersion(request), request: request.body }),
+      ),
+  );
+
+  app.post<{ Params: { id: string }; Body: FromSchema<typeof CORRECTION_BODY> }>(
+    '/jobs/:id/correct',
+    { schema: { params: JOB_PARAMS, body: CORRECTION_BODY } },
+    async (request, reply) =>
+      sendChange(
+        reply,
+        await correctBooking(ctx, callerOf(request), { ...jobAtVersion(request), request: request.body }),
+      ),
   );
 
   app.post<{ Body: FromSchema<typeof NEW_JOB_BODY> }>(

@@ -144,6 +144,12 @@ describe('Servicestatus', () => {
       'Failed to update status: Failed to update service status: database offline',
     ],
     [
+      // The server's words as they came: the screen does not read the refusal's JSON.
+      'a booking the office cancelled',
+      { status: 409, json: { error: 'This booking was cancelled by the office.' } },
+      'Failed to update status: Failed to update service status: {"error":"This booking was cancelled by the office."}',
+    ],
+    [
       'an answer that is not an object',
       { json: [] },
       /^Failed to update status: Failed to connect to the server: .+/,
