@@ -219,7 +219,7 @@ export const JOB_SELECT: Record<JobKind, string> = {
     JOIN service_masters m ON m.id = r.service_master_id
     LEFT JOIN users t ON t.id = r.technician_id`,
   complaint: `SELECT ${COMMON_COLUMNS}, NULL AS "serviceType", NULL AS price, r.complaint_type AS "complaintType",
-      r.description, NULL AS "visitDate"
+      r.description, r.visit_date AS "visitDate"
     FROM complaints r
     JOIN users u ON u.id = r.user_id
     JOIN products p ON p.id = r.product_id
@@ -262,6 +262,8 @@ export function jobView(kind: JobKind, row: JobRow, today: CalendarDay, timeZone
   } else {
     view.complaintType = row.complaintType ?? '';
     view.description = row.description ?? '';
+    // Until the office plans its visit, a complaint's answer is as it always was.
+    if (row.visitDate !== null) view.visitDate = row.visitDate;
   }
   return view;
 }
