@@ -27,6 +27,7 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
   { method: 'PATCH', path: '/jobs/:id', roles: BOTH },
   { method: 'GET', path: '/jobs/:id/history', roles: BOTH },
   { method: 'POST', path: '/jobs/reassign', roles: BOTH },
+  { method: 'GET', path: '/day-plan', roles: BOTH },
 
   { method: 'GET', path: '/customers', roles: BOTH },
   { method: 'GET', path: '/customers/:id', roles: BOTH },
