@@ -38,14 +38,17 @@ export interface Job {
   cancellation?: { reason: CancelReason; at: string };
   complaintType?: string;
   description?: string;
-  /** dd-MM-yyyy, as the app writes it (service requests only). */
+  /**
+   * dd-MM-yyyy, as the app writes it: a service request always has one; a complaint only once the office has
+   * planned its visit (left out until then).
+   */
   visitDate?: string;
   technician: { id: number; name: string } | null;
   createdAt: string;
   updatedAt: string | null;
   /** Whole days from the day it was created to the business's today. */
   ageDays: number;
-  /** Open, and its visit day has passed (service requests only). */
+  /** Open, and its visit day has passed (a complaint without a visit day never is). */
   overdue: boolean;
   version: number;
 }
@@ -104,6 +107,20 @@ export interface Customer {
 export interface CustomerDetail extends Customer {
   /** Newest first, both kinds. */
   jobs: Job[];
+}
+
+/** The answer of `GET /day-plan`: each part the open jobs it holds, up to DAY_PLAN_MAX, and how many in all. */
+export interface DayPlan {
+  /** The day asked for, dd-MM-yyyy. */
+  day: string;
+  /** The business's today, dd-MM-yyyy. */
+  today: string;
+  /** Open visits planned for the day, bookings and complaints alike. */
+  visits: Paged<Job>;
+  /** On today's plan only: open visits planned for an earlier day, oldest day first. */
+  overdue: Paged<Job>;
+  /** Open complaints with no visit day yet, oldest first, whatever the day. */
+  unplanned: Paged<Job>;
 }
 
 /** One job as a reassignment names it: the version the office saw it at. */
@@ -212,7 +229,7 @@ export interface Summary {
      */
     byTechnician: ({ technician: { id: number; name: string; active: boolean } | null } & KindCounts)[];
     ageing: AgeBucket[];
-    /** Open service visits whose day has passed. */
+    /** Open visits whose day has passed: bookings, and complaints the office planned. */
     overdueVisits: number;
   };
   weeks: WeekFigures[];
@@ -267,8 +284,8 @@ export interface JobPatch {
   technicianId?: number | null;
   /** One of the statuses of the job's own kind. */
   status?: string;
-  /** dd-MM-yyyy, service requests only. */
-  visitDate?: string;
+  /** dd-MM-yyyy; null clears a complaint's planned visit (a service request always keeps a day). */
+  visitDate?: string | null;
   /** Kept in the job's history only. */
   note?: string;
 }

@@ -35,3 +35,6 @@ export const PAGE_SIZE = 25;
 
 /** The most rows a back-office list answers at once. */
 export const PAGE_LIMIT_MAX = 100;
+
+/** The most jobs of each part of a day plan one answer holds: past that, the queue is the better view. */
+export const DAY_PLAN_MAX = 500;

@@ -136,9 +136,13 @@ export async function fillJobs(db: Db, now: number, perKind = JOBS_PER_KIND): Pr
     ]);
   }
   const complaints: unknown[][] = [];
+  // Its own stream, so that the jobs themselves stay those of earlier runs: most complaints were given a visit
+  // a few days after they came in, the rest never were.
+  const planning = randomStream(23);
   for (let i = 0; i < perKind; i++) {
     const age = Math.floor(random() * 365 * DAY);
     const status = statusOf(COMPLAINT_STATUSES, age);
+    const visitDate = planning() < 0.6 ? ddMMyyyy(now - age + Math.floor(planning() * 8) * DAY) : null;
     complaints.push([
       pick(customers),
       pick(products),
@@ -148,6 +152,7 @@ export async function fillJobs(db: Db, now: number, perKind = JOBS_PER_KIND): Pr
       isOpenStatus(status) ? 1 : 0,
       technician(),
       now - age,
+      visitDate,
     ]);
   }
   await db.transaction(async (tx) => {
@@ -179,6 +184,7 @@ export async function fillJobs(db: Db, now: number, perKind = JOBS_PER_KIND): Pr
         'is_open',
         'technician_id',
         'created_at',
+        'visit_date',
       ],
       complaints,
     );
@@ -279,6 +285,15 @@ export function pages(ids: JobBenchIds, now: number): [string, string][] {
   ];
 }
 
+/** The day plans timed: three parts of up to 500 jobs each on today's, two on another day's. */
+export function dayPlans(now: number): [string, string][] {
+  return [
+    ['today', ''],
+    ['tomorrow', `?day=${day(now + DAY)}`],
+    ['40 days ago', `?day=${day(now - 40 * DAY)}`],
+  ];
+}
+
 /**
  * The server's own database (built and seeded by it), then the benchmark's jobs added while it is stopped;
  * the server is started on it again by the caller.
@@ -320,6 +335,13 @@ async function engineRows(engine: 'sqlite' | 'postgres', env: Record<string, str
       const t = await timed(server.port, token, `/api/admin/jobs${query}`, TIMED, WARM_UP);
       rows.push(
         `| ${label} | page of 25, ${figure} | ${t.p50.toFixed(1)} ms | ${t.p95.toFixed(1)} ms | ≤ 50 ms: ${t.p95 <= 50 ? 'met' : 'NOT met'} |`,
+      );
+    }
+    // The day plan: today's (with every overdue visit and the unplanned complaints), a day ahead, a day gone.
+    for (const [figure, query] of dayPlans(now)) {
+      const t = await timed(server.port, token, `/api/admin/day-plan${query}`, TIMED, WARM_UP);
+      rows.push(
+        `| ${label} | day plan, ${figure} (${(t.bytes / 1000).toFixed(0)} kB) | ${t.p50.toFixed(1)} ms | ${t.p95.toFixed(1)} ms | ≤ 150 ms: ${t.p95 <= 150 ? 'met' : 'NOT met'} |`,
       );
     }
     // About 10,000 rows: five weeks of the year's jobs.

@@ -546,7 +546,7 @@ describe('the office changes jobs', () => {
       ['a day that does not exist', service, { visitDate: '31-02-2031' }, 400],
       ['a day written another way', service, { visitDate: '2030-06-20' }, 400],
       ['a day before today', service, { visitDate: '14-06-2030' }, 400],
-      ['a visit day for a complaint', closed, { visitDate: '20-06-2030' }, 400],
+      ['a visit day for a closed complaint', closed, { visitDate: '20-06-2030' }, 422],
       [
         'a closed job to another technician',
         closed,

@@ -182,7 +182,13 @@ const EXPECTED = {
     { id: 1, moved: 1 },
     { id: 2, moved: 0 },
     { id: 3, moved: 1 },
-    { id: 4, moved: 0 },
+    { id: 4, moved: 1 },
+  ],
+  visitDays: [
+    { id: 1, day: null },
+    { id: 2, day: null },
+    { id: 3, day: null },
+    { id: 4, day: 20310102 },
   ],
 };
 
@@ -204,7 +210,10 @@ const AFTER_UPGRADE = {
     'UPDATE complaints SET technician_id = 1 WHERE id = 3',
     'UPDATE users SET role = 2 WHERE id = 1',
     'UPDATE users SET active = 0 WHERE id = 2',
+    // A complaint of an older database can be given a visit day, which the database reads as a day.
+    "UPDATE complaints SET visit_date = '02-01-2031' WHERE id = 4",
   ],
+  visitDays: 'SELECT CAST(id AS integer) AS id, visit_day AS day FROM complaints ORDER BY id',
   versions: 'SELECT CAST(id AS integer) AS id, version FROM complaints ORDER BY id',
 };
 
@@ -235,6 +244,7 @@ describe('upgrading a database of every schema that has shipped', () => {
           movesSince(versionsBefore, file.prepare(AFTER_UPGRADE.versions).all() as Versions),
           EXPECTED.versionMovesOfChanges,
         );
+        assert.deepEqual(file.prepare(AFTER_UPGRADE.visitDays).all(), EXPECTED.visitDays);
       } finally {
         file.close();
       }
@@ -264,6 +274,7 @@ describe('upgrading a database of every schema that has shipped', () => {
           movesSince(versionsBefore, (await rows(AFTER_UPGRADE.versions)) as Versions),
           EXPECTED.versionMovesOfChanges,
         );
+        assert.deepEqual(await rows(AFTER_UPGRADE.visitDays), EXPECTED.visitDays);
       });
     });
   }

@@ -15,7 +15,7 @@ export const PAGES = {
   queue: { path: '/queue', title: 'Queue', needs: 'GET /jobs', nav: true },
   job: { path: '/jobs/:id', title: 'Job', needs: 'GET /jobs/:id', nav: false },
   newJob: { path: '/jobs/new', title: 'New job', needs: 'POST /jobs', nav: false },
-  dayPlan: { path: '/day-plan', title: 'Day plan', needs: 'GET /jobs', nav: true },
+  dayPlan: { path: '/day-plan', title: 'Day plan', needs: 'GET /day-plan', nav: true },
   people: { path: '/people', title: 'People', needs: 'GET /people', nav: true },
   customers: { path: '/customers', title: 'Customers', needs: 'GET /customers', nav: true },
   customer: { path: '/customers/:id', title: 'Customer', needs: 'GET /customers/:id', nav: false },

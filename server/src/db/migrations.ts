@@ -1021,6 +1021,35 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX service_requests_cancelled ON service_requests (cancelled_at) WHERE cancelled_at IS NOT NULL;
   `,
   },
+  // A complaint may be given a visit day by the office (null until it is): the same dd-MM-yyyy text as a
+  // booking's request_date, with visit_day computed by the database as step 7 does for bookings. The day plan
+  // reads a day's open visits, the overdue ones and the open complaints not yet planned from one index in the
+  // order it shows them; the job list's visit-day sort and filters read the other. A reminder belongs to a
+  // booking or to a complaint: complaint_id for the latter.
+  {
+    version: 13,
+    name: 'complaints may be given a visit day',
+    sqlite: `
+  ALTER TABLE complaints ADD COLUMN visit_date TEXT;
+  ALTER TABLE complaints ADD COLUMN visit_day INTEGER GENERATED ALWAYS AS (
+    CASE WHEN visit_date GLOB '[0-9][0-9]-[0-9][0-9]-[0-9][0-9][0-9][0-9]'
+         THEN CAST(substr(visit_date, 7, 4) || substr(visit_date, 4, 2) || substr(visit_date, 1, 2) AS INTEGER)
+    END) VIRTUAL;
+  CREATE INDEX complaints_visit_day ON complaints (visit_day, created_at, id);
+  CREATE INDEX complaints_open_visit_day ON complaints (is_open, visit_day, created_at, id);
+  ALTER TABLE reminders ADD COLUMN complaint_id INTEGER REFERENCES complaints (id) ON DELETE CASCADE;
+  `,
+    postgres: `
+  ALTER TABLE complaints ADD COLUMN visit_date text;
+  ALTER TABLE complaints ADD COLUMN visit_day integer GENERATED ALWAYS AS (
+    CASE WHEN visit_date ~ '^[0-9]{2}-[0-9]{2}-[0-9]{4}$'
+         THEN (substr(visit_date, 7, 4) || substr(visit_date, 4, 2) || substr(visit_date, 1, 2))::integer
+    END) STORED;
+  CREATE INDEX complaints_visit_day ON complaints (visit_day, created_at, id);
+  CREATE INDEX complaints_open_visit_day ON complaints (is_open, visit_day, created_at, id);
+  ALTER TABLE reminders ADD COLUMN complaint_id bigint REFERENCES complaints (id) ON DELETE CASCADE;
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

@@ -1,7 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ReminderSettings } from '../rules/config.js';
 import { DatabaseUnavailableError, type Db, type Sql, type Tx } from '../db/db.js';
-import { filterDueMessage, visitReminderMessage, type PushMessage } from '../services/push/message.js';
+import {
+  complaintVisitReminderMessage,
+  filterDueMessage,
+  visitReminderMessage,
+  type PushMessage,
+} from '../services/push/message.js';
 import type { PushService } from '../services/push/pushService.js';
 import { parseBookingDate } from '../rules/patterns.js';
 import { addDays, dayIn, instantAt, isoDay } from '../rules/zonedTime.js';
@@ -131,6 +136,72 @@ export async function retitleVisitReminder(sql: Sql, visit: VisitToRemind): Prom
   ]);
 }
 
+/** A complaint the office has planned a visit for, with what its reminder says. */
+export interface ComplaintVisit {
+  id: number;
+  userId: number;
+  productId: number;
+  productName: string;
+  complaintType: string;
+  /** dd-MM-yyyy as planned; null once the plan is cleared. */
+  visitDate: string | null;
+  open: boolean;
+}
+
+function complaintVisitReminderKey(id: number): string {
+  return `complaint-visit:${id}`;
+}
+
+/**
+ * Keeps a complaint's evening-before reminder in step with its visit, in the transaction that changes the
+ * complaint, by the rules of a booking's: a new day moves it (one already sent waits again, the new day being
+ * news), a day of today or earlier has none, and a cleared day or a closed complaint takes the waiting one
+ * away. Reopened on the same day, it gets back one not sent yet, and none sent already. Resolves to the time it
+ * falls due, or null.
+ */
+export async function followComplaintVisit(
+  sql: Sql,
+  settings: ReminderSettings,
+  complaint: ComplaintVisit,
+  now: number,
+  change: 'day' | 'status',
+): Promise<number | null> {
+  const key = complaintVisitReminderKey(complaint.id);
+  const times =
+    complaint.open && complaint.visitDate !== null ? visitReminderTimes(complaint.visitDate, settings) : null;
+  if (!times || times.expiresAt <= now) {
+    await sql.run('DELETE FROM reminders WHERE key = ? AND sent_at IS NULL', [key]);
+    return null;
+  }
+  const message = complaintVisitReminderMessage(
+    complaint.id,
+    complaint.productName,
+    complaint.complaintType,
+    complaint.visitDate!,
+  );
+  const onConflict =
+    change === 'day'
+      ? `DO UPDATE SET due_at = excluded.due_at, expires_at = excluded.expires_at, title = excluded.title,
+           body = excluded.body, data = excluded.data, sent_at = NULL, outcome = NULL`
+      : 'DO NOTHING';
+  await sql.run(
+    `INSERT INTO reminders (key, kind, user_id, product_id, complaint_id, due_at, expires_at, title, body, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (key) ${onConflict}`,
+    [
+      key,
+      'visit',
+      complaint.userId,
+      complaint.productId,
+      complaint.id,
+      times.dueAt,
+      times.expiresAt,
+      ...reminderValues(message),
+    ],
+  );
+  return times.dueAt;
+}
+
 /** Take first in a transaction that changes a customer's service requests and then calls followFilterDue. */
 export function filterLock(userId: number): string {
   return `filter-due:${userId}`;
@@ -178,6 +249,8 @@ const DROPPED_OUTCOME = `CASE
            WHEN expires_at IS NOT NULL AND expires_at <= ? THEN 'late'
            WHEN EXISTS (SELECT 1 FROM service_requests s
                          WHERE s.id = reminders.service_request_id AND s.is_open = 0) THEN 'closed'
+           WHEN EXISTS (SELECT 1 FROM complaints c
+                         WHERE c.id = reminders.complaint_id AND c.is_open = 0) THEN 'closed'
          END`;
 
 /** Marks the due reminders that are no news any more (their day began, their visit closed) in one go. */

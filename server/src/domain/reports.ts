@@ -157,7 +157,7 @@ async function openOf(
     table === 'service_requests'
       ? `sum(CASE WHEN substr(r.request_date, 7, 4) || substr(r.request_date, 4, 2) || substr(r.request_date, 1, 2)
                    < ? THEN 1 ELSE 0 END)`
-      : '0';
+      : 'sum(CASE WHEN r.visit_day < ? THEN 1 ELSE 0 END)';
   return sql.all<OpenRow>(
     `SELECT r.status, r.technician_id AS "technicianId", count(*) AS count,
             sum(CASE WHEN r.created_at >= ? THEN 1 ELSE 0 END) AS age0,
@@ -173,7 +173,8 @@ async function openOf(
       ageEdges.upTo7,
       ageEdges.upTo7,
       ageEdges.upTo30,
-      ...(table === 'service_requests' ? [String(dayNumber(today))] : []),
+      // A complaint's day is the visit the office planned, kept as yyyymmdd already.
+      table === 'service_requests' ? String(dayNumber(today)) : dayNumber(today),
     ],
   );
 }

@@ -1,14 +1,17 @@
-// One day's work, technician by technician: the visits booked for that day and the complaints still open,
-// with the unassigned ones apart, and a way to hand any of them to someone else from the card itself.
+// One day's work, technician by technician: the visits planned for that day (bookings and complaints), on
+// today's plan the overdue ones carried over, the unassigned apart, and apart from every day the complaints
+// nobody has planned yet; any card can be handed to someone else, an unplanned complaint planned for the day.
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useId, useRef, useState } from 'react';
 import { Link } from 'react-router-dom';
 
-import { moveJob, usePlan } from './api';
+import { moveJob, planJob, usePlan } from './api';
 import { queryKeys, useTechnicians } from '../../lib/queries';
-import type { Job, Person } from '../../../../vocabulary/adminApi';
+import type { DayPlan, Job, Person } from '../../../../vocabulary/adminApi';
+import { DAY_PLAN_MAX } from '../../../../vocabulary/limits';
+import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
 import { apiDayOf, apiDayToInput, formatCount, inputDayToApi } from '../../lib/format';
-import { groupPlan, isCalendarDay, MAX_PLAN_JOBS, shiftDay, type PlanColumn } from './dayPlan';
+import { countText, groupPlan, isBefore, isCalendarDay, shiftDay, type PlanColumn } from './dayPlan';
 import { jobPath } from '../../lib/pages';
 import { useUrlView } from '../../lib/useUrlView';
 import { useCan } from '../../lib/session';
@@ -17,6 +20,20 @@ import { errorText, LoadError, Notice } from '../../widgets/Notice';
 import { Progress } from '../../widgets/Progress';
 
 const askedDay = (params: URLSearchParams) => params.get('day');
+
+/** The parts that hold fewer jobs than they count, in words; null when none is cut. */
+function cappedText(plan: DayPlan): string | null {
+  const parts = [
+    ['visits', plan.visits],
+    ['overdue visits', plan.overdue],
+    ['complaints not yet planned', plan.unplanned],
+  ] as const;
+  const cut = parts.filter(([, part]) => part.total > part.items.length);
+  if (cut.length === 0) return null;
+  return `The plan shows the first ${formatCount(DAY_PLAN_MAX)} of each part only (${cut
+    .map(([name, part]) => `${formatCount(part.total)} ${name}`)
+    .join(', ')} in all): use the queue for the rest.`;
+}
 
 export function Page() {
   const today = apiDayOf(new Date());
@@ -44,21 +61,21 @@ export function Page() {
   };
 
   const active = technicians.data ?? [];
-  const grouped = plan.data ? groupPlan(plan.data.visits.jobs, plan.data.complaints.jobs, active) : null;
-  const capped =
-    plan.data &&
-    (plan.data.visits.total > plan.data.visits.jobs.length ||
-      plan.data.complaints.total > plan.data.complaints.jobs.length);
+  const data = plan.data;
+  const grouped = data ? groupPlan(data.visits.items, data.overdue.items, active) : null;
+  // The server's today, which the overdue visits are counted from, whatever this machine's clock says.
+  const isToday = data ? data.day === data.today : false;
+  const capped = data ? cappedText(data) : null;
 
   const queryClient = useQueryClient();
-  const move = async (job: Job, technician: { id: number; name: string }) => {
+  const change = async (job: Job, send: () => Promise<void>, done: string) => {
     const outcome = (failure: string | null, text: string | null) => {
       setFailures(({ [job.id]: _, ...rest }) => (failure ? { ...rest, [job.id]: failure } : rest));
       setMoved(text);
     };
     try {
-      await moveJob(job, technician.id);
-      outcome(null, `${job.id} moved to ${technician.name}.`);
+      await send();
+      outcome(null, done);
     } catch (error) {
       // A 412 or 422 stays on the card; the plan is read again either way, so it shows the job as it is.
       outcome(errorText(error), null);
@@ -69,15 +86,20 @@ export function Page() {
       queryClient.invalidateQueries({ queryKey: queryKeys.summary }),
     ]);
   };
-  const everyJob = plan.data ? [...plan.data.visits.jobs, ...plan.data.complaints.jobs] : [];
+  const everyJob = data ? [...data.visits.items, ...data.overdue.items, ...data.unplanned.items] : [];
+  const canChange = can('PATCH /jobs/:id');
 
   const cardProps: CardProps = {
     technicians: active,
-    canMove: can('PATCH /jobs/:id'),
+    canMove: canChange,
     failures,
-    onMove: move,
+    onMove: (job, technician) =>
+      change(job, () => moveJob(job, technician.id), `${job.id} moved to ${technician.name}.`),
     onFailure: (id, failure) => setFailures((all) => ({ ...all, [id]: failure })),
     findJob: (id) => everyJob.find((job) => job.id === id),
+    // A visit is planned for a day still to come (or today), never for one gone by.
+    planFor: canChange && data && !isBefore(day, data.today) ? day : null,
+    onPlan: (job, on) => change(job, () => planJob(job, on), `${job.id} planned for ${on}.`),
   };
 
   return (
@@ -117,34 +139,25 @@ export function Page() {
       <Progress active={plan.isFetching} label="Loading the day plan" />
       {plan.isError ? <LoadError error={plan.error} /> : null}
       {technicians.isError ? <LoadError error={technicians.error} /> : null}
-      {capped ? (
-        <Notice tone="info">
-          {`The plan shows the first ${formatCount(MAX_PLAN_JOBS)} visits and the first ${formatCount(MAX_PLAN_JOBS)} complaints only (${formatCount(plan.data!.visits.total)} visits and ${formatCount(plan.data!.complaints.total)} complaints in all): use the queue for the rest.`}
-        </Notice>
-      ) : null}
+      {capped ? <Notice tone="info">{capped}</Notice> : null}
       {moved ? (
         <p className="notice notice-success" role="status" tabIndex={-1} ref={movedRef}>
           {moved}
         </p>
       ) : null}
-      {grouped ? (
+      {grouped && data ? (
         <div className="plan" aria-busy={plan.isFetching || undefined}>
-          <PlanSection column={grouped.unassigned} {...cardProps} />
+          <PlanSection column={grouped.unassigned} isToday={isToday} {...cardProps} />
           <div className="plan-board">
             {grouped.technicians.map((column) => (
-              <PlanSection key={column.key} column={column} {...cardProps} />
+              <PlanSection key={column.key} column={column} isToday={isToday} {...cardProps} />
             ))}
           </div>
+          <UnplannedSection jobs={data.unplanned.items} total={data.unplanned.total} {...cardProps} />
         </div>
       ) : null}
     </section>
   );
-}
-
-function countText(column: PlanColumn): string {
-  const total = column.visits.length + column.complaints.length;
-  const jobs = total === 1 ? '1 job' : `${total} jobs`;
-  return `${jobs}: ${column.visits.length} ${column.visits.length === 1 ? 'visit' : 'visits'}, ${column.complaints.length} open ${column.complaints.length === 1 ? 'complaint' : 'complaints'}`;
 }
 
 interface CardProps {
@@ -154,16 +167,24 @@ interface CardProps {
   onMove: (job: Job, technician: { id: number; name: string }) => Promise<void>;
   onFailure: (id: string, failure: string) => void;
   findJob: (id: string) => Job | undefined;
+  /** The day an unplanned complaint's card offers to plan it for; null when it offers none. */
+  planFor: string | null;
+  onPlan: (job: Job, day: string) => Promise<void>;
 }
 
 /** What a dragged card carries: its job's id, under a type of our own so that dropped text is ignored. */
 const DRAGGED_JOB = 'application/x-tavir-job';
 
-function PlanSection({ column, ...cardProps }: { column: PlanColumn } & CardProps) {
+function PlanSection({
+  column,
+  isToday,
+  ...cardProps
+}: { column: PlanColumn; isToday: boolean } & CardProps) {
   const titleId = useId();
   const { technician } = column;
   // Dragging is only a shortcut for the card's menu: a drop moves the job as the Move button does.
   const takesDrops = cardProps.canMove && technician !== null && technician.active;
+  const parts = isToday ? (['overdue', 'visits'] as const) : (['visits'] as const);
   return (
     <section
       aria-labelledby={titleId}
@@ -187,18 +208,18 @@ function PlanSection({ column, ...cardProps }: { column: PlanColumn } & CardProp
       }
     >
       <h2 id={titleId}>
-        {column.title} <span className="plan-count">({countText(column)})</span>
+        {column.title} <span className="plan-count">({countText(column, isToday)})</span>
       </h2>
       <div className="plan-parts">
-        {(['visits', 'complaints'] as const).map((part) => (
+        {parts.map((part) => (
           <div key={part}>
-            <h3>{part === 'visits' ? 'Visits' : 'Open complaints'}</h3>
+            <h3>{part === 'visits' ? 'Visits of the day' : 'Overdue, carried over'}</h3>
             {column[part].length === 0 ? (
               <p className="plan-empty">None.</p>
             ) : (
               <ul className="plan-cards">
                 {column[part].map((job) => (
-                  <JobCard key={job.id} job={job} {...cardProps} />
+                  <JobCard key={job.id} job={job} {...cardProps} planFor={null} />
                 ))}
               </ul>
             )}
@@ -209,23 +230,62 @@ function PlanSection({ column, ...cardProps }: { column: PlanColumn } & CardProp
   );
 }
 
-function JobCard({ job, technicians, canMove, failures, onMove, onFailure }: { job: Job } & CardProps) {
+function UnplannedSection({ jobs, total, ...cardProps }: { jobs: Job[]; total: number } & CardProps) {
+  const titleId = useId();
+  return (
+    <section aria-labelledby={titleId} className="plan-column plan-unplanned">
+      <h2 id={titleId}>
+        Complaints not yet planned{' '}
+        <span className="plan-count">
+          ({total === 1 ? '1 open complaint' : `${formatCount(total)} open complaints`})
+        </span>
+      </h2>
+      <p className="plan-hint">
+        Open complaints with no visit day: they are on no day’s plan until one is given.
+      </p>
+      {jobs.length === 0 ? (
+        <p className="plan-empty">None.</p>
+      ) : (
+        <ul className="plan-cards">
+          {jobs.map((job) => (
+            <JobCard key={job.id} job={job} {...cardProps} showTechnician />
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+function JobCard({
+  job,
+  technicians,
+  canMove,
+  failures,
+  onMove,
+  onFailure,
+  planFor,
+  onPlan,
+  showTechnician = false,
+}: { job: Job; showTechnician?: boolean } & CardProps) {
   const [to, setTo] = useState('');
-  const [moving, setMoving] = useState(false);
+  const [busy, setBusy] = useState(false);
   const others = technicians.filter((t) => t.id !== job.technician?.id);
 
-  const move = async () => {
+  const run = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      setBusy(false);
+    }
+  };
+  const move = () => {
     const technician = others.find((t) => String(t.id) === to);
     if (!technician) {
       onFailure(job.id, 'Choose a technician to move the job to.');
       return;
     }
-    setMoving(true);
-    try {
-      await onMove(job, technician);
-    } finally {
-      setMoving(false);
-    }
+    void run(() => onMove(job, technician));
   };
 
   return (
@@ -240,11 +300,19 @@ function JobCard({ job, technicians, canMove, failures, onMove, onFailure }: { j
       <p className="plan-card-title">
         <Link to={jobPath(job.id)}>{job.id}</Link> <span className="plan-status">{job.status}</span>
       </p>
-      <p>{job.customer.name}</p>
+      {job.overdue ? (
+        <p>
+          <span className="overdue-mark">Overdue</span> Planned for {job.visitDate}
+        </p>
+      ) : null}
+      <p>
+        {JOB_KIND_LABEL[job.kind]}: {job.customer.name}
+      </p>
       <p>
         {job.product.name} ({job.product.make}),{' '}
         {job.kind === 'service' ? job.serviceType : job.complaintType}
       </p>
+      {showTechnician ? <p>{job.technician?.name ?? 'Unassigned'}</p> : null}
       {canMove ? (
         <div className="plan-move">
           <Field label={`Move ${job.id} to`}>
@@ -259,8 +327,21 @@ function JobCard({ job, technicians, canMove, failures, onMove, onFailure }: { j
               </select>
             )}
           </Field>
-          <button type="button" aria-label={`Move ${job.id}`} onClick={() => void move()} disabled={moving}>
-            {moving ? 'Moving…' : 'Move'}
+          <button type="button" aria-label={`Move ${job.id}`} onClick={move} disabled={busy}>
+            {busy ? 'Saving…' : 'Move'}
+          </button>
+        </div>
+      ) : null}
+      {planFor ? (
+        <div className="plan-move">
+          <button
+            type="button"
+            className="secondary"
+            aria-label={`Plan for ${planFor}: ${job.id}`}
+            onClick={() => void run(() => onPlan(job, planFor))}
+            disabled={busy}
+          >
+            Plan for {planFor}
           </button>
         </div>
       ) : null}

@@ -45,7 +45,11 @@ interface State {
 
 /** A back office API of one job: GETs answer from its state, each PATCH takes the next scripted answer. */
 function fakeServer(...patchAnswers: ((state: State) => Response)[]) {
-  const state: State = { job: JOB, history: [] };
+  return fakeServerOf(JOB, ...patchAnswers);
+}
+
+function fakeServerOf(job: Job, ...patchAnswers: ((state: State) => Response)[]) {
+  const state: State = { job, history: [] };
   const sent: Sent[] = [];
   const fetch = vi.fn(async (url: string, init?: RequestInit) => {
     const path = url.split('?')[0];
@@ -59,8 +63,8 @@ function fakeServer(...patchAnswers: ((state: State) => Response)[]) {
     }
     if (path === '/api/admin/me') return json(200, ME);
     if (path === '/api/admin/people') return json(200, { items: TECHNICIANS, total: 2 });
-    if (path === '/api/admin/jobs/s-1') return json(200, state.job, state.job.version);
-    if (path === '/api/admin/jobs/s-1/history')
+    if (path === `/api/admin/jobs/${job.id}`) return json(200, state.job, state.job.version);
+    if (path === `/api/admin/jobs/${job.id}/history`)
       return json(200, { items: state.history, total: state.history.length });
     throw new Error(`no such route in the test: ${path}`);
   });
@@ -73,13 +77,13 @@ function SignedIn({ children }: { children: ReactNode }) {
   return useSession().state.status === 'signed-in' ? children : null;
 }
 
-function renderPage() {
+function renderPage(id = 's-1') {
   setSessionToken('t0k3n');
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <QueryClientProvider client={client}>
       <SessionProvider>
-        <MemoryRouter initialEntries={['/jobs/s-1']}>
+        <MemoryRouter initialEntries={[`/jobs/${id}`]}>
           <Routes>
             <Route
               path="/jobs/:id"
@@ -143,6 +147,37 @@ describe('the job form', () => {
     expect(valueOf('Technician')).toBe('5');
     expect(valueOf('Note')).toBe('Moved at the customer’s request');
     expect(server.sent[0]!.body).toEqual({ technicianId: 5, note: 'Moved at the customer’s request' });
+  });
+});
+
+describe('a complaint’s visit day', () => {
+  const complaint: Job = {
+    ...serviceJob({ id: 'c-3', kind: 'complaint', visitDate: '23-12-2099', version: 2 }),
+    serviceType: undefined,
+    price: undefined,
+    complaintType: 'Repair Needed',
+    description: 'Water tastes salty',
+  };
+
+  it('is cleared with its own button, sent as null, and shown as not planned once saved', async () => {
+    const { visitDate: _, ...cleared } = { ...complaint, version: 3 };
+    const server = fakeServerOf(complaint, (state) => {
+      state.job = cleared;
+      return json(200, cleared, 3);
+    });
+    renderPage('c-3');
+    await screen.findByRole('heading', { level: 1, name: 'Complaint c-3' });
+    const user = userEvent.setup();
+    expect(valueOf('Visit day')).toBe('2099-12-23');
+    await user.click(screen.getByRole('button', { name: 'No visit day' }));
+    expect(valueOf('Visit day')).toBe('');
+    await user.click(screen.getByRole('button', { name: 'Save changes' }));
+
+    expect((await screen.findByRole('status')).textContent).toBe('Saved: visit day.');
+    expect(server.sent).toEqual([{ ifMatch: '"2"', body: { visitDate: null } }]);
+    expect(screen.getByText('Not planned')).toBeTruthy();
+    // Nothing left to clear: the button goes until a day is typed again.
+    expect(screen.queryByRole('button', { name: 'No visit day' })).toBeNull();
   });
 });
 

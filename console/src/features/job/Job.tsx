@@ -139,6 +139,8 @@ function JobFacts({ job, canOpenCustomer }: { job: Job; canOpenCustomer: boolean
             </>
           ) : (
             <>
+              <dt>Visit day</dt>
+              <dd>{job.visitDate ?? 'Not planned'}</dd>
               <dt>Complaint type</dt>
               <dd>{job.complaintType}</dd>
               <dt>Description</dt>
@@ -193,9 +195,9 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
   // The menus follow the form's values rather than the other way round: their options change as the
   // technicians arrive or a conflict shows the job as it is now, and a menu whose chosen option went away
   // would show its first one while the form still holds another.
-  const [technicianId, status, note] = useWatch({
+  const [technicianId, status, note, visitDate] = useWatch({
     control: form.control,
-    name: ['technicianId', 'status', 'note'],
+    name: ['technicianId', 'status', 'note', 'visitDate'],
   });
 
   // The version the form's fields were last set from.
@@ -363,7 +365,22 @@ function JobEditor({ loaded, history }: { loaded: VersionedJob; history: History
               <Field label="Visit day" hint="Today or later.">
                 {(control) => <input {...control} {...register('visitDate')} type="date" min={today} />}
               </Field>
-            ) : null}
+            ) : (
+              <div className="visit-day">
+                <Field label="Visit day" hint="Today or later; empty when no visit is planned.">
+                  {(control) => <input {...control} {...register('visitDate')} type="date" min={today} />}
+                </Field>
+                {visitDate !== '' ? (
+                  <button
+                    type="button"
+                    className="secondary"
+                    onClick={() => setValue('visitDate', '', { shouldDirty: true })}
+                  >
+                    No visit day
+                  </button>
+                ) : null}
+              </div>
+            )}
           </div>
         )}
         <Field

@@ -55,6 +55,19 @@ describe('the draft against the job it started from', () => {
     expect(patchOf(base, draft(typed))).toEqual(patch);
     expect(changedFields(base, draft(typed))).toEqual(Object.keys(patch));
   });
+
+  const planned = job({ kind: 'complaint', visitDate: '23-12-2026' });
+  const unplanned = job({ kind: 'complaint', visitDate: undefined });
+  it.each<[string, Job, Partial<JobDraft>, ReturnType<typeof patchOf>]>([
+    ['a complaint planned', unplanned, { visitDate: '2026-12-28' }, { visitDate: '28-12-2026' }],
+    ['a complaint’s visit moved', planned, { visitDate: '2026-12-29' }, { visitDate: '29-12-2026' }],
+    // Emptied, a complaint's day is cleared; a booking's is sent as typed, for the server to refuse.
+    ['a complaint’s visit cleared', planned, { visitDate: '' }, { visitDate: null }],
+    ['a booking’s day emptied', base, { visitDate: '' }, { visitDate: '' }],
+    ['an unplanned complaint left so', unplanned, { visitDate: '' }, {}],
+  ])('plans a visit: %s', (_, from, typed, patch) => {
+    expect(patchOf(from, { ...draftOf(from), ...typed })).toEqual(patch);
+  });
 });
 
 describe('a conflict with a change saved meanwhile', () => {

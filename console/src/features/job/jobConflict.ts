@@ -9,7 +9,7 @@ import { apiDayToInput, inputDayToApi } from '../../lib/format';
 export interface JobDraft {
   technicianId: string;
   status: string;
-  /** yyyy-MM-dd, as a date input holds it; '' for a complaint, which has no visit day. */
+  /** yyyy-MM-dd, as a date input holds it; '' for a complaint with no visit planned. */
   visitDate: string;
   note: string;
 }
@@ -36,7 +36,7 @@ export function draftOf(job: Job): JobDraft {
   return {
     technicianId: job.technician ? String(job.technician.id) : '',
     status: job.status,
-    visitDate: job.kind === 'service' ? apiDayToInput(job.visitDate) : '',
+    visitDate: apiDayToInput(job.visitDate),
     note: '',
   };
 }
@@ -52,7 +52,7 @@ export function changedFields(base: Job, draft: JobDraft): (JobField | 'note')[]
 export interface JobPatch {
   technicianId?: number;
   status?: string;
-  visitDate?: string;
+  visitDate?: string | null;
   note?: string;
 }
 
@@ -62,7 +62,10 @@ export function patchOf(base: Job, draft: JobDraft): JobPatch {
   for (const field of changedFields(base, draft)) {
     if (field === 'technicianId') patch.technicianId = Number(draft.technicianId);
     else if (field === 'status') patch.status = draft.status;
-    else if (field === 'visitDate') patch.visitDate = inputDayToApi(draft.visitDate);
+    // An emptied day clears a complaint's planned visit (a booking keeps one: the server says so).
+    else if (field === 'visitDate')
+      patch.visitDate =
+        draft.visitDate === '' && base.kind === 'complaint' ? null : inputDayToApi(draft.visitDate);
     else patch.note = draft.note.trim();
   }
   return patch;
@@ -98,7 +101,7 @@ export function actorText(actor: HistoryEntry['actor']): string {
 export function fieldText(field: JobField, job: Job): string {
   if (field === 'technicianId') return job.technician?.name ?? 'Unassigned';
   if (field === 'status') return job.status;
-  return job.visitDate ?? '';
+  return job.visitDate ?? 'none';
 }
 
 /**

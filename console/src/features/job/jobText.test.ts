@@ -17,6 +17,8 @@ describe('a job in words', () => {
     [{ kind: 'service', open: true, overdue: false }, /not passed/],
     [{ kind: 'service', open: false, overdue: false }, /closed/],
     [{ kind: 'complaint', open: true, overdue: false }, /no visit day/],
+    [{ kind: 'complaint', open: true, overdue: false, visitDate: '17-06-2030' }, /not passed/],
+    [{ kind: 'complaint', open: true, overdue: true, visitDate: '14-06-2030' }, /^Overdue/],
   ] as const)('%j: overdue %s', (job, text) => {
     expect(overdueText(job)).toMatch(text);
   });

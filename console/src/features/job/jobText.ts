@@ -8,10 +8,12 @@ export function ageText(job: Pick<Job, 'ageDays'>): string {
   return job.ageDays === 1 ? 'Raised 1 day ago' : `Raised ${job.ageDays} days ago`;
 }
 
-export function overdueText(job: Pick<Job, 'kind' | 'open' | 'overdue'>): string {
+export function overdueText(job: Pick<Job, 'kind' | 'open' | 'overdue' | 'visitDate'>): string {
   if (job.overdue) return 'Overdue: the visit day has passed and the job is still open';
   if (!job.open) return 'No: the job is closed';
-  return job.kind === 'service' ? 'No: the visit day has not passed' : 'No: a complaint has no visit day';
+  return job.kind === 'service' || job.visitDate
+    ? 'No: the visit day has not passed'
+    : 'No: the complaint has no visit day planned';
 }
 
 const ACTION: Record<string, string> = {

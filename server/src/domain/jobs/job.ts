@@ -229,7 +229,7 @@ export const JOB_SELECT: Record<JobKind, string> = {
     LEFT JOIN users t ON t.id = r.technician_id`,
   complaint: `SELECT ${COMMON_COLUMNS}, NULL AS "serviceTypeId", NULL AS "serviceType", NULL AS price,
       NULL AS "cancelReason", NULL AS "cancelledAt", r.complaint_type AS "complaintType",
-      r.description, NULL AS "visitDate"
+      r.description, r.visit_date AS "visitDate"
     FROM complaints r
     JOIN users u ON u.id = r.user_id
     JOIN products p ON p.id = r.product_id
@@ -279,6 +279,8 @@ export function jobView(kind: JobKind, row: JobRow, today: CalendarDay, timeZone
   } else {
     view.complaintType = row.complaintType ?? '';
     view.description = row.description ?? '';
+    // Until the office plans its visit, a complaint's answer is as it always was.
+    if (row.visitDate !== null) view.visitDate = row.visitDate;
   }
   return view;
 }

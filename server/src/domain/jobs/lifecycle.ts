@@ -34,6 +34,7 @@ import {
 import {
   dropVisitReminder,
   filterLock,
+  followComplaintVisit,
   followFilterDue,
   rescheduleVisitReminder,
   retitleVisitReminder,
@@ -209,6 +210,7 @@ interface StoredJob {
   serviceTypeId: number | null;
   serviceType: string | null;
   price: number | null;
+  complaintType: string | null;
   version: number;
 }
 
@@ -216,7 +218,8 @@ const STORED_JOB: Record<JobKind, string> = {
   service: `SELECT r.status, r.is_open AS "isOpen", r.completed_at AS "completedAt",
       r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
       r.product_id AS "productId", p.name AS "productName", r.request_date AS "visitDate",
-      r.service_master_id AS "serviceTypeId", m.service_type AS "serviceType", r.price, r.version
+      r.service_master_id AS "serviceTypeId", m.service_type AS "serviceType", r.price,
+      NULL AS "complaintType", r.version
     FROM service_requests r
     JOIN products p ON p.id = r.product_id
     JOIN service_masters m ON m.id = r.service_master_id
@@ -224,13 +227,16 @@ const STORED_JOB: Record<JobKind, string> = {
    WHERE r.id = ?`,
   complaint: `SELECT r.status, r.is_open AS "isOpen", NULL AS "completedAt",
       r.technician_id AS "technicianId", t.full_name AS "technicianName", r.user_id AS "customerId",
-      r.product_id AS "productId", p.name AS "productName", NULL AS "visitDate", NULL AS "serviceTypeId",
-      NULL AS "serviceType", NULL AS price, r.version
+      r.product_id AS "productId", p.name AS "productName", r.visit_date AS "visitDate", NULL AS "serviceTypeId",
+      NULL AS "serviceType", NULL AS price, r.complaint_type AS "complaintType", r.version
     FROM complaints r
     JOIN products p ON p.id = r.product_id
     LEFT JOIN users t ON t.id = r.technician_id
    WHERE r.id = ?`,
 };
+
+/** The column that holds each kind's visit day. */
+const VISIT_COLUMN: Record<JobKind, string> = { service: 'request_date', complaint: 'visit_date' };
 
 /** The one word the history gives a change of this one member; a change of several is an "update". */
 const ACTION: Record<keyof JobPatch, string> = {
@@ -360,12 +366,20 @@ export async function editJob(
     }
     const status =
       statusAsked !== undefined && statusAsked !== job.status ? statusColumns(statusAsked) : null;
+    // A new day, or null for a plan cleared (a complaint's: a booking always has one, as the caller checks).
     const visitDate =
-      edit.visitDate !== undefined && edit.visitDate !== job.visitDate ? edit.visitDate : null;
+      edit.visitDate !== undefined && edit.visitDate !== job.visitDate ? { to: edit.visitDate } : null;
     const note = edit.note ?? null;
     const service = edit.correction
       ? await correctedService(tx, ref, job, edit.correction.serviceTypeId)
       : null;
+    const openAfter = status ? status.isOpen === 1 : job.isOpen === 1;
+    if (ref.kind === 'complaint' && visitDate?.to != null && !openAfter) {
+      throw new Refusal(
+        'unprocessable',
+        `Complaint ${jobIdText(ref)} is closed: only an open complaint can be given a visit day`,
+      );
+    }
 
     const columns: [column: string, value: unknown][] = [];
     const changes: Changes = {};
@@ -416,8 +430,8 @@ export async function editJob(
       }
     }
     if (visitDate !== null) {
-      columns.push(['request_date', visitDate]);
-      changes.visitDate = { from: job.visitDate, to: visitDate };
+      columns.push([VISIT_COLUMN[ref.kind], visitDate.to]);
+      changes.visitDate = { from: job.visitDate, to: visitDate.to };
       asked.push('visitDate');
     }
     if (note !== null) {
@@ -448,22 +462,41 @@ export async function editJob(
         requestDate: job.visitDate ?? '',
       });
     }
-    const reminderDue =
-      visitDate === null
-        ? null
-        : await rescheduleVisitReminder(
-            tx,
-            ctx.config.reminders,
-            {
-              id: ref.id,
-              userId: job.customerId,
-              productId: job.productId,
-              productName: job.productName,
-              serviceType: service?.serviceType ?? job.serviceType ?? '',
-              requestDate: visitDate,
-            },
-            now,
-          );
+    let reminderDue: number | null = null;
+    if (ref.kind === 'service' && visitDate?.to != null) {
+      reminderDue = await rescheduleVisitReminder(
+        tx,
+        ctx.config.reminders,
+        {
+          id: ref.id,
+          userId: job.customerId,
+          productId: job.productId,
+          productName: job.productName,
+          serviceType: service?.serviceType ?? job.serviceType ?? '',
+          requestDate: visitDate.to,
+        },
+        now,
+      );
+    }
+    // A complaint's reminder follows its day and whether it is still open; one never planned has none to follow.
+    const plannedDay = visitDate ? visitDate.to : job.visitDate;
+    if (ref.kind === 'complaint' && (visitDate || (status && plannedDay !== null))) {
+      reminderDue = await followComplaintVisit(
+        tx,
+        ctx.config.reminders,
+        {
+          id: ref.id,
+          userId: job.customerId,
+          productId: job.productId,
+          productName: job.productName,
+          complaintType: job.complaintType ?? '',
+          visitDate: plannedDay,
+          open: openAfter,
+        },
+        now,
+        visitDate ? 'day' : 'status',
+      );
+    }
     await recordChange(tx, actor, now, {
       entity: 'job',
       entityId: jobIdText(ref),

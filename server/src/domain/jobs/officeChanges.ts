@@ -40,9 +40,11 @@ function checkedEdit(ctx: DomainContext, kind: JobKind, patch: JobPatch): JobEdi
       `The status of a ${kind === 'service' ? 'service request' : 'complaint'} must be one of: ${JOB_STATUSES[kind].join(', ')}`,
     );
   }
-  if (patch.visitDate !== undefined) {
-    if (kind !== 'service') throw new Refusal('invalid', 'Only a service request has a visit date');
-    checkVisitDay(ctx, patch.visitDate, 'visitDate');
+  if (patch.visitDate === null && kind === 'service') {
+    throw new Refusal('invalid', 'A service request keeps a visit day: move it to another day instead');
+  }
+  if (typeof patch.visitDate === 'string') {
+    checkVisitDay(ctx, patch.visitDate, 'visitDate', kind === 'service' ? undefined : 'The visit day');
   }
   const edit = { ...patch };
   if (patch.note !== undefined) edit.note = filledText(patch.note, 'The note must not be empty');

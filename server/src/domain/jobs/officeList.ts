@@ -27,7 +27,10 @@ export interface JobFilter {
   unassigned?: boolean;
   customerId?: number;
   productId?: number;
-  /** Business days, both included: the visit day of a service, the day a complaint was raised. */
+  /**
+   * Business days, both included: the visit day of a service or of a planned complaint, the day an unplanned
+   * complaint was raised.
+   */
   from?: CalendarDay;
   to?: CalendarDay;
   overdue?: boolean;
@@ -105,7 +108,6 @@ function whereOf(
   timeZone: string,
 ): Where | null {
   if (filter.kind !== undefined && filter.kind !== kind) return null;
-  if (filter.overdue === true && kind === 'complaint') return null;
   const conditions: string[] = [];
   const params: unknown[] = [];
   const list = (values: readonly unknown[]) => {
@@ -127,19 +129,27 @@ function whereOf(
   if (kind === 'service') {
     if (filter.from) conditions.push(`r.visit_day >= ${list([dayNumber(filter.from)])}`);
     if (filter.to) conditions.push(`r.visit_day <= ${list([dayNumber(filter.to)])}`);
-    if (filter.overdue === true)
-      conditions.push(`r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])}`);
-    // Most jobs are not overdue: written as one test rather than an OR of three, the planner reads the page in
-    // the order asked and stops at its end, instead of collecting every match from three indexes and sorting.
-    if (filter.overdue === false) {
-      conditions.push(
-        `CASE WHEN r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])} THEN 0 ELSE 1 END = 1`,
-      );
+  } else if (filter.from || filter.to) {
+    // A planned complaint's day is its visit day; an unplanned one's the business day it was raised on, from
+    // midnight of `from` to midnight after `to`.
+    // Each side's parameters are listed as its text is written, the planned side first.
+    const planned = ['r.visit_day IS NOT NULL'];
+    if (filter.from) planned.push(`r.visit_day >= ${list([dayNumber(filter.from)])}`);
+    if (filter.to) planned.push(`r.visit_day <= ${list([dayNumber(filter.to)])}`);
+    const unplanned = ['r.visit_day IS NULL'];
+    if (filter.from) unplanned.push(`r.created_at >= ${list([instantAt(filter.from, 0, timeZone)])}`);
+    if (filter.to) {
+      unplanned.push(`r.created_at < ${list([instantAt(addDays(filter.to, 1), 0, timeZone)])}`);
     }
-  } else {
-    // A complaint's day is the business day it was raised on: from midnight of `from` to midnight after `to`.
-    if (filter.from) conditions.push(`r.created_at >= ${list([instantAt(filter.from, 0, timeZone)])}`);
-    if (filter.to) conditions.push(`r.created_at < ${list([instantAt(addDays(filter.to, 1), 0, timeZone)])}`);
+    conditions.push(`((${planned.join(' AND ')}) OR (${unplanned.join(' AND ')}))`);
+  }
+  if (filter.overdue === true) conditions.push(`r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])}`);
+  // Most jobs are not overdue: written as one test rather than an OR of three, the planner reads the page in
+  // the order asked and stops at its end, instead of collecting every match from three indexes and sorting.
+  if (filter.overdue === false) {
+    conditions.push(
+      `CASE WHEN r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])} THEN 0 ELSE 1 END = 1`,
+    );
   }
   if (filter.minAgeDays !== undefined && filter.minAgeDays > 0) {
     // Raised before midnight that began the day minAgeDays - 1 days ago: the edges the summary's bands use.
@@ -200,8 +210,7 @@ function branchesOf(kind: JobKind, sort: JobSort): Branch[] {
   const plain = (key: string | null): Branch[] => [{ from: `${table} r`, conditions: [], key, second: null }];
   switch (sort) {
     case 'visitDate':
-      if (kind === 'complaint') return plain(null);
-      // A visit day that could not be read (never one the app wrote) is missing, as a complaint's is.
+      // A visit day that could not be read (never one the app wrote) is missing, as an unplanned complaint's is.
       return [
         { from: `${table} r`, conditions: ['r.visit_day IS NOT NULL'], key: 'r.visit_day', second: null },
         { from: `${table} r`, conditions: ['r.visit_day IS NULL'], key: null, second: null },
@@ -310,7 +319,7 @@ function businessToday(ctx: Pick<DomainContext, 'now' | 'config'>): { today: Cal
 }
 
 /** The full rows of these jobs, in the order given. */
-async function jobsByKeys(
+export async function jobsByKeys(
   sql: Sql,
   keys: readonly { kind: string; id: number }[],
   today: CalendarDay,

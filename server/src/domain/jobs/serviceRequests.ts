@@ -26,20 +26,22 @@ export interface NewServiceRequest {
 
 /**
  * Refuses a visit day that is not a real date, is before the business's today (on TAVIR_TIMEZONE, whatever
- * the machine's own zone), or is beyond the last day the app offers. `member` names the day in the request.
+ * the machine's own zone), or is beyond the last day the app offers. `member` names the day in the request,
+ * `what` the day in the sentence (a complaint's visit is no service).
  */
 export function checkVisitDay(
   ctx: Pick<DomainContext, 'now' | 'config'>,
   requestDate: string,
   member = 'RequestDate',
+  what = 'The service date',
 ): void {
   const date = parseBookingDate(requestDate);
   if (!date) throw new Refusal('invalid', `${member} must be a real date written as dd-MM-yyyy`);
   if (dayNumber(date) < dayNumber(dayIn(ctx.now(), ctx.config.reminders.timeZone))) {
-    throw new Refusal('invalid', 'The service date cannot be in the past');
+    throw new Refusal('invalid', `${what} cannot be in the past`);
   }
   if (dayNumber(date) > dayNumber(LATEST_BOOKING_DATE)) {
-    throw new Refusal('invalid', 'The service date is too far in the future');
+    throw new Refusal('invalid', `${what} is too far in the future`);
   }
 }
 

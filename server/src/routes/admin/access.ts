@@ -30,6 +30,7 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
   { method: 'POST', path: '/jobs/reassign', roles: BOTH },
   { method: 'POST', path: '/jobs/:id/cancel', roles: BOTH },
   { method: 'POST', path: '/jobs/:id/correct', roles: BOTH },
+  { method: 'GET', path: '/day-plan', roles: BOTH },
 
   { method: 'GET', path: '/customers', roles: BOTH },
   { method: 'GET', path: '/customers/:id', roles: BOTH },

@@ -41,7 +41,8 @@ const JOB_PATCH_BODY = bodySchema<JobPatch>()({
     technicianId: { ...id, type: ['integer', 'null'] },
     // Checked against the job's own kind by the operation: the two kinds have different statuses.
     status: text(40),
-    visitDate: text(10),
+    // null clears a complaint's planned visit.
+    visitDate: { ...text(10), type: ['string', 'null'] },
     note: multilineText(TEXT_LIMITS.jobNote),
   },
 });

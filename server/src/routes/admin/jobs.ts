@@ -14,6 +14,7 @@ import {
   type JobSort,
 } from '../../domain/jobs/officeList.js';
 import type { JobView } from '../../domain/jobs/job.js';
+import { dayPlan } from '../../domain/jobs/dayPlan.js';
 import { ID_TEXT, JOB_ID_PATTERN, parseBookingDate } from '../../rules/patterns.js';
 import { zonedIso } from '../../rules/zonedTime.js';
 import { ALL_JOB_STATUSES } from '../../../../vocabulary/jobStatuses.js';
@@ -51,6 +52,12 @@ const JOB_PARAMS = {
   type: 'object',
   required: ['id'],
   properties: { id: { type: 'string', maxLength: 20, pattern: JOB_ID_PATTERN } },
+} as const;
+
+const DAY_PLAN_QUERY = {
+  type: 'object',
+  additionalProperties: false,
+  properties: { day: DAY },
 } as const;
 
 function dayOf(name: string, value: string | undefined) {
@@ -167,6 +174,12 @@ export async function jobRoutes(app: FastifyInstance, ctx: AppContext): Promise<
     { schema: { params: JOB_PARAMS } },
     async (request, reply) =>
       sendVersioned(reply, await jobDetail(ctx, callerOf(request), request.params.id)),
+  );
+
+  app.get<{ Querystring: FromSchema<typeof DAY_PLAN_QUERY> }>(
+    '/day-plan',
+    { schema: { querystring: DAY_PLAN_QUERY } },
+    async (request) => dayPlan(ctx, callerOf(request), { day: dayOf('day', request.query.day) ?? null }),
   );
 
   app.get<{ Params: FromSchema<typeof JOB_PARAMS> }>(

@@ -3,7 +3,11 @@ import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
 /** What a customer's device receives. FCM wants every data value as text. */
 export interface PushMessage {
   notification: { title: string; body: string };
-  data: { kind: 'complaint' | 'service' | 'reminder' | 'filter'; id: string; status?: string };
+  data: {
+    kind: 'complaint' | 'service' | 'reminder' | 'complaint-reminder' | 'filter';
+    id: string;
+    status?: string;
+  };
 }
 
 /** A technician moved one of the customer's records on. */
@@ -51,6 +55,25 @@ export function visitReminderMessage(
       body: `${productName} · ${serviceType} · ${requestDate}`,
     },
     data: { kind: 'reminder', id: String(id) },
+  };
+}
+
+/**
+ * The evening before the visit the office planned for a complaint; the day as planned, dd-MM-yyyy. Its own kind,
+ * since a complaint's number and a booking's may be the same.
+ */
+export function complaintVisitReminderMessage(
+  id: number,
+  productName: string,
+  complaintType: string,
+  visitDate: string,
+): PushMessage {
+  return {
+    notification: {
+      title: 'Complaint visit tomorrow',
+      body: `${productName} · ${complaintType} · ${visitDate}`,
+    },
+    data: { kind: 'complaint-reminder', id: String(id) },
   };
 }
 
