@@ -74,7 +74,10 @@ function momentOf(name: string, value: string | undefined): number | undefined {
   // Date.parse takes a 31st of February as March's 3rd and a 24th hour as the next day: a moment that does not
   // write itself back the same is none.
   if (!Number.isFinite(epochMs) || new Date(epochMs).toISOString().slice(0, 19) !== value.slice(0, 19))
-    throw new Refusal('invalid', `The query parameter "${name}" must be a real moment, such as 2030-06-25T12:00:00Z`);
+    throw new Refusal(
+      'invalid',
+      `The query parameter "${name}" must be a real moment, such as 2030-06-25T12:00:00Z`,
+    );
   return epochMs;
 }
 
