@@ -23,6 +23,14 @@ export interface Paged<T> {
   total: number;
 }
 
+/**
+ * The answer of `GET /jobs`: a page, and the server's moment once it was read. Asked again with
+ * `createdBefore` of that moment the list takes in no job that arrived later; `createdSince` counts those.
+ */
+export interface JobList extends Paged<Job> {
+  asOf: string;
+}
+
 export interface Job {
   id: string;
   kind: JobKind;

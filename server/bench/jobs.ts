@@ -276,6 +276,9 @@ export function pages(ids: JobBenchIds, now: number): [string, string][] {
     ['q: part of a contact number', '?q=700000123'],
     ['q: a product name', '?q=classic'],
     ['open=true, technicianId, kind=service, q', `?open=true&technicianId=${t1}&kind=service&q=sharma`],
+    // What the console's queue asks every half minute while it is open: the page as it stood, and the arrivals.
+    ['createdBefore (the page as it stood)', `?createdBefore=${new Date(now).toISOString()}`],
+    ['createdSince (arrivals, counted)', `?createdSince=${new Date(now - 60_000).toISOString()}&limit=1`],
     ...(['createdAt', 'visitDate', 'status', 'technician', 'customer', 'ageDays'] as const).flatMap((sort) =>
       (['asc', 'desc'] as const).map((order): [string, string] => [
         `sort=${sort}&order=${order}`,

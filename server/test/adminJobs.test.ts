@@ -407,6 +407,69 @@ describe('the job list', () => {
   });
 });
 
+describe('jobs that arrived after a list was read', () => {
+  let f: Fixture;
+  before(async () => {
+    f = await fixture();
+  });
+  after(() => dispose(f));
+
+  it('are counted by createdSince of its asOf and kept out of it by createdBefore', async () => {
+    const first = (await list(f, '')) as Awaited<ReturnType<typeof list>> & { asOf: string };
+    assert.equal(first.asOf, new Date(TODAY_AT).toISOString(), 'asOf is the server’s clock');
+    const before = first.items.map((item) => item.id);
+
+    // A complaint and a booking arrive while the list is open, then one more later still.
+    const meera = await customerSession(f.server, CUSTOMER.contactNo);
+    f.server.clock.now = TODAY_AT + 1_000;
+    assert.equal((await complain(f.server, meera, 'Arrived later')).status, 200);
+    f.server.clock.now = TODAY_AT + 2_000;
+    assert.equal((await book(f.server, meera, '30-06-2030')).status, 200);
+    f.server.clock.now = TODAY_AT + 3_000;
+    assert.equal((await complain(f.server, meera, 'Arrived last')).status, 200);
+    const newest = (await list(f, '?limit=3')).items.map((item) => item.id);
+    const [latest, booked, raised] = newest as [string, string, string];
+
+    const since = encodeURIComponent(first.asOf);
+    const second = new Date(TODAY_AT + 2_000).toISOString();
+    const cases: [string, string[], number][] = [
+      // The list as it stood: nothing that came later, whatever the page and filters.
+      [`?createdBefore=${since}`, before, 5],
+      [`?createdBefore=${since}&kind=complaint`, [f.ids.c2, f.ids.c1], 2],
+      // What arrived, counted with the list's filters.
+      [`?createdSince=${since}`, [latest, booked, raised], 3],
+      [`?createdSince=${since}&kind=complaint&limit=1`, [latest], 2],
+      [`?createdSince=${since}&customerId=${f.people.other}`, [], 0],
+      // A job created at the very moment is since it, not before it: the two never both hold one.
+      [`?createdSince=${second}`, [latest, booked], 2],
+      [`?createdBefore=${second}&createdSince=${since}`, [raised], 1],
+    ];
+    for (const [query, ids, total] of cases) {
+      const answer = await list(f, query);
+      assert.deepEqual(
+        answer.items.map((item) => item.id),
+        ids,
+        query,
+      );
+      assert.equal(answer.total, total, query);
+    }
+  });
+
+  it('refuses a moment that is not one', async () => {
+    for (const query of [
+      '?createdSince=2030-06-25',
+      '?createdSince=2030-06-25T12:00:00',
+      '?createdSince=2030-02-31T00:00:00Z',
+      '?createdBefore=2030-06-25T24:00:00Z',
+      '?createdBefore=2030-06-25T12:00:00%2B05:30',
+    ]) {
+      const answer = await api(f.server, 'GET', `/admin/jobs${query}`, { token: f.admin });
+      assert.equal(answer.status, 400, query);
+      assert.match((answer.body as { error: string }).error, /createdSince|createdBefore/, query);
+    }
+  });
+});
+
 describe('the job list’s deep pages', () => {
   let f: Fixture;
   before(async () => {

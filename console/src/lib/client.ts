@@ -36,7 +36,8 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-// sessionStorage: a session lives as long as the tab, and another tab signs in for itself.
+// sessionStorage: the token lasts as long as the tab, and is written nowhere that outlives the browser; a new
+// tab of the same browser is handed it by an open one (lib/tabSession.ts).
 export function sessionToken(): string | null {
   try {
     return sessionStorage.getItem(TOKEN_KEY);
@@ -50,10 +51,10 @@ export function setSessionToken(token: string | null): void {
   else sessionStorage.setItem(TOKEN_KEY, token);
 }
 
-const endedListeners = new Set<() => void>();
+const endedListeners = new Set<(token: string) => void>();
 
-/** Called whenever the server answers 401: the session is over, whatever page was asking. */
-export function onSessionEnded(listener: () => void): () => void {
+/** Called whenever the server answers 401 (with the token it refused): the session is over, whatever page was asking. */
+export function onSessionEnded(listener: (token: string) => void): () => void {
   endedListeners.add(listener);
   return () => endedListeners.delete(listener);
 }
@@ -122,7 +123,7 @@ async function refusalOf(response: Response, token: string | null): Promise<ApiE
   const refusal = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   if (response.status === 401 && token) {
     setSessionToken(null);
-    for (const listener of endedListeners) listener();
+    for (const listener of endedListeners) listener(token);
     return new ApiError(401, SESSION_ENDED, refusal);
   }
   const message =

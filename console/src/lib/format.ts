@@ -75,6 +75,16 @@ export function formatMoment(
   return Number.isNaN(date.getTime()) ? iso : momentFormat(timeZone).format(date);
 }
 
+/** An ISO moment's time of day on the business's clock: "02:05 pm". */
+export function formatTime(iso: string, timeZone: string | undefined = businessZone): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  return formatterOf(
+    `time ${timeZone ?? ''}`,
+    () => new Intl.DateTimeFormat('en-IN', { timeZone, hour: '2-digit', minute: '2-digit' }),
+  ).format(date);
+}
+
 const rupees = new Intl.NumberFormat('en-IN', { style: 'currency', currency: 'INR' });
 
 /** 1249.7 → "₹1,249.70" */

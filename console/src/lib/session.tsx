@@ -1,7 +1,17 @@
-// Who is signed in on this tab. The token stays in sessionStorage; who it belongs to and what they may use
-// comes from the server (/me), so a page never guesses a role's rights.
+// Who is signed in on this tab. The token stays in sessionStorage, shared with the browser's other tabs of
+// the console (lib/tabSession.ts); who it belongs to and what they may use comes from the server (/me), so a
+// page never guesses a role's rights.
 import { useQueryClient } from '@tanstack/react-query';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import {
   ApiError,
@@ -13,6 +23,7 @@ import {
   SESSION_ENDED,
 } from './client';
 import { discardKeptForms, keepFormsOnlyFor } from './keptDraft';
+import { browserChannel, joinTabs, onEndElsewhere, type TabChannel, type Tabs } from './tabSession';
 import type { Me } from '../../../vocabulary/adminApi';
 import { setBusinessTimeZone } from './format';
 import { OFFICE_ROLE_NAMES, ROLE } from '../../../vocabulary/roles';
@@ -22,6 +33,7 @@ const OFFICE_ROLES: ReadonlySet<number> = new Set(OFFICE_ROLE_NAMES.map((name) =
 
 export const NOT_OFFICE_ACCOUNT =
   'This console is for the office: sign in with an administrator or employee account.';
+export const SIGNED_OUT_ELSEWHERE = 'You signed out in another tab. Sign in again to go on.';
 
 type SessionState =
   { status: 'checking' } | { status: 'signed-out'; message: string | null } | { status: 'signed-in'; me: Me };
@@ -34,15 +46,46 @@ interface Session {
 
 const SessionContext = createContext<Session | null>(null);
 
-export function SessionProvider({ children }: { children: ReactNode }) {
+export function SessionProvider({
+  children,
+  channel = browserChannel,
+}: {
+  children: ReactNode;
+  /** How this tab reaches the browser's other tabs of the console. */
+  channel?: () => TabChannel | null;
+}) {
   const queryClient = useQueryClient();
-  const [state, setState] = useState<SessionState>(() =>
-    sessionToken() ? { status: 'checking' } : { status: 'signed-out', message: null },
-  );
+  // Without a token of its own a tab first asks the other tabs for theirs: it is checking either way.
+  const [state, setState] = useState<SessionState>({ status: 'checking' });
+  const tabs = useRef<Tabs | null>(null);
+
+  useEffect(() => {
+    const joined = joinTabs(channel(), {
+      token: sessionToken,
+      ended(token, reason) {
+        const next = onEndElsewhere(sessionToken(), token, reason);
+        if (next === 'keep') return;
+        if (next === 'end-own') void request('POST', '/api/logout').catch(() => undefined);
+        setSessionToken(null);
+        if (reason === 'signed-out') discardKeptForms();
+        queryClient.clear();
+        setState({
+          status: 'signed-out',
+          message: reason === 'signed-out' ? SIGNED_OUT_ELSEWHERE : SESSION_ENDED,
+        });
+      },
+    });
+    tabs.current = joined;
+    return () => {
+      tabs.current = null;
+      joined.close();
+    };
+  }, [channel, queryClient]);
 
   useEffect(
     () =>
-      onSessionEnded(() => {
+      onSessionEnded((token) => {
+        tabs.current?.tellEnded(token, 'refused');
         queryClient.clear();
         setState({ status: 'signed-out', message: SESSION_ENDED });
       }),
@@ -52,21 +95,30 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (state.status !== 'checking') return;
     let live = true;
-    api.get<Me>('/me').then(
-      (me) => {
-        if (!live) return;
-        keepFormsOnlyFor(me.id);
-        setBusinessTimeZone(me.timeZone);
-        setState({ status: 'signed-in', me });
-      },
-      (error: unknown) => {
-        if (!live) return;
-        // A 401 has already ended the session through the listener.
-        if (!(error instanceof ApiError && error.status === 401)) {
-          setState({ status: 'signed-out', message: error instanceof Error ? error.message : null });
-        }
-      },
-    );
+    const handedOver = async () => sessionToken() ?? (await tabs.current?.ask()) ?? null;
+    handedOver().then((token) => {
+      if (!live) return;
+      if (token === null) {
+        setState({ status: 'signed-out', message: null });
+        return;
+      }
+      setSessionToken(token);
+      return api.get<Me>('/me').then(
+        (me) => {
+          if (!live) return;
+          keepFormsOnlyFor(me.id);
+          setBusinessTimeZone(me.timeZone);
+          setState({ status: 'signed-in', me });
+        },
+        (error: unknown) => {
+          if (!live) return;
+          // A 401 has already ended the session through the listener.
+          if (!(error instanceof ApiError && error.status === 401)) {
+            setState({ status: 'signed-out', message: error instanceof Error ? error.message : null });
+          }
+        },
+      );
+    });
     return () => {
       live = false;
     };
@@ -91,7 +143,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const signOut = useCallback(async () => {
+    const token = sessionToken();
     await request('POST', '/api/logout').catch(() => undefined);
+    if (token) tabs.current?.tellEnded(token, 'signed-out');
     setSessionToken(null);
     discardKeptForms();
     queryClient.clear();

@@ -85,13 +85,13 @@ export function DataTable<T extends RowData>({
                   >
                     {header.isPlaceholder ? null : sortKey !== undefined && onSort ? (
                       <button type="button" className="sort-button" onClick={() => onSort(sortKey)}>
-                        <table.FlexRender header={header} />
+                        {contentOf(header.column.columnDef.header, header.getContext())}
                         <span aria-hidden="true" className="sort-mark">
                           {current === 'asc' ? '▲' : current === 'desc' ? '▼' : '↕'}
                         </span>
                       </button>
                     ) : (
-                      <table.FlexRender header={header} />
+                      contentOf(header.column.columnDef.header, header.getContext())
                     )}
                   </th>
                 );
@@ -112,12 +112,10 @@ export function DataTable<T extends RowData>({
                 {row.getAllCells().map((cell) =>
                   cell.column.columnDef.meta?.rowHeader ? (
                     <th key={cell.id} scope="row">
-                      <table.FlexRender cell={cell} />
+                      {contentOf(cell.column.columnDef.cell, cell.getContext())}
                     </th>
                   ) : (
-                    <td key={cell.id}>
-                      <table.FlexRender cell={cell} />
-                    </td>
+                    <td key={cell.id}>{contentOf(cell.column.columnDef.cell, cell.getContext())}</td>
                   ),
                 )}
               </tr>
@@ -127,6 +125,17 @@ export function DataTable<T extends RowData>({
       </table>
     </div>
   );
+}
+
+/**
+ * A header's or cell's content, its function called rather than drawn as a component. A page makes its columns
+ * afresh when its rows change, and a function made afresh is a new component to React, which would draw the
+ * cell anew: a list refreshed under the person would take the keyboard off the link it was on.
+ */
+function contentOf(render: unknown, context: unknown): ReactNode {
+  return typeof render === 'function'
+    ? (render as (context: unknown) => ReactNode)(context)
+    : (render as ReactNode);
 }
 
 function sortLabel<T extends RowData>(columns: ListColumn<T>[], sort: SortState): string {

@@ -6,13 +6,15 @@ import { Link } from 'react-router-dom';
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { JOB_KIND_LABEL } from '../../../../vocabulary/jobStatuses';
 import { downloadJobsCsv, useJobs } from './api';
-import { useTechnicians } from '../../lib/queries';
+import { useArrivals, useTechnicians } from '../../lib/queries';
 import type { Job, JobKind, JobRef, ReassignResult } from '../../../../vocabulary/adminApi';
-import { apiDayOf, apiDayToInput, formatMoment, inputDayToApi } from '../../lib/format';
+import { isNewArrival, standingAt, standText, takeArrivals, type Stand } from '../../lib/arrivals';
+import { apiDayOf, apiDayToInput, formatMoment, formatTime, inputDayToApi } from '../../lib/format';
 import { customerPath, jobPath, newJobPath } from '../../lib/pages';
 import {
   changeFilters,
   csvFileName,
+  filterQuery,
   filtersFromSearch,
   isDayRange,
   isFiltered,
@@ -35,6 +37,7 @@ import { errorText, LoadError, Notice } from '../../widgets/Notice';
 import { Pager } from '../../widgets/Pager';
 import { Progress } from '../../widgets/Progress';
 import { SearchField } from '../../widgets/SearchField';
+import { ArrivalsNotice } from '../../widgets/ArrivalsNotice';
 import { movedSentence, ReassignDialog } from './ReassignDialog';
 
 export function Page() {
@@ -46,7 +49,26 @@ export function Page() {
     showFilters(changeFilters(filters, next), { replace });
   };
 
-  const jobs = useJobs(filters);
+  // The list stands where its question was first answered: refreshed in place, it takes in no job created
+  // since until the person asks (a new question is answered afresh).
+  const question = questionOf(filters);
+  const [stand, setStand] = useState<Stand | null>(null);
+  const standsAt = standingAt(stand, question);
+  const jobs = useJobs(filters, standsAt);
+  if (standsAt === null && jobs.isSuccess && !jobs.isPlaceholderData && !jobs.isFetching) {
+    setStand({ question, asOf: jobs.data.asOf, shownSince: null, shown: 0 });
+  }
+  const arrivals = useArrivals(arrivalQuestion(filters), standsAt);
+  const arrivalsRegion = useRef<HTMLDivElement>(null);
+  const showArrivals = () => {
+    if (!stand || !arrivals.data) return;
+    setStand(takeArrivals(stand, arrivals.data));
+    // Newest first, they are at the top of the first page.
+    const { key, order } = sortOf(filters);
+    if (filters.offset > 0 && key === 'createdAt' && order === 'desc') change({ offset: 0 });
+    // The button leaves with the count: the keyboard goes on from the sentence that replaces it.
+    arrivalsRegion.current?.focus();
+  };
 
   // A bookmark of a later page of a list that has since shrunk opens its last page, not an empty one.
   const total = jobs.isPlaceholderData ? undefined : jobs.data?.total;
@@ -78,7 +100,7 @@ export function Page() {
   };
 
   const rows = jobs.data?.items ?? [];
-  const columns = useQueueColumns(rows, mayReassign ? selection : null, can);
+  const columns = useQueueColumns(rows, mayReassign ? selection : null, can, stand);
 
   return (
     <section aria-labelledby="queue-title">
@@ -119,7 +141,20 @@ export function Page() {
         <Notice tone={outcome?.whole ? 'success' : 'info'}>{outcome?.text}</Notice>
       </div>
 
-      <Progress active={jobs.isFetching} label="Loading the jobs" />
+      <ArrivalsNotice
+        ref={arrivalsRegion}
+        text={standText(arrivals.data, stand, question, formatTime)}
+        action={
+          arrivals.data && arrivals.data.since === standsAt && arrivals.data.count > 0 ? (
+            <button type="button" className="secondary" onClick={showArrivals}>
+              Show {arrivals.data.count === 1 ? 'it' : 'them'}
+            </button>
+          ) : null
+        }
+      />
+
+      {/* A refresh in the background is no wait: only a page being fetched for the person shows one. */}
+      <Progress active={jobs.isFetching && !jobs.isRefetching} label="Loading the jobs" />
       {jobs.isError ? <LoadError error={jobs.error} /> : null}
       <div className="queue-table">
         <DataTable
@@ -178,10 +213,20 @@ interface Selection {
   clear(): void;
 }
 
+/** What the view asks, page and order aside: a change of it is a new question. */
+function questionOf(filters: QueueFilters): string {
+  return searchOfFilters({ ...filters, sort: null, order: null, offset: 0 }).toString();
+}
+
+/** The view's filters, as the arrivals are counted with them (in any order, on no page). */
+function arrivalQuestion(filters: QueueFilters) {
+  return { ...filterQuery(filters), sort: null, order: null };
+}
+
 /** The jobs ticked, each at the version it was listed with; kept across pages, dropped when the filters change. */
 function useSelection(filters: QueueFilters): Selection {
   const [chosen, setChosen] = useState<ReadonlyMap<string, JobRef>>(new Map());
-  const question = searchOfFilters({ ...filters, sort: null, order: null, offset: 0 }).toString();
+  const question = questionOf(filters);
   const asked = useRef(question);
   useEffect(() => {
     if (asked.current === question) return;
@@ -212,6 +257,7 @@ function useQueueColumns(
   rows: Job[],
   selection: Selection | null,
   can: (route: string) => boolean,
+  stand: Stand | null,
 ): ListColumn<Job>[] {
   const mayOpenJob = can('GET /jobs/:id');
   const mayOpenCustomer = can('GET /customers/:id');
@@ -220,8 +266,12 @@ function useQueueColumns(
       column.accessor('id', {
         header: 'Job',
         meta: { rowHeader: true },
-        cell: (info) =>
-          mayOpenJob ? <Link to={jobPath(info.getValue())}>{info.getValue()}</Link> : info.getValue(),
+        cell: (info) => (
+          <>
+            {mayOpenJob ? <Link to={jobPath(info.getValue())}>{info.getValue()}</Link> : info.getValue()}
+            {isNewArrival(info.row.original.createdAt, stand) ? <span className="new-mark">New</span> : null}
+          </>
+        ),
       }),
       column.accessor('kind', { header: 'Kind', cell: (info) => JOB_KIND_LABEL[info.row.original.kind] }),
       column.accessor('customer', {
@@ -296,7 +346,7 @@ function useQueueColumns(
       }),
       ...columns,
     ];
-  }, [rows, selection, mayOpenJob, mayOpenCustomer]);
+  }, [rows, selection, mayOpenJob, mayOpenCustomer, stand]);
 }
 
 function SelectAll({

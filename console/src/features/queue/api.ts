@@ -1,18 +1,36 @@
 // The queue's requests: one page of jobs for a view, the same view as a CSV file, and jobs given to a
 // technician in one step.
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import type { Job, JobRef, Paged, ReassignRequest, ReassignResult } from '../../../../vocabulary/adminApi';
+import type { JobList, JobRef, ReassignRequest, ReassignResult } from '../../../../vocabulary/adminApi';
+import { REFRESH_MS } from '../../lib/arrivals';
 import { api, download } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
 import { filterQuery, listQuery, type QueueFilters } from './queueFilters';
 
-export function useJobs(filters: QueueFilters) {
-  const query = listQuery(filters);
+function jobsKey(filters: QueueFilters, standsAt: string | null) {
+  return [...queryKeys.jobs, 'list', listQuery(filters), standsAt] as const;
+}
+
+/**
+ * One page of the view, as the list stood at `standsAt` (every job as it is now, none created later), asked
+ * again every half minute while the tab is in view. Without a moment yet, the page is the list as it is, and
+ * it is kept as the list standing at its own moment too, so taking that moment asks nothing more.
+ */
+export function useJobs(filters: QueueFilters, standsAt: string | null) {
+  const client = useQueryClient();
+  const query = { ...listQuery(filters), createdBefore: standsAt };
   return useQuery({
-    queryKey: [...queryKeys.jobs, 'list', query],
-    queryFn: ({ signal }) => api.get<Paged<Job>>('/jobs', { query, signal }),
+    queryKey: jobsKey(filters, standsAt),
+    queryFn: async ({ signal }) => {
+      const page = await api.get<JobList>('/jobs', { query, signal });
+      if (standsAt === null) client.setQueryData(jobsKey(filters, page.asOf), page);
+      return page;
+    },
     placeholderData: keepPreviousData,
+    refetchInterval: REFRESH_MS,
+    // The moment a list stands at is that of an answer of this visit, never one an earlier visit left cached.
+    refetchOnMount: standsAt === null ? 'always' : true,
   });
 }
 

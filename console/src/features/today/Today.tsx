@@ -6,8 +6,10 @@ import { Link } from 'react-router-dom';
 import { useSummary } from './api';
 import type { Summary } from '../../../../vocabulary/adminApi';
 import { CANCEL_REASON_LABEL } from '../../../../vocabulary/jobStatuses';
-import { formatCount, formatPrice } from '../../lib/format';
-import { customerPath } from '../../lib/pages';
+import { arrivalsText } from '../../lib/arrivals';
+import { formatCount, formatPrice, formatTime } from '../../lib/format';
+import { customerPath, PAGES } from '../../lib/pages';
+import { useArrivals, useDrawnAt } from '../../lib/queries';
 import {
   CANCELLED_LINK,
   olderThanLink,
@@ -18,6 +20,7 @@ import {
   unassigned,
 } from './todayLinks';
 import { DataTable, listColumns, type ListColumn } from '../../widgets/DataTable';
+import { ArrivalsNotice } from '../../widgets/ArrivalsNotice';
 import { LoadError } from '../../widgets/Notice';
 import { Progress } from '../../widgets/Progress';
 import { layoutChart, shortDay } from './weekChart';
@@ -30,15 +33,27 @@ function kinds(counts: { services: number; complaints: number }): string {
   return `${part(counts.services, 'service', 'services')}, ${part(counts.complaints, 'complaint', 'complaints')}`;
 }
 
+const NO_FILTERS = {};
+
 export function Page() {
   const summary = useSummary();
   const data = summary.data;
+  // The figures refresh in place; the jobs that came in since the page was drawn are said apart, newest
+  // first at the top of the queue.
+  const drawnAt = useDrawnAt();
+  const arrivals = useArrivals(NO_FILTERS, drawnAt);
 
   return (
     <section aria-labelledby="today-title">
       <h1 id="today-title">Today{data ? `, ${data.today}` : ''}</h1>
       <Progress active={summary.isPending} label="Loading today's summary" />
       {summary.error ? <LoadError error={summary.error} /> : null}
+      <ArrivalsNotice
+        text={arrivalsText(arrivals.data, drawnAt, formatTime)}
+        action={
+          <Link to={PAGES.queue.path}>Show {arrivals.data?.count === 1 ? 'it' : 'them'} in the queue</Link>
+        }
+      />
       {data ? (
         <>
           <OpenWork open={data.open} />

@@ -2,6 +2,7 @@
 import { useQuery } from '@tanstack/react-query';
 
 import type { Summary } from '../../../../vocabulary/adminApi';
+import { REFRESH_MS } from '../../lib/arrivals';
 import { api } from '../../lib/client';
 import { queryKeys } from '../../lib/queries';
 
@@ -9,5 +10,7 @@ export function useSummary() {
   return useQuery({
     queryKey: queryKeys.summary,
     queryFn: ({ signal }) => api.get<Summary>('/reports/summary', { signal }),
+    // The figures follow the day while the page is open and in view.
+    refetchInterval: REFRESH_MS,
   });
 }

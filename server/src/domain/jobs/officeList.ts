@@ -3,7 +3,7 @@ import type { JobKind } from '../../../../vocabulary/jobStatuses.js';
 import { ROLE } from '../../../../vocabulary/roles.js';
 import { dayNumber } from '../../rules/patterns.js';
 import { addDays, dayIn, instantAt, type CalendarDay } from '../../rules/zonedTime.js';
-import type { HistoryEntry } from '../../../../vocabulary/adminApi.js';
+import type { HistoryEntry, JobList } from '../../../../vocabulary/adminApi.js';
 import { actorView, type ActorColumns, type Changes } from '../audit.js';
 import type { Caller, DomainContext } from '../context.js';
 import { Refusal } from '../errors.js';
@@ -41,6 +41,12 @@ export interface JobFilter {
   minAgeDays?: number;
   /** Part of the customer's name or contact number, or of the product's name. */
   q?: string;
+  /**
+   * Created at or after this moment (epoch ms) / before it: a list's `asOf` splits the jobs it could show from
+   * those that arrived later, so the office can count the arrivals without the list taking them in.
+   */
+  createdSince?: number;
+  createdBefore?: number;
 }
 
 export interface JobOrder {
@@ -48,10 +54,8 @@ export interface JobOrder {
   order: 'asc' | 'desc';
 }
 
-export interface JobPage {
-  items: JobView[];
-  total: number;
-}
+/** A page as the console reads it (`asOf`: see JobList). */
+export type JobPage = JobList;
 
 const KINDS: readonly JobKind[] = ['service', 'complaint'];
 const KIND_LETTER: Record<JobKind, string> = { service: 's', complaint: 'c' };
@@ -151,6 +155,8 @@ function whereOf(
       `CASE WHEN r.is_open = 1 AND r.visit_day < ${list([dayNumber(today)])} THEN 0 ELSE 1 END = 1`,
     );
   }
+  if (filter.createdSince !== undefined) conditions.push(`r.created_at >= ${list([filter.createdSince])}`);
+  if (filter.createdBefore !== undefined) conditions.push(`r.created_at < ${list([filter.createdBefore])}`);
   if (filter.minAgeDays !== undefined && filter.minAgeDays > 0) {
     // Raised before midnight that began the day minAgeDays - 1 days ago: the edges the summary's bands use.
     const edge = instantAt(addDays(today, -(filter.minAgeDays - 1)), 0, timeZone);
@@ -342,12 +348,25 @@ export async function jobsByKeys(
 /** From this offset on a page may be read from the list's other end (below it, the count runs beside the page). */
 const DEEP_OFFSET = 500;
 
-/** One page of the queue, and how many jobs match in all. */
+type ListInput = { filter: JobFilter; order: JobOrder; limit: number; offset: number };
+
+/** One page of the queue, how many jobs match in all, and the moment it stands at. */
 export async function listJobs(
   ctx: Pick<DomainContext, 'db' | 'now' | 'config'>,
   _caller: Caller,
-  input: { filter: JobFilter; order: JobOrder; limit: number; offset: number },
+  input: ListInput,
 ): Promise<JobPage> {
+  const page = await readPage(ctx, input);
+  // Taken after the reads, not before: a job the reads saw was filed (and its created_at taken) before they
+  // began, so none of them counts as arrived since. One filed while they ran may be in neither side; the
+  // next list asked before this moment takes it in.
+  return { ...page, asOf: new Date(ctx.now()).toISOString() };
+}
+
+async function readPage(
+  ctx: Pick<DomainContext, 'db' | 'now' | 'config'>,
+  input: ListInput,
+): Promise<Omit<JobPage, 'asOf'>> {
   const { today, timeZone } = businessToday(ctx);
   const search = await searchOf(ctx.db, input.filter.q);
   const keys = keysStatement(input.filter, search, input.order, today, timeZone, input);

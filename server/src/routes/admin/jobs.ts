@@ -26,6 +26,11 @@ import { TEXT_LIMITS } from '../../../../vocabulary/limits.js';
 const ID = ID_TEXT;
 const YES_NO = { type: 'string', enum: ['true', 'false'] } as const;
 const DAY = { type: 'string', pattern: '^[0-9]{2}-[0-9]{2}-[0-9]{4}$' } as const;
+/** A moment as the API writes one (a job's createdAt, a list's asOf): UTC, to the millisecond at most. */
+const MOMENT = {
+  type: 'string',
+  pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}:[0-9]{2}(\\.[0-9]{1,3})?Z$',
+} as const;
 
 const FILTERS = {
   kind: { type: 'string', enum: ['service', 'complaint'] },
@@ -39,6 +44,8 @@ const FILTERS = {
   overdue: YES_NO,
   minAgeDays: { type: 'string', pattern: '^(0|[1-9][0-9]{0,4})$' },
   q: text(TEXT_LIMITS.search),
+  createdSince: MOMENT,
+  createdBefore: MOMENT,
 } as const;
 
 const listSchema = listQuerySchema(JOB_SORTS, FILTERS);
@@ -68,6 +75,19 @@ function dayOf(name: string, value: string | undefined) {
   return day;
 }
 
+function momentOf(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const epochMs = Date.parse(value);
+  // Date.parse takes a 31st of February as March's 3rd and a 24th hour as the next day: a moment that does not
+  // write itself back the same is none.
+  if (!Number.isFinite(epochMs) || new Date(epochMs).toISOString().slice(0, 19) !== value.slice(0, 19))
+    throw new Refusal(
+      'invalid',
+      `The query parameter "${name}" must be a real moment, such as 2030-06-25T12:00:00Z`,
+    );
+  return epochMs;
+}
+
 function yesNo(value: 'true' | 'false' | undefined): boolean | undefined {
   return value === undefined ? undefined : value === 'true';
 }
@@ -92,6 +112,8 @@ function filterOf(query: Omit<ListQuery, 'limit' | 'offset'>): JobFilter {
     overdue: yesNo(query.overdue),
     minAgeDays: query.minAgeDays === undefined ? undefined : Number(query.minAgeDays),
     q: query.q?.trim(),
+    createdSince: momentOf('createdSince', query.createdSince),
+    createdBefore: momentOf('createdBefore', query.createdBefore),
   };
 }
 
