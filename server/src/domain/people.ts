@@ -355,7 +355,11 @@ export async function createCustomer(
         ctx.now(),
         row.id,
         'create',
-        changesBetween({}, { role: 'customer', name, contactNo, email, address, active: true }),
+        // An address not given is no change to record.
+        changesBetween(
+          {},
+          { role: 'customer', name, contactNo, email: email ?? undefined, address, active: true },
+        ),
       );
       const customer = (await customerById({ ...ctx, db: tx }, row.id))!;
       const answered = repeat && { ...repeat, answer: { status: 201, body: customer } };
