@@ -391,6 +391,9 @@ function namedMembers(fields: readonly string[]): string {
 }
 
 function checkAccountChange(change: AccountChange, fields: readonly string[]): AccountChange {
+  if (change.reassignTo !== undefined && change.role === undefined) {
+    throw new Refusal('invalid', 'The member "reassignTo" goes with a change of "role"');
+  }
   if (fields.every((field) => change[field as keyof AccountChange] === undefined)) {
     throw new Refusal('invalid', `Send at least one of ${namedMembers(fields)} to change`);
   }
@@ -411,9 +414,6 @@ function checkAccountChange(change: AccountChange, fields: readonly string[]): A
     checked.contactNo = change.contactNo.trim();
     const problem = contactNoProblem(checked.contactNo);
     if (problem) throw new Refusal('invalid', problem);
-  }
-  if (change.reassignTo !== undefined && change.role === undefined) {
-    throw new Refusal('invalid', 'The member "reassignTo" goes with a change of "role"');
   }
   if (change.role !== undefined) checked.role = change.role;
   if (change.reassignTo !== undefined) checked.reassignTo = change.reassignTo;
