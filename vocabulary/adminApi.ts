@@ -115,6 +115,8 @@ export interface CustomerDetail extends Customer {
  */
 export interface TakenRefusal {
   error: string;
+  /** Which of the values sent is taken. */
+  taken: 'contactNo' | 'email';
   existing: { id: number; role: RoleName; name: string };
 }
 

@@ -149,6 +149,7 @@ describe('changing the number an account logs in with', () => {
           409,
           {
             error: 'An account with this contact number already exists.',
+            taken: 'contactNo',
             existing: { id: kabir.uid, role: 'customer', name: OTHER_CUSTOMER.name },
           },
         ],
@@ -157,6 +158,7 @@ describe('changing the number an account logs in with', () => {
           409,
           {
             error: 'An account with this contact number already exists.',
+            taken: 'contactNo',
             existing: { id: ravi.id, role: 'technician', name: TECH_A.name },
           },
         ],

@@ -113,7 +113,12 @@ describe('a customer entered by the office', () => {
       ] as const) {
         const answer = await office(server, 'POST', '/customers', employee, { ...CALLER, ...change });
         assert.equal(answer.status, status, `${JSON.stringify(change)}: ${answer.text}`);
-        assert.deepEqual(answer.body, existing ? { error, existing } : { error }, JSON.stringify(change));
+        const taken = 'email' in change ? 'email' : 'contactNo';
+        assert.deepEqual(
+          answer.body,
+          existing ? { error, taken, existing } : { error },
+          JSON.stringify(change),
+        );
       }
       assert.deepEqual(await counts(db), before);
     }));

@@ -133,15 +133,17 @@ export async function refuseTakenForOffice(
       `SELECT id, role, full_name AS name FROM users WHERE ${where} = ? AND id <> ?`,
       [value, self ?? 0],
     );
-  const found: [Awaited<ReturnType<typeof holder>>, string][] = [];
-  if (taken.contactNo !== undefined) found.push([await holder('contact_no', taken.contactNo), NUMBER_TAKEN]);
-  if (taken.email !== undefined && taken.email !== null) {
-    found.push([await holder('lower(email)', emailKey(taken.email)), EMAIL_TAKEN]);
+  const found: [Awaited<ReturnType<typeof holder>>, 'contactNo' | 'email', string][] = [];
+  if (taken.contactNo !== undefined) {
+    found.push([await holder('contact_no', taken.contactNo), 'contactNo', NUMBER_TAKEN]);
   }
-  for (const [account, sentence] of found) {
+  if (taken.email !== undefined && taken.email !== null) {
+    found.push([await holder('lower(email)', emailKey(taken.email)), 'email', EMAIL_TAKEN]);
+  }
+  for (const [account, field, sentence] of found) {
     if (account) {
       const existing = { id: Number(account.id), role: roleName(account.role), name: account.name };
-      throw new Refusal('conflict', sentence, null, { existing });
+      throw new Refusal('conflict', sentence, null, { taken: field, existing });
     }
   }
 }
