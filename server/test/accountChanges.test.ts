@@ -24,6 +24,7 @@ import { startMailServer, type TestMailServer } from './mailServer.js';
 
 interface Account {
   id: number;
+  lockedUntil?: string | null;
   role?: string;
   name: string;
   contactNo: string;

@@ -3,7 +3,7 @@
 // opened on: when someone changed the record meanwhile the server refuses it (412), and the form says what they
 // changed and keeps what was typed here. A number or address someone else has is refused naming them.
 import { useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useForm, useWatch } from 'react-hook-form';
 
 import type { PersonPatch, PersonRole } from '../../../../vocabulary/adminApi';
 import { TEXT_LIMITS } from '../../../../vocabulary/limits';
@@ -88,7 +88,7 @@ export function ContactDialog<T extends Contact>({
     register,
     handleSubmit,
     reset,
-    watch,
+    control: formControl,
     formState: { errors, isSubmitting },
   } = form;
   const draft = useKeptDraft(form, draftName, { record });
@@ -96,7 +96,8 @@ export function ContactDialog<T extends Contact>({
     if (!open) draft.discard();
     onOpenChange(open);
   };
-  const chosenRole = watch('role');
+  const chosenRole = useWatch({ control: formControl, name: 'role' });
+  const chosenTaker = useWatch({ control: formControl, name: 'reassignTo' });
   const asksWhere = role !== undefined && movesWork(from, chosenRole, openJobs);
 
   const save = handleSubmit(async (typed) => {
@@ -211,7 +212,7 @@ export function ContactDialog<T extends Contact>({
           >
             {(control) => (
               // Its options come with the technicians' list: the menu shows what the form holds meanwhile.
-              <select {...control} {...register('reassignTo')} value={watch('reassignTo')}>
+              <select {...control} {...register('reassignTo')} value={chosenTaker}>
                 <option value="">Choose…</option>
                 <option value="auto">
                   Share out automatically (each to whoever has the fewest open jobs)
