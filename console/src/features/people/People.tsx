@@ -7,7 +7,7 @@ import { useForm } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
-import { ROLE_LABEL } from '../../../../vocabulary/roles';
+import { ROLE_LABEL, ROLE_PHRASE } from '../../../../vocabulary/roles';
 import { ApiError, newIdempotencyKey } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
 import type { Person, PersonRole } from '../../../../vocabulary/adminApi';
@@ -261,7 +261,7 @@ export function Page() {
               'success',
               person.role === asking.person.role
                 ? `${person.name}'s details were saved.`
-                : `${person.name} is ${ROLE_LABEL[person.role].toLowerCase()} now; their sessions ended.`,
+                : `${person.name} is ${ROLE_PHRASE[person.role]} now; their sessions ended.`,
             );
             refresh();
           }}
