@@ -423,6 +423,32 @@ describe("changing a member of staff's role", () => {
       for (const row of await loadsAgainstRecount(db)) assert.equal(row.load, row.recount);
     }));
 
+  it('makes an inactive member of staff a technician without putting them in line for work until reactivated', () =>
+    withServer(async ({ server, db, admin }) => {
+      const suresh = await staff(server, admin, EMPLOYEE.contactNo);
+      const off = await office(server, 'POST', `/people/${suresh.id}/deactivate`, admin, {});
+      assert.equal(off.status, 200, off.text);
+      const inactive = (off.body as { person: Account }).person;
+      const changed = await office(
+        server,
+        'PATCH',
+        `/people/${suresh.id}`,
+        admin,
+        { role: 'technician' },
+        {
+          'If-Match': `"${inactive.version}"`,
+        },
+      );
+      assert.equal(changed.status, 200, changed.text);
+      const inLine = async () =>
+        (await loadsAgainstRecount(db)).some((row) => row.id === suresh.id && row.load !== null);
+      assert.equal(await inLine(), false);
+      const back = await office(server, 'POST', `/people/${suresh.id}/reactivate`, admin, {});
+      assert.equal(back.status, 200, back.text);
+      assert.equal(await inLine(), true);
+      for (const row of await loadsAgainstRecount(db)) assert.equal(row.load, row.recount);
+    }));
+
   it('never lets the last active administrator stop being one, and is not the employee’s to change', () =>
     withServer(async ({ server, db, admin, employee }) => {
       const anita = await staff(server, admin, ADMIN.contactNo);
