@@ -497,7 +497,8 @@ async function changeAccount(
           version,
         ],
       );
-      if (updated !== 1) return unchanged('stale');
+      // Changed since it was read: what was moved meanwhile must be undone with it.
+      if (updated !== 1) throw new StaleAccount();
       if (newRole === ROLE.technician && before.active === 0) {
         // The role's trigger counts every technician in; one who is not active joins only on reactivation.
         await tx.run('DELETE FROM technician_load WHERE technician_id = ?', [id]);
@@ -512,6 +513,7 @@ async function changeAccount(
       return { outcome: 'changed', moves, numberChange };
     });
   } catch (err) {
+    if (err instanceof StaleAccount) return unchanged('stale');
     // Another account took the number or address between the look-up and the update.
     if (isUniqueViolation(err)) {
       await refuseTakenForOffice(ctx.db, { contactNo: checked.contactNo, email: checked.email }, id);
@@ -519,6 +521,9 @@ async function changeAccount(
     throw err;
   }
 }
+
+/** Thrown inside an account's change to roll it back whole when the row moved on after it was read. */
+class StaleAccount extends Error {}
 
 /** After the commit: customers of moved work are told, and the owner of a new login number. */
 function announceAccountChange(ctx: DomainContext, caller: Caller, changed: AccountChanged): void {
