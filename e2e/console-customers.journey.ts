@@ -1,5 +1,6 @@
 // The office helping a customer from the console: finding them while they are on the phone, letting them in
-// again after too many wrong passwords, and keeping their contact details right.
+// again after too many wrong passwords, keeping their contact details right, and entering one who calls and has
+// no account yet.
 import { byTestId, logIn, tap, waitForLoginScreen, waitForScreenText, waitForText } from './app';
 import { checkConsolePage, CONSOLE_MS, consoleShot, officeAccount } from './console';
 import { expect, test } from './fixtures';
@@ -162,7 +163,7 @@ test('console customers the administrator edits the contact; a change made meanw
   phone.assertHealthy();
 });
 
-test('console customers the employee helps a customer but cannot edit their contact', async ({
+test('console customers the employee helps a customer and may correct their contact', async ({
   openConsole,
   server,
 }) => {
@@ -177,8 +178,7 @@ test('console customers the employee helps a customer but cannot edit their cont
 
   const page = await openConsole('employee', 'employee', `/customers/${id}`);
   await expect(page.getByRole('heading', { level: 1, name: customer.fullName })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Edit contact' })).toHaveCount(0);
-  for (const name of ['Unlock', 'Send reset link', 'End sessions']) {
+  for (const name of ['Edit contact and number', 'Unlock', 'Send reset link', 'End sessions']) {
     await expect(page.getByRole('button', { name })).toBeVisible();
   }
   await checkConsolePage(page, 'customer as employee');
@@ -192,4 +192,82 @@ test('console customers the employee helps a customer but cannot edit their cont
     new RegExp(`^\\d+ sessions? of ${customer.fullName} ended: each device logs in again\\.$`),
   );
   expect((await ownName()).status, "the customer's session is over").toBe(401);
+});
+
+test('console customers the office enters a caller: a taken number leads to its owner, and no login before a password', async ({
+  openConsole,
+  server,
+}) => {
+  const known = demoCustomer(server.seed);
+  const caller = { name: 'Lakshmi Rao', contactNo: '7034567890', address: '14 Temple Street, Madurai' };
+  const page = await openConsole('employee', 'employee', '/customers');
+  await page.getByRole('button', { name: 'New customer' }).click();
+  const dialog = page.getByRole('dialog', { name: 'New customer' });
+  await expect(dialog).toBeVisible();
+  await checkConsolePage(page, 'customers new customer');
+
+  // The rules are checked before anything is sent, each under its field; the e-mail address may stay empty.
+  await dialog.getByLabel('Contact number').fill('5034567890');
+  await dialog.getByRole('button', { name: 'Add customer' }).click();
+  await expect(dialog.getByLabel('Full name')).toHaveAccessibleDescription('Enter the full name.');
+  await expect(dialog.getByLabel('Contact number')).toHaveAccessibleDescription(
+    /A contact number is 10 digits, the first of them 6, 7, 8 or 9\./,
+  );
+  await expect(dialog.getByLabel('E-mail (optional)')).toHaveAccessibleDescription(
+    'Leave empty if they have none',
+  );
+  await checkConsolePage(page, 'customers new customer with errors');
+
+  // A number someone already has: the office is told whose, and can open that customer instead.
+  await dialog.getByLabel('Full name').fill(caller.name);
+  await dialog.getByLabel('Contact number').fill(known.contactNo);
+  await dialog.getByLabel('Address').fill(caller.address);
+  await dialog.getByRole('button', { name: 'Add customer' }).click();
+  const taken = dialog.getByRole('alert');
+  await expect(taken).toContainText(`${known.fullName} already has this number.`);
+  await expect(taken).toBeFocused();
+  await checkConsolePage(page, 'customers new customer number taken');
+  await consoleShot(page, 'customers-new-taken');
+  await taken.getByRole('link', { name: `Open ${known.fullName}’s page` }).click();
+  await expect(page.getByRole('heading', { level: 1, name: known.fullName })).toBeVisible();
+
+  // Back on the list, the form is as it was left: another number, and the caller is entered.
+  await page.goBack();
+  const again = page.getByRole('dialog', { name: 'New customer' });
+  await expect(again.getByLabel('Full name')).toHaveValue(caller.name);
+  await again.getByLabel('Contact number').fill(caller.contactNo);
+  await again.getByRole('button', { name: 'Add customer' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: caller.name })).toBeVisible({
+    timeout: CONSOLE_MS,
+  });
+  await expect(page).toHaveURL(/\/customers\/\d+$/);
+  const details = page.locator('dl.details');
+  await expect(details).toContainText('No password yet');
+  await expect(details).toContainText('None');
+  await checkConsolePage(page, 'customer entered by the office');
+  await consoleShot(page, 'customer-entered');
+  expect((await login(server.serverUrl, caller.contactNo, 'Chosen@2030')).status, 'no password yet').toBe(
+    401,
+  );
+
+  // The set-password link is handed on by the office: there is no address to mail it to.
+  await page.getByRole('button', { name: 'Send reset link' }).click();
+  const asking = page.getByRole('dialog', { name: `Send ${caller.name} a reset link?` });
+  await asking.getByRole('button', { name: 'Make and send the link' }).click();
+  const issued = page.getByRole('dialog', { name: `Reset link for ${caller.name}` });
+  await expect(issued.getByRole('status')).toHaveText(
+    `The link is made. ${caller.name} has no e-mail address: hand it to them yourself, in a message say.`,
+  );
+  await checkConsolePage(page, 'customer set-password link without e-mail');
+  const link = await issued.getByLabel('One-time link').inputValue();
+  await issued.getByRole('button', { name: 'Close' }).click();
+  const reset = await fetch(`${server.serverUrl}/api/reset-password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: new URL(link).searchParams.get('token'), NewPassword: 'Chosen@2030' }),
+  });
+  expect(reset.status).toBe(200);
+  expect((await login(server.serverUrl, caller.contactNo, 'Chosen@2030')).status).toBe(200);
+  await page.reload();
+  await expect(page.locator('dl.details')).toContainText('Chosen by the customer');
 });

@@ -86,7 +86,8 @@ export interface Person {
   role: PersonRole;
   name: string;
   contactNo: string;
-  email: string;
+  /** null: the account has no e-mail address (the office entered it without one). */
+  email: string | null;
   address: string;
   active: boolean;
   version: number;
@@ -101,7 +102,8 @@ export interface Customer {
   id: number;
   name: string;
   contactNo: string;
-  email: string;
+  /** null: none was given (a customer the office entered from a phone call, say). */
+  email: string | null;
   address: string;
   active: boolean;
   version: number;
@@ -113,6 +115,11 @@ export interface Customer {
 }
 
 export interface CustomerDetail extends Customer {
+  /**
+   * false until the customer chooses a password (through a set-password link, or "Forgot password" when they
+   * have an e-mail address): an account the office entered cannot log in before.
+   */
+  passwordSet: boolean;
   /** Newest first, both kinds. */
   jobs: Job[];
 }
@@ -129,6 +136,17 @@ export interface DayPlan {
   overdue: Paged<Job>;
   /** Open complaints with no visit day yet, oldest first, whatever the day. */
   unplanned: Paged<Job>;
+}
+
+/**
+ * The 409 of a contact number or e-mail address that already belongs to an account, whoever's: the account is
+ * named, so the office can open it instead of entering the person twice.
+ */
+export interface TakenRefusal {
+  error: string;
+  /** Which of the values sent is taken. */
+  taken: 'contactNo' | 'email';
+  existing: { id: number; role: RoleName; name: string };
 }
 
 /** One job as a reassignment names it: the version the office saw it at. */
@@ -356,11 +374,33 @@ export interface NewPerson {
   password: string;
 }
 
-/** `PATCH /people/:id` and `PATCH /customers/:id` (with `If-Match`): any of these, at least one. */
+/** `POST /customers`: no password; without an e-mail address when the customer has none. */
+export interface NewCustomer {
+  name: string;
+  contactNo: string;
+  address: string;
+  email?: string;
+}
+
+/**
+ * `PATCH /customers/:id` (with `If-Match`): any of these, at least one. A new contact number is the one the
+ * account logs in with: its sessions end.
+ */
 export interface ContactPatch {
   name?: string;
   email?: string;
   address?: string;
+  contactNo?: string;
+}
+
+/**
+ * `PATCH /people/:id` (with `If-Match`, administrators only): the contact details, and the role. A technician
+ * who stops being one hands their open jobs to `reassignTo`, as on deactivation; the sessions end on a new role
+ * or number.
+ */
+export interface PersonPatch extends ContactPatch {
+  role?: PersonRole;
+  reassignTo?: number | 'auto';
 }
 
 /** `POST /people/:id/deactivate`: who takes a technician's open jobs over (needed only when there are any). */

@@ -20,7 +20,8 @@ export type { RoleName };
 export interface SeedAccount {
   role: RoleName;
   fullName: string;
-  email: string;
+  /** Left out (or null) for an account without an address, as the office may enter one. */
+  email?: string | null;
   contactNo: string;
   address: string;
   password: string;
@@ -98,11 +99,13 @@ export function checkSeed(value: unknown): SeedData {
     const where = `accounts[${i}]`;
     if (typeof account.role !== 'string' || !(account.role in ROLE))
       fail(`${where}.role must be one of ${Object.keys(ROLE).join(', ')}`);
-    for (const key of ['fullName', 'email', 'contactNo', 'address', 'password']) {
+    for (const key of ['fullName', 'contactNo', 'address', 'password']) {
       if (typeof account[key] !== 'string' || (account[key] as string).trim() === '')
         fail(`${where}.${key} must be a text`);
     }
-    if (!EMAIL_PATTERN.test(account.email as string)) fail(`${where}.email is not a valid address`);
+    const email = account.email ?? null;
+    if (email !== null && (typeof email !== 'string' || !EMAIL_PATTERN.test(email)))
+      fail(`${where}.email is not a valid address (leave it out for an account without one)`);
     if (!PHONE_PATTERN.test(account.contactNo as string))
       fail(`${where}.contactNo is not a valid phone number`);
     if (!PASSWORD_PATTERN.test(account.password as string))
@@ -299,7 +302,7 @@ export async function seedIfEmpty(
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
         [
           account.fullName,
-          account.email,
+          account.email ?? null,
           account.contactNo,
           account.address,
           hashes[i],

@@ -51,6 +51,15 @@ describe('the back office access table', () => {
     assert.deepEqual(missing, []);
   });
 
+  it("states the employee's rights over people: customers entered and corrected, no member of staff changed", () => {
+    const rolesOf = (method: string, path: string) =>
+      ADMIN_ACCESS.find((rule) => rule.method === method && rule.path === path)?.roles;
+    assert.deepEqual(rolesOf('POST', '/customers'), ['admin', 'employee']);
+    assert.deepEqual(rolesOf('PATCH', '/customers/:id'), ['admin', 'employee']);
+    assert.deepEqual(rolesOf('PATCH', '/people/:id'), ['admin']);
+    assert.deepEqual(rolesOf('POST', '/people'), ['admin']);
+  });
+
   it('answers a HEAD as its GET: the employee may ask for the job list, not for the audit log', async () => {
     const head = (path: string) => api(server, 'HEAD', `/admin${path}`, { token: tokens.employee });
     assert.equal((await head('/jobs')).status, 200);

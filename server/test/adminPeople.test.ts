@@ -665,7 +665,12 @@ describe('changing contact details', () => {
       const audits = await auditCount(db);
       for (const [body, ifMatch, status, error] of [
         [{ name: 'Arjun M' }, 'soon', 400, /If-Match header must be the ETag/],
-        [{}, `"${b.version}"`, 400, 'Send at least one of "name", "email" and "address" to change'],
+        [
+          {},
+          `"${b.version}"`,
+          400,
+          'Send at least one of "name", "email", "address", "contactNo" and "role" to change',
+        ],
         [{ name: ' ' }, `"${b.version}"`, 400, 'Enter Name'],
         [{ email: 'arjun' }, `"${b.version}"`, 400, 'Enter a valid email address'],
         [
@@ -675,7 +680,7 @@ describe('changing contact details', () => {
           'An account with this e-mail address already exists.',
         ],
         [{ address: 'Line\u0007' }, `"${b.version}"`, 400, /control characters/],
-        [{ contactNo: '7000000000' }, `"${b.version}"`, 400, 'Unknown member "contactNo"'],
+        [{ nickname: 'Arjun' }, `"${b.version}"`, 400, 'Unknown member "nickname"'],
       ] as const) {
         const answer = await admin(server, 'PATCH', path, token, body, { 'If-Match': ifMatch });
         assert.equal(answer.status, status, `${JSON.stringify(body)}: ${answer.text}`);
@@ -805,15 +810,13 @@ describe('customers', () => {
       assert.equal((await admin(server, 'GET', '/customers/abc', token)).status, 400);
     }));
 
-  it('lets an administrator, not an employee, change a customer, seen at once by the app', () =>
-    withServer(async ({ server, db, admin: token, employee }) => {
+  it('lets the office change a customer, seen at once by the app', () =>
+    withServer(async ({ server, db, admin: token }) => {
       const session = await customerSession(server, CUSTOMER.contactNo);
       const path = `/customers/${session.uid}`;
       const detail = await admin(server, 'GET', path, token);
       const version = (detail.body as { version: number }).version;
       const ifMatch = { 'If-Match': `"${version}"` };
-      const byEmployee = await admin(server, 'PATCH', path, employee, { address: 'Elsewhere' }, ifMatch);
-      assert.equal(byEmployee.status, 403);
       const changed = await admin(server, 'PATCH', path, token, { address: '12 Lake View, Pune' }, ifMatch);
       assert.equal(changed.status, 200, changed.text);
       assert.equal((changed.body as { address: string; jobs: unknown[] }).address, '12 Lake View, Pune');

@@ -279,3 +279,95 @@ describe('upgrading a database of every schema that has shipped', () => {
     });
   }
 });
+
+describe('an account without an e-mail address (version 14)', () => {
+  const USERS_SCHEMA =
+    "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'users' AND type IN ('index', 'trigger') ORDER BY name";
+  const PEOPLE_WITHOUT_EMAIL = `
+    INSERT INTO users (id, full_name, email, contact_no, address, password_hash, role, created_at) VALUES
+      (10, 'Phone one', NULL, '9000000021', 'a', 'h', 1, 0),
+      (11, 'Phone two', NULL, '9000000022', 'a', 'h', 1, 0)`;
+
+  it('SQLite keeps every row pointing at an account, and the indexes and triggers word for word', async () => {
+    const file = new Database(':memory:');
+    try {
+      await migrate(file, 13);
+      file.exec(OLD_ITEMS);
+      file.exec(OPEN_AS_STORED);
+      file.exec(`
+        INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at) VALUES ('s', 1, 0, 9, 0);
+        INSERT INTO push_tokens (token, user_id, updated_at) VALUES ('p', 1, 0);
+        INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ('r', 2, 9)`);
+      const before = file.prepare(USERS_SCHEMA).all();
+      assert.equal(before.filter((row) => (row as { type: string }).type === 'trigger').length, 6);
+      await migrate(file);
+
+      assert.equal(file.pragma('user_version', { simple: true }), 14);
+      assert.deepEqual(file.prepare(USERS_SCHEMA).all(), before);
+      assert.equal(file.pragma('foreign_keys', { simple: true }), 1, 'foreign keys are on again');
+      assert.deepEqual(file.pragma('foreign_key_check'), []);
+      assert.equal(file.pragma('integrity_check', { simple: true }), 'ok');
+      const count = (table: string) =>
+        (file.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+      assert.deepEqual(
+        ['sessions', 'push_tokens', 'password_resets', 'complaints', 'service_requests'].map(count),
+        [1, 1, 1, 4, 4],
+      );
+      assert.deepEqual(file.prepare(AFTER_UPGRADE.load).all(), EXPECTED.load);
+
+      file.exec(PEOPLE_WITHOUT_EMAIL);
+      assert.throws(
+        () => file.exec("UPDATE users SET email = 'C@X.IN' WHERE id = 10"),
+        /UNIQUE constraint failed/,
+        'an address still belongs to one account, whatever its capitals',
+      );
+      // A row deleted now cascades as before: the rebuilt table is referenced by the same foreign keys.
+      file.exec("INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('t', 10, 0, 9)");
+      file.exec('DELETE FROM users WHERE id = 10');
+      assert.deepEqual([count('users'), count('sessions')], [4, 1]);
+    } finally {
+      file.close();
+    }
+  });
+
+  it('SQLite refuses the step, and stays at version 13, when a row points at no account', async () => {
+    const file = new Database(':memory:');
+    try {
+      await migrate(file, 13);
+      file.exec(OLD_ITEMS);
+      file.pragma('foreign_keys = OFF');
+      file.exec(
+        "INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ('lost', 99, 0, 9)",
+      );
+      file.pragma('foreign_keys = ON');
+      await assert.rejects(
+        migrate(file),
+        /migration 14 left 1 row\(s\) pointing nowhere, the first in sessions/,
+      );
+      assert.equal(file.pragma('user_version', { simple: true }), 13);
+      assert.equal(file.pragma('foreign_keys', { simple: true }), 1);
+      const email = (file.pragma('table_info(users)') as { name: string; notnull: number }[]).find(
+        (column) => column.name === 'email',
+      );
+      assert.equal(email?.notnull, 1, 'the old table is back, untouched');
+    } finally {
+      file.close();
+    }
+  });
+
+  it(
+    'PostgreSQL lets many accounts have none, and one address still belongs to one account',
+    { skip: needsPostgres },
+    async () => {
+      await withPostgres(11, async (client, upgrade) => {
+        await client.query(OLD_ITEMS);
+        await upgrade();
+        await client.query(PEOPLE_WITHOUT_EMAIL);
+        await assert.rejects(
+          client.query("UPDATE users SET email = 'C@X.IN' WHERE id = 10"),
+          /users_email_lower/,
+        );
+      });
+    },
+  );
+});

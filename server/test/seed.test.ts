@@ -116,6 +116,20 @@ describe('the demo work of the committed seed', () => {
     });
   }
 
+  it('takes an account without an e-mail address, and refuses a broken one', () => {
+    const [first, ...rest] = committed.accounts;
+    const { email: _email, ...withoutEmail } = first!;
+    const seed = (account: object) =>
+      JSON.parse(JSON.stringify({ ...committed, accounts: [account, ...rest] }));
+    assert.equal(checkSeed(seed(withoutEmail)).accounts[0]!.email, undefined);
+    assert.equal(checkSeed(seed({ ...withoutEmail, email: null })).accounts[0]!.email, null);
+    assert.throws(
+      () => checkSeed(seed({ ...first, email: 'no-at-sign' })),
+      /accounts\[0\]\.email is not a valid/,
+    );
+    assert.throws(() => checkSeed(seed({ ...first, email: '' })), /accounts\[0\]\.email is not a valid/);
+  });
+
   const item = committed.demo!.serviceRequests[0]!;
   const complaint = committed.demo!.complaints[0]!;
   const withDemo = (demo: Partial<NonNullable<SeedData['demo']>>) => ({

@@ -39,3 +39,12 @@ export function newJobPath(customerId?: number): string {
 export function customerPath(id: number): string {
   return `/customers/${id}`;
 }
+
+/**
+ * A link to an account's page: a customer's own, or the people list found by the name of a member of staff
+ * (who have no page of their own).
+ */
+export function accountPath(account: { id: number; role: string; name: string }): string {
+  if (account.role === 'customer') return customerPath(account.id);
+  return `${PAGES.people.path}?${new URLSearchParams({ q: account.name })}`;
+}

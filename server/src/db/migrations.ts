@@ -19,6 +19,14 @@ export interface MigrationStep {
   postgres: string | null;
   /** Runs after the step's SQL, in the same transaction, on either engine. */
   backfill?: (sql: MigrationSql) => Promise<void>;
+  /**
+   * SQLite only: the step rebuilds a table that others reference, as SQLite's own recipe for a change ALTER
+   * TABLE cannot make (create the new table, copy, drop the old, rename). With foreign keys on, that DROP would
+   * delete the referencing rows by cascade, or fail. The pragma is a no-op inside a transaction, so the runner
+   * turns it off before BEGIN, runs PRAGMA foreign_key_check before COMMIT (a row left pointing nowhere fails
+   * the step) and puts it back afterwards, whatever the outcome.
+   */
+  sqliteForeignKeysOff?: true;
 }
 
 /**
@@ -1048,6 +1056,86 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   CREATE INDEX complaints_visit_day ON complaints (visit_day, created_at, id);
   CREATE INDEX complaints_open_visit_day ON complaints (is_open, visit_day, created_at, id);
   ALTER TABLE reminders ADD COLUMN complaint_id bigint REFERENCES complaints (id) ON DELETE CASCADE;
+  `,
+  },
+  // The office enters customers who have no e-mail address, so an account may have none. Both engines' unique
+  // rules let many accounts have none. SQLite cannot drop NOT NULL from a column: the table is built again
+  // under its own name, with its indexes and triggers as the steps before left them, word for word; the sessions, links
+  // and jobs that point at it stay (see sqliteForeignKeysOff). The rename runs in the legacy way, which leaves
+  // the triggers of other tables alone rather than checking each against a table that is gone for a moment.
+  {
+    version: 14,
+    name: 'an account may have no e-mail address',
+    sqliteForeignKeysOff: true,
+    sqlite: `
+  CREATE TABLE users_new (
+    id            INTEGER PRIMARY KEY,
+    full_name     TEXT    NOT NULL,
+    email         TEXT    UNIQUE COLLATE NOCASE,
+    contact_no    TEXT    NOT NULL UNIQUE,
+    address       TEXT    NOT NULL,
+    password_hash TEXT    NOT NULL,
+    role          INTEGER NOT NULL CHECK (role IN (0, 1, 2, 3)),
+    created_at    INTEGER NOT NULL,
+    active        INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+    version       INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO users_new (id, full_name, email, contact_no, address, password_hash, role, created_at, active, version)
+    SELECT id, full_name, email, contact_no, address, password_hash, role, created_at, active, version FROM users;
+  DROP TABLE users;
+  PRAGMA legacy_alter_table = ON;
+  ALTER TABLE users_new RENAME TO users;
+  PRAGMA legacy_alter_table = OFF;
+
+  CREATE UNIQUE INDEX users_email_lower ON users (lower(email));
+  CREATE INDEX users_name ON users (full_name, id);
+  CREATE INDEX users_search ON users (role, search_fold(full_name), contact_no);
+
+  CREATE TRIGGER technician_added AFTER INSERT ON users WHEN NEW.role = 2
+  BEGIN
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items) VALUES (NEW.id, 0);
+  END;
+
+  CREATE TRIGGER technician_role_changed AFTER UPDATE OF role ON users WHEN (OLD.role = 2) <> (NEW.role = 2)
+  BEGIN
+    DELETE FROM technician_load WHERE technician_id = OLD.id AND NEW.role <> 2;
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items)
+    SELECT NEW.id,
+           (SELECT count(*) FROM complaints c WHERE c.technician_id = NEW.id AND c.is_open = 1)
+         + (SELECT count(*) FROM service_requests s WHERE s.technician_id = NEW.id AND s.is_open = 1)
+     WHERE NEW.role = 2;
+  END;
+
+  CREATE TRIGGER users_version AFTER UPDATE ON users WHEN NEW.version = OLD.version
+  BEGIN
+    UPDATE users SET version = OLD.version + 1 WHERE id = NEW.id;
+  END;
+
+  CREATE TRIGGER technician_active_changed AFTER UPDATE OF active ON users
+    WHEN NEW.role = 2 AND OLD.active <> NEW.active
+  BEGIN
+    DELETE FROM technician_load WHERE technician_id = NEW.id AND NEW.active = 0;
+    INSERT OR IGNORE INTO technician_load (technician_id, open_items)
+    SELECT NEW.id,
+           (SELECT count(*) FROM complaints c WHERE c.technician_id = NEW.id AND c.is_open = 1)
+         + (SELECT count(*) FROM service_requests s WHERE s.technician_id = NEW.id AND s.is_open = 1)
+     WHERE NEW.active = 1;
+  END;
+
+  CREATE TRIGGER user_lists_changed AFTER UPDATE OF id, full_name, contact_no, address ON users
+    WHEN OLD.id IS NOT NEW.id OR OLD.full_name IS NOT NEW.full_name OR OLD.contact_no IS NOT NEW.contact_no
+      OR OLD.address IS NOT NEW.address
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+
+  CREATE TRIGGER user_lists_removed AFTER DELETE ON users
+  BEGIN
+    UPDATE list_epoch SET epoch = epoch + 1;
+  END;
+  `,
+    postgres: `
+  ALTER TABLE users ALTER COLUMN email DROP NOT NULL;
   `,
   },
 ];

@@ -90,16 +90,32 @@ export async function migrate(db: RawSqlite, target = SCHEMA_VERSION): Promise<v
   };
   for (const step of MIGRATIONS) {
     if (step.version <= current || step.version > target) continue;
+    const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+    if (step.sqliteForeignKeysOff) db.pragma('foreign_keys = OFF');
     db.exec('BEGIN IMMEDIATE');
     try {
       db.exec(step.sqlite!);
       await step.backfill?.(sql);
+      if (step.sqliteForeignKeysOff) refuseDanglingReferences(db, step.version);
       db.pragma(`user_version = ${step.version}`);
       db.exec('COMMIT');
     } catch (err) {
       if (db.inTransaction) db.exec('ROLLBACK');
       throw err;
+    } finally {
+      if (step.sqliteForeignKeysOff) db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`);
     }
+  }
+}
+
+/** A step run with foreign keys off must leave every reference pointing at a row, as they would have kept it. */
+function refuseDanglingReferences(db: RawSqlite, version: number): void {
+  const dangling = db.pragma('foreign_key_check') as { table: string; rowid: number; parent: string }[];
+  const first = dangling[0];
+  if (first) {
+    throw new Error(
+      `migration ${version} left ${dangling.length} row(s) pointing nowhere, the first in ${first.table} (row ${first.rowid}) at ${first.parent}`,
+    );
   }
 }
 

@@ -1,10 +1,18 @@
-import { emailKey, isUniqueViolation, type Sql, type Tx } from '../db/db.js';
+import { isUniqueViolation, type Sql, type Tx } from '../db/db.js';
 import type { JobKind } from '../../../vocabulary/jobStatuses.js';
 import { ROLE, roleName, STAFF_ROLE_NAMES, type StaffRoleName } from '../../../vocabulary/roles.js';
-import { hashPassword } from '../rules/passwords.js';
+import { hashPassword, NO_PASSWORD_HASH } from '../rules/passwords.js';
 import { EMAIL_PATTERN } from '../rules/patterns.js';
 import { dayIn } from '../rules/zonedTime.js';
-import { refuseTaken, registrationProblem } from './accounts/accounts.js';
+import {
+  contactNoProblem,
+  customerEntryProblem,
+  deliverNumberChange,
+  refuseTaken,
+  refuseTakenForOffice,
+  registrationProblem,
+} from './accounts/accounts.js';
+import { moveFailedLogins } from './accounts/lockout.js';
 import { holdAllJobs, holdAssignment, leastLoadedInTurn } from './jobs/assignment.js';
 import { actorOf, changesBetween, recordAccountChange, type Actor } from './audit.js';
 import type { Caller, DomainContext } from './context.js';
@@ -25,13 +33,14 @@ import {
 import { containsText, foldedOrder, type ListPage, type Listed, type VersionedChange } from './lists.js';
 import { endSessions } from './accounts/sessions.js';
 import type {
-  ContactPatch,
   Customer,
   CustomerDetail,
   Deactivation,
   DeactivationPreview,
+  NewCustomer,
   NewPerson,
   Person,
+  PersonPatch,
 } from '../../../vocabulary/adminApi.js';
 
 // The office's view of the people behind the app: its own staff (technicians, employees, administrators) and
@@ -52,7 +61,7 @@ interface AccountRow {
   role: number;
   name: string;
   contactNo: string;
-  email: string;
+  email: string | null;
   address: string;
   active: number;
   version: number;
@@ -297,14 +306,98 @@ export async function createPerson(
   return outcome;
 }
 
-/** What the office may change of anyone's contact details. */
-export type ContactChange = ContactPatch;
+export type { NewCustomer };
 
-function checkContactChange(change: ContactChange): ContactChange {
-  if (change.name === undefined && change.email === undefined && change.address === undefined) {
-    throw new Refusal('invalid', 'Send at least one of "name", "email" and "address" to change');
+/** A customer was entered, or this was a repeat of an entry already made under its key. */
+export type CustomerCreation = { repeat: StoredAnswer } | { repeat: null; customer: CustomerDetail };
+
+/**
+ * Enters a customer for the office (one who called, or bought at the counter): registration's rules and texts
+ * without the password, the e-mail address optional. No password is set (NO_PASSWORD_HASH): the account cannot
+ * log in until its owner chooses one through a link. A number or address another account has is refused
+ * naming that account. The answer (201, the customer) is what a repeat under the same Idempotency-Key gets.
+ */
+export async function createCustomer(
+  ctx: DomainContext,
+  caller: Caller,
+  input: NewCustomer,
+  repeat: Omit<RepeatKey, 'answer'> | null,
+): Promise<CustomerCreation> {
+  const asked = repeat && { ...repeat, answer: { status: 201, body: null } };
+  const earlier = await once(ctx.db, caller.account.id, asked, ctx.now).earlier();
+  if (earlier) return { repeat: earlier };
+
+  const name = input.name.trim();
+  const address = input.address.trim();
+  const contactNo = input.contactNo.trim();
+  // Left empty in a form, it is no address rather than a wrong one.
+  const email = input.email === undefined || input.email.trim() === '' ? null : input.email.trim();
+  const problem = customerEntryProblem({ name, email, contactNo, address });
+  if (problem) throw new Refusal('invalid', problem);
+  const taken = { contactNo, email };
+  await refuseTakenForOffice(ctx.db, taken);
+
+  const actor = actorOf(caller);
+  let outcome: CustomerCreation;
+  try {
+    outcome = await ctx.db.transaction(async (tx): Promise<CustomerCreation> => {
+      await tx.lock(`people created by ${caller.account.id}`);
+      const again = await once(tx, caller.account.id, asked, ctx.now).earlierIn(tx);
+      if (again) return { repeat: again };
+      const row = (await tx.one<{ id: number }>(
+        `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [name, email, contactNo, address, NO_PASSWORD_HASH, ROLE.customer, ctx.now()],
+      ))!;
+      await recordAccountChange(
+        tx,
+        actor,
+        ctx.now(),
+        row.id,
+        'create',
+        // An address not given is no change to record.
+        changesBetween(
+          {},
+          { role: 'customer', name, contactNo, email: email ?? undefined, address, active: true },
+        ),
+      );
+      const customer = (await customerById({ ...ctx, db: tx }, row.id))!;
+      const answered = repeat && { ...repeat, answer: { status: 201, body: customer } };
+      await once(tx, caller.account.id, answered, ctx.now).remember(tx);
+      return { repeat: null, customer };
+    });
+  } catch (err) {
+    // Another account took the number or address meanwhile.
+    if (isUniqueViolation(err)) await refuseTakenForOffice(ctx.db, taken);
+    throw err;
   }
-  const checked: ContactChange = {};
+  if (outcome.repeat === null) {
+    caller.log.info({ userId: outcome.customer.id }, 'customer entered by the office');
+    await once(ctx.db, caller.account.id, asked, ctx.now).sweep();
+  }
+  return outcome;
+}
+
+/** What the office may change of an account: contact details, the login number, and a member of staff's role. */
+export type AccountChange = PersonPatch;
+
+const CUSTOMER_FIELDS = ['name', 'email', 'address', 'contactNo'] as const;
+const STAFF_FIELDS = [...CUSTOMER_FIELDS, 'role'] as const;
+
+/** "a", "a" and "b", "a", "b" and "c": the members a change may send, as a sentence names them. */
+function namedMembers(fields: readonly string[]): string {
+  const quoted = fields.map((field) => `"${field}"`);
+  return quoted.length < 2 ? quoted.join('') : `${quoted.slice(0, -1).join(', ')} and ${quoted.at(-1)}`;
+}
+
+function checkAccountChange(change: AccountChange, fields: readonly string[]): AccountChange {
+  if (change.reassignTo !== undefined && change.role === undefined) {
+    throw new Refusal('invalid', 'The member "reassignTo" goes with a change of "role"');
+  }
+  if (fields.every((field) => change[field as keyof AccountChange] === undefined)) {
+    throw new Refusal('invalid', `Send at least one of ${namedMembers(fields)} to change`);
+  }
+  const checked: AccountChange = {};
   if (change.name !== undefined) {
     checked.name = change.name.trim();
     if (checked.name === '') throw new Refusal('invalid', 'Enter Name');
@@ -317,62 +410,125 @@ function checkContactChange(change: ContactChange): ContactChange {
     checked.address = change.address.trim();
     if (checked.address === '') throw new Refusal('invalid', 'Enter Address');
   }
+  if (change.contactNo !== undefined) {
+    checked.contactNo = change.contactNo.trim();
+    const problem = contactNoProblem(checked.contactNo);
+    if (problem) throw new Refusal('invalid', problem);
+  }
+  if (change.role !== undefined) checked.role = change.role;
+  if (change.reassignTo !== undefined) checked.reassignTo = change.reassignTo;
   return checked;
 }
 
-const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+/** What a change did beyond the row: work moved away from a former technician, a new number to tell of. */
+interface AccountChanged {
+  outcome: 'changed' | 'stale';
+  moves: Move[];
+  numberChange: { email: string | null; from: string; to: string } | null;
+}
 
 /**
- * Changes an account's name, e-mail or address, if it is still at `version`. Whose account it may be is the
- * caller's: `isTarget` refuses (not found) an account of the wrong kind.
+ * Changes an account if it is still at `version`: contact details, its login number, a member of staff's role.
+ * Whose account it may be is the caller's: `isTarget` refuses (not found) an account of the wrong kind. A new
+ * number or role ends the account's sessions (what its owner may do depends on both); a technician who stops
+ * being one hands their open jobs on as a deactivation does, and the last active administrator stays one.
+ * Locks in the writers' order: the assignment and every job (a role change), the administrators, the logins.
  */
-async function changeContact(
+async function changeAccount(
   ctx: DomainContext,
   caller: Caller,
   id: number,
   version: number,
-  change: ContactChange,
+  checked: AccountChange,
   isTarget: (role: number) => boolean,
   missing: Refusal,
-): Promise<'changed' | 'stale'> {
-  const checked = checkContactChange(change);
+): Promise<AccountChanged> {
   const actor = actorOf(caller);
+  const unchanged = (outcome: 'changed' | 'stale'): AccountChanged => ({
+    outcome,
+    moves: [],
+    numberChange: null,
+  });
   try {
-    return await ctx.db.transaction(async (tx) => {
+    return await ctx.db.transaction(async (tx): Promise<AccountChanged> => {
+      if (checked.role !== undefined) {
+        // Held to the commit: no new job goes to a technician whose work is being moved away.
+        await holdAssignment(tx);
+        await holdAllJobs(tx);
+      }
       const before = await tx.one<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM users u WHERE u.id = ?`, [id]);
       if (!before || !isTarget(before.role)) throw missing;
-      if (before.version !== version) return 'stale';
+      if (before.version !== version) return unchanged('stale');
+      const { reassignTo, role, ...contact } = checked;
       const changes = changesBetween(
-        { name: before.name, email: before.email, address: before.address },
-        checked,
+        {
+          name: before.name,
+          email: before.email,
+          address: before.address,
+          contactNo: before.contactNo,
+          role: roleName(before.role),
+        },
+        { ...contact, role },
       );
-      if (Object.keys(changes).length === 0) return 'changed';
-      if (checked.email !== undefined) {
-        const owner = await tx.one<{ id: number }>('SELECT id FROM users WHERE lower(email) = ?', [
-          emailKey(checked.email),
-        ]);
-        if (owner && owner.id !== id) throw new Refusal('conflict', EMAIL_TAKEN);
+      if (Object.keys(changes).length === 0) return unchanged('changed');
+      const taken = { contactNo: changes.contactNo ? checked.contactNo : undefined, email: checked.email };
+      await refuseTakenForOffice(tx, taken, id);
+
+      let moves: Move[] = [];
+      const newRole = role === undefined ? before.role : ROLE[role];
+      if (changes.role) {
+        const person = { id, name: before.name };
+        if (before.role === ROLE.admin && before.active === 1) await refuseLastAdministrator(tx, person);
+        if (before.role === ROLE.technician) {
+          moves = await moveOpenWorkAway(tx, ctx, actor, person, reassignTo ?? null);
+        }
       }
+      if (changes.contactNo) await moveFailedLogins(tx, before.contactNo, checked.contactNo!);
       const updated = await tx.run(
-        `UPDATE users SET full_name = ?, email = ?, address = ?, version = version + 1
+        `UPDATE users SET full_name = ?, email = ?, address = ?, contact_no = ?, role = ?, version = version + 1
           WHERE id = ? AND version = ?`,
         [
           checked.name ?? before.name,
           checked.email ?? before.email,
           checked.address ?? before.address,
+          checked.contactNo ?? before.contactNo,
+          newRole,
           id,
           version,
         ],
       );
-      if (updated !== 1) return 'stale';
+      // Changed since it was read: what was moved meanwhile must be undone with it.
+      if (updated !== 1) throw new StaleAccount();
+      if (newRole === ROLE.technician && before.active === 0) {
+        // The role's trigger counts every technician in; one who is not active joins only on reactivation.
+        await tx.run('DELETE FROM technician_load WHERE technician_id = ?', [id]);
+      }
+      if (changes.contactNo || changes.role) {
+        changes.sessions = { from: await endSessions(tx, id), to: 0 };
+      }
       await recordAccountChange(tx, actor, ctx.now(), id, 'update', changes);
-      return 'changed';
+      const numberChange = changes.contactNo
+        ? { email: checked.email ?? before.email, from: before.contactNo, to: checked.contactNo! }
+        : null;
+      return { outcome: 'changed', moves, numberChange };
     });
   } catch (err) {
-    // Another account took the address between the look-up and the update.
-    if (isUniqueViolation(err)) throw new Refusal('conflict', EMAIL_TAKEN);
+    if (err instanceof StaleAccount) return unchanged('stale');
+    // Another account took the number or address between the look-up and the update.
+    if (isUniqueViolation(err)) {
+      await refuseTakenForOffice(ctx.db, { contactNo: checked.contactNo, email: checked.email }, id);
+    }
     throw err;
   }
+}
+
+/** Thrown inside an account's change to roll it back whole when the row moved on after it was read. */
+class StaleAccount extends Error {}
+
+/** After the commit: customers of moved work are told, and the owner of a new login number. */
+function announceAccountChange(ctx: DomainContext, caller: Caller, changed: AccountChanged): void {
+  announceMoves(ctx, caller.log, changed.moves);
+  if (changed.numberChange) deliverNumberChange(ctx, caller.log, changed.numberChange);
 }
 
 const isStaff = (role: number) => role !== ROLE.customer;
@@ -383,11 +539,18 @@ export async function changePerson(
   caller: Caller,
   id: number,
   version: number,
-  change: ContactChange,
+  change: AccountChange,
 ): Promise<VersionedChange<PersonView>> {
-  const outcome = await changeContact(ctx, caller, id, version, change, isStaff, noPerson(id));
+  const checked = checkAccountChange(change, STAFF_FIELDS);
+  const changed = await changeAccount(ctx, caller, id, version, checked, isStaff, noPerson(id));
+  announceAccountChange(ctx, caller, changed);
+  if (changed.moves.length > 0) {
+    caller.log.info({ userId: id, moved: changed.moves.length }, 'open jobs moved on a change of role');
+  }
   const record = (await personById(ctx.db, id, ctx.now()))!;
-  return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
+  return changed.outcome === 'changed'
+    ? { outcome: 'changed', item: record }
+    : { outcome: 'stale', current: record };
 }
 
 export async function changeCustomer(
@@ -395,11 +558,15 @@ export async function changeCustomer(
   caller: Caller,
   id: number,
   version: number,
-  change: ContactChange,
+  change: Omit<AccountChange, 'role' | 'reassignTo'>,
 ): Promise<VersionedChange<CustomerDetail>> {
-  const outcome = await changeContact(ctx, caller, id, version, change, isCustomer, noCustomer(id));
+  const checked = checkAccountChange(change, CUSTOMER_FIELDS);
+  const changed = await changeAccount(ctx, caller, id, version, checked, isCustomer, noCustomer(id));
+  announceAccountChange(ctx, caller, changed);
   const record = (await customerById(ctx, id))!;
-  return outcome === 'changed' ? { outcome, item: record } : { outcome, current: record };
+  return changed.outcome === 'changed'
+    ? { outcome: 'changed', item: record }
+    : { outcome: 'stale', current: record };
 }
 
 interface OpenJob {
@@ -470,39 +637,8 @@ export async function deactivatePerson(
     );
     if (!person || person.role === ROLE.customer) throw noPerson(id);
     if (person.active === 0) return [];
-    if (person.role === ROLE.admin) {
-      // Two administrators deactivating each other at once must not leave the business without one.
-      await tx.lock('administrators');
-      const others = await tx.one<{ n: number }>(
-        'SELECT count(*) AS n FROM users WHERE role = ? AND active = 1 AND id <> ?',
-        [ROLE.admin, id],
-      );
-      if ((others?.n ?? 0) === 0) {
-        throw new Refusal(
-          'conflict',
-          `${person.name} is the last active administrator: make someone else an administrator first`,
-        );
-      }
-    }
-    if (reassignTo === id) {
-      throw new Refusal('unprocessable', `${person.name}'s open jobs must go to another technician`);
-    }
-    if (typeof reassignTo === 'number') await technicianForWork(tx, reassignTo);
-    const open = await openJobsOf(tx, id);
-    if (open.length > 0 && reassignTo === null) {
-      const jobs = open.length === 1 ? '1 open job' : `${open.length} open jobs`;
-      throw new Refusal(
-        'unprocessable',
-        `${person.name} has ${jobs}: say who takes them over ("reassignTo": a technician's id, or "auto")`,
-        null,
-        { openJobs: open.length },
-      );
-    }
-    const moved: Move[] = [];
-    for (const job of open) {
-      const move = await moveAway(tx, ctx, actor, id, job, reassignTo!);
-      if (move) moved.push(move);
-    }
+    if (person.role === ROLE.admin) await refuseLastAdministrator(tx, { id, name: person.name });
+    const moved = await moveOpenWorkAway(tx, ctx, actor, { id, name: person.name }, reassignTo);
 
     await tx.run('UPDATE users SET active = 0, version = version + 1 WHERE id = ?', [id]);
     const sessions = await endSessions(tx, id);
@@ -530,6 +666,59 @@ export async function deactivatePerson(
       technician: { id: move.technicianId, name: names.get(move.technicianId)! },
     })),
   };
+}
+
+/**
+ * Refuses to let the last active administrator stop being one (deactivated, or given another role). Two
+ * administrators doing it to each other at once must not leave the business without one: the lock makes the
+ * second see the first.
+ */
+async function refuseLastAdministrator(tx: Tx, person: { id: number; name: string }): Promise<void> {
+  await tx.lock('administrators');
+  const others = await tx.one<{ n: number }>(
+    'SELECT count(*) AS n FROM users WHERE role = ? AND active = 1 AND id <> ?',
+    [ROLE.admin, person.id],
+  );
+  if (Number(others?.n ?? 0) === 0) {
+    throw new Refusal(
+      'conflict',
+      `${person.name} is the last active administrator: make someone else an administrator first`,
+    );
+  }
+}
+
+/**
+ * Hands every open job of a technician who leaves the work (deactivated, or given another role) to `reassignTo`:
+ * a technician, or 'auto' (each to the active technician with the fewest open items then, never them). Null is
+ * refused when there is work to move. Call under holdAssignment and holdAllJobs.
+ */
+async function moveOpenWorkAway(
+  tx: Tx,
+  ctx: DomainContext,
+  actor: Actor,
+  person: { id: number; name: string },
+  reassignTo: number | 'auto' | null,
+): Promise<Move[]> {
+  if (reassignTo === person.id) {
+    throw new Refusal('unprocessable', `${person.name}'s open jobs must go to another technician`);
+  }
+  if (typeof reassignTo === 'number') await technicianForWork(tx, reassignTo);
+  const open = await openJobsOf(tx, person.id);
+  if (open.length > 0 && reassignTo === null) {
+    const jobs = open.length === 1 ? '1 open job' : `${open.length} open jobs`;
+    throw new Refusal(
+      'unprocessable',
+      `${person.name} has ${jobs}: say who takes them over ("reassignTo": a technician's id, or "auto")`,
+      null,
+      { openJobs: open.length },
+    );
+  }
+  const moved: Move[] = [];
+  for (const job of open) {
+    const move = await moveAway(tx, ctx, actor, person.id, job, reassignTo!);
+    if (move) moved.push(move);
+  }
+  return moved;
 }
 
 /** The open jobs a member of staff holds, oldest first: the order a deactivation moves them in. */
@@ -634,12 +823,13 @@ export async function listCustomers(
 
 /** One customer with every job of theirs, newest first; null when no customer has this id. */
 export async function customerById(
-  ctx: Pick<DomainContext, 'db' | 'now' | 'config'>,
+  ctx: Pick<DomainContext, 'now' | 'config'> & { db: Sql },
   id: number,
 ): Promise<CustomerDetail | null> {
-  const row = await ctx.db.one<AccountRow & { openJobs: number; closedJobs: number }>(
-    `SELECT ${CUSTOMERS.columns} FROM ${CUSTOMERS.from} WHERE u.id = ? AND u.role = ?`,
-    [id, ROLE.customer],
+  const row = await ctx.db.one<AccountRow & { openJobs: number; closedJobs: number; passwordSet: number }>(
+    `SELECT ${CUSTOMERS.columns}, CASE WHEN u.password_hash = ? THEN 0 ELSE 1 END AS "passwordSet"
+       FROM ${CUSTOMERS.from} WHERE u.id = ? AND u.role = ?`,
+    [NO_PASSWORD_HASH, id, ROLE.customer],
   );
   if (!row) return null;
   const timeZone = ctx.config.reminders.timeZone;
@@ -655,5 +845,9 @@ export async function customerById(
     (a, b) =>
       b.job.createdAt - a.job.createdAt || a.view.kind.localeCompare(b.view.kind) || b.job.id - a.job.id,
   );
-  return { ...customerView(row, ctx.now()), jobs: jobs.map((job) => job.view) };
+  return {
+    ...customerView(row, ctx.now()),
+    passwordSet: Number(row.passwordSet) === 1,
+    jobs: jobs.map((job) => job.view),
+  };
 }

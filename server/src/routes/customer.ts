@@ -119,7 +119,8 @@ export async function customerRoutes(app: FastifyInstance, ctx: AppContext): Pro
       const account = requireOwnContact(request, request.query.contactNo);
       return {
         FullName: account.fullName,
-        Email: account.email,
+        // The app reads a text: an account without an address shows an empty field.
+        Email: account.email ?? '',
         ContactNo: account.contactNo,
         Address: account.address,
       };

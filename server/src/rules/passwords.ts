@@ -11,6 +11,13 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 const KEY_LENGTH = 32;
 
+/**
+ * The stored hash of an account whose owner has not chosen a password yet (the office entered it): not in the
+ * format below, so verifyPassword matches no password against it. A login to such an account checks the
+ * password against the decoy hash instead, so that it costs as long as a wrong password does.
+ */
+export const NO_PASSWORD_HASH = 'none: the owner sets a password through a link';
+
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; Node refuses anything above 32 MiB unless told otherwise.
   const options: ScryptOptions = { ...cost, maxmem: 128 * cost.N * cost.r + 16 * 1024 * 1024 };

@@ -31,7 +31,8 @@ export const ACCOUNT_ACTIONS: readonly AccountAction[] = ['unlock', 'reset-link'
 export interface Account {
   id: number;
   name: string;
-  email: string;
+  /** null: the account has no e-mail address, so a link can only be handed on. */
+  email: string | null;
 }
 
 export type Report = (tone: 'success' | 'error', message: string) => void;
@@ -48,10 +49,11 @@ export function endedText(name: string, ended: number): string {
 }
 
 /** What became of a reset link: the server says whether it mailed it, and where. */
-export function madeLinkText(name: string, mailedTo: string | null): string {
-  return mailedTo === null
-    ? `The link is made. It was not e-mailed (this server sends no mail): hand it to ${name} yourself.`
-    : `The link is made. It was also sent to ${mailedTo}.`;
+export function madeLinkText(account: Pick<Account, 'name' | 'email'>, mailedTo: string | null): string {
+  if (mailedTo !== null) return `The link is made. It was also sent to ${mailedTo}.`;
+  return account.email === null
+    ? `The link is made. ${account.name} has no e-mail address: hand it to them yourself, in a message say.`
+    : `The link is made. It was not e-mailed (this server sends no mail): hand it to ${account.name} yourself.`;
 }
 
 export function useAccountActions(report: Report) {
@@ -173,7 +175,7 @@ function ResetLinkDialog({
     >
       {issued ? (
         <>
-          <Notice tone="success">{madeLinkText(account.name, issued.mailedTo)}</Notice>
+          <Notice tone="success">{madeLinkText(account, issued.mailedTo)}</Notice>
           <Field
             label="One-time link"
             hint={`Works once, until ${formatMoment(issued.expiresAt)}. Give it only to ${account.name}.`}

@@ -1,16 +1,18 @@
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import type { Person } from '../../../../vocabulary/adminApi';
 import { contactSaver } from './api';
-import { ContactDialog } from './ContactDialog';
+import { ContactDialog, type RoleChoice } from './ContactDialog';
 
 const STORED = {
   id: 5,
   name: 'Ravi Kumar',
   email: 'ravi.kumar@example.com',
   address: '4 Station Road',
+  contactNo: '9123456780',
   version: 3,
 };
 
@@ -45,17 +47,20 @@ function serverAnswering(...answers: { status: number; body: unknown; etag?: str
   return sent;
 }
 
-function open() {
+function open(role?: RoleChoice) {
   const onSaved = vi.fn();
   render(
-    <ContactDialog
-      title="Edit Ravi Kumar"
-      save={contactSaver<Person>('people', 5)}
-      record={STORED}
-      draftName="person:5"
-      onOpenChange={() => undefined}
-      onSaved={onSaved}
-    />,
+    <MemoryRouter>
+      <ContactDialog
+        title="Edit Ravi Kumar"
+        save={contactSaver<Person>('people', 5)}
+        record={STORED}
+        draftName="person:5"
+        role={role}
+        onOpenChange={() => undefined}
+        onSaved={onSaved}
+      />
+    </MemoryRouter>,
   );
   const dialog = screen.getByRole('dialog', { name: 'Edit Ravi Kumar' });
   return { dialog, onSaved, user: userEvent.setup() };
@@ -147,5 +152,67 @@ describe('a change that lost to one made meanwhile', () => {
       body: { address: '9 Market Yard' },
     });
     expect(onSaved).toHaveBeenCalledWith(saved);
+  });
+});
+
+describe('a number someone else has', () => {
+  it.each<[string, { id: number; role: string; name: string }, string, string]>([
+    ['a customer', { id: 4, role: 'customer', name: 'Meera Iyer' }, 'Open Meera Iyer’s page', '/customers/4'],
+    [
+      'a member of staff',
+      { id: 2, role: 'employee', name: 'Suresh Nair' },
+      'Find Suresh Nair in People',
+      '/people?q=Suresh+Nair',
+    ],
+  ])('names %s, with the way to their account', async (_, existing, linkText, href) => {
+    serverAnswering({
+      status: 409,
+      body: { error: 'An account with this contact number already exists.', taken: 'contactNo', existing },
+    });
+    const { dialog, onSaved, user } = open();
+    await user.clear(within(dialog).getByLabelText('Contact number'));
+    await user.type(within(dialog).getByLabelText('Contact number'), '9876543210');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    const alert = await within(dialog).findByRole('alert');
+    expect(alert.textContent).toContain(`${existing.name} already has this number.`);
+    expect(within(alert).getByRole('link', { name: linkText }).getAttribute('href')).toBe(href);
+    expect(document.activeElement).toBe(alert);
+    expect(onSaved).not.toHaveBeenCalled();
+  });
+});
+
+describe("a member of staff's role", () => {
+  const role: RoleChoice = {
+    current: 'technician',
+    openJobs: 2,
+    takers: [{ id: 7, name: 'Arjun Mehta', openJobs: 1 }],
+  };
+
+  it('asks who takes a technician’s open jobs, and sends the role with that choice', async () => {
+    const saved = { ...STORED, role: 'employee', version: 4 };
+    const sent = serverAnswering({ status: 200, body: saved, etag: '"4"' });
+    const { dialog, onSaved, user } = open(role);
+    expect(within(dialog).queryByLabelText('Give the open jobs to')).toBeNull();
+    await user.selectOptions(within(dialog).getByLabelText('Role'), 'employee');
+    const takeOver = within(dialog).getByLabelText('Give the open jobs to');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(description(takeOver)).toContain('Choose who takes the open jobs over.');
+    expect(sent).toEqual([]);
+    await user.selectOptions(takeOver, 'Arjun Mehta (1 open job)');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(sent.map((request) => request.body)).toEqual([{ role: 'employee', reassignTo: 7 }]);
+    expect(onSaved).toHaveBeenCalledWith(saved);
+  });
+
+  it('asks again when the server counts open jobs the list did not know of', async () => {
+    const sent = serverAnswering({
+      status: 422,
+      body: { error: 'Ravi Kumar has 1 open job: say who takes them over', openJobs: 1 },
+    });
+    const { dialog, user } = open({ ...role, openJobs: 0 });
+    await user.selectOptions(within(dialog).getByLabelText('Role'), 'admin');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(sent.map((request) => request.body)).toEqual([{ role: 'admin' }]);
+    expect(await within(dialog).findByLabelText('Give the open jobs to')).toBeTruthy();
   });
 });

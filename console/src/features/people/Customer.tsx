@@ -1,5 +1,6 @@
 // One customer: how to reach them, every job of theirs, and the help the office gives a customer who cannot
-// get in (unlock, a reset link, ending their sessions). Only the administrator changes their details.
+// get in (unlock, a reset link, ending their sessions), and their details and login number corrected. An account
+// the office entered has no password until its owner chooses one from a link.
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
@@ -83,13 +84,27 @@ export function Page() {
           <a href={`tel:${shown.contactNo}`}>{shown.contactNo}</a>
         </dd>
         <dt>E-mail</dt>
-        <dd>
-          <a href={`mailto:${shown.email}`}>{shown.email}</a>
-        </dd>
+        <dd>{shown.email === null ? 'None' : <a href={`mailto:${shown.email}`}>{shown.email}</a>}</dd>
         <dt>Address</dt>
         <dd>{shown.address}</dd>
         <dt>Account</dt>
         <dd>{accountState(shown)}</dd>
+        <dt>Password</dt>
+        <dd>
+          {shown.passwordSet ? (
+            'Chosen by the customer'
+          ) : (
+            <>
+              <strong>No password yet</strong>
+              <span className="hint">
+                {' '}
+                They cannot log in until they choose one from a link: “{ACCOUNT_ACTION_LABEL['reset-link']}”
+                gives one to pass on
+                {shown.email === null ? '.' : ', or they use “Forgot password” in the app with their e-mail.'}
+              </span>
+            </>
+          )}
+        </dd>
         <dt>Registered</dt>
         <dd>{formatMoment(shown.createdAt)}</dd>
         <dt>Jobs</dt>
@@ -105,7 +120,7 @@ export function Page() {
         ) : null}
         {can('PATCH /customers/:id') ? (
           <button type="button" onClick={() => setEditing(true)}>
-            Edit contact
+            Edit contact and number
           </button>
         ) : null}
         {actions.map((action) => (

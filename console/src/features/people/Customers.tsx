@@ -1,6 +1,8 @@
-// Every customer, found by name or number while the office is on the phone with them.
-import { useCallback } from 'react';
-import { Link } from 'react-router-dom';
+// Every customer, found by name or number while the office is on the phone with them, and a new one entered
+// when the caller is not found.
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
+import { Link, useNavigate } from 'react-router-dom';
 
 import { PAGE_SIZE } from '../../../../vocabulary/limits';
 import { useCustomers } from './api';
@@ -8,6 +10,10 @@ import type { Customer } from '../../../../vocabulary/adminApi';
 import { formatCount, formatMoment } from '../../lib/format';
 import { accountState } from './personRules';
 import { customerPath } from '../../lib/pages';
+import { queryKeys } from '../../lib/queries';
+import { keptForm } from '../../lib/keptDraft';
+import { useCan } from '../../lib/session';
+import { NewCustomerDialog } from './NewCustomerDialog';
 import {
   customersQuery,
   customersViewFrom,
@@ -32,7 +38,7 @@ const COLUMNS = [
     cell: ({ row }) => <Link to={customerPath(row.original.id)}>{row.original.name}</Link>,
   }),
   column.accessor('contactNo', { header: 'Contact number', meta: { sortKey: 'contactNo' } }),
-  column.accessor('email', { header: 'E-mail' }),
+  column.accessor((c) => c.email ?? '', { id: 'email', header: 'E-mail' }),
   column.accessor((c) => formatCount(c.openJobs), {
     id: 'openJobs',
     header: 'Open jobs',
@@ -57,10 +63,22 @@ export function Page() {
 
   const query = customersQuery(view);
   const customers = useCustomers(query);
+  const can = useCan();
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  // A form left unsaved when the session ended opens again as the person left it.
+  const [adding, setAdding] = useState(() => keptForm('new-customer') !== null);
 
   return (
     <section>
       <h1>Customers</h1>
+      {can('POST /customers') ? (
+        <div className="actions page-actions">
+          <button type="button" onClick={() => setAdding(true)}>
+            New customer
+          </button>
+        </div>
+      ) : null}
       <form
         className="filters"
         role="search"
@@ -95,6 +113,19 @@ export function Page() {
           limit={PAGE_SIZE}
           total={customers.data.total}
           onOffset={(offset) => show({ ...view, page: pageOf(offset) })}
+        />
+      ) : null}
+      {adding ? (
+        <NewCustomerDialog
+          onOpenChange={setAdding}
+          onAdded={(customer) => {
+            setAdding(false);
+            queryClient.setQueryData(queryKeys.customer(String(customer.id)), customer);
+            for (const queryKey of [queryKeys.customers, queryKeys.audit]) {
+              void queryClient.invalidateQueries({ queryKey });
+            }
+            navigate(customerPath(customer.id));
+          }}
         />
       ) : null}
     </section>

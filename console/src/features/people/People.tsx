@@ -7,7 +7,7 @@ import { useForm } from 'react-hook-form';
 import { Link } from 'react-router-dom';
 
 import { PAGE_SIZE, TEXT_LIMITS } from '../../../../vocabulary/limits';
-import { ROLE_LABEL } from '../../../../vocabulary/roles';
+import { ROLE_LABEL, ROLE_PHRASE } from '../../../../vocabulary/roles';
 import { ApiError, newIdempotencyKey } from '../../lib/client';
 import { queryKeys, useTechnicians } from '../../lib/queries';
 import type { Person, PersonRole } from '../../../../vocabulary/adminApi';
@@ -252,15 +252,17 @@ export function Page() {
         />
       ) : null}
       {asking?.kind === 'edit' ? (
-        <ContactDialog
-          title={`Edit ${asking.person.name}`}
-          save={contactSaver<Person>('people', asking.person.id)}
-          draftName={`person:${asking.person.id}`}
-          record={asking.person}
+        <EditPersonDialog
+          person={asking.person}
           onOpenChange={closeDialog}
           onSaved={(person) => {
             setAsking(null);
-            report('success', `${person.name}'s details were saved.`);
+            report(
+              'success',
+              person.role === asking.person.role
+                ? `${person.name}'s details were saved.`
+                : `${person.name} is ${ROLE_PHRASE[person.role]} now; their sessions ended.`,
+            );
             refresh();
           }}
         />
@@ -278,13 +280,38 @@ export function Page() {
   );
 }
 
+/** A member of staff's edit: contact details, login number and role, with who takes a technician's work. */
+function EditPersonDialog({
+  person,
+  onOpenChange,
+  onSaved,
+}: {
+  person: Person;
+  onOpenChange: (open: boolean) => void;
+  onSaved: (person: Person) => void;
+}) {
+  const technicians = useTechnicians();
+  const takers = (technicians.data ?? []).filter((t) => t.id !== person.id);
+  return (
+    <ContactDialog
+      title={`Edit ${person.name}`}
+      save={contactSaver<Person>('people', person.id)}
+      draftName={`person:${person.id}`}
+      record={person}
+      role={{ current: person.role, openJobs: person.openJobs ?? 0, takers }}
+      onOpenChange={onOpenChange}
+      onSaved={onSaved}
+    />
+  );
+}
+
 function peopleColumns(everyRole: boolean, withActions: boolean): ListColumn<Person>[] {
   const column = listColumns<Person>();
   return [
     column.accessor('name', { header: 'Name', meta: { sortKey: 'name', rowHeader: true } }),
     ...(everyRole ? [column.accessor((p) => ROLE_LABEL[p.role], { id: 'role', header: 'Role' })] : []),
     column.accessor('contactNo', { header: 'Contact number', meta: { sortKey: 'contactNo' } }),
-    column.accessor('email', { header: 'E-mail' }),
+    column.accessor((p) => p.email ?? '', { id: 'email', header: 'E-mail' }),
     column.accessor((p) => (p.openJobs === undefined ? '' : formatCount(p.openJobs)), {
       id: 'openJobs',
       header: 'Open jobs',

@@ -8,6 +8,7 @@ import type {
   Deactivation,
   DeactivationPreview,
   EndedSessions,
+  NewCustomer,
   Paged,
   Person,
   ResetLink,
@@ -44,6 +45,10 @@ export function addPerson(body: NewPersonForm, idempotencyKey: string): Promise<
   return api.post<Person>('/people', body, { idempotencyKey });
 }
 
+export function addCustomer(body: NewCustomer, idempotencyKey: string): Promise<CustomerDetail> {
+  return api.post<CustomerDetail>('/customers', body, { idempotencyKey });
+}
+
 export function reactivatePerson(person: Pick<Person, 'id'>): Promise<Person> {
   return api.post<Person>(`/people/${person.id}/reactivate`);
 }
@@ -74,7 +79,10 @@ export function deactivatePerson(
   );
 }
 
-/** A contact change of a member of staff or a customer, with `If-Match` of `version`; answers the record saved. */
+/**
+ * A change of a member of staff or a customer (contact details, the login number, a role), with `If-Match` of
+ * `version`; answers the record saved.
+ */
 export function contactSaver<T>(of: 'people' | 'customers', id: number) {
   return (changes: object, version: number): Promise<T> =>
     api.patch<T>(`/${of}/${id}`, changes, version).then((answer) => answer.body);

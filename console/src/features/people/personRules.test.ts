@@ -8,11 +8,18 @@ import {
   contactProblems,
   countOf,
   movesByTechnician,
+  newCustomerBody,
+  newCustomerProblems,
   newPersonBody,
   newPersonProblems,
   PASSWORD_RULE,
   previewGroups,
+  roleChange,
+  roleProblems,
+  takenBy,
+  takenText,
   type ContactForm,
+  type NewCustomerForm,
   type NewPersonForm,
 } from './personRules';
 
@@ -74,10 +81,77 @@ describe('a new person', () => {
   });
 });
 
+const CALLER: NewCustomerForm = {
+  name: 'Lakshmi Rao',
+  contactNo: '7034567890',
+  address: '14 Temple Street, Madurai',
+  email: '',
+};
+
+describe('a customer the office enters', () => {
+  it.each<[string, Partial<NewCustomerForm>, Partial<Record<keyof NewCustomerForm, string>>]>([
+    ['without an e-mail address', {}, {}],
+    ['with one', { email: 'lakshmi@example.com' }, {}],
+    ['with only blanks for one', { email: '   ' }, {}],
+    [
+      'with a broken one',
+      { email: 'lakshmi.example.com' },
+      { email: 'Enter an e-mail address such as name@example.com.' },
+    ],
+    ['without a name', { name: ' ' }, { name: 'Enter the full name.' }],
+    ['without a number', { contactNo: '' }, { contactNo: 'Enter the contact number.' }],
+    [
+      'with nine digits',
+      { contactNo: '703456789' },
+      { contactNo: 'Enter the 10 digits of the contact number.' },
+    ],
+    [
+      'with a number starting with 5',
+      { contactNo: '5034567890' },
+      { contactNo: 'A contact number is 10 digits, the first of them 6, 7, 8 or 9.' },
+    ],
+    ['without an address', { address: '' }, { address: 'Enter the address.' }],
+  ])('%s: %j → %j', (_, typed, problems) => {
+    expect(newCustomerProblems({ ...CALLER, ...typed })).toEqual(problems);
+  });
+
+  it('is sent trimmed, with no e-mail member when none was typed', () => {
+    expect(newCustomerBody({ ...CALLER, name: ' Lakshmi Rao ', email: '  ' })).toEqual({
+      name: 'Lakshmi Rao',
+      contactNo: '7034567890',
+      address: '14 Temple Street, Madurai',
+    });
+    expect(newCustomerBody({ ...CALLER, email: ' l@example.com ' }).email).toBe('l@example.com');
+  });
+});
+
+describe('a number or address someone already has', () => {
+  const existing = { id: 4, role: 'customer', name: 'Meera Iyer' } as const;
+  it.each<[string, unknown, ReturnType<typeof takenBy>]>([
+    ['a number', { error: 'x', taken: 'contactNo', existing }, { taken: 'contactNo', existing }],
+    ['an address', { error: 'x', taken: 'email', existing }, { taken: 'email', existing }],
+    ['a refusal naming nobody', { error: 'An account with this contact number already exists.' }, null],
+    ['an account of no known role', { taken: 'email', existing: { ...existing, role: 'owner' } }, null],
+    ['no body', null, null],
+  ])('%s', (_, body, expected) => {
+    expect(takenBy(body)).toEqual(expected);
+  });
+
+  it('is said of the account that has it', () => {
+    expect(takenText({ taken: 'contactNo', existing: { id: 4, role: 'customer', name: 'Meera Iyer' } })).toBe(
+      'Meera Iyer already has this number.',
+    );
+    expect(takenText({ taken: 'email', existing: { id: 2, role: 'technician', name: 'Ravi Kumar' } })).toBe(
+      'Ravi Kumar already has this e-mail address.',
+    );
+  });
+});
+
 const STORED: ContactForm = {
   name: 'Priya Sharma',
   email: 'priya@example.com',
   address: '12 Lake View Road',
+  contactNo: '9876501234',
 };
 
 describe('a change of contact details', () => {
@@ -87,12 +161,25 @@ describe('a change of contact details', () => {
     [{ email: '' }, { email: 'Enter a valid email address' }],
     [{ email: 'priya@' }, { email: 'Enter a valid email address' }],
     [{ address: '' }, { address: 'Enter Address' }],
+    [{ contactNo: '' }, { contactNo: 'Please enter your Contact Number' }],
+    [{ contactNo: '987650123' }, { contactNo: 'Enter a valid 10-digit phone number' }],
+    [{ contactNo: '1876501234' }, { contactNo: 'Phone number must start with 6-9 and contain 10 digits' }],
+    [{ contactNo: ' 7876501234 ' }, {}],
     [
       { name: '', email: 'x', address: ' ' },
       { name: 'Enter Name', email: 'Enter a valid email address', address: 'Enter Address' },
     ],
   ])('%j is refused with %j', (typed, problems) => {
-    expect(contactProblems({ ...STORED, ...typed })).toEqual(problems);
+    expect(contactProblems({ ...STORED, ...typed }, STORED)).toEqual(problems);
+  });
+
+  it('lets an account without an e-mail address go on without one, or be given one', () => {
+    const none = { ...STORED, email: '' };
+    expect(contactProblems(none, none)).toEqual({});
+    expect(contactProblems({ ...none, email: 'priya@' }, none)).toEqual({
+      email: 'Enter a valid email address',
+    });
+    expect(contactChanges(none, { ...none, email: ' p@example.com' })).toEqual({ email: 'p@example.com' });
   });
 
   it.each<[string, Partial<ContactForm>, Partial<ContactForm>]>([
@@ -109,12 +196,76 @@ describe('a change of contact details', () => {
   });
 });
 
+describe('a change of role', () => {
+  it.each<
+    [
+      string,
+      { role: 'admin' | 'technician' | 'employee'; reassignTo: string },
+      'admin' | 'technician' | 'employee',
+      number,
+      object,
+      object,
+    ]
+  >([
+    ['the same role', { role: 'technician', reassignTo: '' }, 'technician', 3, {}, {}],
+    [
+      'a technician with no open job',
+      { role: 'employee', reassignTo: '' },
+      'technician',
+      0,
+      {},
+      { role: 'employee' },
+    ],
+    [
+      'a technician with work, nobody chosen',
+      { role: 'employee', reassignTo: '' },
+      'technician',
+      2,
+      { reassignTo: 'Choose who takes the open jobs over.' },
+      { role: 'employee' },
+    ],
+    [
+      'shared out',
+      { role: 'admin', reassignTo: 'auto' },
+      'technician',
+      2,
+      {},
+      { role: 'admin', reassignTo: 'auto' },
+    ],
+    [
+      'to one technician',
+      { role: 'admin', reassignTo: '7' },
+      'technician',
+      2,
+      {},
+      { role: 'admin', reassignTo: 7 },
+    ],
+    // Only a technician's work moves: an employee made a technician hands nothing on.
+    [
+      'an employee made a technician',
+      { role: 'technician', reassignTo: '' },
+      'employee',
+      0,
+      {},
+      { role: 'technician' },
+    ],
+  ])('%s', (_, typed, from, openJobs, problems, change) => {
+    expect(roleProblems(typed, from, openJobs)).toEqual(problems);
+    expect(roleChange(typed, from, openJobs)).toEqual(change);
+  });
+});
+
 describe('a change that lost to one made meanwhile', () => {
   it('keeps what was typed, takes the stored value of what was left alone, and names what they changed', () => {
     const typed = { ...STORED, address: '7 Hill Road' };
     const current = { ...STORED, email: 'priya.new@example.com', address: '9 River Road' };
     expect(contactConflict(STORED, typed, current)).toEqual({
-      values: { name: 'Priya Sharma', email: 'priya.new@example.com', address: '7 Hill Road' },
+      values: {
+        name: 'Priya Sharma',
+        email: 'priya.new@example.com',
+        address: '7 Hill Road',
+        contactNo: '9876501234',
+      },
       theirs: [
         { field: 'email', from: 'priya@example.com', to: 'priya.new@example.com' },
         { field: 'address', from: '12 Lake View Road', to: '9 River Road' },

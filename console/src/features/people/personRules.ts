@@ -2,7 +2,8 @@
 // keeps the same ones), in the console's own sentences, which name the field they sit under as the office's
 // other forms do, and the small pieces of logic the people pages hold of their own (a contact change, a
 // conflict, what a deactivation moved).
-import type { PersonRole } from '../../../../vocabulary/adminApi';
+import type { NewCustomer, PersonPatch, PersonRole, TakenRefusal } from '../../../../vocabulary/adminApi';
+import { ROLE_NAMES, type RoleName } from '../../../../vocabulary/roles';
 import { formatMoment } from '../../lib/format';
 
 // The server's patterns: its e-mail one also refuses control characters, which \s lets through.
@@ -58,6 +59,36 @@ function passwordProblem(password: string): string | undefined {
   return undefined;
 }
 
+export interface NewCustomerForm {
+  name: string;
+  contactNo: string;
+  address: string;
+  /** Left empty for a customer who has none. */
+  email: string;
+}
+
+/** A customer as sent: the typed texts without the blanks around them, and no e-mail member when none was typed. */
+export function newCustomerBody(form: NewCustomerForm): NewCustomer {
+  const email = form.email.trim();
+  return {
+    name: form.name.trim(),
+    contactNo: form.contactNo.trim(),
+    address: form.address.trim(),
+    ...(email === '' ? {} : { email }),
+  };
+}
+
+/** The registration rules a customer the office enters keeps, without a password, the e-mail optional. */
+export function newCustomerProblems(form: NewCustomerForm): FormProblems<NewCustomerForm> {
+  const body = newCustomerBody(form);
+  return withoutEmpty({
+    name: body.name === '' ? 'Enter the full name.' : undefined,
+    contactNo: contactNoProblem(body.contactNo),
+    address: body.address === '' ? 'Enter the address.' : undefined,
+    email: body.email === undefined ? undefined : emailProblem(body.email),
+  });
+}
+
 /** Each field's broken rule (the first one of that field), in the console's words. */
 export function newPersonProblems(form: NewPersonForm): FormProblems<NewPersonForm> {
   const body = newPersonBody(form);
@@ -73,29 +104,118 @@ export function newPersonProblems(form: NewPersonForm): FormProblems<NewPersonFo
 
 export interface ContactForm {
   name: string;
+  /** Empty for an account that has no e-mail address. */
   email: string;
   address: string;
+  /** The number the account logs in with. */
+  contactNo: string;
 }
 
-const CONTACT_FIELDS = ['name', 'email', 'address'] as const;
+const CONTACT_FIELDS = ['name', 'email', 'address', 'contactNo'] as const;
 export const CONTACT_LABEL: Record<keyof ContactForm, string> = {
   name: 'Full name',
   email: 'E-mail',
   address: 'Address',
+  contactNo: 'Contact number',
 };
 
 function trimmedContact(form: ContactForm): ContactForm {
-  return { name: form.name.trim(), email: form.email.trim(), address: form.address.trim() };
+  return {
+    name: form.name.trim(),
+    email: form.email.trim(),
+    address: form.address.trim(),
+    contactNo: form.contactNo.trim(),
+  };
 }
 
-/** The rules of a change to someone's contact details, with the server's sentences. */
-export function contactProblems(form: ContactForm): FormProblems<ContactForm> {
+/** A record's contact details as the form shows them: no e-mail address is an empty field. */
+export function contactOf(record: {
+  name: string;
+  email: string | null;
+  address: string;
+  contactNo: string;
+}): ContactForm {
+  return {
+    name: record.name,
+    email: record.email ?? '',
+    address: record.address,
+    contactNo: record.contactNo,
+  };
+}
+
+/**
+ * The rules of a change to someone's contact details, with the server's sentences. An account that has no
+ * e-mail address may go on without one; one that has an address cannot be left with none.
+ */
+export function contactProblems(form: ContactForm, base: ContactForm): FormProblems<ContactForm> {
   const typed = trimmedContact(form);
+  const keepsNoEmail = typed.email === '' && base.email === '';
   return withoutEmpty({
     name: typed.name === '' ? 'Enter Name' : undefined,
-    email: EMAIL_PATTERN.test(typed.email) ? undefined : 'Enter a valid email address',
+    email: keepsNoEmail || EMAIL_PATTERN.test(typed.email) ? undefined : 'Enter a valid email address',
     address: typed.address === '' ? 'Enter Address' : undefined,
+    contactNo:
+      typed.contactNo === ''
+        ? 'Please enter your Contact Number'
+        : typed.contactNo.length !== CONTACT_DIGITS
+          ? 'Enter a valid 10-digit phone number'
+          : PHONE_PATTERN.test(typed.contactNo)
+            ? undefined
+            : 'Phone number must start with 6-9 and contain 10 digits',
   });
+}
+
+/** The role part of a member of staff's edit: the role, and who takes a technician's open jobs if it changes. */
+export interface RoleForm {
+  role: PersonRole;
+  /** A technician's id, "auto", or "" while nobody is chosen. */
+  reassignTo: string;
+}
+
+/** Whether the role change hands open work on: a technician who stops being one, holding some. */
+export function movesWork(from: PersonRole, to: PersonRole, openJobs: number): boolean {
+  return from === 'technician' && to !== 'technician' && openJobs > 0;
+}
+
+export function roleProblems(typed: RoleForm, from: PersonRole, openJobs: number): FormProblems<RoleForm> {
+  return withoutEmpty({
+    reassignTo:
+      movesWork(from, typed.role, openJobs) && typed.reassignTo === ''
+        ? 'Choose who takes the open jobs over.'
+        : undefined,
+  });
+}
+
+/** The role members of a change: none when the role stays; where the work goes when a technician's would move. */
+export function roleChange(
+  typed: RoleForm,
+  from: PersonRole,
+  openJobs: number,
+): Pick<PersonPatch, 'role' | 'reassignTo'> {
+  if (typed.role === from) return {};
+  // Unchosen, the server's refusal counts the jobs and the form asks again.
+  if (!movesWork(from, typed.role, openJobs) || typed.reassignTo === '') return { role: typed.role };
+  return { role: typed.role, reassignTo: typed.reassignTo === 'auto' ? 'auto' : Number(typed.reassignTo) };
+}
+
+/**
+ * The account a 409 names as already holding the number or address, and which of the two; null for any other
+ * refusal.
+ */
+export function takenBy(body: unknown): Pick<TakenRefusal, 'taken' | 'existing'> | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { taken, existing } = body as Record<string, unknown>;
+  if (taken !== 'contactNo' && taken !== 'email') return null;
+  if (typeof existing !== 'object' || existing === null) return null;
+  const { id, role, name } = existing as Record<string, unknown>;
+  if (typeof id !== 'number' || typeof name !== 'string') return null;
+  if (!(ROLE_NAMES as readonly unknown[]).includes(role)) return null;
+  return { taken, existing: { id, role: role as RoleName, name } };
+}
+
+/** "Meera Iyer already has this number.", said of the account a refusal names. */
+export function takenText(taken: Pick<TakenRefusal, 'taken' | 'existing'>): string {
+  return `${taken.existing.name} already has this ${taken.taken === 'email' ? 'e-mail address' : 'number'}.`;
 }
 
 /**

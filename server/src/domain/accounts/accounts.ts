@@ -1,7 +1,7 @@
 import { emailKey, isUniqueViolation, type Sql, type Tx } from '../../db/db.js';
 import { ROLE, ROLE_PHRASE, roleName } from '../../../../vocabulary/roles.js';
 import { errorMessage } from '../../rules/errorMessage.js';
-import { hashPassword, verifyPassword } from '../../rules/passwords.js';
+import { hashPassword, NO_PASSWORD_HASH, verifyPassword } from '../../rules/passwords.js';
 import { EMAIL_PATTERN, PASSWORD_PATTERN, PASSWORD_RULE_TEXT, PHONE_PATTERN } from '../../rules/patterns.js';
 import { PLAIN_TEXT } from '../../rules/textRules.js';
 import {
@@ -29,11 +29,18 @@ export interface Registration {
   ConfirmPassword: string;
 }
 
-/** The name, e-mail and number rules of registration, which every new account keeps, with the screen's texts. */
-function identityProblem(body: Pick<Registration, 'FullName' | 'Email' | 'PhoneNumber'>): string | null {
+/**
+ * The name, e-mail and number rules of registration, which every new account keeps, with the screen's texts. A
+ * null e-mail is an account entered by the office for someone who has none: only a given address is checked.
+ */
+function identityProblem(body: {
+  FullName: string;
+  Email: string | null;
+  PhoneNumber: string;
+}): string | null {
   if (body.FullName === '') return 'Please enter your Username';
   if (body.Email === '') return 'Please enter your Email';
-  if (!EMAIL_PATTERN.test(body.Email)) return 'Enter a valid email address';
+  if (body.Email !== null && !EMAIL_PATTERN.test(body.Email)) return 'Enter a valid email address';
   if (body.PhoneNumber === '') return 'Please enter your Contact Number';
   if (body.PhoneNumber.length !== 10) return 'Enter a valid 10-digit phone number';
   if (!PHONE_PATTERN.test(body.PhoneNumber)) return 'Phone number must start with 6-9 and contain 10 digits';
@@ -52,6 +59,28 @@ export function registrationProblem(body: Registration): string | null {
   return null;
 }
 
+/** The rule of a contact number, as registration words it; null when it keeps it. */
+export function contactNoProblem(contactNo: string): string | null {
+  return identityProblem({ FullName: '-', Email: null, PhoneNumber: contactNo });
+}
+
+/** A customer the office enters: registration's rules in its order, without a password, the e-mail optional. */
+export function customerEntryProblem(entry: {
+  name: string;
+  email: string | null;
+  contactNo: string;
+  address: string;
+}): string | null {
+  const identity = identityProblem({
+    FullName: entry.name,
+    Email: entry.email,
+    PhoneNumber: entry.contactNo,
+  });
+  if (identity) return identity;
+  if (entry.address === '') return 'Please enter your Address';
+  return null;
+}
+
 const NEW_PASSWORD_MIN = 6;
 
 /** The rule a new password set by its owner (who knows the current one) must keep. */
@@ -61,13 +90,13 @@ export function checkNewPassword(password: string): void {
   }
 }
 
-const NUMBER_TAKEN = 'An account with this contact number already exists.';
-const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
+export const NUMBER_TAKEN = 'An account with this contact number already exists.';
+export const EMAIL_TAKEN = 'An account with this e-mail address already exists.';
 const INVALID_RESET_LINK = 'This recovery link is invalid or has expired.';
 
 interface NewAccount {
   fullName: string;
-  email: string;
+  email: string | null;
   contactNo: string;
   address: string;
   role: number;
@@ -75,13 +104,47 @@ interface NewAccount {
 }
 
 /** Refuses (409) a contact number or e-mail address that another account already has. */
-export async function refuseTaken(ctx: DomainContext, contactNo: string, email: string): Promise<void> {
+export async function refuseTaken(
+  ctx: DomainContext,
+  contactNo: string,
+  email: string | null,
+): Promise<void> {
   const taken = async (sql: string, value: string) => (await ctx.db.one(sql, [value])) !== undefined;
   if (await taken('SELECT 1 AS found FROM users WHERE contact_no = ?', contactNo)) {
     throw new Refusal('conflict', NUMBER_TAKEN);
   }
+  if (email === null) return;
   if (await taken('SELECT 1 AS found FROM users WHERE lower(email) = ?', emailKey(email))) {
     throw new Refusal('conflict', EMAIL_TAKEN);
+  }
+}
+
+/**
+ * The office's refusal of a number or address another account has: 409 naming that account, so that the person
+ * is found rather than entered twice. `self` is the account being changed, which may keep its own.
+ */
+export async function refuseTakenForOffice(
+  sql: Sql,
+  taken: { contactNo?: string; email?: string | null },
+  self: number | null = null,
+): Promise<void> {
+  const holder = async (where: string, value: string) =>
+    sql.one<{ id: number; role: number; name: string }>(
+      `SELECT id, role, full_name AS name FROM users WHERE ${where} = ? AND id <> ?`,
+      [value, self ?? 0],
+    );
+  const found: [Awaited<ReturnType<typeof holder>>, 'contactNo' | 'email', string][] = [];
+  if (taken.contactNo !== undefined) {
+    found.push([await holder('contact_no', taken.contactNo), 'contactNo', NUMBER_TAKEN]);
+  }
+  if (taken.email !== undefined && taken.email !== null) {
+    found.push([await holder('lower(email)', emailKey(taken.email)), 'email', EMAIL_TAKEN]);
+  }
+  for (const [account, field, sentence] of found) {
+    if (account) {
+      const existing = { id: Number(account.id), role: roleName(account.role), name: account.name };
+      throw new Refusal('conflict', sentence, null, { taken: field, existing });
+    }
   }
 }
 
@@ -242,14 +305,18 @@ export async function login(
     'SELECT id, role, password_hash AS hash, active FROM users WHERE contact_no = ?',
     [input.contactNo],
   );
+  // An account whose owner has chosen no password yet is checked as an unknown number is: against the decoy.
+  const passwordSet = user !== undefined && user.hash !== NO_PASSWORD_HASH;
   const ok = await ctx.hashing.run(visitor.address, async () => {
     // Counted when its turn comes, not when it queues: an attempt refused as busy costs the account nothing.
     await beginPasswordAttempt(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
-    return verifyPassword(input.password, user ? user.hash : await ctx.decoyHash);
+    return verifyPassword(input.password, passwordSet ? user.hash : await ctx.decoyHash);
   });
-  // A deactivated account is refused as a wrong password is, after the same check and still counted as a
-  // failure: neither the answer, its timing nor the lockout tells whether the password was right.
-  if (!user || !ok || user.active !== 1) throw new Refusal('unauthenticated', 'Invalid username or password');
+  // A deactivated account, or one without a password, is refused as a wrong password is, after the same check
+  // and still counted as a failure: neither the answer, its timing nor the lockout tells them apart.
+  if (!user || !passwordSet || !ok || user.active !== 1) {
+    throw new Refusal('unauthenticated', 'Invalid username or password');
+  }
   await passwordAttemptSucceeded(db, input.contactNo, ctx.now(), ctx.config.loginLockout);
 
   const now = ctx.now();
@@ -276,9 +343,9 @@ export async function logout(ctx: DomainContext, caller: Caller, sessionToken: s
   caller.log.info({ userId: caller.account.id }, 'logout');
 }
 
-/** A password link as it is handed out: to whom, the whole address, and until when it works. */
+/** A password link as it is handed out: to whom (null: an account with no address), the link, until when. */
 export interface ResetLink {
-  email: string;
+  email: string | null;
   link: string;
   /** Epoch milliseconds. */
   expiresAt: number;
@@ -300,7 +367,7 @@ export async function issueResetLink(
   const email = await ctx.db.transaction(async (tx) => {
     // Only the newest link works, also when two are asked for at once.
     await tx.lock(`recovery ${userId}`);
-    const user = await tx.one<{ email: string }>('SELECT email FROM users WHERE id = ?', [userId]);
+    const user = await tx.one<{ email: string | null }>('SELECT email FROM users WHERE id = ?', [userId]);
     if (!user) throw new Refusal('not-found', 'No such account.');
     await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
     await tx.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [
@@ -348,10 +415,13 @@ export interface DeliveryLog {
  */
 export function deliverResetLink(ctx: DomainContext, log: DeliveryLog, issued: ResetLink): boolean {
   const minutes = Math.max(1, Math.round((issued.expiresAt - ctx.now()) / 60_000));
+  // Only the office's answer holds it: the office hands it on, by hand or by message.
+  if (issued.email === null) return false;
   if (!ctx.mailer) {
     log.info(`Password recovery link for ${issued.email} (valid ${minutes} minutes): ${issued.link}`);
     return false;
   }
+  const to = issued.email;
   const token = new URL(issued.link).searchParams.get('token') ?? issued.link;
   const text = [
     'Hello,',
@@ -363,15 +433,42 @@ export function deliverResetLink(ctx: DomainContext, log: DeliveryLog, issued: R
     'The link works once. If you did not ask for it, ignore this message: your password stays as it is.',
     '',
   ].join('\n');
-  void ctx.mailer.send({ to: issued.email, subject: 'Set your Tavir RO System password', text }).then(
-    () => log.info({ to: issued.email }, 'password link mailed'),
+  void ctx.mailer.send({ to, subject: 'Set your Tavir RO System password', text }).then(
+    () => log.info({ to }, 'password link mailed'),
     (err: unknown) =>
-      log.warn(
-        { to: issued.email, err: errorMessage(err).split(token).join('[redacted]') },
-        'password link not mailed',
-      ),
+      log.warn({ to, err: errorMessage(err).split(token).join('[redacted]') }, 'password link not mailed'),
   );
   return true;
+}
+
+/**
+ * Tells the owner of an account that the office gave it another login number, at the address it has (none: no
+ * one to tell). Returns at once, as deliverResetLink does: a mail server that fails or hangs fails no change.
+ */
+export function deliverNumberChange(
+  ctx: DomainContext,
+  log: DeliveryLog,
+  notice: { email: string | null; from: string; to: string },
+): void {
+  if (notice.email === null) return;
+  const to = notice.email;
+  if (!ctx.mailer) {
+    log.info({ to }, 'contact number change not mailed: no mail server is set');
+    return;
+  }
+  const text = [
+    'Hello,',
+    '',
+    `The contact number you log in to your Tavir RO System account with was changed from ${notice.from} to ${notice.to}.`,
+    'Log in with the new number from now on; your password stays as it is.',
+    '',
+    'If you did not ask for this change, call us.',
+    '',
+  ].join('\n');
+  void ctx.mailer.send({ to, subject: 'Your Tavir RO System login number was changed', text }).then(
+    () => log.info({ to }, 'contact number change mailed'),
+    (err: unknown) => log.warn({ to, err: errorMessage(err) }, 'contact number change not mailed'),
+  );
 }
 
 /** Sets a new password through a recovery link, once; whoever knew the old one is signed out everywhere. */
@@ -428,7 +525,7 @@ export async function updateProfile(
   const after = { name: input.fullName.trim(), email: input.email, address: input.address.trim() };
   try {
     await db.transaction(async (tx) => {
-      const before = await tx.one<{ name: string; email: string; address: string }>(
+      const before = await tx.one<{ name: string; email: string | null; address: string }>(
         'SELECT full_name AS name, email, address FROM users WHERE id = ?',
         [id],
       );

@@ -1,5 +1,5 @@
 import type { LockoutSettings } from '../../rules/config.js';
-import type { Db } from '../../db/db.js';
+import type { Db, Tx } from '../../db/db.js';
 import { Refusal } from '../errors.js';
 
 /**
@@ -60,4 +60,16 @@ export async function passwordAttemptSucceeded(
     now - settings.forgetAfterMs,
     now,
   ]);
+}
+
+/**
+ * An account's login number changed: its count goes with it, so a lock stays on the account and is not left on
+ * the number for whoever is given it next. What was counted against the new number while nobody had it was
+ * nobody's, and goes. Both numbers' locks are taken in one order, so two changes at once cannot wait on each
+ * other, and no attempt on either is counted half before, half after.
+ */
+export async function moveFailedLogins(tx: Tx, from: string, to: string): Promise<void> {
+  for (const key of [from, to].sort()) await tx.lock(`login ${key}`);
+  await tx.run('DELETE FROM login_failures WHERE account_key = ?', [to]);
+  await tx.run('UPDATE login_failures SET account_key = ? WHERE account_key = ?', [to, from]);
 }

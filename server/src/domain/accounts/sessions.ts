@@ -5,7 +5,8 @@ import { ROLE } from '../../../../vocabulary/roles.js';
 export interface Account {
   id: number;
   fullName: string;
-  email: string;
+  /** null: the office entered the account without one. */
+  email: string | null;
   contactNo: string;
   address: string;
   role: number;

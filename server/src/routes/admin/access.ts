@@ -33,14 +33,17 @@ export const ADMIN_ACCESS: readonly AccessRule[] = [
   { method: 'GET', path: '/day-plan', roles: BOTH },
 
   { method: 'GET', path: '/customers', roles: BOTH },
+  // An employee enters customers who call, and corrects their details and login number.
+  { method: 'POST', path: '/customers', roles: BOTH },
   { method: 'GET', path: '/customers/:id', roles: BOTH },
-  { method: 'PATCH', path: '/customers/:id', roles: ADMIN },
+  { method: 'PATCH', path: '/customers/:id', roles: BOTH },
   { method: 'POST', path: '/accounts/:id/unlock', roles: BOTH },
   { method: 'POST', path: '/accounts/:id/reset-link', roles: BOTH },
   { method: 'POST', path: '/accounts/:id/end-sessions', roles: BOTH },
 
   { method: 'GET', path: '/people', roles: BOTH },
   { method: 'POST', path: '/people', roles: ADMIN },
+  // A member of staff's number and role are an administrator's to change, never an employee's.
   { method: 'PATCH', path: '/people/:id', roles: ADMIN },
   { method: 'POST', path: '/people/:id/deactivate', roles: ADMIN },
   { method: 'GET', path: '/people/:id/deactivation-preview', roles: ADMIN },

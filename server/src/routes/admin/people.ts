@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { ContactPatch, DeactivateRequest, NewPerson } from '../../../../vocabulary/adminApi.js';
+import type {
+  ContactPatch,
+  DeactivateRequest,
+  NewPerson,
+  PersonPatch,
+} from '../../../../vocabulary/adminApi.js';
 import { STAFF_ROLE_NAMES } from '../../../../vocabulary/roles.js';
 import { callerOf, repeatKeyOf, type AppContext } from '../../http/context.js';
 import {
@@ -32,16 +37,45 @@ export function idOf(request: FastifyRequest): number {
   return Number((request.params as { id: string }).id);
 }
 
-/** The name, e-mail and address an office change may carry (at least one of them: the domain's rule). */
+const CONTACT_MEMBERS = {
+  name: text(TEXT_LIMITS.fullName),
+  email: text(TEXT_LIMITS.email),
+  address: text(TEXT_LIMITS.address),
+  // Longer than a number can be, so that a wrong one gets the registration rule's own text.
+  contactNo: text(TEXT_LIMITS.contactNo),
+} as const;
+
+/** The name, e-mail, address and login number an office change may carry (at least one: the domain's rule). */
 export const contactChangeBody = bodySchema<ContactPatch>()({
   type: 'object',
   additionalProperties: false,
+  properties: CONTACT_MEMBERS,
+});
+
+/** Any short text passes here, so that a wrong one gets the sentence of REASSIGN_TO_TEXT. */
+const REASSIGN_TO_MEMBER = {
+  anyOf: [
+    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    { type: 'string', maxLength: 10 },
+  ],
+} as const;
+
+/** A member of staff's change: their contact details, and their role with where a technician's work goes. */
+const PERSON_CHANGE_BODY = schemaAccepting<PersonPatch>()({
+  type: 'object',
+  additionalProperties: false,
   properties: {
-    name: text(TEXT_LIMITS.fullName),
-    email: text(TEXT_LIMITS.email),
-    address: text(TEXT_LIMITS.address),
+    ...CONTACT_MEMBERS,
+    role: { type: 'string', enum: STAFF_ROLE_NAMES },
+    reassignTo: REASSIGN_TO_MEMBER,
   },
 });
+
+/** The technician the member "reassignTo" names, 'auto', or null when it was not sent. */
+function reassignTarget(value: number | string | undefined): number | 'auto' | null {
+  if (typeof value === 'string' && value !== 'auto') throw new HttpError(400, REASSIGN_TO_TEXT);
+  return (value ?? null) as number | 'auto' | null;
+}
 
 /** A body-less action: nothing, or an empty object. */
 export const noBody = { type: 'object', additionalProperties: false, properties: {} } as const;
@@ -81,15 +115,7 @@ const NEW_PERSON_BODY = bodySchema<NewPerson>()({
 const DEACTIVATE_BODY = schemaAccepting<DeactivateRequest>()({
   type: 'object',
   additionalProperties: false,
-  properties: {
-    // Any short text passes here, so that a wrong one gets the sentence below.
-    reassignTo: {
-      anyOf: [
-        { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-        { type: 'string', maxLength: 10 },
-      ],
-    },
-  },
+  properties: { reassignTo: REASSIGN_TO_MEMBER },
 });
 
 export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -125,12 +151,17 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     },
   );
 
-  app.patch<{ Body: FromSchema<typeof contactChangeBody> }>(
+  app.patch<{ Body: FromSchema<typeof PERSON_CHANGE_BODY> }>(
     '/people/:id',
-    { schema: { params: idParams, body: contactChangeBody } },
+    { schema: { params: idParams, body: PERSON_CHANGE_BODY } },
     async (request, reply) => {
       const version = versionOf(request);
-      const changed = await changePerson(ctx, callerOf(request), idOf(request), version, request.body);
+      const { reassignTo, ...change } = request.body;
+      const to = reassignTarget(reassignTo);
+      const changed = await changePerson(ctx, callerOf(request), idOf(request), version, {
+        ...change,
+        ...(to === null ? {} : { reassignTo: to }),
+      });
       if (changed.outcome === 'stale') throw staleChange(changed.current);
       return sendVersioned(reply, changed.item);
     },
@@ -140,14 +171,8 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     '/people/:id/deactivate',
     { preValidation: bodyMayBeLeftOut, schema: { params: idParams, body: DEACTIVATE_BODY } },
     async (request, reply) => {
-      const to = request.body.reassignTo ?? null;
-      if (typeof to === 'string' && to !== 'auto') throw new HttpError(400, REASSIGN_TO_TEXT);
-      const outcome = await deactivatePerson(
-        ctx,
-        callerOf(request),
-        idOf(request),
-        to as number | 'auto' | null,
-      );
+      const to = reassignTarget(request.body.reassignTo);
+      const outcome = await deactivatePerson(ctx, callerOf(request), idOf(request), to);
       return reply.header('ETag', `"${outcome.person.version}"`).send(outcome);
     },
   );
