@@ -1,12 +1,13 @@
-// A customer on the telephone: the employee enters a booking and a complaint for them from the console; the
-// technician the jobs went to finds both in the app, and so does the customer in their histories.
+// A caller who has never used the app: the employee enters them as a customer, then a booking and a
+// complaint for them, from the console; the technician the jobs went to finds both in the app; the customer
+// sets a password through the link the office hands on, and finds both in their histories.
 import type { Page } from '@playwright/test';
 
 import { byTestId, logIn, tap, waitForLoginScreen, waitForScreenText, waitForText } from './app';
 import { checkConsolePage, CONSOLE_MS, consoleShot } from './console';
 import { bookingDay } from './days';
 import { expect, test } from './fixtures';
-import { NEW_TECHNICIAN, seedAccount } from './harness';
+import { NEW_TECHNICIAN } from './harness';
 
 const booking = {
   product: 'Tavir Classic 7L by Tavir (Domestic RO Purifier)',
@@ -38,21 +39,27 @@ async function enteredJob(page: Page, kind: 's' | 'c'): Promise<{ id: string; te
   return { id, technician };
 }
 
-test('the office enters a booking and a complaint for a customer; the technician and the customer find both in the app', async ({
+test('the office enters a caller as a customer, a booking and a complaint; the technician and, once a password is set, the customer find both in the app', async ({
   openConsole,
   openPhone,
   server,
 }) => {
-  const customer = seedAccount(server.seed, 'customer');
+  const customer = { fullName: 'Kavita Menon', contactNo: '8123456780', password: 'Kavita@2031' };
   const day = bookingDay(2);
   const page = await openConsole('employee', 'employee', '/customers');
 
-  // The customer who called, found by number, and their page's way to a new job.
-  await page.getByRole('searchbox', { name: 'Search' }).fill(customer.contactNo);
-  await page.getByRole('link', { name: customer.fullName }).click();
+  // The caller has no account and no e-mail address: the office enters them, and lands on their page.
+  await page.getByRole('button', { name: 'New customer' }).click();
+  const entering = page.getByRole('dialog', { name: 'New customer' });
+  await entering.getByLabel('Full name').fill(customer.fullName);
+  await entering.getByLabel('Contact number').fill(customer.contactNo);
+  await entering.getByLabel('Address').fill('3 Canal Road, Kochi 682011');
+  await entering.getByRole('button', { name: 'Add customer' }).click();
   await expect(page.getByRole('heading', { level: 1, name: customer.fullName })).toBeVisible({
     timeout: CONSOLE_MS,
   });
+  await expect(page.locator('dl.details')).toContainText('No password yet');
+  const customerPage = page.url();
   await page.getByRole('link', { name: 'New job' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'New job' })).toBeVisible({ timeout: CONSOLE_MS });
   await expect(page).toHaveURL(/\/admin\/jobs\/new\?customerId=\d+$/);
@@ -141,9 +148,28 @@ test('the office enters a booking and a complaint for a customer; the technician
   }
   technicianApp.assertHealthy();
 
-  // The customer finds both in their histories, newest first, as if they had filed them in the app.
+  // The office hands on a set-password link (there is no address to mail it to); the customer opens it on
+  // their phone and chooses a password.
+  await page.goto(customerPage);
+  await page.getByRole('button', { name: 'Send reset link' }).click();
+  await page
+    .getByRole('dialog', { name: `Send ${customer.fullName} a reset link?` })
+    .getByRole('button', { name: 'Make and send the link' })
+    .click();
+  const issued = page.getByRole('dialog', { name: `Reset link for ${customer.fullName}` });
+  const link = await issued.getByLabel('One-time link').inputValue();
+  await issued.getByRole('button', { name: 'Close' }).click();
   const customerApp = await openPhone('customer');
   const phone = customerApp.page;
+  const linkTab = await phone.context().newPage();
+  await linkTab.goto(link);
+  await linkTab.getByLabel('New password', { exact: true }).fill(customer.password);
+  await linkTab.getByLabel('Confirm new password').fill(customer.password);
+  await linkTab.getByRole('button', { name: 'Reset password' }).click();
+  await expect(linkTab.getByRole('status')).toHaveClass('ok', { timeout: CONSOLE_MS });
+  await linkTab.close();
+
+  // The customer finds both in their histories, newest first, as if they had filed them in the app.
   await waitForLoginScreen(phone);
   await logIn(phone, customer.contactNo, customer.password);
   await byTestId(phone, 'tile-service-history').waitFor();
