@@ -34,6 +34,8 @@ export interface RequestOptions {
   version?: number;
   idempotencyKey?: string;
   signal?: AbortSignal;
+  /** Let the request finish even if the page is left meanwhile (a sign-out, followed by a new address). */
+  keepalive?: boolean;
 }
 
 // sessionStorage: the token lasts as long as the tab, and is written nowhere that outlives the browser; a new
@@ -107,6 +109,7 @@ export async function request<T>(
       headers,
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
       signal: options.signal,
+      keepalive: options.keepalive,
     });
   } catch (error) {
     if (options.signal?.aborted) throw error;

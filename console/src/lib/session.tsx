@@ -144,12 +144,16 @@ export function SessionProvider({
 
   const signOut = useCallback(async () => {
     const token = sessionToken();
-    await request('POST', '/api/logout').catch(() => undefined);
-    if (token) tabs.current?.tellEnded(token, 'signed-out');
+    // The tab is signed out at once, before the server has answered: a person who goes on to another
+    // address, or closes the tab, while the request travels must not leave the token or what they typed
+    // behind. The request has read the token already, and is let finish when the page is left.
+    const ending = request('POST', '/api/logout', { keepalive: true }).catch(() => undefined);
     setSessionToken(null);
     discardKeptForms();
+    if (token) tabs.current?.tellEnded(token, 'signed-out');
     queryClient.clear();
     setState({ status: 'signed-out', message: null });
+    await ending;
   }, [queryClient]);
 
   const value = useMemo(() => ({ state, signIn, signOut }), [state, signIn, signOut]);
