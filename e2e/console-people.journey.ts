@@ -82,13 +82,16 @@ test('console people the administrator adds a technician, who then logs in to th
   await checkConsolePage(page, 'people add form with errors');
   await consoleShot(page, 'people-add-errors');
 
-  // A number another account holds is the server's to refuse, in its own sentence.
+  // A number another account holds is the server's to refuse: the office is told whose it is.
   const ravi = seedAccount(server.seed, 'technician', { notContactNo: NEW_TECHNICIAN.contactNo });
   await dialog.getByLabel('Contact number').fill(ravi.contactNo);
   await dialog.getByLabel('E-mail').fill(NEWCOMER.email);
   await dialog.getByLabel('Password', { exact: true }).fill(NEWCOMER.password);
   await dialog.getByRole('button', { name: 'Add person' }).click();
-  await expect(dialog.getByRole('alert')).toHaveText('An account with this contact number already exists.');
+  const taken = dialog.getByRole('alert');
+  await expect(taken).toContainText(`${ravi.fullName} already has this number.`);
+  await expect(taken.getByRole('link', { name: `Find ${ravi.fullName} in People` })).toBeVisible();
+  await expect(taken).toBeFocused();
 
   await dialog.getByLabel('Contact number').fill(NEWCOMER.contactNo);
   await dialog.getByRole('button', { name: 'Add person' }).click();

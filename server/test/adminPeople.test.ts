@@ -199,6 +199,15 @@ describe('creating people', () => {
         const text = (answer.body as { error: string }).error;
         if (typeof error === 'string') assert.equal(text, error);
         else assert.match(text, error);
+        if (status === 409) {
+          // Whose the number or address is, so the office finds that account instead of adding it again.
+          const { taken, existing } = answer.body as {
+            taken: string;
+            existing: { name: string; role: string };
+          };
+          assert.equal(taken, Object.keys(change)[0]);
+          assert.deepEqual([existing.name, existing.role], [CUSTOMER.name, 'customer']);
+        }
       }
       assert.equal((await people(server, token)).length, before);
       assert.equal(await auditCount(db), audits);

@@ -8,7 +8,6 @@ import {
   contactNoProblem,
   customerEntryProblem,
   deliverNumberChange,
-  refuseTaken,
   refuseTakenForOffice,
   registrationProblem,
 } from './accounts/accounts.js';
@@ -263,7 +262,7 @@ export async function createPerson(
     ConfirmPassword: input.password,
   });
   if (problem) throw new Refusal('invalid', problem);
-  await refuseTaken(ctx, input.contactNo, input.email);
+  await refuseTakenForOffice(ctx.db, { contactNo: input.contactNo, email: input.email });
   const hash = await ctx.hashing.run(caller.address, () => hashPassword(input.password, ctx.scryptCost));
 
   const actor = actorOf(caller);
@@ -296,7 +295,8 @@ export async function createPerson(
     });
   } catch (err) {
     // Another account took the number or address while the password was hashed.
-    if (isUniqueViolation(err)) await refuseTaken(ctx, input.contactNo, input.email);
+    if (isUniqueViolation(err))
+      await refuseTakenForOffice(ctx.db, { contactNo: input.contactNo, email: input.email });
     throw err;
   }
   if (outcome.repeat === null) {

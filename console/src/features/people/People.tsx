@@ -23,7 +23,9 @@ import {
   type NewPersonForm,
   accountState,
   previewGroups,
+  takenBy,
 } from './personRules';
+import { TakenNotice } from './TakenNotice';
 import {
   peopleQuery,
   peopleViewFrom,
@@ -418,7 +420,7 @@ export function AddPersonDialog({
   onOpenChange: (open: boolean) => void;
   onAdded: (person: Person) => void;
 }) {
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<unknown>(null);
   // One key for every attempt of this form until the server has answered it: a click retried after a lost
   // answer cannot add the person twice.
   const [key, setKey] = useState<string | null>(null);
@@ -450,9 +452,10 @@ export function AddPersonDialog({
     } catch (error) {
       // A refusal was an answer (nothing was added): the next attempt is a new request.
       if (error instanceof ApiError && error.status >= 400 && error.status < 500) setKey(null);
-      setFailure(errorText(error));
+      setFailure(error);
     }
   });
+  const taken = failure instanceof ApiError && failure.status === 409 ? takenBy(failure.body) : null;
 
   return (
     <Dialog
@@ -537,9 +540,13 @@ export function AddPersonDialog({
             />
           )}
         </Field>
-        <Notice tone="error" takeFocus>
-          {failure}
-        </Notice>
+        {taken ? (
+          <TakenNotice taken={taken} />
+        ) : (
+          <Notice tone="error" takeFocus>
+            {failure === null ? null : errorText(failure)}
+          </Notice>
+        )}
         <div className="actions">
           <button type="submit" disabled={isSubmitting}>
             {isSubmitting ? 'Adding…' : 'Add person'}
