@@ -23,6 +23,10 @@ module.exports = {
       // As in metro.config.js: Paper's own icons come from the app's cut-down font.
       moduleNameMapper: {
         [`^(${PAPER_ICON_MODULES.map(escaped).join('|')})$`]: `<rootDir>/${APP_COMMUNITY_ICONS}`,
+        // The stack's header as the web build's later chunk takes it (src/platform/laterParts):
+        // from its own module, which the package's exports do not list; the bundler allows it.
+        '^@react-navigation/elements/lib/module/(.*)$':
+          '<rootDir>/node_modules/@react-navigation/elements/lib/module/$1',
       },
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/metro/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/repository/api/'],

@@ -15,7 +15,8 @@ module.exports = {
   Card: [`${LIB}/components/Card/Card`, 'default'],
   Dialog: [`${LIB}/components/Dialog/Dialog`, 'default'],
   Divider: [`${LIB}/components/Divider`, 'default'],
-  FAB: [`${LIB}/components/FAB`, 'default'],
+  // FAB's index adds FAB.Group, which the app does not draw.
+  FAB: [`${LIB}/components/FAB/FAB`, 'default'],
   HelperText: [`${LIB}/components/HelperText/HelperText`, 'default'],
   List: [require.resolve('./paper-list.js'), 'List'],
   Menu: [`${LIB}/components/Menu/Menu`, 'default'],

@@ -6,6 +6,9 @@
 // code runs only when it is asked for, so that fetching the chunk while the splash screen waits
 // is many short pieces of work rather than one long one.
 /* eslint-disable @typescript-eslint/no-require-imports */
+// What the web build's first load leaves to this chunk of the libraries' parts.
+import './platform/laterParts';
+
 export const laterScreens = {
   DateDialog: (): typeof import('./platform/datePicker/dateDialog').DateDialog =>
     require('./platform/datePicker/dateDialog').DateDialog,

@@ -1,11 +1,20 @@
-import * as Notifications from 'expo-notifications';
+// By name, not `import * as`: the bundler then leaves out the package's other exports (with
+// the namespace it kept them all, about 70 KiB of Android bytecode).
+import {
+  AndroidImportance,
+  AndroidNotificationPriority,
+  AndroidNotificationVisibility,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+  setNotificationHandler,
+} from 'expo-notifications';
 import { Platform } from 'react-native';
 
 import { CHANNEL, type LocalNotifications } from './types';
 
 // Foreground pushes are turned into local notifications by the app itself, so the
 // system is told to present only those, not the incoming push a second time.
-Notifications.setNotificationHandler({
+setNotificationHandler({
   handleNotification: async (notification) => {
     const ours = (notification.request.trigger as { type?: string } | null)?.type !== 'push';
     return {
@@ -13,7 +22,7 @@ Notifications.setNotificationHandler({
       shouldShowList: ours,
       shouldPlaySound: ours,
       shouldSetBadge: ours,
-      priority: Notifications.AndroidNotificationPriority.HIGH,
+      priority: AndroidNotificationPriority.HIGH,
     };
   },
 });
@@ -31,28 +40,28 @@ function ensureChannel(): Promise<unknown> {
 }
 
 function createChannel(): Promise<unknown> {
-  return Notifications.setNotificationChannelAsync(CHANNEL.id, {
+  return setNotificationChannelAsync(CHANNEL.id, {
     name: CHANNEL.name,
     description: CHANNEL.description,
-    importance: Notifications.AndroidImportance.HIGH,
+    importance: AndroidImportance.HIGH,
     sound: 'default',
     enableVibrate: true,
     enableLights: false,
     showBadge: true,
-    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
+    lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
   });
 }
 
 export const localNotifications = {
   async show(id: number, title: string, body: string) {
     await ensureChannel();
-    await Notifications.scheduleNotificationAsync({
+    await scheduleNotificationAsync({
       identifier: String(id),
       content: {
         title,
         body,
         sound: 'default',
-        priority: Notifications.AndroidNotificationPriority.HIGH,
+        priority: AndroidNotificationPriority.HIGH,
         autoDismiss: true,
         sticky: false,
       },

@@ -1,4 +1,4 @@
-import * as SecureStore from 'expo-secure-store';
+import { deleteItemAsync, getItemAsync, setItemAsync } from 'expo-secure-store';
 
 import type { SessionTokenStore } from './types';
 
@@ -7,12 +7,12 @@ const KEY = 'tavir.sessionToken';
 // The Android Keystore backs expo-secure-store, so the token is never in plain app storage.
 export const sessionToken = {
   async get() {
-    return SecureStore.getItemAsync(KEY);
+    return getItemAsync(KEY);
   },
   async set(token: string) {
-    await SecureStore.setItemAsync(KEY, token);
+    await setItemAsync(KEY, token);
   },
   async clear() {
-    await SecureStore.deleteItemAsync(KEY);
+    await deleteItemAsync(KEY);
   },
 } satisfies SessionTokenStore;

@@ -1,0 +1,3 @@
+// Android's bundle is one file, with React Native's Animated and the stack's own header whole:
+// nothing comes later.
+export {};
