@@ -182,6 +182,14 @@ class PostgresDb implements Db {
       run: async (text: string, params: readonly unknown[] = []) => (await on(text, params)).rowCount ?? 0,
       lock: (name: string) => advisory('pg_advisory_xact_lock', name),
       lockShared: (name: string) => advisory('pg_advisory_xact_lock_shared', name),
+      tentatively: async <R>(work: () => Promise<R | null>) => {
+        await on('SAVEPOINT tentative', []);
+        const result = await work();
+        // Rolled back to or not, the savepoint ends here, so that trying again nests none.
+        if (result === null) await on('ROLLBACK TO SAVEPOINT tentative', []);
+        await on('RELEASE SAVEPOINT tentative', []);
+        return result;
+      },
     };
     let broken: unknown = undefined;
     try {
