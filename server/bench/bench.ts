@@ -704,7 +704,7 @@ async function main(): Promise<void> {
   const dripOnly = process.argv.includes('--drip');
   // `--lists`: only the list rows (against json-server, and the 10,000-record list one request at a time).
   const listsOnly = process.argv.includes('--lists');
-  if (baseline >= 0 && !dripOnly) {
+  if (baseline >= 0 && !dripOnly && !scalingArguments()) {
     console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
     console.log(await baselineCases(process.argv[baseline + 1]!));
     return;
@@ -721,18 +721,26 @@ async function main(): Promise<void> {
       '| figure | measured | ratio | goal | CPU in cores (median round) | saturated |',
       '|---|---|---|---|---|---|',
     ];
-    for (const records of scaling.records) {
-      lines.push(
-        ...(await scalingCases({
-          processes: scaling.processes,
-          records,
-          writes: records === scaling.records[scaling.records.length - 1],
-          sqliteWith: databaseWith,
-          technician,
-          customer,
-          technicians: scaling.technicians,
-        })),
-      );
+    // `--baseline <server folder>`: the same rows of that tree first, then of this one, in one run.
+    const trees = baseline >= 0 ? [process.argv[baseline + 1]!, serverDir] : [serverDir];
+    for (const dir of trees) {
+      const base = dir === serverDir ? undefined : await seededBy(dir);
+      if (trees.length > 1)
+        lines.push(`| ${dir === serverDir ? 'this tree' : `baseline ${dir}`} | | | | | |`);
+      for (const records of scaling.records) {
+        lines.push(
+          ...(await scalingCases({
+            processes: scaling.processes,
+            records,
+            writes: records === scaling.records[scaling.records.length - 1],
+            sqliteWith: (serviceRequests, complaints) => databaseWith(serviceRequests, complaints, base),
+            technician,
+            customer,
+            technicians: scaling.technicians,
+            dir,
+          })),
+        );
+      }
     }
     console.log(
       `# ${SECONDS} s per run, ${CONNECTIONS_PER_PROCESS} connections to each server process from ` +

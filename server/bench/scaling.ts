@@ -46,6 +46,8 @@ export interface ScalingOptions {
   customer: { contactNo: string; password: string };
   /** Technicians sharing the new work (the seed's one and more): with one, every filing moves one count. */
   technicians: number;
+  /** The server folder of the tree measured (another checkout's, for a before and after in one run). */
+  dir?: string;
 }
 
 /** One statement runner over either engine, `?` placeholders. */
@@ -253,17 +255,18 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
       ? `${url}?host=${encodeURIComponent(cluster.dir)}`
       : url;
     // The first process migrates and seeds the new database; the others find it ready.
-    const seeding = await startReference({ TAVIR_DATABASE_URL: serverUrl });
+    const seeding = await startReference({ TAVIR_DATABASE_URL: serverUrl }, options.dir);
     await seeding.stop();
     // Every process starts on the filled database, so that none holds connections or plans from before.
     await fill(url, records, technician.contactNo, customer.contactNo);
     // A customer for each connection of the most processes: one customer's every filing would move one row.
     const customers = most * CONNECTIONS_PER_PROCESS;
     const customersOnPostgres = await addPeopleOnPostgres(url, options.technicians, customers);
-    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: serverUrl }));
+    while (started.length < most)
+      started.push(await startReference({ TAVIR_DATABASE_URL: serverUrl }, options.dir));
     const sqliteFile = await options.sqliteWith(records, 0);
     const customersOnSqlite = await addPeopleOnSqlite(sqliteFile, options.technicians, customers);
-    const sqlite = await startReference({ TAVIR_DB_PATH: sqliteFile });
+    const sqlite = await startReference({ TAVIR_DB_PATH: sqliteFile }, options.dir);
     started.push(sqlite);
     const postgres = started.slice(0, most);
     const database = [postmasterOf(cluster)];
@@ -392,8 +395,11 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
       counts.forEach((n, i) => {
         const m = measured[i]!;
         const growth = m.rate / one.rate;
-        const goal =
-          kind.body || n === 1
+        const goal = kind.body
+          ? n === 4
+            ? `≥ 2×: ${growth >= 2 ? 'met' : 'NOT met'}`
+            : ''
+          : n === 1
             ? ''
             : n === 2
               ? `≥ 1.7×: ${growth >= 1.7 ? 'met' : 'NOT met'}`

@@ -98,13 +98,18 @@ const CLAIM_LEAST_LOADED = `SELECT technician_id AS "technicianId", open_items A
  WHERE pg_try_advisory_xact_lock(${slotOf('technician_id')})
  LIMIT 1`;
 
+interface Least {
+  technicianId: number;
+  openItems: number;
+}
+
 /** Those with the fewest open items: when every slot worth having is held, one of theirs frees first. */
 const FEWEST = `SELECT technician_id AS "technicianId" FROM technician_load
   WHERE open_items = (SELECT min(open_items) FROM technician_load)`;
 
 /**
- * The waiters of one process wait one at a time: all those waiting on one slot wake together when it frees,
- * only the first can take it, and the others would choose again for nothing.
+ * The waiters of one process wait one at a time: those of all processes then queue on a slot a few at most,
+ * rather than every request in flight.
  */
 let waiting: Promise<unknown> = Promise.resolve();
 function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
@@ -118,7 +123,7 @@ function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
  * PostgreSQL that technician's slot claimed to the commit. There, filings for different technicians run at
  * once: each takes the first free slot by the rule, reads its count again once the slot is held (a filing may
  * have committed to it since the choice was read), and lets go to choose again if it moved; when every slot
- * worth having is in flight it waits for one to free. So each filing goes to a technician with the fewest
+ * worth having is in flight it waits for one of them. So each filing goes to a technician with the fewest
  * open items as the committed state and the filings in flight stand, as if they had queued. Call under
  * shareAssignment; the office's choice is checked by the caller.
  */
@@ -129,29 +134,39 @@ export async function claimTechnician(tx: Tx, chosen: number | null): Promise<Sq
     return technicianColumn(chosen);
   }
   for (;;) {
-    let moved = false;
+    let nobody = false;
     const claimed = await tx.tentatively(async () => {
-      const least = await tx.one<{ technicianId: number; openItems: number }>(CLAIM_LEAST_LOADED);
-      if (!least) return null;
-      const now = await tx.one<{ openItems: number }>(
-        'SELECT open_items AS "openItems" FROM technician_load WHERE technician_id = ?',
-        [least.technicianId],
-      );
-      moved = now?.openItems !== least.openItems;
-      return moved ? null : least.technicianId;
+      const least = await tx.one<Least>(CLAIM_LEAST_LOADED);
+      if (least) {
+        const now = await tx.one<{ openItems: number }>(
+          'SELECT open_items AS "openItems" FROM technician_load WHERE technician_id = ?',
+          [least.technicianId],
+        );
+        return now?.openItems === least.openItems ? least.technicianId : null;
+      }
+      const fewest = await tx.all<{ technicianId: number }>(FEWEST);
+      nobody = fewest.length === 0;
+      if (nobody) return null;
+      // Every slot worth having is in flight. With one technician at the fewest, that slot is the one to
+      // have: wait for it and take it if, as the state now stands (read after the wait, so its count is
+      // current), it still comes first. With several, wait for one of them without taking it, and choose
+      // afresh, since another may free first.
+      const busy = fewest[Math.floor(Math.random() * fewest.length)]!.technicianId;
+      if (fewest.length > 1) {
+        await oneAtATime(() =>
+          tx.run(
+            `SELECT pg_advisory_lock_shared(${slotOf('?::bigint')}), pg_advisory_unlock_shared(${slotOf('?::bigint')})`,
+            [busy, busy],
+          ),
+        );
+        return null;
+      }
+      await oneAtATime(() => tx.run(`SELECT pg_advisory_xact_lock(${slotOf('?::bigint')})`, [busy]));
+      const again = await tx.one<Least>(CLAIM_LEAST_LOADED);
+      return again?.technicianId === busy ? busy : null;
     });
     if (claimed !== null) return { sql: '?', params: [claimed] };
-    if (moved) continue;
-    const fewest = await tx.all<{ technicianId: number }>(FEWEST);
-    if (fewest.length === 0) return { sql: '?', params: [null] };
-    const busy = fewest[Math.floor(Math.random() * fewest.length)]!.technicianId;
-    // Waits for that slot's filing to end without taking the slot, then chooses afresh.
-    await oneAtATime(() =>
-      tx.run(
-        `SELECT pg_advisory_lock_shared(${slotOf('?::bigint')}), pg_advisory_unlock_shared(${slotOf('?::bigint')})`,
-        [busy, busy],
-      ),
-    );
+    if (nobody) return { sql: '?', params: [null] };
   }
 }
 
