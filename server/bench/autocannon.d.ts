@@ -18,6 +18,10 @@ declare module 'autocannon' {
     timeout?: number;
     /** Worker threads that share the connections; the options must then be plain data. */
     workers?: number;
+    /** Called once for each connection as it is made. */
+    setupClient?: (client: {
+      setHeadersAndBody(headers: Record<string, string>, body?: string): void;
+    }) => void;
   }
   interface Histogram {
     average: number;

@@ -649,7 +649,7 @@ async function baselineCases(dir: string): Promise<string> {
 }
 
 /** `--engine postgres [--processes 1,2,4] [--records 10,1000]`: the scaling table instead of the usual one. */
-function scalingArguments(): { processes: number[]; records: number[] } | null {
+function scalingArguments(): { processes: number[]; records: number[]; technicians: number } | null {
   const args = process.argv.slice(2);
   const value = (name: string) => {
     const at = args.indexOf(name);
@@ -667,7 +667,12 @@ function scalingArguments(): { processes: number[]; records: number[] } | null {
   if (!records.every((n) => Number.isInteger(n) && n > 0)) {
     throw new Error('--records takes whole numbers separated by commas, e.g. 10,1000');
   }
-  return { processes: [...new Set(processes)].sort((a, b) => a - b), records };
+  // Ten technicians unless told: with the seed's one, every filing counts on one row, and no filing can
+  // commit beside another whatever the server does.
+  const technicians = Number(value('--technicians') ?? 10);
+  if (!Number.isInteger(technicians) || technicians < 1)
+    throw new Error('--technicians takes a whole number');
+  return { processes: [...new Set(processes)].sort((a, b) => a - b), records, technicians };
 }
 
 async function main(): Promise<void> {
@@ -699,7 +704,7 @@ async function main(): Promise<void> {
   const dripOnly = process.argv.includes('--drip');
   // `--lists`: only the list rows (against json-server, and the 10,000-record list one request at a time).
   const listsOnly = process.argv.includes('--lists');
-  if (baseline >= 0 && !dripOnly) {
+  if (baseline >= 0 && !dripOnly && !scalingArguments()) {
     console.log(`# ${SECONDS} s per run, ${CONNECTIONS} connections, against ${process.argv[baseline + 1]}`);
     console.log(await baselineCases(process.argv[baseline + 1]!));
     return;
@@ -710,27 +715,38 @@ async function main(): Promise<void> {
       .join(' ');
   const scaling = scalingArguments();
   if (scaling) {
+    const startLoad = load();
     const { scalingCases, CONNECTIONS_PER_PROCESS, LOADERS_PER_SERVER } = await import('./scaling.js');
     const lines = [
       '| figure | measured | ratio | goal | CPU in cores (median round) | saturated |',
       '|---|---|---|---|---|---|',
     ];
-    for (const records of scaling.records) {
-      lines.push(
-        ...(await scalingCases({
-          processes: scaling.processes,
-          records,
-          writes: records === scaling.records[scaling.records.length - 1],
-          sqliteWith: databaseWith,
-          technician,
-          customer,
-        })),
-      );
+    // `--baseline <server folder>`: the same rows of that tree first, then of this one, in one run.
+    const trees = baseline >= 0 ? [process.argv[baseline + 1]!, serverDir] : [serverDir];
+    for (const dir of trees) {
+      const base = dir === serverDir ? undefined : await seededBy(dir);
+      if (trees.length > 1)
+        lines.push(`| ${dir === serverDir ? 'this tree' : `baseline ${dir}`} | | | | | |`);
+      for (const records of scaling.records) {
+        lines.push(
+          ...(await scalingCases({
+            processes: scaling.processes,
+            records,
+            writes: records === scaling.records[scaling.records.length - 1],
+            sqliteWith: (serviceRequests, complaints) => databaseWith(serviceRequests, complaints, base),
+            technician,
+            customer,
+            technicians: scaling.technicians,
+            dir,
+          })),
+        );
+      }
     }
     console.log(
       `# ${SECONDS} s per run, ${CONNECTIONS_PER_PROCESS} connections to each server process from ` +
         `${LOADERS_PER_SERVER} load processes of its own, ${availableParallelism()} CPUs, ` +
-        `PostgreSQL on loopback with fsync on, load average ${load()} at the end`,
+        `PostgreSQL on loopback with fsync on, ${scaling.technicians} technicians, ` +
+        `load average ${startLoad} at the start and ${load()} at the end`,
     );
     console.log(lines.join('\n'));
     return;

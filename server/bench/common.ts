@@ -4,9 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon, { type Options, type Result } from 'autocannon';
+import autocannon, { type Result } from 'autocannon';
 import { repoRoot } from '../src/rules/config.js';
 import { watchCpu, type CpuUse } from './cpu.js';
+import type { LoadOptions } from './loadProcess.js';
 
 export const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 // Each pair is measured in alternating rounds and the medians compared, so that a burst of other work on the
@@ -158,7 +159,7 @@ export async function startReference(env: Record<string, string>, dir = serverDi
 export interface LoadProcess {
   pid: number;
   /** One autocannon run in that process; the options must be plain data. */
-  run(options: Options): Promise<Result>;
+  run(options: LoadOptions): Promise<Result>;
   stop(): Promise<void>;
 }
 
@@ -231,7 +232,7 @@ export async function spreadLoad(
   perServer: number,
   databasePids: number[],
   path: string,
-  options: Pick<Options, 'method' | 'headers' | 'body'>,
+  options: Pick<LoadOptions, 'method' | 'headers' | 'body' | 'clients'>,
   duration: number,
   connections = CONNECTIONS,
 ): Promise<WithCpu> {
@@ -244,11 +245,14 @@ export async function spreadLoad(
     servers: servers.map((server) => server.pid),
     database: databasePids,
   });
+  const { clients, ...common } = options;
   const results = await Promise.all(
     drivers.map((server, i) =>
       used[i]!.run({
         url: `http://127.0.0.1:${server.port}${path}`,
-        ...options,
+        ...common,
+        // Each load process its own share of the accounts, so that no two connections are one customer.
+        ...(clients ? { clients: clients.filter((_, j) => j % drivers.length === i) } : {}),
         duration,
         connections: share,
         timeout: 30,

@@ -4,9 +4,13 @@
 // one run, with the CPU that the load, each server process and PostgreSQL used in each row.
 // The PostgreSQL is a throwaway cluster on loopback with its durability settings on (fsync, synchronous
 // commit, full-page writes), as a business would run it.
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
+import { searchFold, SEARCH_FOLD_FUNCTION } from '../src/rules/searchFold.js';
+import { ROLE } from '../../vocabulary/roles.js';
 import {
   clusterUrl,
   createCluster,
@@ -40,6 +44,82 @@ export interface ScalingOptions {
   sqliteWith: (serviceRequests: number, complaints: number) => Promise<string>;
   technician: { contactNo: string; password: string };
   customer: { contactNo: string; password: string };
+  /** Technicians sharing the new work (the seed's one and more): with one, every filing moves one count. */
+  technicians: number;
+  /** The server folder of the tree measured (another checkout's, for a before and after in one run). */
+  dir?: string;
+}
+
+/** One statement runner over either engine, `?` placeholders. */
+type Run = (text: string, params: unknown[]) => Promise<void>;
+
+/**
+ * Adds technicians until there are `technicians`, and `customers` customers each with a session of their own
+ * (written as the server writes one, so that no sign-in's password hashing delays the start); gives the
+ * customers' ids and tokens. The same on both engines, so that their rows compare.
+ */
+type Customer = { id: number; token: string };
+type One = (text: string, params: unknown[]) => Promise<number>;
+
+async function addPeople(run: Run, idOf: One, technicians: number, customers: number): Promise<Customer[]> {
+  const now = Date.now();
+  const made: Customer[] = [];
+  const person = async (role: number, n: number) => {
+    const contact = `${role === ROLE.technician ? 7 : 8}${String(n).padStart(9, '0')}`;
+    await run(
+      `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+       VALUES (?, NULL, ?, 'Bench Street', 'bench-no-login', ?, ?)`,
+      [`Bench ${role === ROLE.technician ? 'Technician' : 'Customer'} ${n}`, contact, role, now],
+    );
+    return contact;
+  };
+  for (let n = 2; n <= technicians; n++) await person(ROLE.technician, n);
+  for (let n = 1; n <= customers; n++) {
+    const contact = await person(ROLE.customer, n);
+    const token = randomBytes(32).toString('base64url');
+    await run(
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, last_seen_at)
+       SELECT ?, id, ?, ?, ? FROM users WHERE contact_no = ?`,
+      [createHash('sha256').update(token, 'utf8').digest('hex'), now, now + 86_400_000, now, contact],
+    );
+    made.push({ id: await idOf('SELECT id FROM users WHERE contact_no = ?', [contact]), token });
+  }
+  return made;
+}
+
+async function addPeopleOnPostgres(url: string, technicians: number, customers: number) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const query = (text: string, params: unknown[]) => {
+      let n = 0;
+      return client.query<{ id: number }>(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    };
+    return await addPeople(
+      async (text, params) => void (await query(text, params)),
+      async (text, params) => Number((await query(text, params)).rows[0]!.id),
+      technicians,
+      customers,
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+function addPeopleOnSqlite(file: string, technicians: number, customers: number) {
+  const db = new Database(file);
+  db.function(SEARCH_FOLD_FUNCTION, { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? searchFold(value) : value,
+  );
+  return addPeople(
+    async (text, params) => void db.prepare(text).run(...params),
+    async (text, params) => (db.prepare(text).get(...params) as { id: number }).id,
+    technicians,
+    customers,
+  ).finally(() => db.close());
 }
 
 /** The same records as the SQLite file: `records` bookings of the demo customer, all with the technician. */
@@ -175,12 +255,18 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
       ? `${url}?host=${encodeURIComponent(cluster.dir)}`
       : url;
     // The first process migrates and seeds the new database; the others find it ready.
-    const seeding = await startReference({ TAVIR_DATABASE_URL: serverUrl });
+    const seeding = await startReference({ TAVIR_DATABASE_URL: serverUrl }, options.dir);
     await seeding.stop();
     // Every process starts on the filled database, so that none holds connections or plans from before.
     await fill(url, records, technician.contactNo, customer.contactNo);
-    while (started.length < most) started.push(await startReference({ TAVIR_DATABASE_URL: serverUrl }));
-    const sqlite = await startReference({ TAVIR_DB_PATH: await options.sqliteWith(records, 0) });
+    // A customer for each connection of the most processes: one customer's every filing would move one row.
+    const customers = most * CONNECTIONS_PER_PROCESS;
+    const customersOnPostgres = await addPeopleOnPostgres(url, options.technicians, customers);
+    while (started.length < most)
+      started.push(await startReference({ TAVIR_DATABASE_URL: serverUrl }, options.dir));
+    const sqliteFile = await options.sqliteWith(records, 0);
+    const customersOnSqlite = await addPeopleOnSqlite(sqliteFile, options.technicians, customers);
+    const sqlite = await startReference({ TAVIR_DB_PATH: sqliteFile }, options.dir);
     started.push(sqlite);
     const postgres = started.slice(0, most);
     const database = [postmasterOf(cluster)];
@@ -195,9 +281,13 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         token: await loginToken(postgres[0]!.port, technician.contactNo, technician.password),
         sqliteToken: await loginToken(sqlite.port, technician.contactNo, technician.password),
         body: undefined as string | undefined,
+        clients: undefined as Customer[] | undefined,
+        sqliteClients: undefined as Customer[] | undefined,
       },
       {
-        what: 'raise complaint',
+        what: `raise complaint, ${options.technicians} technician${options.technicians === 1 ? '' : 's'}, a customer per connection`,
+        clients: customersOnPostgres,
+        sqliteClients: customersOnSqlite,
         path: '/api/user/raiseComplaint',
         token: await loginToken(postgres[0]!.port, customer.contactNo, customer.password),
         sqliteToken: await loginToken(sqlite.port, customer.contactNo, customer.password),
@@ -209,11 +299,26 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         }),
       },
     ];
-    for (const kind of options.writes ? kinds : kinds.slice(0, 1)) {
-      const request = (token: string) => ({
+    // `--writes-only`: the filing rows alone, to look closer at them.
+    const chosen = process.argv.includes('--writes-only') ? kinds.slice(1) : kinds;
+    for (const kind of options.writes ? chosen : kinds.slice(0, 1)) {
+      const headersOf = (token: string) => ({
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+      });
+      // A filing names its customer (UID): each connection's body is its own customer's.
+      const request = (token: string, clients?: Customer[]) => ({
         method: kind.body ? ('POST' as const) : ('GET' as const),
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        headers: headersOf(token),
         ...(kind.body ? { body: kind.body } : {}),
+        ...(clients && kind.body
+          ? {
+              clients: clients.map((c) => ({
+                headers: headersOf(c.token),
+                body: JSON.stringify({ ...(JSON.parse(kind.body!) as object), UID: c.id }),
+              })),
+            }
+          : {}),
       });
       // Every process and load process gets the same warm-up first: the processes that only the rows of
       // several take part in were otherwise measured with code the JIT had not yet optimised, at twice the
@@ -224,7 +329,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         LOADERS_PER_SERVER,
         database,
         kind.path,
-        request(kind.token),
+        request(kind.token, kind.clients),
         WARM_UP_SECONDS,
         most * CONNECTIONS_PER_PROCESS,
       );
@@ -234,7 +339,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
         LOADERS_PER_SERVER,
         [],
         kind.path,
-        request(kind.sqliteToken),
+        request(kind.sqliteToken, kind.sqliteClients),
         WARM_UP_SECONDS,
         CONNECTIONS_PER_PROCESS,
       );
@@ -248,7 +353,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
                 LOADERS_PER_SERVER,
                 database,
                 kind.path,
-                request(kind.token),
+                request(kind.token, kind.clients),
                 duration,
                 n * CONNECTIONS_PER_PROCESS,
               ),
@@ -260,7 +365,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
               LOADERS_PER_SERVER,
               [],
               kind.path,
-              request(kind.sqliteToken),
+              request(kind.sqliteToken, kind.sqliteClients),
               duration,
               CONNECTIONS_PER_PROCESS,
             ),
@@ -277,7 +382,7 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
               LOADERS_PER_SERVER,
               database,
               kind.path,
-              request(kind.token),
+              request(kind.token, kind.clients),
               SECONDS,
               n * CONNECTIONS_PER_PROCESS,
             ),
@@ -290,8 +395,11 @@ export async function scalingCases(options: ScalingOptions): Promise<string[]> {
       counts.forEach((n, i) => {
         const m = measured[i]!;
         const growth = m.rate / one.rate;
-        const goal =
-          kind.body || n === 1
+        const goal = kind.body
+          ? n === 4
+            ? `≥ 2×: ${growth >= 2 ? 'met' : 'NOT met'}`
+            : ''
+          : n === 1
             ? ''
             : n === 2
               ? `≥ 1.7×: ${growth >= 1.7 ? 'met' : 'NOT met'}`

@@ -300,7 +300,7 @@ describe('an account without an e-mail address (version 14)', () => {
         INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES ('r', 2, 9)`);
       const before = file.prepare(USERS_SCHEMA).all();
       assert.equal(before.filter((row) => (row as { type: string }).type === 'trigger').length, 6);
-      await migrate(file);
+      await migrate(file, 14);
 
       assert.equal(file.pragma('user_version', { simple: true }), 14);
       assert.deepEqual(file.prepare(USERS_SCHEMA).all(), before);

@@ -25,6 +25,12 @@ export interface Tx extends Sql {
    * (lock) waits for them all, and they for it. Never take both of one name in one transaction.
    */
   lockShared(name: string): Promise<void>;
+  /**
+   * Runs `work` so that a null result takes back every lock it took (a savepoint on PostgreSQL), as if it had
+   * not run; any other result keeps them to the transaction's end. For reads and locks only: on SQLite, where
+   * the one writer holds everything anyway, it simply runs.
+   */
+  tentatively<R>(work: () => Promise<R | null>): Promise<R | null>;
 }
 
 export interface Db extends Sql {

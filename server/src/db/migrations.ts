@@ -1138,6 +1138,20 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   ALTER TABLE users ALTER COLUMN email DROP NOT NULL;
   `,
   },
+  // Filings for different technicians now commit at once, each updating its technician's count: with the count
+  // in an index, every update left a new entry behind in it, and the search for the fewest walked past all the
+  // older (lower) ones not yet vacuumed, at more cost the more filings ran. Without it the update stays in
+  // its page, which the next read tidies, and finding the fewest reads the technicians' few rows.
+  {
+    version: 15,
+    name: "the technicians' counts kept without an index of their own",
+    sqlite: `
+  DROP INDEX technician_load_least;
+  `,
+    postgres: `
+  DROP INDEX technician_load_least;
+  `,
+  },
 ];
 
 /** The version a database built by this server is at. */

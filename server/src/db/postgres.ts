@@ -182,6 +182,22 @@ class PostgresDb implements Db {
       run: async (text: string, params: readonly unknown[] = []) => (await on(text, params)).rowCount ?? 0,
       lock: (name: string) => advisory('pg_advisory_xact_lock', name),
       lockShared: (name: string) => advisory('pg_advisory_xact_lock_shared', name),
+      tentatively: async <R>(work: () => Promise<R | null>) => {
+        // A statement of its own, not sent with the next as one text: that would be parsed and planned
+        // afresh each time instead of prepared once, which cost PostgreSQL more than the round trip.
+        await on('SAVEPOINT tentative', []);
+        const result = await work();
+        // Kept, the savepoint stays to the commit (releasing it would be a round trip for nothing); taken
+        // back, it ends here, so that trying again nests none.
+        if (result === null) {
+          try {
+            await client.query('ROLLBACK TO SAVEPOINT tentative; RELEASE SAVEPOINT tentative');
+          } catch (err) {
+            throw unavailableOr(err);
+          }
+        }
+        return result;
+      },
     };
     let broken: unknown = undefined;
     try {

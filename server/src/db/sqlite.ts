@@ -235,6 +235,7 @@ class SqliteDb implements Db {
       run: async (text: string, params: readonly unknown[] = []) => this.changes(text, params),
       lock: async () => undefined,
       lockShared: async () => undefined,
+      tentatively: (work) => work(),
     };
     try {
       // IMMEDIATE takes the write lock at once, so another process on the same file waits here instead of

@@ -11,9 +11,11 @@ import {
 } from '../../../../vocabulary/jobStatuses.js';
 import {
   announceAssignment,
+  claimTechnician,
   holdAssignment,
+  repeatLock,
+  shareAssignment,
   shareJobs,
-  technicianColumn,
   type SqlPart,
 } from './assignment.js';
 import { actorOf, recordChange, type Actor, type Changes } from '../audit.js';
@@ -91,11 +93,12 @@ export interface Filing<P, T extends Filed> {
 }
 
 /**
- * Files one item: under the assignment lock (so that two items filed at once, by any two processes, are
- * assigned one after the other, each seeing the other's count, and a technician being deactivated is not
- * given one meanwhile), after asking again for an earlier answer under its key (the caller's: the office's
- * keys are its own, not the customer's), storing it and keeping the answer in the same commit. Then tells the
- * customer who will come, and sweeps expired keys.
+ * Files one item: holding the assignment lock in common with other filings (so that no technician is
+ * deactivated, and no work moved, meanwhile) and its technician claimed by claimTechnician (so that items
+ * filed at once, by any processes, each see the others' counts), after asking again for an earlier answer
+ * under its key (the caller's: the office's keys are its own, not the customer's) under that key's lock,
+ * storing it and keeping the answer in the same commit. Then tells the customer who will come, and sweeps
+ * expired keys.
  */
 export async function fileItem<P, T extends Filed>(
   ctx: DomainContext,
@@ -107,12 +110,15 @@ export async function fileItem<P, T extends Filed>(
   if (earlier) return { repeat: earlier };
   const prepared = await filing.prepare();
   const outcome = await ctx.db.transaction(async (tx): Promise<FilingOutcome<T>> => {
-    await holdAssignment(tx);
+    await shareAssignment(tx);
+    // Filings do not queue behind one another, so two under one key wait for each other here, and the later
+    // finds the earlier's answer.
+    if (filing.repeat) await repeatLock(tx, caller.account.id, filing.repeat.key);
     const again = await guard.earlierIn(tx);
     if (again) return { repeat: again };
     const { technicianId } = filing.placement;
     if (technicianId !== null) await technicianForWork(tx, technicianId);
-    const item = await filing.insert(tx, prepared, technicianColumn(technicianId));
+    const item = await filing.insert(tx, prepared, await claimTechnician(tx, technicianId));
     await filing.stored?.(tx, item);
     await guard.remember(tx);
     return { repeat: null, item };
