@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Db } from '../src/db/db.js';
 import { leastLoadedInTurn } from '../src/domain/jobs/assignment.js';
 import {
@@ -16,15 +13,10 @@ import {
   OTHER_CUSTOMER,
   PASSWORD,
   START_TIME,
-  startServer,
   TEST_ENGINE,
-  TEST_SEED,
-  testDatabase,
   type ApiAnswer,
-  type ApiServer,
-  type TestDatabase,
 } from './helpers.js';
-import { startProcess, stopProcess, type Process } from './serverProcess.js';
+import { serversOnOneDatabase } from './serverProcess.js';
 
 // Filings arriving all at once through two processes (PostgreSQL; one process on SQLite) still go each to
 // a technician with the fewest open items, counting the filings in flight: the loads end as if the filings
@@ -45,38 +37,10 @@ function dayAfter(ms: number, days: number): string {
 }
 
 describe('filings at once, through two processes', () => {
-  let store: TestDatabase;
-  let dir: string | undefined;
-  let processes: Process[] = [];
-  let close: (() => Promise<void>) | null = null;
-  let servers: ApiServer[];
-
-  before(async () => {
-    store = await testDatabase();
-    if (TEST_ENGINE === 'postgres') {
-      dir = mkdtempSync(join(tmpdir(), 'tavir-filings-'));
-      const seedFile = join(dir, 'seed.json');
-      writeFileSync(seedFile, JSON.stringify(TEST_SEED));
-      processes.push(await startProcess(store.config.databaseUrl!, seedFile));
-      processes.push(await startProcess(store.config.databaseUrl!, seedFile));
-      servers = processes;
-    } else {
-      const server = await startServer({ config: store.config });
-      close = () => server.close();
-      servers = [server];
-    }
-  });
-
-  after(async () => {
-    await Promise.all(processes.map(stopProcess));
-    processes = [];
-    await close?.();
-    await store?.drop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const setup = serversOnOneDatabase('tavir-filings-');
 
   it('leaves the loads as filings one at a time would, equal to a recount, one job per repeated key', async () => {
-    const on = (i: number) => servers[i % servers.length]!;
+    const on = (i: number) => setup.servers()[i % setup.servers().length]!;
     const admin = await login(on(0), ADMIN.contactNo, PASSWORD);
     const visitDay = dayAfter(TEST_ENGINE === 'postgres' ? Date.now() : START_TIME, 3);
     const customers = [
@@ -112,7 +76,7 @@ describe('filings at once, through two processes', () => {
       assert.equal(created.status, 201, created.text);
     }
 
-    const db: Db = await store.open();
+    const db: Db = await setup.store().open();
     try {
       const loads = () =>
         db.all<{ id: number; load: number; recount: number }>(

@@ -1,6 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, before } from 'node:test';
 import { repoRoot } from '../src/rules/config.js';
+import {
+  startServer,
+  TEST_ENGINE,
+  TEST_SEED,
+  testDatabase,
+  type ApiServer,
+  type TestDatabase,
+} from './helpers.js';
 
 /** What the helpers need of a server: where its API is. */
 export interface Process {
@@ -64,4 +75,46 @@ export function stopProcess(server: Process): Promise<void> {
     });
     server.child.kill('SIGTERM');
   });
+}
+
+/**
+ * The servers of a test of writers meeting, started before the describe's tests and stopped after them: two
+ * processes of the server's entry point on one PostgreSQL database (the first alone migrates and seeds; the
+ * second finds it ready), or on SQLite, which has one writer, one server in this process.
+ */
+export function serversOnOneDatabase(folderPrefix: string): {
+  servers(): ApiServer[];
+  store(): TestDatabase;
+} {
+  let store: TestDatabase | undefined;
+  let dir: string | undefined;
+  let processes: Process[] = [];
+  let close: (() => Promise<void>) | null = null;
+  let servers: ApiServer[] = [];
+
+  before(async () => {
+    store = await testDatabase();
+    if (TEST_ENGINE === 'postgres') {
+      dir = mkdtempSync(join(tmpdir(), folderPrefix));
+      const seedFile = join(dir, 'seed.json');
+      writeFileSync(seedFile, JSON.stringify(TEST_SEED));
+      processes.push(await startProcess(store.config.databaseUrl!, seedFile));
+      processes.push(await startProcess(store.config.databaseUrl!, seedFile));
+      servers = processes;
+    } else {
+      const server = await startServer({ config: store.config });
+      close = () => server.close();
+      servers = [server];
+    }
+  });
+
+  after(async () => {
+    await Promise.all(processes.map(stopProcess));
+    processes = [];
+    await close?.();
+    await store?.drop();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  return { servers: () => servers, store: () => store! };
 }

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Db } from '../src/db/db.js';
 import {
   ADMIN,
@@ -16,16 +13,12 @@ import {
   OTHER_CUSTOMER,
   PASSWORD,
   START_TIME,
-  startServer,
   TECH_A,
   TECH_B,
   TEST_ENGINE,
-  TEST_SEED,
-  testDatabase,
   type ApiServer,
-  type TestDatabase,
 } from './helpers.js';
-import { startProcess, stopProcess, type Process } from './serverProcess.js';
+import { serversOnOneDatabase } from './serverProcess.js';
 
 // The office moving jobs and changing their status while the technicians change theirs, through two processes
 // on PostgreSQL (one on SQLite, which has one writer anyway). Each writer locks jobs, the technicians' loads and
@@ -74,39 +67,10 @@ interface HistoryEntry {
 }
 
 describe('a storm of job changes from the office and the technicians at once', () => {
-  let store: TestDatabase;
-  let dir: string;
-  let processes: Process[] = [];
-  let close: (() => Promise<void>) | null = null;
-  let servers: ApiServer[];
-
-  before(async () => {
-    store = await testDatabase();
-    if (TEST_ENGINE === 'postgres') {
-      dir = mkdtempSync(join(tmpdir(), 'tavir-storm-'));
-      const seedFile = join(dir, 'seed.json');
-      writeFileSync(seedFile, JSON.stringify(TEST_SEED));
-      // One first, so that it alone migrates and seeds; the second finds the database ready.
-      processes.push(await startProcess(store.config.databaseUrl!, seedFile));
-      processes.push(await startProcess(store.config.databaseUrl!, seedFile));
-      servers = processes;
-    } else {
-      const server = await startServer({ config: store.config });
-      close = () => server.close();
-      servers = [server];
-    }
-  });
-
-  after(async () => {
-    await Promise.all(processes.map(stopProcess));
-    processes = [];
-    await close?.();
-    await store?.drop();
-    if (dir) rmSync(dir, { recursive: true, force: true });
-  });
+  const setup = serversOnOneDatabase('tavir-storm-');
 
   it('answers no request 500 and leaves every job, its history and the loads agreeing', async () => {
-    const on = (i: number) => servers[i % servers.length]!;
+    const on = (i: number) => setup.servers()[i % setup.servers().length]!;
     const admin = await login(on(0), ADMIN.contactNo, PASSWORD);
     const created = await api(on(0), 'POST', '/admin/people', { token: admin, body: THIRD_TECH });
     assert.equal(created.status, 201, created.text);
@@ -247,7 +211,7 @@ describe('a storm of job changes from the office and the technicians at once', (
       if (status) assert.equal(status.changes.status!.to, job.status, id);
     }
 
-    const db: Db = await store.open();
+    const db: Db = await setup.store().open();
     try {
       const loads = await db.all<{ id: number; load: number; recount: number }>(
         `SELECT l.technician_id AS id, l.open_items AS load,
