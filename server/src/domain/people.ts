@@ -233,6 +233,86 @@ function noCustomer(id: number): Refusal {
 
 export type { NewPerson };
 
+/** An account stored by the office, or the answer of a creation already made under the same key. */
+type Stored<T> = { repeat: StoredAnswer } | { repeat: null; item: T };
+
+/** An account the office creates, as it is stored and recorded. */
+interface OfficeAccount<T> {
+  name: string;
+  email: string | null;
+  contactNo: string;
+  address: string;
+  passwordHash: string;
+  role: number;
+  /** What its audit entry records. */
+  recorded: Record<string, unknown>;
+  /** The answer, read in the transaction that stored it. */
+  view(tx: Tx, id: number): Promise<T>;
+}
+
+/**
+ * Stores an account the office creates, with its audit entry and the answer kept under the caller's
+ * Idempotency-Key, in one transaction: a repeat that arrived meanwhile gets the first answer. A number or
+ * address another account took since it was looked up is refused naming that account.
+ */
+async function storeForOffice<T>(
+  ctx: DomainContext,
+  caller: Caller,
+  repeat: Omit<RepeatKey, 'answer'> | null,
+  account: OfficeAccount<T>,
+): Promise<Stored<T>> {
+  const asked = repeat && { ...repeat, answer: { status: 201, body: null } };
+  const taken = { contactNo: account.contactNo, email: account.email };
+  let outcome: Stored<T>;
+  try {
+    outcome = await ctx.db.transaction(async (tx): Promise<Stored<T>> => {
+      await tx.lock(`people created by ${caller.account.id}`);
+      const again = await once(tx, caller.account.id, asked, ctx.now).earlierIn(tx);
+      if (again) return { repeat: again };
+      const row = (await tx.one<{ id: number }>(
+        `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          account.name,
+          account.email,
+          account.contactNo,
+          account.address,
+          account.passwordHash,
+          account.role,
+          ctx.now(),
+        ],
+      ))!;
+      await recordAccountChange(
+        tx,
+        actorOf(caller),
+        ctx.now(),
+        row.id,
+        'create',
+        changesBetween({}, account.recorded),
+      );
+      const item = await account.view(tx, row.id);
+      const answered = repeat && { ...repeat, answer: { status: 201, body: item } };
+      await once(tx, caller.account.id, answered, ctx.now).remember(tx);
+      return { repeat: null, item };
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) await refuseTakenForOffice(ctx.db, taken);
+    throw err;
+  }
+  if (outcome.repeat === null) await once(ctx.db, caller.account.id, asked, ctx.now).sweep();
+  return outcome;
+}
+
+/** Whether a creation's answer was kept under its key already: it is given again rather than made anew. */
+function earlierCreation(
+  ctx: DomainContext,
+  caller: Caller,
+  repeat: Omit<RepeatKey, 'answer'> | null,
+): Promise<StoredAnswer | null> {
+  const asked = repeat && { ...repeat, answer: { status: 201, body: null } };
+  return once(ctx.db, caller.account.id, asked, ctx.now).earlier();
+}
+
 /** A person was created, or this was a repeat of a creation already made under its key. */
 export type Creation = { repeat: StoredAnswer } | { repeat: null; person: PersonView };
 
@@ -247,8 +327,7 @@ export async function createPerson(
   input: NewPerson,
   repeat: Omit<RepeatKey, 'answer'> | null,
 ): Promise<Creation> {
-  const asked = repeat && { ...repeat, answer: { status: 201, body: null } };
-  const earlier = await once(ctx.db, caller.account.id, asked, ctx.now).earlier();
+  const earlier = await earlierCreation(ctx, caller, repeat);
   if (earlier) return { repeat: earlier };
 
   const name = input.name.trim();
@@ -265,45 +344,20 @@ export async function createPerson(
   await refuseTakenForOffice(ctx.db, { contactNo: input.contactNo, email: input.email });
   const hash = await ctx.hashing.run(caller.address, () => hashPassword(input.password, ctx.scryptCost));
 
-  const actor = actorOf(caller);
-  let outcome: Creation;
-  try {
-    outcome = await ctx.db.transaction(async (tx): Promise<Creation> => {
-      await tx.lock(`people created by ${caller.account.id}`);
-      const again = await once(tx, caller.account.id, asked, ctx.now).earlierIn(tx);
-      if (again) return { repeat: again };
-      const row = (await tx.one<{ id: number }>(
-        `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [name, input.email, input.contactNo, address, hash, ROLE[input.role], ctx.now()],
-      ))!;
-      const person = (await personById(tx, row.id, ctx.now()))!;
-      await recordAccountChange(
-        tx,
-        actor,
-        ctx.now(),
-        row.id,
-        'create',
-        changesBetween(
-          {},
-          { role: person.role, name, contactNo: input.contactNo, email: input.email, address, active: true },
-        ),
-      );
-      const answered = repeat && { ...repeat, answer: { status: 201, body: person } };
-      await once(tx, caller.account.id, answered, ctx.now).remember(tx);
-      return { repeat: null, person };
-    });
-  } catch (err) {
-    // Another account took the number or address while the password was hashed.
-    if (isUniqueViolation(err))
-      await refuseTakenForOffice(ctx.db, { contactNo: input.contactNo, email: input.email });
-    throw err;
-  }
-  if (outcome.repeat === null) {
-    caller.log.info({ userId: outcome.person.id, role: outcome.person.role }, 'person created');
-    await once(ctx.db, caller.account.id, asked, ctx.now).sweep();
-  }
-  return outcome;
+  const { contactNo, email } = input;
+  const stored = await storeForOffice(ctx, caller, repeat, {
+    name,
+    email,
+    contactNo,
+    address,
+    passwordHash: hash,
+    role: ROLE[input.role],
+    recorded: { role: input.role, name, contactNo, email, address, active: true },
+    view: async (tx, id) => (await personById(tx, id, ctx.now()))!,
+  });
+  if (stored.repeat !== null) return stored;
+  caller.log.info({ userId: stored.item.id, role: stored.item.role }, 'person created');
+  return { repeat: null, person: stored.item };
 }
 
 export type { NewCustomer };
@@ -323,8 +377,7 @@ export async function createCustomer(
   input: NewCustomer,
   repeat: Omit<RepeatKey, 'answer'> | null,
 ): Promise<CustomerCreation> {
-  const asked = repeat && { ...repeat, answer: { status: 201, body: null } };
-  const earlier = await once(ctx.db, caller.account.id, asked, ctx.now).earlier();
+  const earlier = await earlierCreation(ctx, caller, repeat);
   if (earlier) return { repeat: earlier };
 
   const name = input.name.trim();
@@ -334,48 +387,22 @@ export async function createCustomer(
   const email = input.email === undefined || input.email.trim() === '' ? null : input.email.trim();
   const problem = customerEntryProblem({ name, email, contactNo, address });
   if (problem) throw new Refusal('invalid', problem);
-  const taken = { contactNo, email };
-  await refuseTakenForOffice(ctx.db, taken);
+  await refuseTakenForOffice(ctx.db, { contactNo, email });
 
-  const actor = actorOf(caller);
-  let outcome: CustomerCreation;
-  try {
-    outcome = await ctx.db.transaction(async (tx): Promise<CustomerCreation> => {
-      await tx.lock(`people created by ${caller.account.id}`);
-      const again = await once(tx, caller.account.id, asked, ctx.now).earlierIn(tx);
-      if (again) return { repeat: again };
-      const row = (await tx.one<{ id: number }>(
-        `INSERT INTO users (full_name, email, contact_no, address, password_hash, role, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [name, email, contactNo, address, NO_PASSWORD_HASH, ROLE.customer, ctx.now()],
-      ))!;
-      await recordAccountChange(
-        tx,
-        actor,
-        ctx.now(),
-        row.id,
-        'create',
-        // An address not given is no change to record.
-        changesBetween(
-          {},
-          { role: 'customer', name, contactNo, email: email ?? undefined, address, active: true },
-        ),
-      );
-      const customer = (await customerById({ ...ctx, db: tx }, row.id))!;
-      const answered = repeat && { ...repeat, answer: { status: 201, body: customer } };
-      await once(tx, caller.account.id, answered, ctx.now).remember(tx);
-      return { repeat: null, customer };
-    });
-  } catch (err) {
-    // Another account took the number or address meanwhile.
-    if (isUniqueViolation(err)) await refuseTakenForOffice(ctx.db, taken);
-    throw err;
-  }
-  if (outcome.repeat === null) {
-    caller.log.info({ userId: outcome.customer.id }, 'customer entered by the office');
-    await once(ctx.db, caller.account.id, asked, ctx.now).sweep();
-  }
-  return outcome;
+  const stored = await storeForOffice(ctx, caller, repeat, {
+    name,
+    email,
+    contactNo,
+    address,
+    passwordHash: NO_PASSWORD_HASH,
+    role: ROLE.customer,
+    // An address not given is no change to record.
+    recorded: { role: 'customer', name, contactNo, email: email ?? undefined, address, active: true },
+    view: async (tx, id) => (await customerById({ ...ctx, db: tx }, id))!,
+  });
+  if (stored.repeat !== null) return stored;
+  caller.log.info({ userId: stored.item.id }, 'customer entered by the office');
+  return { repeat: null, customer: stored.item };
 }
 
 /** What the office may change of an account: contact details, the login number, and a member of staff's role. */
