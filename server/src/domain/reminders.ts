@@ -79,41 +79,79 @@ export async function recordVisitReminder(
   return times.dueAt;
 }
 
+/** What a visit's reminder does with one already stored under its key: keep it, or move it to the new day. */
+const ON_STORED = {
+  keep: 'DO NOTHING',
+  // One already sent for the old day waits again: the new day is news.
+  move: `DO UPDATE SET due_at = excluded.due_at, expires_at = excluded.expires_at, title = excluded.title,
+           body = excluded.body, data = excluded.data, sent_at = NULL, outcome = NULL`,
+} as const;
+
+/**
+ * Writes a visit's evening-before reminder under its key, for the booking (service_request_id) or the
+ * complaint (complaint_id) it reminds of, or, when the day gives none still to come, takes the waiting one
+ * away. Resolves to the time it falls due, or null.
+ */
+async function writeVisitReminder(
+  sql: Sql,
+  reminder: {
+    key: string;
+    of: { column: 'service_request_id' | 'complaint_id'; id: number };
+    userId: number;
+    productId: number;
+    times: { dueAt: number; expiresAt: number } | null;
+    message: () => PushMessage;
+  },
+  now: number,
+  onStored: keyof typeof ON_STORED,
+): Promise<number | null> {
+  const { key, of, times } = reminder;
+  if (!times || times.expiresAt <= now) {
+    await sql.run('DELETE FROM reminders WHERE key = ? AND sent_at IS NULL', [key]);
+    return null;
+  }
+  await sql.run(
+    `INSERT INTO reminders (key, kind, user_id, product_id, ${of.column}, due_at, expires_at, title, body, data)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (key) ${ON_STORED[onStored]}`,
+    [
+      key,
+      'visit',
+      reminder.userId,
+      reminder.productId,
+      of.id,
+      times.dueAt,
+      times.expiresAt,
+      ...reminderValues(reminder.message()),
+    ],
+  );
+  return times.dueAt;
+}
+
 /**
  * Moves a visit's reminder to its new day, in the transaction that moves the visit: its due time, expiry and
  * text follow the day. One already sent for the old day waits again, since the new day is news; a visit moved
  * to today gets none, like a booking for today. Resolves to the time it falls due, or null.
  */
-export async function rescheduleVisitReminder(
+export function rescheduleVisitReminder(
   sql: Sql,
   settings: ReminderSettings,
   visit: VisitToRemind,
   now: number,
 ): Promise<number | null> {
-  const key = visitReminderKey(visit.id);
-  const times = visitReminderTimes(visit.requestDate, settings);
-  if (!times || times.expiresAt <= now) {
-    await sql.run('DELETE FROM reminders WHERE key = ? AND sent_at IS NULL', [key]);
-    return null;
-  }
-  const message = visitReminderMessage(visit.id, visit.productName, visit.serviceType, visit.requestDate);
-  await sql.run(
-    `INSERT INTO reminders (key, kind, user_id, product_id, service_request_id, due_at, expires_at, title, body, data)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (key) DO UPDATE SET due_at = excluded.due_at, expires_at = excluded.expires_at,
-       title = excluded.title, body = excluded.body, data = excluded.data, sent_at = NULL, outcome = NULL`,
-    [
-      key,
-      'visit',
-      visit.userId,
-      visit.productId,
-      visit.id,
-      times.dueAt,
-      times.expiresAt,
-      ...reminderValues(message),
-    ],
+  return writeVisitReminder(
+    sql,
+    {
+      key: visitReminderKey(visit.id),
+      of: { column: 'service_request_id', id: visit.id },
+      userId: visit.userId,
+      productId: visit.productId,
+      times: visitReminderTimes(visit.requestDate, settings),
+      message: () => visitReminderMessage(visit.id, visit.productName, visit.serviceType, visit.requestDate),
+    },
+    now,
+    'move',
   );
-  return times.dueAt;
 }
 
 /**
@@ -159,47 +197,33 @@ function complaintVisitReminderKey(id: number): string {
  * away. Reopened on the same day, it gets back one not sent yet, and none sent already. Resolves to the time it
  * falls due, or null.
  */
-export async function followComplaintVisit(
+export function followComplaintVisit(
   sql: Sql,
   settings: ReminderSettings,
   complaint: ComplaintVisit,
   now: number,
   change: 'day' | 'status',
 ): Promise<number | null> {
-  const key = complaintVisitReminderKey(complaint.id);
-  const times =
-    complaint.open && complaint.visitDate !== null ? visitReminderTimes(complaint.visitDate, settings) : null;
-  if (!times || times.expiresAt <= now) {
-    await sql.run('DELETE FROM reminders WHERE key = ? AND sent_at IS NULL', [key]);
-    return null;
-  }
-  const message = complaintVisitReminderMessage(
-    complaint.id,
-    complaint.productName,
-    complaint.complaintType,
-    complaint.visitDate!,
+  const { visitDate } = complaint;
+  return writeVisitReminder(
+    sql,
+    {
+      key: complaintVisitReminderKey(complaint.id),
+      of: { column: 'complaint_id', id: complaint.id },
+      userId: complaint.userId,
+      productId: complaint.productId,
+      times: complaint.open && visitDate !== null ? visitReminderTimes(visitDate, settings) : null,
+      message: () =>
+        complaintVisitReminderMessage(
+          complaint.id,
+          complaint.productName,
+          complaint.complaintType,
+          visitDate!,
+        ),
+    },
+    now,
+    change === 'day' ? 'move' : 'keep',
   );
-  const onConflict =
-    change === 'day'
-      ? `DO UPDATE SET due_at = excluded.due_at, expires_at = excluded.expires_at, title = excluded.title,
-           body = excluded.body, data = excluded.data, sent_at = NULL, outcome = NULL`
-      : 'DO NOTHING';
-  await sql.run(
-    `INSERT INTO reminders (key, kind, user_id, product_id, complaint_id, due_at, expires_at, title, body, data)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (key) ${onConflict}`,
-    [
-      key,
-      'visit',
-      complaint.userId,
-      complaint.productId,
-      complaint.id,
-      times.dueAt,
-      times.expiresAt,
-      ...reminderValues(message),
-    ],
-  );
-  return times.dueAt;
 }
 
 /** Take first in a transaction that changes a customer's service requests and then calls followFilterDue. */
